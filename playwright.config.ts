@@ -1,0 +1,28 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './tests/support/chromium_path';
+
+// Browser tests drive the machine's own Chromium; a downloaded browser is never used.
+// PW_PORT lets several local runs build and serve side by side.
+const port = Number(process.env.PW_PORT ?? 4173);
+const outDir = `.tmp/dist-${port}`;
+
+export default defineConfig({
+  testDir: 'tests/browser',
+  timeout: 120_000,
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : 3,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'],
+    },
+  },
+  webServer: {
+    command: `npx vite build --logLevel warn --outDir ${outDir} --emptyOutDir && npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
+    url: `http://127.0.0.1:${port}`,
+    reuseExistingServer: false,
+    timeout: 240_000,
+  },
+});

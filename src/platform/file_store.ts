@@ -1,0 +1,66 @@
+// The app's file access: a tree of POSIX paths. "/documents" is the app's documents folder and
+// "/tmp" its temporary folder. The browser keeps the tree in the origin private file system; Node
+// keeps it under a real folder on disk. Stored absolute paths ("/documents/...") point into it.
+
+export const DOCUMENTS_ROOT = '/documents';
+export const TEMPORARY_ROOT = '/tmp';
+
+export interface FileStat {
+  size: number;
+  modifiedMs: number;
+  isDirectory: boolean;
+}
+
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`File not found: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+export interface FileStore {
+  readonly documentsPath: string;
+  readonly temporaryPath: string;
+  /** Whole file; throws FileNotFoundError when missing. */
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Bytes [start, end) of the file, clamped to its size. */
+  readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /** Atomic whole-file write: readers see the old or the new content, never a mix. Parents are created. */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Appends and flushes; creates the file when missing. */
+  appendFile(path: string, data: Uint8Array | string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  list(dir: string): Promise<DirEntry[]>;
+  mkdirs(dir: string): Promise<void>;
+  /** Removes a file, or a folder with everything in it; missing paths are fine. */
+  remove(path: string): Promise<void>;
+  /** Renames, replacing the target. */
+  move(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+}
+
+export function normalizeStorePath(path: string): string {
+  if (!path.startsWith('/')) throw new Error(`File store paths are absolute: ${path}`);
+  const out: string[] = [];
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') throw new Error(`Path leaves its folder: ${path}`);
+    out.push(seg);
+  }
+  return '/' + out.join('/');
+}
+
+export function joinStorePath(...parts: string[]): string {
+  return normalizeStorePath(parts.join('/').replace(/\/+/g, '/'));
+}
+
+export function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}

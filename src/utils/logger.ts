@@ -1,0 +1,121 @@
+import { getPlatform, hasPlatform } from '../platform/platform';
+import { joinStorePath } from '../platform/file_store';
+
+const MAX_SESSION_LINES = 500;
+
+function two(n: number): string {
+  return n.toString().padStart(2, '0');
+}
+
+export function formatLaunchStamp(d: Date): string {
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
+export function formatTimeOnly(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** "2024-03-05 09:15:02.123", with three more digits only when microseconds are known and not zero. */
+export function formatStartDateTime(d: Date, micros = 0): string {
+  const ms = d.getMilliseconds().toString().padStart(3, '0');
+  const extra = micros % 1000 !== 0 ? (micros % 1000).toString().padStart(3, '0') : '';
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${ms}${extra}`;
+}
+
+export interface DeviceInfo {
+  brand: string;
+  model: string;
+  osRelease: string;
+  sdkLevel: number;
+  platformVersion: string;
+}
+
+/** The app's one diagnostic log: memory (newest first), the launch's file and the console. */
+export class Logger {
+  private static _lines: string[] = [];
+  private static _file: string | null = null;
+  private static _writes: Promise<void> = Promise.resolve();
+  static deviceInfo: () => Promise<DeviceInfo> = async () => ({
+    brand: 'web',
+    model: typeof navigator !== 'undefined' ? navigator.userAgent : 'node',
+    osRelease: '',
+    sdkLevel: 0,
+    platformVersion:
+      typeof navigator !== 'undefined' ? navigator.userAgent : `node ${globalThis.process?.version ?? ''}`,
+  });
+
+  static get sessionLogs(): readonly string[] {
+    return Logger._lines;
+  }
+
+  static get logFilePath(): string | null {
+    return Logger._file;
+  }
+
+  static logFolder(): string {
+    return joinStorePath(getPlatform().files.documentsPath, 'logs');
+  }
+
+  static async init(): Promise<void> {
+    try {
+      const { files, clock } = getPlatform();
+      const folder = Logger.logFolder();
+      await files.mkdirs(folder);
+      const now = clock.now();
+      Logger._file = joinStorePath(folder, `log_${formatLaunchStamp(now)}.txt`);
+      await Logger.log(`=== App Started at ${formatStartDateTime(now)} ===`);
+      const info = await Logger.deviceInfo();
+      await Logger.log(
+        `[System][Environment] Brand: ${info.brand}, Model: ${info.model}, OS: Android ${info.osRelease} (SDK ${info.sdkLevel})`,
+      );
+      await Logger.log(`Platform: android ${info.platformVersion}`);
+    } catch (e) {
+      console.log(`Logger init error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  static log(message: string): Promise<void> {
+    const now = hasPlatform() ? getPlatform().clock.now() : new Date();
+    const line = `[${formatTimeOnly(now)}] ${message}`;
+    Logger._lines.unshift(line);
+    if (Logger._lines.length > MAX_SESSION_LINES) Logger._lines.length = MAX_SESSION_LINES;
+    const file = Logger._file;
+    let write: Promise<void> = Promise.resolve();
+    if (file) {
+      // One append per line, chained so lines reach the file in call order.
+      write = Logger._writes.then(() =>
+        getPlatform()
+          .files.appendFile(file, `${line}\n`)
+          .catch((e: unknown) => {
+            console.log(`Error writing to log file: ${e instanceof Error ? e.message : String(e)}`);
+          }),
+      );
+      Logger._writes = write;
+    }
+    console.log(`[Lumora] ${line}`);
+    return write;
+  }
+
+  static async getLogFiles(): Promise<string[]> {
+    try {
+      const { files } = getPlatform();
+      const folder = Logger.logFolder();
+      if (!(await files.exists(folder))) return [];
+      const entries = await files.list(folder);
+      return entries
+        .filter((e) => !e.isDirectory && e.name.endsWith('.txt'))
+        .map((e) => joinStorePath(folder, e.name))
+        .sort()
+        .reverse();
+    } catch {
+      return [];
+    }
+  }
+
+  /** Tests only: forget this process's lines and file. */
+  static resetForTests(): void {
+    Logger._lines = [];
+    Logger._file = null;
+    Logger._writes = Promise.resolve();
+  }
+}
