@@ -1,0 +1,49 @@
+// White space as the EPUB engine counts it: the Unicode white-space characters plus U+FEFF. The
+// no-break space and the ideographic space are white space here, so a line of "\u3000\u3000" at
+// the start of a Chinese paragraph trims away like ordinary spaces.
+
+const WHITE_SPACE_CLASS =
+  '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+
+const WHITE_SPACE_CHAR = new RegExp(`[${WHITE_SPACE_CLASS}]`);
+const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
+const LEADING_WHITE_SPACE = new RegExp(`^[${WHITE_SPACE_CLASS}]+`);
+const TRAILING_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
+const INLINE_SPACE_RUN = /[ \t\r\f\v]+/g;
+
+/** Whether one UTF-16 code unit is white space. */
+export function isEpubWhiteSpace(ch: string): boolean {
+  return ch.length > 0 && WHITE_SPACE_CHAR.test(ch[0]);
+}
+
+export function trimStartEpubWhiteSpace(text: string): string {
+  return text.replace(LEADING_WHITE_SPACE, '');
+}
+
+export function trimEndEpubWhiteSpace(text: string): string {
+  return text.replace(TRAILING_WHITE_SPACE, '');
+}
+
+/** Leading and trailing white space removed. */
+export function trimEpubWhiteSpace(text: string): string {
+  return trimEndEpubWhiteSpace(trimStartEpubWhiteSpace(text));
+}
+
+/** Every run of white space replaced by one space, then trimmed. */
+export function collapseEpubWhiteSpace(text: string): string {
+  return trimEpubWhiteSpace(text.replace(WHITE_SPACE_RUN, ' '));
+}
+
+/**
+ * Runs of space, tab, carriage return, form feed and vertical tab replaced by one space; line
+ * feeds stay, so a line break written in the source keeps its place in the run. Not trimmed: the
+ * caller decides what the white space at a node's ends means.
+ */
+export function collapseInlineSpaces(text: string): string {
+  return text.replace(INLINE_SPACE_RUN, ' ');
+}
+
+/** Whether the text is empty or only white space. */
+export function isBlankEpubText(text: string): boolean {
+  return trimStartEpubWhiteSpace(text).length === 0;
+}
