@@ -1,0 +1,70 @@
+import { getPlatform } from '../platform/platform';
+import { Logger } from '../utils/logger';
+
+const DEBUG_SELECTION_KEY = 'epub_v3_debug_selection';
+const DEBUG_LAYOUT_KEY = 'epub_v3_debug_layout';
+const HAPTIC_ENABLED_KEY = 'reader_haptic_enabled';
+
+/** The EPUB reader's two debug overlays, kept in the preferences store. */
+export class ReaderEnginePrefs {
+  private constructor() {}
+
+  static async getDebugSelection(): Promise<boolean> {
+    return (await getPlatform().preferences.getBool(DEBUG_SELECTION_KEY)) ?? false;
+  }
+
+  static async getDebugLayout(): Promise<boolean> {
+    return (await getPlatform().preferences.getBool(DEBUG_LAYOUT_KEY)) ?? false;
+  }
+
+  static async setDebugSelection(value: boolean): Promise<void> {
+    await getPlatform().preferences.setBool(DEBUG_SELECTION_KEY, value);
+    await Logger.log(`[EpubV3][Debug] Selection overlay: ${value}`);
+  }
+
+  static async setDebugLayout(value: boolean): Promise<void> {
+    await getPlatform().preferences.setBool(DEBUG_LAYOUT_KEY, value);
+    await Logger.log(`[EpubV3][Debug] Layout overlay: ${value}`);
+  }
+}
+
+export type HapticKind = 'lightImpact' | 'selectionClick';
+
+/** Plays one haptic pulse; the web build uses the vibration API where the device has one. */
+export type HapticPlayer = (kind: HapticKind) => void;
+
+const vibrationPlayer: HapticPlayer = (kind) => {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  if (!nav || typeof nav.vibrate !== 'function') return;
+  try {
+    nav.vibrate(kind === 'lightImpact' ? 12 : 6);
+  } catch {
+    // A refused vibration (no user gesture yet) is not worth reporting.
+  }
+};
+
+/** The reader's haptic-feedback switch; one shared object for the whole process. */
+export class ReaderHaptics {
+  static readonly instance = new ReaderHaptics();
+
+  enabled = true;
+  player: HapticPlayer = vibrationPlayer;
+
+  /** Reads the stored switch back; feedback plays until this has run. */
+  async restore(): Promise<void> {
+    this.enabled = (await getPlatform().preferences.getBool(HAPTIC_ENABLED_KEY)) ?? true;
+  }
+
+  async setEnabled(value: boolean): Promise<void> {
+    this.enabled = value;
+    await getPlatform().preferences.setBool(HAPTIC_ENABLED_KEY, value);
+  }
+
+  rubberBand(): void {
+    if (this.enabled) this.player('lightImpact');
+  }
+
+  settle(): void {
+    if (this.enabled) this.player('selectionClick');
+  }
+}
