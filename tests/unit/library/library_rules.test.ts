@@ -7,6 +7,7 @@ import {
   SORT_LAST_READ,
   SORT_TITLE,
   UNTAGGED_TAG_ID,
+  type SortOption,
   chooseShelfBody,
   filterAndSortBooks,
   formatShelfDate,
@@ -74,9 +75,12 @@ describe('shelf filter and sort', () => {
       want: [3, 5],
     },
     { what: 'search and tag together', q: 'alpha', tags: [work.id], sort: SORT_TITLE, want: [2, 4] },
-  ])('$what', ({ q, tags, sort, want }) => {
-    expect(ids(filterAndSortBooks(shelf, q, new Set(tags), sort))).toEqual(want);
-  });
+  ] satisfies Array<{ what: string; q: string; tags: number[]; sort: SortOption; want: number[] }>)(
+    '$what',
+    ({ q, tags, sort, want }) => {
+      expect(ids(filterAndSortBooks(shelf, q, new Set(tags), sort))).toEqual(want);
+    },
+  );
 
   it('does not reorder the loaded list', () => {
     filterAndSortBooks(shelf, '', new Set(), SORT_TITLE);
