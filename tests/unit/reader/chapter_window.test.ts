@@ -52,7 +52,8 @@ describe('page window composition', () => {
 describe('best page for an offset', () => {
   const pages = chapterPages(3, [5, 10, 25, 40]);
   it.each([
-    [10, 0, 'a border selects the earlier page'],
+    [10, 1, 'a border belongs to the page starting there'],
+    [40, 2, 'the chapter end is its last page'],
     [11, 1, 'inside the second page'],
     [2, 0, 'before the first page'],
     [99, 2, 'past the last page'],

@@ -40,11 +40,18 @@ export function globalPageIndexFor(
   return pages.findIndex((p) => p.chapterIndex === chapterIndex && p.pageIndexInChapter === pageIndexInChapter);
 }
 
-/** Index in one chapter's pages of the page best holding `offset` (an offset on a border picks the earlier page). */
+/**
+ * Index in one chapter's pages of the page holding `offset`. Pages of a chapter share their
+ * borders (one page's end is the next one's start), and a stored position is a page's start, so
+ * an offset on a border belongs to the page that starts there: the reader reopens on the page it
+ * left instead of the one before it. An offset at a page's end (the chapter's end) takes that page.
+ */
 export function findBestPageIndexForPosition(pages: readonly WindowPage[], offset: number): number {
   if (pages.length === 0) return 0;
-  const holding = pages.findIndex((p) => p.startOffset <= offset && offset <= p.endOffset);
+  const holding = pages.findIndex((p) => p.startOffset <= offset && offset < p.endOffset);
   if (holding >= 0) return holding;
+  const ending = pages.findIndex((p) => p.startOffset <= offset && offset <= p.endOffset);
+  if (ending >= 0) return ending;
   const after = pages.findIndex((p) => p.startOffset >= offset);
   if (after >= 0) return after;
   return pages.length - 1;

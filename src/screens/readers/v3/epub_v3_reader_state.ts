@@ -1,0 +1,616 @@
+// The EPUB reader's one state: the loaded book, the page window and the reading position. Views
+// read the snapshot and send intents; the snapshot moves only through the operations below, each
+// a described change. No React and no DOM here, so the window rules run in Node tests.
+
+import {
+  addLoadedChapter,
+  buildLayoutSignature,
+  composeLoadedPages,
+  computeProgress,
+  displayIndexFor,
+  findBestPageIndexForPosition,
+  globalPageIndexFor,
+  positionForProgress,
+  type ReadingPositionLike,
+  type WindowPage,
+} from './chapter_window';
+import type { PageTurnAnimation, ReaderMode, V3ReadingPrefs } from '../../../providers/reader_reading_prefs';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** What the window needs of the chapter page cache (one per page size, font size and line height). */
+export interface PageStoreLike<P extends WindowPage> {
+  ensureChapter(chapterIndex: number): Promise<readonly P[]>;
+  preloadAround(chapterIndex: number, budget: number): Promise<void>;
+  pagesForChapter(chapterIndex: number): readonly P[];
+  readonly totalLoadedPageCount: number;
+  hasChapter(chapterIndex: number): boolean;
+}
+
+/** The book data the reader keeps for its whole life, set once by the load. */
+export interface LoadedBookData<Chapter, TextIndex> {
+  chapters: readonly (Chapter | null)[];
+  chapterTextIndexes: readonly (TextIndex | null)[];
+  /** Per chapter, the length of its layout text (the space page offsets count in); 0 for an empty slot. */
+  chapterTextLengths: readonly number[];
+  totalTextLength: number;
+  sampleCfi: string | null;
+}
+
+/** The fields of the shelf record that reading moves. */
+export interface ReadingRecord {
+  epubCfi?: string | null;
+  progress: number;
+  lastReadAt: Date;
+}
+
+export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
+  book: ReadingRecord;
+  jumpToCfi?: string | null;
+  jumpToProgress?: number | null;
+  createPageStore(
+    chapters: readonly (Chapter | null)[],
+    pageWidth: number,
+    pageHeight: number,
+    fontSize: number,
+    lineHeight: number,
+  ): PageStoreLike<P>;
+  /** Position string of a chapter offset; throws when the chapter cannot be addressed. */
+  generateCfi(textIndex: TextIndex, chapterIndex: number, charOffset: number): string;
+  /** Reads a position string back; `lookup` throws for a chapter without a text index. */
+  parseCfi(cfi: string, lookup: (chapterIndex: number) => TextIndex): ReadingPositionLike;
+  saveBook(book: ReadingRecord): Promise<void>;
+  shouldUseSpread(pageCount: number, readerMode: string, bodySize: Size): boolean;
+  log(message: string): void;
+  now(): Date;
+  /** Runs after the next frame; tests pass a plain timer. */
+  afterFrame(callback: () => void): void;
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+export interface ReaderSnapshot<P extends WindowPage> {
+  readonly readerMode: ReaderMode;
+  readonly pageTurnAnimation: PageTurnAnimation;
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly isLoading: boolean;
+  readonly loadError: string | null;
+  readonly hasBook: boolean;
+  readonly pages: readonly P[];
+  readonly loadedChapterIndexes: readonly number[];
+  readonly currentPageIndex: number;
+  readonly currentChapterIndex: number;
+  readonly currentCharOffset: number;
+  readonly pageViewportSize: Size | null;
+  readonly bodySize: Size | null;
+  readonly layoutSignature: string | null;
+  readonly layoutGeneration: number;
+  readonly isRebuildingPages: boolean;
+  /** Bumped whenever the page view must show `currentPageIndex` without animation. */
+  readonly viewportSyncSerial: number;
+}
+
+const PRELOAD_DELAY_MS = 220;
+const PROGRESS_SAVE_DELAY_MS = 400;
+const PRELOAD_PAGE_BUDGET = 100;
+
+export interface EnsureChapterOptions {
+  activateChapter?: boolean;
+  preloadAdjacent?: boolean;
+  targetCharOffsetInChapter?: number | null;
+}
+
+interface PendingSave {
+  chapterIndex: number;
+  charOffset: number;
+  pageIndexInChapter: number | null;
+  timer: unknown;
+}
+
+export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextIndex = unknown> {
+  private snap: ReaderSnapshot<P>;
+  private readonly listeners = new Set<() => void>();
+  private data: LoadedBookData<Chapter, TextIndex> | null = null;
+  private pageStore: PageStoreLike<P> | null = null;
+  private preloadTimer: unknown = null;
+  private pendingSave: PendingSave | null = null;
+  private lastSave: Promise<void> = Promise.resolve();
+  private disposed = false;
+  private initialTargetUsed = false;
+  private rebuildRequested = false;
+  private lastReportedChapterIndex: number | null = null;
+  /** Set when a page change lands in another chapter; the drag feedback reads and clears it. */
+  chapterCrossedInDrag = false;
+  onChapterCrossed: () => void = () => {};
+
+  constructor(
+    private readonly deps: ReaderStateDeps<P, Chapter, TextIndex>,
+    prefs: V3ReadingPrefs,
+  ) {
+    this.snap = Object.freeze({
+      readerMode: prefs.readerMode,
+      pageTurnAnimation: prefs.pageTurnAnimation,
+      fontSize: prefs.fontSize,
+      lineHeight: prefs.lineHeight,
+      isLoading: true,
+      loadError: null,
+      hasBook: false,
+      pages: Object.freeze([]) as readonly P[],
+      loadedChapterIndexes: Object.freeze([]) as readonly number[],
+      currentPageIndex: 0,
+      currentChapterIndex: 0,
+      currentCharOffset: 0,
+      pageViewportSize: null,
+      bodySize: null,
+      layoutSignature: null,
+      layoutGeneration: 0,
+      isRebuildingPages: false,
+      viewportSyncSerial: 0,
+    });
+  }
+
+  // ---- snapshot plumbing ----
+
+  get snapshot(): ReaderSnapshot<P> {
+    return this.snap;
+  }
+
+  get book(): LoadedBookData<Chapter, TextIndex> | null {
+    return this.data;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ReaderSnapshot<P> => this.snap;
+
+  private change(patch: Partial<ReaderSnapshot<P>>): void {
+    this.snap = Object.freeze({ ...this.snap, ...patch });
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- book load ----
+
+  /** The load's result: every chapter normalised and indexed; the window starts empty. */
+  setLoadedBook(data: LoadedBookData<Chapter, TextIndex>): void {
+    if (this.disposed) return;
+    this.data = data;
+    this.pageStore = null;
+    this.change({
+      hasBook: true,
+      isLoading: false,
+      loadError: null,
+      pages: Object.freeze([]) as readonly P[],
+      loadedChapterIndexes: Object.freeze([]) as readonly number[],
+      currentPageIndex: 0,
+      currentChapterIndex: 0,
+      currentCharOffset: 0,
+    });
+    this.scheduleViewportRebuild();
+  }
+
+  setLoadError(message: string): void {
+    if (this.disposed) return;
+    this.change({ isLoading: false, loadError: message });
+  }
+
+  // ---- derived values ----
+
+  get chapterCount(): number {
+    return this.data?.chapters.length ?? 0;
+  }
+
+  get currentChapterPageCount(): number {
+    return this.pageStore ? this.pageStore.pagesForChapter(this.snap.currentChapterIndex).length : 0;
+  }
+
+  /** Whether two facing pages are shown now. */
+  get isPaginatedSpread(): boolean {
+    return this.deps.shouldUseSpread(
+      this.currentChapterPageCount,
+      this.snap.readerMode,
+      this.snap.bodySize ?? { width: 0, height: 0 },
+    );
+  }
+
+  get currentDisplayIndex(): number {
+    return displayIndexFor(this.snap.currentPageIndex, this.isPaginatedSpread);
+  }
+
+  get currentProgress(): number {
+    const s = this.snap;
+    return computeProgress({
+      readerMode: s.readerMode,
+      pages: s.pages,
+      currentPageIndex: s.currentPageIndex,
+      currentChapterIndex: s.currentChapterIndex,
+      currentCharOffset: s.currentCharOffset,
+      isSpread: this.isPaginatedSpread,
+      chapterLengths: this.data?.chapterTextLengths ?? [],
+      totalTextLength: this.data?.totalTextLength ?? 0,
+      chapterCount: this.chapterCount,
+    });
+  }
+
+  // ---- the chapter window ----
+
+  composeLoadedPages(chapterIndexes: readonly number[]): readonly P[] {
+    const store = this.pageStore;
+    return composeLoadedPages(store ? (c) => store.pagesForChapter(c) : null, chapterIndexes);
+  }
+
+  /** Brings one chapter into the window; the global index of its target page, or -1. */
+  async ensureChapterLoaded(chapterIndex: number, options: EnsureChapterOptions = {}): Promise<number> {
+    const activate = options.activateChapter ?? false;
+    const store = this.pageStore;
+    if (!store) return -1;
+    const chapterPages = await store.ensureChapter(chapterIndex);
+    // A rebuild that replaced the store meanwhile owns the window now: this result is stale.
+    if (store !== this.pageStore) return -1;
+    const s = this.snap;
+    const loaded = addLoadedChapter(s.loadedChapterIndexes, chapterIndex);
+    const window =
+      s.readerMode === 'scrolled'
+        ? (Object.freeze([...chapterPages]) as readonly P[])
+        : this.composeLoadedPages(loaded);
+    const targetInChapter =
+      chapterPages.length === 0
+        ? 0
+        : findBestPageIndexForPosition(chapterPages, options.targetCharOffsetInChapter ?? 0);
+    const result =
+      chapterPages.length === 0
+        ? -1
+        : globalPageIndexFor(chapterIndex, chapterPages[targetInChapter].pageIndexInChapter, window);
+    if (this.disposed) return result;
+    let kept = -1;
+    if (!activate && s.pages.length > 0 && s.currentPageIndex < s.pages.length) {
+      const cur = s.pages[s.currentPageIndex];
+      kept = globalPageIndexFor(cur.chapterIndex, cur.pageIndexInChapter, window);
+    }
+    const patch: Partial<ReaderSnapshot<P>> = { loadedChapterIndexes: loaded };
+    if (activate || s.readerMode === 'paginated') patch.pages = window;
+    if (activate) {
+      patch.currentChapterIndex = chapterIndex;
+      patch.currentPageIndex = result < 0 ? 0 : result;
+      patch.currentCharOffset = chapterPages.length === 0 ? 0 : chapterPages[targetInChapter].startOffset;
+    } else if (kept >= 0) {
+      patch.currentPageIndex = kept;
+    }
+    this.change(patch);
+    if (options.preloadAdjacent) this.schedulePreloadAroundChapter(chapterIndex);
+    if (!activate) this.syncViewportForCurrentMode();
+    return result;
+  }
+
+  schedulePreloadAroundChapter(chapterIndex: number): void {
+    if (this.preloadTimer !== null) this.deps.clearTimer(this.preloadTimer);
+    this.preloadTimer = this.deps.setTimer(() => {
+      this.preloadTimer = null;
+      void this.preloadAroundChapter(chapterIndex).catch((e: unknown) => {
+        this.deps.log(`[EpubV3][Layout][Error] preload failed: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    }, PRELOAD_DELAY_MS);
+  }
+
+  async preloadAroundChapter(chapterIndex: number): Promise<void> {
+    const store = this.pageStore;
+    if (!store || this.snap.readerMode === 'scrolled') return;
+    const budget = Math.min(PRELOAD_PAGE_BUDGET, Math.max(0, PRELOAD_PAGE_BUDGET - store.totalLoadedPageCount));
+    if (budget === 0) return;
+    await store.preloadAround(chapterIndex, budget);
+    if (this.disposed || store !== this.pageStore) return;
+    const loaded: number[] = [];
+    for (let c = 0; c < this.chapterCount; c++) if (store.hasChapter(c)) loaded.push(c);
+    const window = this.composeLoadedPages(loaded);
+    const s = this.snap;
+    const patch: Partial<ReaderSnapshot<P>> = { loadedChapterIndexes: Object.freeze(loaded), pages: window };
+    if (s.pages.length > 0 && s.currentPageIndex < s.pages.length) {
+      const cur = s.pages[s.currentPageIndex];
+      const kept = globalPageIndexFor(cur.chapterIndex, cur.pageIndexInChapter, window);
+      if (kept >= 0) patch.currentPageIndex = kept;
+    }
+    this.change(patch);
+    this.syncViewportForCurrentMode();
+  }
+
+  /** Asks the page view to show the current page at its (possibly shifted) index, after the frame. */
+  syncViewportForCurrentMode(): void {
+    this.deps.afterFrame(() => {
+      if (this.disposed) return;
+      if (this.snap.pages.length === 0 && this.snap.readerMode === 'paginated') return;
+      this.change({ viewportSyncSerial: this.snap.viewportSyncSerial + 1 });
+    });
+  }
+
+  // ---- page changes ----
+
+  /** The page view reports a window index (in a spread, the left page). */
+  handlePageChanged(index: number): void {
+    const s = this.snap;
+    if (index < 0 || index >= s.pages.length) return;
+    const page = s.pages[index];
+    if (this.lastReportedChapterIndex !== null && this.lastReportedChapterIndex !== page.chapterIndex) {
+      this.chapterCrossedInDrag = true;
+      this.onChapterCrossed();
+    }
+    this.lastReportedChapterIndex = page.chapterIndex;
+    this.change({
+      currentPageIndex: index,
+      currentChapterIndex: page.chapterIndex,
+      currentCharOffset: page.startOffset,
+    });
+    void this.maybeLoadAdjacentChapterForIndex(index).catch((e: unknown) => {
+      this.deps.log(`[EpubV3][Layout][Error] adjacent load failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    this.scheduleProgressSaveForPosition(page.chapterIndex, page.startOffset, page.pageIndexInChapter);
+  }
+
+  /** One step forward or back: a page, or a spread of two. Returns whether the page moved. */
+  turnPage(direction: 1 | -1): boolean {
+    const s = this.snap;
+    if (s.pages.length === 0) return false;
+    const spread = this.isPaginatedSpread;
+    const step = spread ? 2 : 1;
+    const base = spread ? displayIndexFor(s.currentPageIndex, true) * 2 : s.currentPageIndex;
+    const next = base + direction * step;
+    if (next < 0 || next >= s.pages.length) return false;
+    this.handlePageChanged(next);
+    return true;
+  }
+
+  async maybeLoadAdjacentChapterForIndex(index: number): Promise<void> {
+    const s = this.snap;
+    if (s.readerMode !== 'paginated' || !this.pageStore) return;
+    if (index < 0 || index >= s.pages.length) return;
+    const page = s.pages[index];
+    const chapterPages = this.pageStore.pagesForChapter(page.chapterIndex);
+    if (
+      chapterPages.length > 0 &&
+      page.pageIndexInChapter >= chapterPages.length - 2 &&
+      page.chapterIndex + 1 < this.chapterCount
+    ) {
+      await this.ensureChapterLoaded(page.chapterIndex + 1);
+    }
+    if (page.pageIndexInChapter <= 1 && page.chapterIndex > 0) {
+      await this.ensureChapterLoaded(page.chapterIndex - 1);
+    }
+  }
+
+  /** The scrubber: the chapter holding that share of the book's text, at its target page. */
+  async jumpToProgress(progress: number): Promise<void> {
+    const data = this.data;
+    if (!data || data.chapters.length === 0 || data.totalTextLength === 0) return;
+    const target = positionForProgress(progress, data.chapterTextLengths);
+    await this.ensureChapterLoaded(target.chapterIndex, {
+      activateChapter: true,
+      preloadAdjacent: true,
+      targetCharOffsetInChapter: target.charOffset,
+    });
+    this.syncViewportForCurrentMode();
+    const s = this.snap;
+    const page = s.pages[s.currentPageIndex];
+    if (page) this.scheduleProgressSaveForPosition(page.chapterIndex, page.startOffset, page.pageIndexInChapter);
+  }
+
+  // ---- the progress save ----
+
+  scheduleProgressSaveForPosition(
+    chapterIndex: number,
+    charOffset: number,
+    pageIndexInChapter: number | null = null,
+  ): void {
+    if (this.pendingSave) this.deps.clearTimer(this.pendingSave.timer);
+    const pending: PendingSave = { chapterIndex, charOffset, pageIndexInChapter, timer: null };
+    pending.timer = this.deps.setTimer(() => {
+      if (this.pendingSave !== pending) return;
+      this.pendingSave = null;
+      this.lastSave = this.runSave(pending);
+    }, PROGRESS_SAVE_DELAY_MS);
+    this.pendingSave = pending;
+  }
+
+  /**
+   * Writes a save that is still waiting for its timer at once. Leaving the reader, hiding or
+   * closing the page call this, so the last page turn is never lost.
+   */
+  flushPendingSave(): Promise<void> {
+    const pending = this.pendingSave;
+    if (pending) {
+      this.deps.clearTimer(pending.timer);
+      this.pendingSave = null;
+      this.lastSave = this.runSave(pending);
+    }
+    return this.lastSave;
+  }
+
+  get hasPendingSave(): boolean {
+    return this.pendingSave !== null;
+  }
+
+  private async runSave(p: PendingSave): Promise<void> {
+    const data = this.data;
+    if (!data || this.disposed) return;
+    const textIndex = data.chapterTextIndexes[p.chapterIndex];
+    if (!textIndex) return;
+    try {
+      const cfi = this.deps.generateCfi(textIndex, p.chapterIndex, p.charOffset);
+      const book = this.deps.book;
+      book.epubCfi = cfi;
+      book.progress = this.currentProgress;
+      book.lastReadAt = this.deps.now();
+      await this.deps.saveBook(book);
+      const page = p.pageIndexInChapter === null ? '--' : String(p.pageIndexInChapter + 1);
+      this.deps.log(
+        `[EpubV3][Progress] progress_update chapter=${p.chapterIndex}, page=${page}, charOffset=${p.charOffset}, approxProgress=${book.progress.toFixed(4)}, cfi=${cfi}`,
+      );
+    } catch (e) {
+      this.deps.log(`[EpubV3][Progress][Error] Save failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  // ---- layout ----
+
+  setReadingPrefs(
+    patch: Partial<Pick<ReaderSnapshot<P>, 'readerMode' | 'pageTurnAnimation' | 'fontSize' | 'lineHeight'>>,
+  ): void {
+    if (this.disposed) return;
+    this.change(patch);
+  }
+
+  /** The body's size at its last layout, with the page size the policy gives for it. */
+  handleBodyResized(bodySize: Size, pageSize: Size, keyboardVisible = false): void {
+    if (this.disposed) return;
+    const prev = this.snap.bodySize;
+    if (!prev || prev.width !== bodySize.width || prev.height !== bodySize.height) this.change({ bodySize });
+    this.handleViewportChanged(pageSize, keyboardVisible);
+  }
+
+  handleViewportChanged(pageSize: Size, keyboardVisible = false): void {
+    if (keyboardVisible) return;
+    const known = this.snap.pageViewportSize;
+    if (known && Math.abs(known.width - pageSize.width) <= 1 && Math.abs(known.height - pageSize.height) <= 1) return;
+    this.change({ pageViewportSize: pageSize });
+    this.scheduleViewportRebuild();
+  }
+
+  private currentSignature(): string | null {
+    const size = this.snap.pageViewportSize;
+    if (!size) return null;
+    return buildLayoutSignature(size.width, size.height, this.snap.fontSize, this.snap.lineHeight);
+  }
+
+  scheduleViewportRebuild(): void {
+    const s = this.snap;
+    if (s.isLoading || !this.data || !s.pageViewportSize) return;
+    if (s.isRebuildingPages) {
+      // Laid out again once the running rebuild is done, so a change made meanwhile is never lost.
+      this.rebuildRequested = true;
+      return;
+    }
+    if (this.currentSignature() === s.layoutSignature) return;
+    this.deps.afterFrame(() => {
+      if (!this.disposed) void this.rebuildPagesReportingErrors();
+    });
+  }
+
+  private rebuildPagesReportingErrors(): Promise<void> {
+    return this.rebuildPages().catch((e: unknown) => {
+      this.deps.log(`[EpubV3][Layout][Error] rebuild failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  /** Lays the window out again from one chapter for the current page size, font and mode. */
+  async rebuildPages(): Promise<void> {
+    const data = this.data;
+    const size = this.snap.pageViewportSize;
+    if (!data || !size) return;
+    if (this.snap.isRebuildingPages) {
+      this.rebuildRequested = true;
+      return;
+    }
+    this.rebuildRequested = false;
+    const started = Date.now();
+    const generation = this.snap.layoutGeneration + 1;
+    this.change({ layoutGeneration: generation, isRebuildingPages: true });
+    const { fontSize, lineHeight } = this.snap;
+    const signature = buildLayoutSignature(size.width, size.height, fontSize, lineHeight);
+    try {
+      const target = this.chooseRebuildTarget();
+      this.deps.log(`[EpubV3][Layout] open_target chapter=${target.chapterIndex}, charOffset=${target.charOffset}`);
+      const store = this.deps.createPageStore(data.chapters, size.width, size.height, fontSize, lineHeight);
+      this.pageStore = store;
+      const chapterPages = await store.ensureChapter(target.chapterIndex);
+      if (generation !== this.snap.layoutGeneration) return;
+      const targetPage = chapterPages.length === 0 ? 0 : findBestPageIndexForPosition(chapterPages, target.charOffset);
+      this.deps.log(
+        `[EpubV3][Layout] Rebuilt pages: viewport=${size.width.toFixed(1)}x${size.height.toFixed(1)}, chapter=${target.chapterIndex}, pages=${chapterPages.length}, targetPage=${targetPage + 1}, elapsedMs=${Date.now() - started}`,
+      );
+      if (this.disposed) return;
+      const window = Object.freeze([...chapterPages]) as readonly P[];
+      const current = Math.min(Math.max(0, targetPage), Math.max(0, window.length - 1));
+      this.lastReportedChapterIndex = target.chapterIndex;
+      this.change({
+        pages: window,
+        loadedChapterIndexes: Object.freeze([target.chapterIndex]),
+        currentChapterIndex: target.chapterIndex,
+        currentPageIndex: current,
+        currentCharOffset: window.length > 0 ? window[current].startOffset : target.charOffset,
+        layoutSignature: signature,
+      });
+      this.schedulePreloadAroundChapter(target.chapterIndex);
+      this.syncViewportForCurrentMode();
+    } finally {
+      if (generation === this.snap.layoutGeneration && !this.disposed) {
+        this.change({ isRebuildingPages: false });
+        if (this.rebuildRequested) {
+          this.rebuildRequested = false;
+          this.scheduleViewportRebuild();
+        }
+      }
+    }
+  }
+
+  private chooseRebuildTarget(): ReadingPositionLike {
+    const s = this.snap;
+    const valid = s.currentChapterIndex >= 0 && s.currentChapterIndex < this.chapterCount;
+    if (valid && (s.currentCharOffset > 0 || s.pages.length > 0)) {
+      return { chapterIndex: s.currentChapterIndex, charOffset: s.currentCharOffset };
+    }
+    const page = s.pages[s.currentPageIndex];
+    if (!page) return this.resolveInitialReadingPosition();
+    return { chapterIndex: page.chapterIndex, charOffset: page.startOffset };
+  }
+
+  /** Where the reader opens: the position string asked for, else the stored one, else the progress. */
+  resolveInitialReadingPosition(): ReadingPositionLike {
+    const data = this.data;
+    if (!data) return { chapterIndex: 0, charOffset: 0 };
+    // The jump targets belong to the screen's first layout only.
+    const first = !this.initialTargetUsed;
+    this.initialTargetUsed = true;
+    const jumpCfi = first ? this.deps.jumpToCfi : undefined;
+    const jumpProgress = first ? this.deps.jumpToProgress : undefined;
+    const cfi = jumpCfi !== undefined && jumpCfi !== null ? jumpCfi : (this.deps.book.epubCfi ?? null);
+    if (cfi !== null && cfi.trim() !== '') {
+      try {
+        return this.deps.parseCfi(cfi, (chapterIndex) => {
+          if (chapterIndex < 0 || chapterIndex >= data.chapterTextIndexes.length) {
+            throw new RangeError(`Chapter index out of range: ${chapterIndex}`);
+          }
+          const index = data.chapterTextIndexes[chapterIndex];
+          if (!index) throw new Error(`Missing text index for chapter ${chapterIndex}`);
+          return index;
+        });
+      } catch (e) {
+        this.deps.log(
+          `[EpubV3][Progress][Warning] Failed to restore from CFI: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+    }
+    const progress = jumpProgress !== undefined && jumpProgress !== null ? jumpProgress : this.deps.book.progress;
+    return positionForProgress(progress, data.chapterTextLengths);
+  }
+
+  // ---- end ----
+
+  /** Leaving the reader: the pending save is written, timers stop, later results are dropped. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    if (this.preloadTimer !== null) this.deps.clearTimer(this.preloadTimer);
+    this.preloadTimer = null;
+    const saving = this.flushPendingSave();
+    this.disposed = true;
+    this.listeners.clear();
+    await saving;
+  }
+}

@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WindowPage } from '../../../src/screens/readers/v3/chapter_window';
+import {
+  EpubV3ReaderState,
+  type PageStoreLike,
+  type ReaderStateDeps,
+  type ReadingRecord,
+} from '../../../src/screens/readers/v3/epub_v3_reader_state';
+import { DEFAULT_READING_PREFS } from '../../../src/providers/reader_reading_prefs';
+
+// A chapter is described by its page borders; the fake store "paginates" by cutting at them and
+// can be told to hold a chapter's pagination until released, to interleave with other work.
+type Chapter = { borders: number[] };
+
+class FakePageStore implements PageStoreLike<WindowPage> {
+  readonly cache = new Map<number, WindowPage[]>();
+  readonly calls: number[] = [];
+  hold = new Set<number>();
+  private releases: (() => void)[] = [];
+  constructor(readonly chapters: readonly (Chapter | null)[]) {}
+
+  release(): void {
+    const r = this.releases;
+    this.releases = [];
+    r.forEach((f) => f());
+  }
+
+  async ensureChapter(i: number): Promise<readonly WindowPage[]> {
+    const hit = this.cache.get(i);
+    if (hit) return hit;
+    const ch = this.chapters[i];
+    if (!ch) return [];
+    this.calls.push(i);
+    if (this.hold.has(i)) await new Promise<void>((r) => this.releases.push(r));
+    const pages: WindowPage[] = [];
+    for (let k = 0; k + 1 < ch.borders.length; k++) {
+      pages.push({ chapterIndex: i, pageIndexInChapter: k, startOffset: ch.borders[k], endOffset: ch.borders[k + 1] });
+    }
+    this.cache.set(i, pages);
+    return pages;
+  }
+  async preloadAround(c: number, budget: number): Promise<void> {
+    for (let d = 1; d < this.chapters.length && budget >= 1; d++) {
+      for (const k of [c + d, c - d]) {
+        if (k < 0 || k >= this.chapters.length || this.cache.has(k)) continue;
+        budget -= (await this.ensureChapter(k)).length;
+        if (budget < 1) return;
+      }
+    }
+  }
+  pagesForChapter(i: number) {
+    return this.cache.get(i) ?? [];
+  }
+  get totalLoadedPageCount() {
+    let n = 0;
+    for (const p of this.cache.values()) n += p.length;
+    return n;
+  }
+  hasChapter(i: number) {
+    return this.cache.has(i);
+  }
+}
+
+/** n pages of 100 characters each. */
+const chapterOf = (n: number): Chapter => ({ borders: Array.from({ length: n + 1 }, (_, k) => k * 100) });
+
+interface Harness {
+  state: EpubV3ReaderState<WindowPage, Chapter, string>;
+  stores: FakePageStore[];
+  saved: { epubCfi?: string | null; progress: number }[];
+  logs: string[];
+  book: ReadingRecord;
+}
+
+function harness(
+  chapters: (Chapter | null)[],
+  over: Partial<ReaderStateDeps<WindowPage, Chapter, string>> = {},
+): Harness {
+  const stores: FakePageStore[] = [];
+  const saved: Harness['saved'] = [];
+  const logs: string[] = [];
+  const book: ReadingRecord = over.book ?? { epubCfi: null, progress: 0, lastReadAt: new Date(0) };
+  const deps: ReaderStateDeps<WindowPage, Chapter, string> = {
+    book,
+    createPageStore: (chs) => {
+      const s = new FakePageStore(chs);
+      stores.push(s);
+      return s;
+    },
+    // Position strings of the fake codec read "cfi:<chapter>:<offset>".
+    generateCfi: (_index, c, o) => `cfi:${c}:${o}`,
+    parseCfi: (cfi, lookup) => {
+      const m = /^cfi:(-?\d+):(\d+)$/.exec(cfi);
+      if (!m) throw new Error(`Invalid CFI: ${cfi}`);
+      lookup(Number(m[1]));
+      return { chapterIndex: Number(m[1]), charOffset: Number(m[2]) };
+    },
+    saveBook: async (b) => {
+      saved.push({ epubCfi: b.epubCfi, progress: b.progress });
+    },
+    shouldUseSpread: (count, mode, size) => mode === 'paginated' && count > 1 && size.width > size.height,
+    log: (m) => logs.push(m),
+    now: () => new Date(1000),
+    afterFrame: (cb) => setTimeout(cb, 0),
+    setTimer: (cb, ms) => setTimeout(cb, ms),
+    clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    ...over,
+  };
+  const state = new EpubV3ReaderState<WindowPage, Chapter, string>(deps, DEFAULT_READING_PREFS);
+  const lengths = chapters.map((c) => (c ? c.borders[c.borders.length - 1] : 0));
+  state.setLoadedBook({
+    chapters,
+    chapterTextIndexes: chapters.map((c, i) => (c ? `index${i}` : null)),
+    chapterTextLengths: lengths,
+    totalTextLength: lengths.reduce((a, b) => a + b, 0),
+    sampleCfi: null,
+  });
+  return { state, stores, saved, logs, book };
+}
+
+async function open(h: Harness, size = { width: 400, height: 700 }): Promise<void> {
+  h.state.handleBodyResized(size, size);
+  await vi.advanceTimersByTimeAsync(1);
+}
+
+const at = (h: Harness) => {
+  const s = h.state.snapshot;
+  const p = s.pages[s.currentPageIndex];
+  return `${p.chapterIndex}:${p.pageIndexInChapter}@${s.currentPageIndex}`;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening position', () => {
+  it('opens at the page holding a stored position string and logs the target', async () => {
+    const h = harness(
+      Array.from({ length: 8 }, () => chapterOf(20)),
+      {
+        book: { epubCfi: 'cfi:5:1200', progress: 0.1, lastReadAt: new Date(0) },
+      },
+    );
+    await open(h);
+    expect(at(h)).toBe('5:12@12');
+    expect(h.logs).toContain('[EpubV3][Layout] open_target chapter=5, charOffset=1200');
+  });
+
+  it('falls back to the stored progress when the string does not parse, with a warning', async () => {
+    const h = harness([chapterOf(10), chapterOf(10)], {
+      book: { epubCfi: 'garbage', progress: 0.5, lastReadAt: new Date(0) },
+    });
+    await open(h);
+    expect(h.state.snapshot.currentChapterIndex).toBe(0);
+    expect(h.state.snapshot.currentCharOffset).toBe(900);
+    expect(
+      h.logs.some((l) => l.startsWith('[EpubV3][Progress][Warning] Failed to restore from CFI: Invalid CFI')),
+    ).toBe(true);
+  });
+
+  it('treats a string naming a chapter without text index as unreadable, and a jump progress above 1 as the end', async () => {
+    const h = harness([chapterOf(3), null, chapterOf(4)], {
+      book: { epubCfi: 'cfi:1:0', progress: 0.2, lastReadAt: new Date(0) },
+      jumpToProgress: 1.7,
+    });
+    await open(h);
+    expect(h.logs.some((l) => l.includes('Missing text index for chapter 1'))).toBe(true);
+    expect(at(h)).toBe('2:3@3');
+    expect(h.state.currentProgress).toBe(1);
+  });
+});
+
+describe('reopening', () => {
+  it('opens on the page that was left, not the one ending where it starts', async () => {
+    const first = harness([chapterOf(6), chapterOf(6)]);
+    await open(first);
+    first.state.handlePageChanged(3);
+    await vi.advanceTimersByTimeAsync(400);
+    const again = harness([chapterOf(6), chapterOf(6)], { book: first.book });
+    await open(again);
+    expect(at(again)).toBe('0:3@3');
+  });
+});
+
+describe('the window around the reading position', () => {
+  it('loads the next chapter near the end and the previous near the start, keeping the same page', async () => {
+    const h = harness([chapterOf(10), chapterOf(10), chapterOf(10), chapterOf(10), chapterOf(10)], {
+      book: { epubCfi: 'cfi:3:850', progress: 0, lastReadAt: new Date(0) },
+    });
+    await open(h);
+    expect(at(h)).toBe('3:8@8');
+    h.state.handlePageChanged(9);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual([3, 4]);
+    expect(at(h)).toBe('3:9@9');
+
+    h.state.handlePageChanged(1);
+    const serial = h.state.snapshot.viewportSyncSerial;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual([2, 3, 4]);
+    // The same page, shifted by chapter 2's ten pages, and the view asked to follow.
+    expect(at(h)).toBe('3:1@11');
+    expect(h.state.snapshot.viewportSyncSerial).toBeGreaterThan(serial);
+  });
+
+  it('leaves the window as it is when the chapter is already loaded', async () => {
+    const h = harness([chapterOf(4), chapterOf(4)]);
+    await open(h);
+    const before = h.state.snapshot.loadedChapterIndexes;
+    expect(await h.state.ensureChapterLoaded(0)).toBe(0);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual(before);
+    expect(at(h)).toBe('0:0@0');
+  });
+
+  it('activates a chapter without pages at index 0, offset 0', async () => {
+    const h = harness([chapterOf(4), null]);
+    await open(h);
+    expect(await h.state.ensureChapterLoaded(1, { activateChapter: true })).toBe(-1);
+    expect(h.state.snapshot.currentChapterIndex).toBe(1);
+    expect(h.state.snapshot.currentPageIndex).toBe(0);
+    expect(h.state.snapshot.currentCharOffset).toBe(0);
+  });
+
+  it('preloads neighbours 220 ms after a rebuild within a 100-page budget, never in scrolled mode', async () => {
+    const h = harness(
+      Array.from({ length: 10 }, () => chapterOf(30)),
+      {
+        book: { epubCfi: 'cfi:5:0', progress: 0, lastReadAt: new Date(0) },
+      },
+    );
+    await open(h);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.stores[0].calls).toEqual([5]);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(h.stores[0].calls).toEqual([5, 6, 4, 7]);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual([4, 5, 6, 7]);
+    expect(at(h)).toBe('5:0@30');
+    // The store is full: another preload does nothing.
+    await h.state.preloadAroundChapter(5);
+    expect(h.stores[0].calls).toHaveLength(4);
+
+    const scrolled = harness([chapterOf(3), chapterOf(3)]);
+    scrolled.state.setReadingPrefs({ readerMode: 'scrolled' });
+    await open(scrolled);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(scrolled.stores[0].calls).toEqual([0]);
+  });
+
+  it('drops a chapter load that a rebuild overtook', async () => {
+    const h = harness([chapterOf(4), chapterOf(4), chapterOf(4)]);
+    await open(h);
+    h.stores[0].hold.add(2);
+    const load = h.state.ensureChapterLoaded(2, { activateChapter: true });
+    h.state.setReadingPrefs({ fontSize: 22 });
+    h.state.scheduleViewportRebuild();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.stores).toHaveLength(2);
+    h.stores[0].release();
+    expect(await load).toBe(-1);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual([0]);
+    expect(h.state.snapshot.currentChapterIndex).toBe(0);
+  });
+
+  it('moves by spreads in landscape and shows the right page of the last spread as the end', async () => {
+    const h = harness([chapterOf(5)]);
+    await open(h, { width: 1000, height: 700 });
+    expect(h.state.isPaginatedSpread).toBe(true);
+    expect(h.state.turnPage(1)).toBe(true);
+    expect(h.state.snapshot.currentPageIndex).toBe(2);
+    h.state.turnPage(1);
+    expect(h.state.snapshot.currentPageIndex).toBe(4);
+    expect(h.state.turnPage(1)).toBe(false);
+    expect(h.state.currentProgress).toBe(1);
+    h.state.turnPage(-1);
+    expect(h.state.snapshot.currentPageIndex).toBe(2);
+  });
+});
+
+describe('the position save', () => {
+  it('stores only the last of three quick page changes, once, with the progress at firing time', async () => {
+    const h = harness([chapterOf(10), chapterOf(10)]);
+    await open(h);
+    h.state.handlePageChanged(1);
+    await vi.advanceTimersByTimeAsync(100);
+    h.state.handlePageChanged(2);
+    await vi.advanceTimersByTimeAsync(100);
+    h.state.handlePageChanged(3);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(h.saved).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.saved).toEqual([{ epubCfi: 'cfi:0:300', progress: 400 / 2000 }]);
+    expect(h.book.lastReadAt).toEqual(new Date(1000));
+    expect(h.logs).toContain(
+      '[EpubV3][Progress] progress_update chapter=0, page=4, charOffset=300, approxProgress=0.2000, cfi=cfi:0:300',
+    );
+  });
+
+  it('writes a save still waiting when the reader is left, instead of dropping it', async () => {
+    const h = harness([chapterOf(10)]);
+    await open(h);
+    h.state.handlePageChanged(4);
+    await vi.advanceTimersByTimeAsync(100);
+    await h.state.dispose();
+    expect(h.saved).toEqual([{ epubCfi: 'cfi:0:400', progress: 0.5 }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.saved).toHaveLength(1);
+  });
+
+  it('skips a chapter without a text index and logs "--" for a save without page', async () => {
+    const h = harness([chapterOf(2), null]);
+    await open(h);
+    h.state.scheduleProgressSaveForPosition(1, 0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.saved).toEqual([]);
+    h.state.scheduleProgressSaveForPosition(0, 50);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.logs.some((l) => l.includes('chapter=0, page=--, charOffset=50'))).toBe(true);
+  });
+
+  it('keeps saving when a save fails, and logs the failure', async () => {
+    let fail = true;
+    const saved: number[] = [];
+    const h = harness([chapterOf(5)], {
+      saveBook: async (b) => {
+        if (fail) throw new Error('disk full');
+        saved.push(b.progress);
+      },
+    });
+    await open(h);
+    h.state.handlePageChanged(1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.logs.some((l) => l.includes('[EpubV3][Progress][Error] Save failed: disk full'))).toBe(true);
+    fail = false;
+    h.state.handlePageChanged(2);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(saved).toEqual([0.6]);
+  });
+});
+
+describe('page rebuilds', () => {
+  it('lays out again after a font change that arrived during a rebuild, keeping the position', async () => {
+    const h = harness([chapterOf(10), chapterOf(10)], {
+      book: { epubCfi: 'cfi:1:450', progress: 0, lastReadAt: new Date(0) },
+      createPageStore: (chs, _w, _h, fontSize) => {
+        const s = new FakePageStore(chs);
+        if (fontSize === 17) s.hold.add(1);
+        stores.push(s);
+        return s;
+      },
+    });
+    const stores: FakePageStore[] = [];
+    h.state.handleBodyResized({ width: 400, height: 700 }, { width: 400, height: 700 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.isRebuildingPages).toBe(true);
+    h.state.setReadingPrefs({ fontSize: 22 });
+    h.state.scheduleViewportRebuild();
+    stores[0].release();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(2);
+    expect(h.state.snapshot.layoutSignature).toBe('400.0|700.0|22.0|1.75');
+    expect(at(h)).toBe('1:4@4');
+    expect(h.state.snapshot.isRebuildingPages).toBe(false);
+  });
+
+  it('ignores page sizes that move by a pixel or less, and layouts under the keyboard', async () => {
+    const h = harness([chapterOf(3)]);
+    await open(h);
+    h.state.handleViewportChanged({ width: 401, height: 699 });
+    h.state.handleViewportChanged({ width: 300, height: 500 }, true);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(h.stores).toHaveLength(1);
+    h.state.handleViewportChanged({ width: 402, height: 700 });
+    await vi.advanceTimersByTimeAsync(5);
+    expect(h.stores).toHaveLength(2);
+  });
+});
