@@ -94,6 +94,8 @@ export interface ReaderSnapshot<P extends WindowPage> {
   readonly viewportSyncSerial: number;
 }
 
+type SnapshotPatch<P extends WindowPage> = { -readonly [K in keyof ReaderSnapshot<P>]?: ReaderSnapshot<P>[K] };
+
 const PRELOAD_DELAY_MS = 220;
 const PROGRESS_SAVE_DELAY_MS = 400;
 const PRELOAD_PAGE_BUDGET = 100;
@@ -277,7 +279,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       const cur = s.pages[s.currentPageIndex];
       kept = globalPageIndexFor(cur.chapterIndex, cur.pageIndexInChapter, window);
     }
-    const patch: Partial<ReaderSnapshot<P>> = { loadedChapterIndexes: loaded };
+    const patch: SnapshotPatch<P> = { loadedChapterIndexes: loaded };
     if (activate || s.readerMode === 'paginated') patch.pages = window;
     if (activate) {
       patch.currentChapterIndex = chapterIndex;
@@ -313,7 +315,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     for (let c = 0; c < this.chapterCount; c++) if (store.hasChapter(c)) loaded.push(c);
     const window = this.composeLoadedPages(loaded);
     const s = this.snap;
-    const patch: Partial<ReaderSnapshot<P>> = { loadedChapterIndexes: Object.freeze(loaded), pages: window };
+    const patch: SnapshotPatch<P> = { loadedChapterIndexes: Object.freeze(loaded), pages: window };
     if (s.pages.length > 0 && s.currentPageIndex < s.pages.length) {
       const cur = s.pages[s.currentPageIndex];
       const kept = globalPageIndexFor(cur.chapterIndex, cur.pageIndexInChapter, window);
