@@ -1,0 +1,136 @@
+import {
+  formatLocalIso,
+  formatUtcIso,
+  isJsonObject,
+  parseIsoDateTime,
+  AuthJsonTypeError,
+  type JsonObject,
+  type JsonValue,
+} from '../models/auth_json';
+import { getPlatform } from '../platform/platform';
+import { postAssistantEvent } from '../repositories/backend_event_client';
+
+export const RECENT_EVENTS_KEY = 'assistant_recent_events_v1';
+export const MAX_RECENT_EVENTS = 50;
+
+/** One usage event: an area and an action joined by a dot, a small metadata map, optional ids. */
+export interface AssistantEvent {
+  readonly eventType: string;
+  readonly bookId: number | null;
+  readonly noteId: number | null;
+  readonly metadata: JsonObject;
+  readonly createdAt: Date;
+}
+
+function optionalInt(json: JsonObject, key: string): number | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') throw new AuthJsonTypeError(key, 'number', v);
+  return Math.trunc(v);
+}
+
+export function assistantEventFromJson(json: JsonObject, now: Date = new Date()): AssistantEvent {
+  const type = json.event_type;
+  if (type !== undefined && type !== null && typeof type !== 'string') {
+    throw new AuthJsonTypeError('event_type', 'text', type);
+  }
+  const metadata = json.metadata;
+  if (metadata !== undefined && metadata !== null && !isJsonObject(metadata)) {
+    throw new AuthJsonTypeError('metadata', 'object', metadata);
+  }
+  const created = typeof json.created_at === 'string' && json.created_at ? parseIsoDateTime(json.created_at) : null;
+  return {
+    eventType: type ?? '',
+    bookId: optionalInt(json, 'book_id'),
+    noteId: optionalInt(json, 'note_id'),
+    metadata: metadata ?? {},
+    createdAt: created ?? now,
+  };
+}
+
+/** The stored form: the time in UTC with "Z". */
+export function assistantEventToJson(event: AssistantEvent): JsonObject {
+  return {
+    event_type: event.eventType,
+    book_id: event.bookId,
+    note_id: event.noteId,
+    metadata: event.metadata,
+    created_at: formatUtcIso(event.createdAt),
+  };
+}
+
+/** The posted form: the same keys, the time local and without a zone designator. */
+export function assistantEventToPostJson(event: AssistantEvent): JsonObject {
+  return { ...assistantEventToJson(event), created_at: formatLocalIso(event.createdAt) };
+}
+
+/** The newest usage events on this device, in the preferences as one JSON array, oldest first. */
+export class AssistantEventStore {
+  private static chain: Promise<unknown> = Promise.resolve();
+
+  static async loadRecentEvents(count: number): Promise<AssistantEvent[]> {
+    const { preferences, clock } = getPlatform();
+    const raw = await preferences.getString(RECENT_EVENTS_KEY);
+    if (!raw) return [];
+    try {
+      const list: unknown = JSON.parse(raw);
+      if (!Array.isArray(list)) return [];
+      const now = clock.now();
+      const events = list.filter(isJsonObject).map((item) => assistantEventFromJson(item, now));
+      return count > 0 ? events.slice(-count) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Read, extend and rewrite run one after another, so two events recorded at the same moment by
+   * different flows are both kept.
+   */
+  static append(event: AssistantEvent): Promise<void> {
+    const run = AssistantEventStore.chain.then(async () => {
+      const events = await AssistantEventStore.loadRecentEvents(MAX_RECENT_EVENTS);
+      events.push(event);
+      const kept = events.slice(-MAX_RECENT_EVENTS);
+      await getPlatform().preferences.setString(RECENT_EVENTS_KEY, JSON.stringify(kept.map(assistantEventToJson)));
+    });
+    AssistantEventStore.chain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+export interface AssistantEventIds {
+  bookId?: number | null;
+  noteId?: number | null;
+}
+
+function storedId(id: number | null | undefined): number | null {
+  return typeof id === 'number' && Number.isFinite(id) && id >= 1 ? Math.trunc(id) : null;
+}
+
+/** The app-wide usage event log: kept on the device, posted to the backend when signed in. */
+export class AssistantEventLogger {
+  /** Sends one event to the backend; replaceable by the assistant's backend client. */
+  static post: (body: JsonObject) => Promise<void> = (body) => postAssistantEvent(body);
+
+  /**
+   * Records one event, e.g. `log("book.opened", { title, format, jump_to_progress: null,
+   * has_jump_to_cfi: false }, { bookId: book.id })`. Completes once the event is in the local
+   * list; the post runs on without being awaited.
+   */
+  static async log(
+    eventType: string,
+    metadata: Record<string, JsonValue> = {},
+    { bookId, noteId }: AssistantEventIds = {},
+  ): Promise<void> {
+    const event: AssistantEvent = {
+      eventType,
+      bookId: storedId(bookId),
+      noteId: storedId(noteId),
+      metadata: { ...metadata },
+      createdAt: getPlatform().clock.now(),
+    };
+    await AssistantEventStore.append(event);
+    void AssistantEventLogger.post(assistantEventToPostJson(event)).catch(() => undefined);
+  }
+}
