@@ -79,7 +79,7 @@ function harness(
   const stores: FakePageStore[] = [];
   const saved: Harness['saved'] = [];
   const logs: string[] = [];
-  const book: ReadingRecord = over.book ?? { epubCfi: null, progress: 0, lastReadAt: new Date(0) };
+  const book: ReadingRecord = over.book ?? { epubCfi: null, progress: 0, lastReadAt: 0 };
   const deps: ReaderStateDeps<WindowPage, Chapter, string> = {
     book,
     createPageStore: (chs) => {
@@ -100,7 +100,7 @@ function harness(
     },
     shouldUseSpread: (count, mode, size) => mode === 'paginated' && count > 1 && size.width > size.height,
     log: (m) => logs.push(m),
-    now: () => new Date(1000),
+    nowMicros: () => 1000,
     afterFrame: (cb) => setTimeout(cb, 0),
     setTimer: (cb, ms) => setTimeout(cb, ms),
     clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -141,7 +141,7 @@ describe('opening position', () => {
     const h = harness(
       Array.from({ length: 8 }, () => chapterOf(20)),
       {
-        book: { epubCfi: 'cfi:5:1200', progress: 0.1, lastReadAt: new Date(0) },
+        book: { epubCfi: 'cfi:5:1200', progress: 0.1, lastReadAt: 0 },
       },
     );
     await open(h);
@@ -151,7 +151,7 @@ describe('opening position', () => {
 
   it('falls back to the stored progress when the string does not parse, with a warning', async () => {
     const h = harness([chapterOf(10), chapterOf(10)], {
-      book: { epubCfi: 'garbage', progress: 0.5, lastReadAt: new Date(0) },
+      book: { epubCfi: 'garbage', progress: 0.5, lastReadAt: 0 },
     });
     await open(h);
     expect(h.state.snapshot.currentChapterIndex).toBe(0);
@@ -163,7 +163,7 @@ describe('opening position', () => {
 
   it('treats a string naming a chapter without text index as unreadable, and a jump progress above 1 as the end', async () => {
     const h = harness([chapterOf(3), null, chapterOf(4)], {
-      book: { epubCfi: 'cfi:1:0', progress: 0.2, lastReadAt: new Date(0) },
+      book: { epubCfi: 'cfi:1:0', progress: 0.2, lastReadAt: 0 },
       jumpToProgress: 1.7,
     });
     await open(h);
@@ -188,7 +188,7 @@ describe('reopening', () => {
 describe('the window around the reading position', () => {
   it('loads the next chapter near the end and the previous near the start, keeping the same page', async () => {
     const h = harness([chapterOf(10), chapterOf(10), chapterOf(10), chapterOf(10), chapterOf(10)], {
-      book: { epubCfi: 'cfi:3:850', progress: 0, lastReadAt: new Date(0) },
+      book: { epubCfi: 'cfi:3:850', progress: 0, lastReadAt: 0 },
     });
     await open(h);
     expect(at(h)).toBe('3:8@8');
@@ -228,7 +228,7 @@ describe('the window around the reading position', () => {
     const h = harness(
       Array.from({ length: 10 }, () => chapterOf(30)),
       {
-        book: { epubCfi: 'cfi:5:0', progress: 0, lastReadAt: new Date(0) },
+        book: { epubCfi: 'cfi:5:0', progress: 0, lastReadAt: 0 },
       },
     );
     await open(h);
@@ -292,7 +292,7 @@ describe('the position save', () => {
     expect(h.saved).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.saved).toEqual([{ epubCfi: 'cfi:0:300', progress: 400 / 2000 }]);
-    expect(h.book.lastReadAt).toEqual(new Date(1000));
+    expect(h.book.lastReadAt).toBe(1000);
     expect(h.logs).toContain(
       '[EpubV3][Progress] progress_update chapter=0, page=4, charOffset=300, approxProgress=0.2000, cfi=cfi:0:300',
     );
@@ -343,7 +343,7 @@ describe('the position save', () => {
 describe('page rebuilds', () => {
   it('lays out again after a font change that arrived during a rebuild, keeping the position', async () => {
     const h = harness([chapterOf(10), chapterOf(10)], {
-      book: { epubCfi: 'cfi:1:450', progress: 0, lastReadAt: new Date(0) },
+      book: { epubCfi: 'cfi:1:450', progress: 0, lastReadAt: 0 },
       createPageStore: (chs, _w, _h, fontSize) => {
         const s = new FakePageStore(chs);
         if (fontSize === 17) s.hold.add(1);

@@ -44,7 +44,8 @@ export interface LoadedBookData<Chapter, TextIndex> {
 export interface ReadingRecord {
   epubCfi?: string | null;
   progress: number;
-  lastReadAt: Date;
+  /** Epoch microseconds. */
+  lastReadAt: number;
 }
 
 export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
@@ -65,7 +66,8 @@ export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
   saveBook(book: ReadingRecord): Promise<void>;
   shouldUseSpread(pageCount: number, readerMode: string, bodySize: Size): boolean;
   log(message: string): void;
-  now(): Date;
+  /** The current time in epoch microseconds. */
+  nowMicros(): number;
   /** Runs after the next frame; tests pass a plain timer. */
   afterFrame(callback: () => void): void;
   setTimer(callback: () => void, ms: number): unknown;
@@ -449,7 +451,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       const book = this.deps.book;
       book.epubCfi = cfi;
       book.progress = this.currentProgress;
-      book.lastReadAt = this.deps.now();
+      book.lastReadAt = this.deps.nowMicros();
       await this.deps.saveBook(book);
       const page = p.pageIndexInChapter === null ? '--' : String(p.pageIndexInChapter + 1);
       this.deps.log(
