@@ -1,0 +1,207 @@
+import { nowMicros } from '../models/date_time';
+import { ImageOcrPage } from '../models/image_ocr_page';
+import { isJsonObject, type JsonObject } from '../models/json_values';
+import { KivoUserMemory } from '../models/kivo_user_memory';
+import { ReadingAnnotation } from '../models/reading_annotation';
+import { FileNotFoundError, joinStorePath, type FileStore } from '../platform/file_store';
+
+export const ANNOTATIONS_FILE = 'reading_annotations.json';
+export const IMAGE_OCR_FILE = 'image_ocr_pages.json';
+export const USER_MEMORY_FILE = 'kivo_user_memory.json';
+
+/**
+ * Runs the operations on each file one after another: each read-modify-write finishes (file
+ * rewritten) before the next one on the same file reads it. Different files run independently.
+ */
+class FileQueues {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(file: string, op: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(file) ?? Promise.resolve();
+    const next = previous.then(op, op);
+    const settled = next.catch(() => undefined);
+    this.tails.set(file, settled);
+    void settled.then(() => {
+      if (this.tails.get(file) === settled) this.tails.delete(file);
+    });
+    return next;
+  }
+}
+
+const sharedQueues = new FileQueues();
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The file's text, or null when it does not exist. Bytes that are not UTF-8 fail. */
+async function readTextIfExists(files: FileStore, path: string): Promise<string | null> {
+  try {
+    return strictUtf8.decode(await files.readFile(path));
+  } catch (e) {
+    if (e instanceof FileNotFoundError) return null;
+    throw e;
+  }
+}
+
+/** The objects of a list file, in file order; a damaged file throws and is left as it is. */
+async function readObjectList(files: FileStore, path: string): Promise<JsonObject[]> {
+  const text = await readTextIfExists(files, path);
+  if (text === null || text.trim().length === 0) return [];
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(isJsonObject);
+}
+
+function nextId(records: readonly { id: number }[]): number {
+  return records.reduce((max, r) => (r.id > max ? r.id : max), 0) + 1;
+}
+
+/** The three JSON files of the documents folder: highlights, recognised pages and the assistant's memory. */
+export class JsonSideFiles {
+  // Shared by every instance so that two stores over one folder still never interleave on a file.
+  private readonly queues = sharedQueues;
+
+  constructor(private readonly fileStore: () => FileStore) {}
+
+  private path(name: string): string {
+    return joinStorePath(this.fileStore().documentsPath, name);
+  }
+
+  // Annotations
+
+  private async _readAllAnnotations(): Promise<ReadingAnnotation[]> {
+    const objects = await readObjectList(this.fileStore(), this.path(ANNOTATIONS_FILE));
+    return objects.map((o) => ReadingAnnotation.fromJson(o));
+  }
+
+  private async _writeAllAnnotations(list: readonly ReadingAnnotation[]): Promise<void> {
+    await this.fileStore().writeFile(this.path(ANNOTATIONS_FILE), JSON.stringify(list.map((a) => a.toJson())));
+  }
+
+  getAnnotationsByBook(bookId: number): Promise<ReadingAnnotation[]> {
+    return this.queues.run(this.path(ANNOTATIONS_FILE), async () => {
+      const all = await this._readAllAnnotations();
+      return all.filter((a) => a.bookId === bookId).sort((a, b) => a.createdAt - b.createdAt);
+    });
+  }
+
+  saveReadingAnnotation(annotation: ReadingAnnotation): Promise<void> {
+    return this.queues.run(this.path(ANNOTATIONS_FILE), async () => {
+      const list = await this._readAllAnnotations();
+      const copy = annotation.clone();
+      copy.updatedAt = nowMicros();
+      if (copy.id <= 0) {
+        copy.id = nextId(list);
+        list.push(copy);
+      } else {
+        const index = list.findIndex((a) => a.id === copy.id);
+        if (index >= 0) list[index] = copy;
+        else list.push(copy);
+      }
+      await this._writeAllAnnotations(list);
+      annotation.id = copy.id;
+      annotation.updatedAt = copy.updatedAt;
+    });
+  }
+
+  deleteReadingAnnotation(id: number): Promise<void> {
+    return this.queues.run(this.path(ANNOTATIONS_FILE), async () => {
+      const list = await this._readAllAnnotations();
+      await this._writeAllAnnotations(list.filter((a) => a.id !== id));
+    });
+  }
+
+  /** The file's records as JSON objects, exactly as stored (for the backup). */
+  readAnnotationObjects(): Promise<JsonObject[]> {
+    return this.queues.run(this.path(ANNOTATIONS_FILE), () =>
+      readObjectList(this.fileStore(), this.path(ANNOTATIONS_FILE)),
+    );
+  }
+
+  /** Replaces the whole annotations file (the restore's step). */
+  replaceAnnotations(list: readonly ReadingAnnotation[]): Promise<void> {
+    return this.queues.run(this.path(ANNOTATIONS_FILE), () => this._writeAllAnnotations(list));
+  }
+
+  // Recognised pages
+
+  private async _readAllImageOcrPages(): Promise<ImageOcrPage[]> {
+    const objects = await readObjectList(this.fileStore(), this.path(IMAGE_OCR_FILE));
+    return objects.map((o) => ImageOcrPage.fromJson(o));
+  }
+
+  private async _writeAllImageOcrPages(list: readonly ImageOcrPage[]): Promise<void> {
+    await this.fileStore().writeFile(this.path(IMAGE_OCR_FILE), JSON.stringify(list.map((p) => p.toJson())));
+  }
+
+  getImageOcrPage(bookId: number, pageIndex: number): Promise<ImageOcrPage | null> {
+    return this.queues.run(this.path(IMAGE_OCR_FILE), async () => {
+      const all = await this._readAllImageOcrPages();
+      return all.find((p) => p.bookId === bookId && p.pageIndex === pageIndex) ?? null;
+    });
+  }
+
+  getImageOcrPagesByBook(bookId: number): Promise<ImageOcrPage[]> {
+    return this.queues.run(this.path(IMAGE_OCR_FILE), async () => {
+      const all = await this._readAllImageOcrPages();
+      return all.filter((p) => p.bookId === bookId).sort((a, b) => a.pageIndex - b.pageIndex);
+    });
+  }
+
+  saveImageOcrPage(page: ImageOcrPage): Promise<void> {
+    return this.queues.run(this.path(IMAGE_OCR_FILE), async () => {
+      const list = await this._readAllImageOcrPages();
+      const copy = page.clone();
+      const now = nowMicros();
+      copy.updatedAt = now;
+      page.updatedAt = now;
+      const index = list.findIndex(
+        (p) => p.contentKey === copy.contentKey || (p.bookId === copy.bookId && p.pageIndex === copy.pageIndex),
+      );
+      if (copy.id <= 0) copy.id = index >= 0 ? list[index].id : nextId(list);
+      if (index >= 0) list[index] = copy;
+      else list.push(copy);
+      await this._writeAllImageOcrPages(list);
+      page.id = copy.id;
+    });
+  }
+
+  async saveImageOcrPages(pages: readonly ImageOcrPage[]): Promise<void> {
+    for (const page of pages) await this.saveImageOcrPage(page);
+  }
+
+  deleteImageOcrPagesByBook(bookId: number): Promise<void> {
+    return this.queues.run(this.path(IMAGE_OCR_FILE), async () => {
+      const list = await this._readAllImageOcrPages();
+      await this._writeAllImageOcrPages(list.filter((p) => p.bookId !== bookId));
+    });
+  }
+
+  /** Empties the recognised-pages file (all books were cleared). */
+  clearImageOcrPages(): Promise<void> {
+    return this.queues.run(this.path(IMAGE_OCR_FILE), () => this._writeAllImageOcrPages([]));
+  }
+
+  // User memory
+
+  getKivoUserMemory(): Promise<KivoUserMemory | null> {
+    return this.queues.run(this.path(USER_MEMORY_FILE), async () => {
+      const text = await readTextIfExists(this.fileStore(), this.path(USER_MEMORY_FILE));
+      if (text === null || text.trim().length === 0) return null;
+      const parsed: unknown = JSON.parse(text);
+      return isJsonObject(parsed) ? KivoUserMemory.fromJson(parsed) : null;
+    });
+  }
+
+  saveKivoUserMemory(memory: KivoUserMemory): Promise<void> {
+    return this.queues.run(this.path(USER_MEMORY_FILE), () =>
+      this.fileStore().writeFile(this.path(USER_MEMORY_FILE), JSON.stringify(memory.toJson())),
+    );
+  }
+
+  clearKivoUserMemory(): Promise<void> {
+    return this.queues.run(this.path(USER_MEMORY_FILE), async () => {
+      const path = this.path(USER_MEMORY_FILE);
+      if (await this.fileStore().exists(path)) await this.fileStore().remove(path);
+    });
+  }
+}
