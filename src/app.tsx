@@ -1,0 +1,68 @@
+import { useEffect, useMemo } from 'react';
+import { Provider, useAtomValue } from 'jotai';
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { enUS, zhCN } from '@mui/material/locale';
+import type { AppStore } from './providers/app_store';
+import { AppTheme } from './theme/app_theme';
+import { appThemeProvider } from './theme/app_theme_provider';
+import { localeProvider } from './l10n/locale_provider';
+import { lookupAppLocalizations, resolveAppLanguage } from './l10n/app_localizations';
+import { AppLocalizationsContext } from './l10n/localizations_context';
+import { MainTabScreen } from './screens/main_tab_screen';
+
+function devicePreferredLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  if (navigator.languages?.length) return navigator.languages;
+  return navigator.language ? [navigator.language] : [];
+}
+
+/** The themed app: light and dark themes, the chosen or the device's language, the tab shell. */
+export function LumoraApp() {
+  const { mode } = useAtomValue(appThemeProvider);
+  const chosenLocale = useAtomValue(localeProvider);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const dark = mode === 'dark' || (mode === 'system' && systemDark);
+  const language = resolveAppLanguage(chosenLocale, devicePreferredLanguages());
+  const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
+  // The toolkit's own texts (date pickers, pagination, ...) follow the app's language.
+  const theme = useMemo(
+    () => createTheme(dark ? AppTheme.dark : AppTheme.light, language === 'zh' ? zhCN : enUS),
+    [dark, language],
+  );
+
+  useEffect(() => {
+    document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';
+    document.documentElement.dataset.themeBrightness = dark ? 'dark' : 'light';
+    document.title = 'Lumora';
+    const meta = document.querySelector('meta[name="theme-color"]');
+    meta?.setAttribute('content', theme.lumora.extras.screenBackground);
+  }, [language, dark, theme]);
+
+  useEffect(() => {
+    // Start-up has finished and the shell is on screen: browser tests wait for this mark.
+    const frame = requestAnimationFrame(() => {
+      document.documentElement.dataset.appReady = 'true';
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppLocalizationsContext.Provider value={l10n}>
+        <MainTabScreen />
+      </AppLocalizationsContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+/** The root view: the one container made reachable below, around the themed app. */
+export function RootView({ store }: { store: AppStore }) {
+  return (
+    <Provider store={store}>
+      <LumoraApp />
+    </Provider>
+  );
+}

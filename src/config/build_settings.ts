@@ -1,0 +1,20 @@
+import { version as packageVersion } from '../../package.json';
+
+// Settings fixed when the app is built. Each can be set through a VITE_ variable at build time;
+// outside a Vite build (Node tests, benchmarks) the defaults hold.
+
+type BuildEnv = Partial<Record<string, string>>;
+
+const env: BuildEnv = (import.meta as { env?: BuildEnv }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** The maker's backend, with its path root "/lumora/api/v1". */
+export const BACKEND_BASE_URL = setting('VITE_BACKEND_BASE_URL', 'https://api.lumora.app/lumora/api/v1');
+
+/** The app's version name and build number, as the package information reports them. */
+export const APP_VERSION = setting('VITE_APP_VERSION', packageVersion);
+export const APP_BUILD_NUMBER = setting('VITE_BUILD_NUMBER', '1');

@@ -1,0 +1,231 @@
+import {
+  DOCUMENTS_ROOT,
+  FileNotFoundError,
+  TEMPORARY_ROOT,
+  normalizeStorePath,
+  toBytes,
+  type DirEntry,
+  type FileStat,
+  type FileStore,
+} from '../file_store';
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+function segments(path: string): string[] {
+  const normal = normalizeStorePath(path);
+  return normal === '/' ? [] : normal.slice(1).split('/');
+}
+
+/**
+ * The file store in the origin private file system. Whole-file writes go through a writable
+ * stream, which Chromium stages in a swap file and swaps in on close, so readers see the old or the
+ * new content. Writes to one path are queued so two appends never race on the same swap file.
+ */
+export class OpfsFileStore implements FileStore {
+  readonly documentsPath = DOCUMENTS_ROOT;
+  readonly temporaryPath = TEMPORARY_ROOT;
+  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootPromise ??= this.getRoot();
+    return this.rootPromise;
+  }
+
+  private async dir(parts: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const part of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(part, { create });
+      } catch (e) {
+        if (isNotFound(e)) throw new FileNotFoundError(path);
+        throw e;
+      }
+    }
+    return dir;
+  }
+
+  private async parentAndName(path: string, create: boolean) {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a file path: ${path}`);
+    return { parent: await this.dir(parts, create, path), name };
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this.parentAndName(path, create);
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (e) {
+      if (isNotFound(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    return (await this.fileHandle(path)).getFile();
+  }
+
+  private serial<T>(path: string, op: () => Promise<T>): Promise<T> {
+    const key = normalizeStorePath(path);
+    const before = this.queues.get(key) ?? Promise.resolve();
+    const run = before.then(op, op);
+    const tail = run.catch(() => undefined);
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    return run;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readFile(path));
+  }
+
+  async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+    const file = await this.file(path);
+    const from = Math.max(0, Math.min(start, file.size));
+    const to = Math.max(from, Math.min(end, file.size));
+    return new Uint8Array(await file.slice(from, to).arrayBuffer());
+  }
+
+  writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    return this.serial(path, async () => {
+      const handle = await this.fileHandle(path, true);
+      const writable = await handle.createWritable({ keepExistingData: false });
+      try {
+        await writable.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  appendFile(path: string, data: Uint8Array | string): Promise<void> {
+    return this.serial(path, async () => {
+      const handle = await this.fileHandle(path, true);
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.seek(size);
+        await writable.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const parts = segments(path);
+    if (parts.length === 0) return { size: 0, modifiedMs: 0, isDirectory: true };
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.dir(parts.slice(0, -1), false, path);
+    } catch (e) {
+      if (e instanceof FileNotFoundError) return null;
+      throw e;
+    }
+    const name = parts[parts.length - 1];
+    try {
+      const file = await (await parent.getFileHandle(name)).getFile();
+      return { size: file.size, modifiedMs: file.lastModified, isDirectory: false };
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+    try {
+      await parent.getDirectoryHandle(name);
+      return { size: 0, modifiedMs: 0, isDirectory: true };
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const handle = await this.dir(segments(dir), false, dir);
+    const out: DirEntry[] = [];
+    for await (const [name, entry] of handle.entries()) {
+      // Chromium's staging files of unfinished writes end in ".crswap".
+      if (name.endsWith('.crswap')) continue;
+      out.push({ name, isDirectory: entry.kind === 'directory' });
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await this.dir(segments(dir), true, dir);
+  }
+
+  async remove(path: string): Promise<void> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (!name) throw new Error('The root folder cannot be removed');
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.dir(parts, false, path);
+    } catch (e) {
+      if (e instanceof FileNotFoundError) return;
+      throw e;
+    }
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    if (normalizeStorePath(from) === normalizeStorePath(to)) return;
+    const info = await this.stat(from);
+    if (!info) throw new FileNotFoundError(from);
+    await this.copyTree(from, to, info.isDirectory);
+    await this.remove(from);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const info = await this.stat(from);
+    if (!info) throw new FileNotFoundError(from);
+    await this.copyTree(from, to, info.isDirectory);
+  }
+
+  private async copyTree(from: string, to: string, isDirectory: boolean): Promise<void> {
+    if (!isDirectory) {
+      await this.serial(to, async () => {
+        const source = await this.file(from);
+        const target = await this.fileHandle(to, true);
+        const writable = await target.createWritable({ keepExistingData: false });
+        try {
+          // Streams the bytes, so a large book is never held in memory whole.
+          await source.stream().pipeTo(writable);
+        } catch (e) {
+          await writable.abort().catch(() => undefined);
+          throw e;
+        }
+      });
+      return;
+    }
+    await this.remove(to);
+    await this.mkdirs(to);
+    for (const entry of await this.list(from)) {
+      await this.copyTree(`${from}/${entry.name}`, `${to}/${entry.name}`, entry.isDirectory);
+    }
+  }
+}

@@ -1,0 +1,14 @@
+import Typography from '@mui/material/Typography';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+
+/** The Library tab: the shelf. */
+export function LibraryScreen() {
+  const l10n = useAppLocalizations();
+  return (
+    <div style={{ padding: '24px 16px', overflow: 'auto', flex: 1 }}>
+      <Typography variant="h4" component="h1">
+        {l10n.pick('Library', '书架')}
+      </Typography>
+    </div>
+  );
+}

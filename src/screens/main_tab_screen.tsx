@@ -1,0 +1,230 @@
+import { type ReactElement, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import ButtonBase from '@mui/material/ButtonBase';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import Book from '@mui/icons-material/Book';
+import BookOutlined from '@mui/icons-material/BookOutlined';
+import EditNote from '@mui/icons-material/EditNote';
+import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { appTabIndexProvider, chooseTab } from '../providers/app_providers';
+import { navigationStackProvider, renderRoute } from '../providers/navigation';
+import { useAppLocalizations } from '../l10n/localizations_context';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { argbToCss, withOpacity } from '../theme/color_roles';
+import { LumoraPageTransition } from '../widgets/lumora_page_transition';
+import { ViewErrorBoundary } from '../widgets/view_error_boundary';
+import { HomeScreen } from './home/home_screen';
+import { LibraryScreen } from './library/library_screen';
+import { NotesScreen } from './notes/notes_screen';
+import { SettingsScreen } from './settings/settings_screen';
+
+interface TabSpec {
+  en: string;
+  zh: string;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+}
+
+const TABS: TabSpec[] = [
+  { en: 'Home', zh: '主页', icon: <ChatBubbleOutlined />, selectedIcon: <ChatBubble /> },
+  { en: 'Library', zh: '书架', icon: <BookOutlined />, selectedIcon: <Book /> },
+  { en: 'Notes', zh: '笔记', icon: <EditNoteOutlined />, selectedIcon: <EditNote /> },
+  { en: 'Settings', zh: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings /> },
+];
+
+// The same four elements on every build, so switching tabs never rebuilds a screen.
+const TAB_SCREENS: readonly ReactNode[] = [
+  <ViewErrorBoundary key="home">
+    <HomeScreen />
+  </ViewErrorBoundary>,
+  <ViewErrorBoundary key="library">
+    <LibraryScreen />
+  </ViewErrorBoundary>,
+  <ViewErrorBoundary key="notes">
+    <NotesScreen />
+  </ViewErrorBoundary>,
+  <ViewErrorBoundary key="settings">
+    <SettingsScreen />
+  </ViewErrorBoundary>,
+];
+
+export function tabLabel(l10n: AppLocalizations, index: number): string {
+  const tab = TABS[index];
+  return l10n.pick(tab.en, tab.zh);
+}
+
+interface DestinationsProps {
+  selected: number;
+  onChoose: (index: number) => void;
+  orientation: 'bar' | 'rail';
+}
+
+function Destinations({ selected, onChoose, orientation }: DestinationsProps) {
+  const l10n = useAppLocalizations();
+  const { lumora } = useTheme();
+  const selectedIconColour = lumora.roles.tertiary;
+  const indicator = argbToCss(withOpacity(lumora.argb.primary, 0.12));
+  const rail = orientation === 'rail';
+  return (
+    <div
+      role="tablist"
+      aria-orientation={rail ? 'vertical' : 'horizontal'}
+      aria-label={l10n.pick('Main sections', '主要栏目')}
+      style={{
+        display: 'flex',
+        flexDirection: rail ? 'column' : 'row',
+        justifyContent: rail ? 'flex-start' : 'space-around',
+        alignItems: 'center',
+        gap: rail ? 12 : 0,
+        paddingTop: rail ? 24 : 12,
+        paddingBottom: rail ? 0 : 16,
+      }}
+    >
+      {TABS.map((tab, i) => {
+        const isSelected = i === selected;
+        return (
+          <ButtonBase
+            key={tab.en}
+            role="tab"
+            id={`main-tab-${i}`}
+            aria-selected={isSelected}
+            aria-controls={`main-tabpanel-${i}`}
+            data-tab-index={i}
+            onClick={() => onChoose(i)}
+            focusRipple
+            sx={{
+              flexDirection: 'column',
+              gap: '4px',
+              width: rail ? 80 : undefined,
+              flex: rail ? undefined : 1,
+              minWidth: 0,
+              borderRadius: 2,
+              paddingBlock: '2px',
+              color: lumora.roles.onSurfaceVariant,
+            }}
+          >
+            <span
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                width: rail ? 56 : 64,
+                height: 32,
+                borderRadius: 16,
+                backgroundColor: isSelected ? indicator : 'transparent',
+                color: isSelected ? selectedIconColour : lumora.roles.onSurfaceVariant,
+                transition: 'background-color 200ms linear',
+              }}
+            >
+              {isSelected ? tab.selectedIcon : tab.icon}
+            </span>
+            <span
+              style={{
+                ...lumora.text.labelMedium,
+                letterSpacing: '0.5px',
+                color: isSelected ? lumora.roles.onSurface : lumora.roles.onSurfaceVariant,
+                fontWeight: isSelected ? 700 : 500,
+              }}
+            >
+              {l10n.pick(tab.en, tab.zh)}
+            </span>
+          </ButtonBase>
+        );
+      })}
+    </div>
+  );
+}
+
+function TabBody({ index }: { index: number }) {
+  return (
+    <main style={{ display: 'flex', flex: 1, minWidth: 0, minHeight: 0 }}>
+      <LumoraPageTransition index={index}>
+        {TAB_SCREENS.map((screen, i) => (
+          <div
+            key={i}
+            role="tabpanel"
+            id={`main-tabpanel-${i}`}
+            aria-labelledby={`main-tab-${i}`}
+            style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+          >
+            {screen}
+          </div>
+        ))}
+      </LumoraPageTransition>
+    </main>
+  );
+}
+
+/** The routes pushed over the shell, bottom first; only the top one is interactive. */
+function RouteLayers() {
+  const stack = useAtomValue(navigationStackProvider);
+  const { lumora } = useTheme();
+  return (
+    <>
+      {stack.map((path, i) => {
+        const top = i === stack.length - 1;
+        return (
+          <div
+            key={`${i}:${path}`}
+            data-route={path}
+            aria-hidden={top ? undefined : true}
+            inert={!top}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 1100 + i,
+              display: 'flex',
+              flexDirection: 'column',
+              backgroundColor: lumora.extras.screenBackground,
+            }}
+          >
+            <ViewErrorBoundary>{renderRoute(path)}</ViewErrorBoundary>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+/** The app's home: four tabs kept alive, a bottom bar in portrait, a rail at the left in landscape. */
+export function MainTabScreen() {
+  const index = useAtomValue(appTabIndexProvider);
+  const store = useStore();
+  const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
+  const { lumora } = useTheme();
+  const stackOpen = useAtomValue(navigationStackProvider).length > 0;
+  const onChoose = (i: number) => chooseTab(store, i);
+  const bar = (
+    <nav style={{ backgroundColor: lumora.roles.surface, flex: 'none' }} data-navigation={landscape ? 'rail' : 'bar'}>
+      <Destinations selected={index} onChoose={onChoose} orientation={landscape ? 'rail' : 'bar'} />
+    </nav>
+  );
+  return (
+    <>
+      {/* A different parent per orientation: turning the device builds the tab screens anew. */}
+      <div
+        key={landscape ? 'landscape' : 'portrait'}
+        data-shell={landscape ? 'landscape' : 'portrait'}
+        inert={stackOpen}
+        aria-hidden={stackOpen ? true : undefined}
+        style={{
+          display: 'flex',
+          flexDirection: landscape ? 'row' : 'column',
+          height: '100dvh',
+          width: '100vw',
+          overflow: 'hidden',
+        }}
+      >
+        {landscape ? bar : null}
+        <TabBody index={index} />
+        {landscape ? null : bar}
+      </div>
+      <RouteLayers />
+    </>
+  );
+}

@@ -1,0 +1,101 @@
+// The type scale of both themes: serif display and headline roles, sans-serif for the rest.
+
+export const SERIF_FAMILY = 'SourceHanSerifCN';
+export const SERIF_FALLBACK = [
+  'SourceHanSerifCN',
+  'Cormorant Garamond',
+  'Songti SC',
+  'Source Han Serif CN',
+  'Noto Serif SC',
+  'Georgia',
+];
+export const SANS_FALLBACK = ['PingFang SC', 'Source Han Sans CN', 'Noto Sans SC', 'Inter'];
+
+function cssFamily(names: string[], generic: string): string {
+  return [...names.map((n) => `"${n}"`), generic].join(', ');
+}
+
+export const SERIF_STACK = cssFamily(SERIF_FALLBACK, 'serif');
+export const SANS_STACK = cssFamily(SANS_FALLBACK, 'system-ui, sans-serif');
+
+export type TextRole =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall';
+
+export interface TextStyleSpec {
+  fontSize: number;
+  fontWeight: number;
+  lineHeight: number;
+  /** Absent: the toolkit's default letter spacing for the role. */
+  letterSpacing?: number;
+  family: 'serif' | 'sans';
+}
+
+export const TYPE_SCALE: Record<TextRole, TextStyleSpec> = {
+  displayLarge: { fontSize: 34, fontWeight: 500, lineHeight: 1.05, letterSpacing: -0.5, family: 'serif' },
+  displayMedium: { fontSize: 30, fontWeight: 500, lineHeight: 1.08, family: 'serif' },
+  displaySmall: { fontSize: 28, fontWeight: 500, lineHeight: 1.1, family: 'serif' },
+  headlineLarge: { fontSize: 26, fontWeight: 600, lineHeight: 1.15, family: 'serif' },
+  headlineMedium: { fontSize: 22, fontWeight: 600, lineHeight: 1.2, family: 'serif' },
+  headlineSmall: { fontSize: 20, fontWeight: 600, lineHeight: 1.25, family: 'serif' },
+  titleLarge: { fontSize: 18, fontWeight: 700, lineHeight: 1.3, family: 'sans' },
+  titleMedium: { fontSize: 16, fontWeight: 600, lineHeight: 1.35, family: 'sans' },
+  titleSmall: { fontSize: 14, fontWeight: 600, lineHeight: 1.4, family: 'sans' },
+  bodyLarge: { fontSize: 16, fontWeight: 400, lineHeight: 1.55, family: 'sans' },
+  bodyMedium: { fontSize: 14, fontWeight: 400, lineHeight: 1.6, family: 'sans' },
+  bodySmall: { fontSize: 12, fontWeight: 400, lineHeight: 1.5, family: 'sans' },
+  labelLarge: { fontSize: 11, fontWeight: 600, lineHeight: 1.0, letterSpacing: 1.98, family: 'sans' },
+  labelMedium: { fontSize: 11, fontWeight: 500, lineHeight: 1.0, family: 'sans' },
+  labelSmall: { fontSize: 10, fontWeight: 500, lineHeight: 1.0, family: 'sans' },
+};
+
+// Material 3's default letter spacing (in logical pixels) where the scale above gives none.
+const M3_DEFAULT_LETTER_SPACING: Record<TextRole, number> = {
+  displayLarge: -0.25,
+  displayMedium: 0,
+  displaySmall: 0,
+  headlineLarge: 0,
+  headlineMedium: 0,
+  headlineSmall: 0,
+  titleLarge: 0,
+  titleMedium: 0.15,
+  titleSmall: 0.1,
+  bodyLarge: 0.5,
+  bodyMedium: 0.25,
+  bodySmall: 0.4,
+  labelLarge: 0.1,
+  labelMedium: 0.5,
+  labelSmall: 0.5,
+};
+
+export interface CssTextStyle {
+  fontSize: string;
+  fontWeight: number;
+  lineHeight: number;
+  letterSpacing: string;
+  fontFamily: string;
+}
+
+export function cssTextStyle(role: TextRole): CssTextStyle {
+  const spec = TYPE_SCALE[role];
+  return {
+    fontSize: `${spec.fontSize}px`,
+    fontWeight: spec.fontWeight,
+    lineHeight: spec.lineHeight,
+    letterSpacing: `${spec.letterSpacing ?? M3_DEFAULT_LETTER_SPACING[role]}px`,
+    fontFamily: spec.family === 'serif' ? SERIF_STACK : SANS_STACK,
+  };
+}
