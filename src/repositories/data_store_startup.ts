@@ -1,3 +1,29 @@
-// Start-up's store step: open the database, drop the retired categories' tags and seed the
-// built-in tags. Filled in by the data store.
-export async function openDataStoreAtStartup(): Promise<void> {}
+import { appStore } from '../providers/app_store';
+import { Logger } from '../utils/logger';
+import type { DataRepository } from './data_repository';
+import { dataRepositoryProvider } from './data_repository_provider';
+
+function errorText(e: unknown): string {
+  return String(e);
+}
+
+/**
+ * Start-up's store step: open the database, drop the retired categories' tags and seed the
+ * built-in tags. Neither failure stops the start; both are logged and the shell still shows.
+ */
+export async function openDataStoreAtStartup(
+  repository: DataRepository = appStore.get(dataRepositoryProvider),
+): Promise<void> {
+  try {
+    await repository.init();
+    void Logger.log('[System][Repository] Initialization success');
+  } catch (e) {
+    void Logger.log(`[System][Repository] Initialization failed: ${errorText(e)}`);
+  }
+  try {
+    await repository.initBuiltInTags();
+    void Logger.log('[System][Tags] Built-in tags initialized');
+  } catch (e) {
+    void Logger.log(`[System][Tags] Built-in tags initialization failed: ${errorText(e)}`);
+  }
+}

@@ -31,7 +31,10 @@ export class LumoraDatabase extends Dexie {
   NoteTags!: Table<LinkRow, [number, number]>;
 
   constructor(name: string, options?: DexieOptions) {
-    super(name, options);
+    // Taken at opening rather than when Dexie was first imported, so a factory installed later
+    // (fake-indexeddb in Node) is the one used.
+    const g = globalThis as { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange };
+    super(name, options ?? (g.indexedDB ? { indexedDB: g.indexedDB, IDBKeyRange: g.IDBKeyRange } : undefined));
     this.version(1).stores({
       Book: '++id, title, createdAt, sourceFingerprint',
       Note: '++id, bookId, createdAt',
