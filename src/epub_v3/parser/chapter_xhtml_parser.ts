@@ -1,0 +1,406 @@
+// Normalises one chapter document into blocks of styled runs. It understands a small, fixed part
+// of XHTML: block elements by name, one level of container elements, inline formatting, links,
+// ruby, and a few declarations of an element's own style attribute.
+
+import {
+  DIVIDER_BLOCK,
+  EMPTY_RUN_STYLE,
+  makeNormalizedChapter,
+  makeRun,
+  mergeRuns,
+  type BlockQuoteBlock,
+  type ContentBlock,
+  type HeadingBlock,
+  type ImageBlock,
+  type ListBlock,
+  type ListItem,
+  type NormalizedChapter,
+  type SimpleTable,
+  type TableRowBlock,
+  type TextParagraph,
+  type TextRun,
+  type TextRunStyle,
+} from './content_blocks';
+import {
+  anchorIdOf,
+  cssColor,
+  isBoldStyle,
+  isHidden,
+  isItalicStyle,
+  isUnderlineStyle,
+  lengthInEm,
+  styleValue,
+} from './inline_styles';
+import { collapseEpubWhiteSpace, collapseInlineSpaces, isEpubWhiteSpace, trimEpubWhiteSpace } from './white_space';
+import {
+  attributeOf,
+  CDATA_SECTION_NODE,
+  descendantElements,
+  isElement,
+  localNameOf,
+  parseXmlBytes,
+  TEXT_NODE,
+  textOf,
+  type XmlElement,
+  type XmlNode,
+} from './xml_document';
+
+const IGNORED = new Set(['style', 'script', 'head', 'title', 'meta', 'link']);
+const TOP_LEVEL_CONTAINERS = new Set(['nav', 'div', 'section', 'article', 'main', 'figure', 'svg']);
+const NESTED_CONTAINERS = new Set(['nav', 'div', 'section', 'article', 'main', 'figure']);
+const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+const LINK_ATTRIBUTES = ['href', 'xlink:href', 'xl:href'];
+const IMAGE_SOURCE_ATTRIBUTES = ['src', 'href', 'xlink:href'];
+
+function nameOf(element: XmlElement): string {
+  return localNameOf(element.nodeName).toLowerCase();
+}
+
+// Inline content is gathered as pieces: runs, and the white space that a text node had at its
+// ends. A text node is trimmed on its own, so without these soft spaces "Hello <em>world</em>"
+// would read "Helloworld". Each soft space becomes one real space between two runs, and none at
+// the ends of a block or beside a line break.
+interface Piece {
+  readonly run: TextRun | null;
+  readonly space: TextRunStyle | null;
+}
+
+function softSpace(style: TextRunStyle): Piece {
+  return { run: null, space: style };
+}
+
+function hardRun(text: string, style: TextRunStyle): Piece {
+  return { run: makeRun(text, style), space: null };
+}
+
+function finishRuns(pieces: readonly Piece[]): TextRun[] {
+  const out: TextRun[] = [];
+  let pending: TextRunStyle | null = null;
+  for (const piece of pieces) {
+    if (piece.run === null) {
+      if (out.length > 0 && pending === null) pending = piece.space;
+      continue;
+    }
+    if (pending !== null) {
+      const before = out[out.length - 1].text;
+      if (!isEpubWhiteSpace(before[before.length - 1]) && !isEpubWhiteSpace(piece.run.text[0])) {
+        out.push(makeRun(' ', pending));
+      }
+      pending = null;
+    }
+    out.push(piece.run);
+  }
+  return mergeRuns(out);
+}
+
+function textPieces(value: string, style: TextRunStyle, out: Piece[]): void {
+  const collapsed = collapseInlineSpaces(value);
+  const core = trimEpubWhiteSpace(collapsed);
+  if (core.length === 0) {
+    if (collapsed.length > 0) out.push(softSpace(style));
+    return;
+  }
+  if (isEpubWhiteSpace(collapsed[0])) out.push(softSpace(style));
+  out.push(hardRun(core, style));
+  if (isEpubWhiteSpace(collapsed[collapsed.length - 1])) out.push(softSpace(style));
+}
+
+function elementStyle(element: XmlElement, name: string, style: TextRunStyle): TextRunStyle {
+  const fontScale = lengthInEm(styleValue(element, 'font-size'));
+  return {
+    bold: name === 'b' || name === 'strong' || isBoldStyle(element),
+    italic: name === 'em' || name === 'i' || isItalicStyle(element),
+    underline: name === 'u' || isUnderlineStyle(element),
+    colorHex: cssColor(styleValue(element, 'color')) ?? style.colorHex,
+    backgroundColorHex: cssColor(styleValue(element, 'background-color')) ?? style.backgroundColorHex,
+    fontScale: fontScale ?? style.fontScale,
+    isSuperscript: name === 'sup',
+    isSubscript: name === 'sub',
+    href: style.href,
+    anchorId: style.anchorId,
+  };
+}
+
+function linkTarget(element: XmlElement): string | null {
+  for (const attribute of LINK_ATTRIBUTES) {
+    const value = attributeOf(element, attribute);
+    if (value !== null) return value.length > 0 ? value : null;
+  }
+  return null;
+}
+
+function inlinePieces(node: XmlNode, inherited: TextRunStyle, out: Piece[]): void {
+  if (node.nodeType === TEXT_NODE) {
+    textPieces(node.nodeValue ?? '', inherited, out);
+    return;
+  }
+  if (!isElement(node) || isHidden(node)) return;
+  let style = inherited;
+  const id = anchorIdOf(node);
+  if (id !== null && style.anchorId === null) style = { ...style, anchorId: id };
+  const name = nameOf(node);
+  if (name === 'br') {
+    out.push(hardRun('\n', style));
+    return;
+  }
+  if (name === 'rt' || name === 'rp') return;
+  if (name === 'ruby') {
+    rubyPieces(node, style, out);
+    return;
+  }
+  const target = name === 'a' && style.href === null ? linkTarget(node) : null;
+  const childStyle = target !== null ? { ...style, href: target, underline: true } : elementStyle(node, name, style);
+  for (let child = node.firstChild; child; child = child.nextSibling) inlinePieces(child, childStyle, out);
+}
+
+function rubyPieces(ruby: XmlElement, style: TextRunStyle, out: Piece[]): void {
+  for (let child = ruby.firstChild; child; child = child.nextSibling) {
+    if (isElement(child) && child.nodeName === 'rt') {
+      const annotation = collapseEpubWhiteSpace(textOf(child));
+      if (annotation.length > 0) {
+        out.push(
+          hardRun(`(${annotation})`, {
+            ...style,
+            isSuperscript: false,
+            isSubscript: false,
+            href: null,
+          }),
+        );
+      }
+      continue;
+    }
+    inlinePieces(child, style, out);
+  }
+}
+
+function inlineRuns(node: XmlNode): TextRun[] {
+  const pieces: Piece[] = [];
+  inlinePieces(node, EMPTY_RUN_STYLE, pieces);
+  return finishRuns(pieces);
+}
+
+function paragraphBlock(element: XmlElement): TextParagraph | null {
+  if (isHidden(element)) return null;
+  const runs = inlineRuns(element);
+  if (runs.length === 0) return null;
+  return {
+    kind: 'TextParagraph',
+    runs,
+    anchorId: anchorIdOf(element),
+    textAlign: styleValue(element, 'text-align') || null,
+    textIndentEm: lengthInEm(styleValue(element, 'text-indent')),
+    leftIndentEm: lengthInEm(styleValue(element, 'margin-left')),
+    rightIndentEm: lengthInEm(styleValue(element, 'margin-right')),
+  };
+}
+
+function headingBlock(element: XmlElement): HeadingBlock | null {
+  if (isHidden(element)) return null;
+  const runs = inlineRuns(element);
+  if (runs.length === 0) return null;
+  return {
+    kind: 'HeadingBlock',
+    runs,
+    anchorId: anchorIdOf(element),
+    textAlign: styleValue(element, 'text-align') || null,
+  };
+}
+
+function imageBlock(element: XmlElement): ImageBlock | null {
+  if (isHidden(element)) return null;
+  let source: string | null = null;
+  for (const attribute of IMAGE_SOURCE_ATTRIBUTES) {
+    source = attributeOf(element, attribute);
+    if (source !== null) break;
+  }
+  if (source === null || source.trim().length === 0) return null;
+  return {
+    kind: 'ImageBlock',
+    src: source.trim(),
+    anchorId: anchorIdOf(element),
+    alt: collapseEpubWhiteSpace(attributeOf(element, 'alt') ?? ''),
+  };
+}
+
+/** The first img or image below the container, outside hidden elements, as a block. */
+function nestedImage(container: XmlElement): ImageBlock | null {
+  const stack: XmlNode[] = [];
+  for (let child = container.lastChild; child; child = child.previousSibling) stack.push(child);
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!isElement(node) || isHidden(node)) continue;
+    const local = localNameOf(node.nodeName);
+    if (local === 'img' || local === 'image') return imageBlock(node);
+    for (let child = node.lastChild; child; child = child.previousSibling) stack.push(child);
+  }
+  return null;
+}
+
+function quotationBlock(element: XmlElement): BlockQuoteBlock | null {
+  if (isHidden(element)) return null;
+  const blocks: ContentBlock[] = [];
+  for (let child = element.firstChild; child; child = child.nextSibling) {
+    const block = dispatchBlock(child);
+    if (block) blocks.push(block);
+  }
+  return blocks.length === 0 ? null : { kind: 'BlockQuoteBlock', blocks, anchorId: anchorIdOf(element) };
+}
+
+function hasNavAncestor(element: XmlElement): boolean {
+  for (let parent = element.parentNode; parent; parent = parent.parentNode) {
+    if (isElement(parent) && localNameOf(parent.nodeName) === 'nav') return true;
+  }
+  return false;
+}
+
+function listBlock(element: XmlElement, ordered: boolean): ListBlock | null {
+  if (isHidden(element)) return null;
+  const items: ListItem[] = [];
+  for (let li = element.firstChild; li; li = li.nextSibling) {
+    if (!isElement(li) || li.nodeName !== 'li' || isHidden(li)) continue;
+    const runs = inlineRuns(li);
+    if (runs.length > 0) {
+      items.push([runs]);
+      continue;
+    }
+    const lines: TextRun[][] = [];
+    for (let child = li.firstChild; child; child = child.nextSibling) {
+      const block = dispatchBlock(child);
+      if (block && (block.kind === 'TextParagraph' || block.kind === 'HeadingBlock')) lines.push([...block.runs]);
+    }
+    if (lines.length > 0) items.push(lines);
+  }
+  return items.length === 0 ? null : { kind: 'ListBlock', ordered, items, anchorId: anchorIdOf(element) };
+}
+
+function tableBlock(element: XmlElement): SimpleTable | null {
+  if (isHidden(element)) return null;
+  const rows: TableRowBlock[] = [];
+  for (const tr of descendantElements(element)) {
+    if (tr.nodeName !== 'tr') continue;
+    const cells = [];
+    let isHeader = false;
+    for (let cell = tr.firstChild; cell; cell = cell.nextSibling) {
+      if (!isElement(cell) || (cell.nodeName !== 'td' && cell.nodeName !== 'th')) continue;
+      if (cell.nodeName === 'th') isHeader = true;
+      cells.push({ runs: inlineRuns(cell) });
+    }
+    if (cells.length > 0) rows.push({ cells, isHeader });
+  }
+  return rows.length === 0
+    ? null
+    : { kind: 'SimpleTable', rows, hasHeader: rows[0].isHeader, anchorId: anchorIdOf(element) };
+}
+
+function dispatchBlock(node: XmlNode): ContentBlock | null {
+  if (node.nodeType === TEXT_NODE) {
+    const text = collapseEpubWhiteSpace(node.nodeValue ?? '');
+    if (text.length === 0) return null;
+    return {
+      kind: 'TextParagraph',
+      runs: [makeRun(text)],
+      anchorId: null,
+      textAlign: null,
+      textIndentEm: null,
+      leftIndentEm: null,
+      rightIndentEm: null,
+    };
+  }
+  if (!isElement(node)) return null;
+  const name = nameOf(node);
+  if (IGNORED.has(name)) return null;
+  if (name === 'p') return paragraphBlock(node);
+  if (NESTED_CONTAINERS.has(name)) {
+    if (isHidden(node)) return null;
+    return nestedImage(node) ?? paragraphBlock(node);
+  }
+  if (HEADINGS.has(name)) return headingBlock(node);
+  if (name === 'img' || name === 'image') return imageBlock(node);
+  if (name === 'hr') return DIVIDER_BLOCK;
+  if (name === 'blockquote') return quotationBlock(node);
+  if (name === 'ul') return listBlock(node, false);
+  if (name === 'ol') return listBlock(node, !hasNavAncestor(node));
+  if (name === 'table') return tableBlock(node);
+  return paragraphBlock(node);
+}
+
+function topLevelBlocks(node: XmlNode, out: ContentBlock[]): void {
+  if (!isElement(node)) {
+    const block = dispatchBlock(node);
+    if (block) out.push(block);
+    return;
+  }
+  const name = nameOf(node);
+  if (IGNORED.has(name)) return;
+  if (!TOP_LEVEL_CONTAINERS.has(name)) {
+    const block = dispatchBlock(node);
+    if (block) out.push(block);
+    return;
+  }
+  // A hidden container hides everything in it, images included.
+  if (isHidden(node)) return;
+  const image = nestedImage(node);
+  if (image) {
+    out.push(image);
+    return;
+  }
+  const before = out.length;
+  for (let child = node.firstChild; child; child = child.nextSibling) {
+    const block = dispatchBlock(child);
+    if (block) out.push(block);
+  }
+  if (out.length === before) {
+    const block = dispatchBlock(node);
+    if (block) out.push(block);
+  }
+}
+
+/** The document's visible text: what head, style, script and hidden elements hold is left out. */
+function visibleText(node: XmlNode): string {
+  let text = '';
+  const stack: XmlNode[] = [node];
+  while (stack.length > 0) {
+    const current = stack.pop()!;
+    if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_SECTION_NODE) {
+      text += current.nodeValue ?? '';
+      continue;
+    }
+    if (isElement(current)) {
+      const name = nameOf(current);
+      if (name === 'head' || name === 'title' || name === 'style' || name === 'script' || isHidden(current)) continue;
+    }
+    for (let child = current.lastChild; child; child = child.previousSibling) stack.push(child);
+  }
+  return text;
+}
+
+export const ChapterXhtmlParser = Object.freeze({
+  /** One chapter's bytes to its blocks; fails only with the XML parser's error. */
+  parse(href: string, bytes: Uint8Array): NormalizedChapter {
+    const doc = parseXmlBytes(bytes, href);
+    let body: XmlElement | null = null;
+    for (const element of descendantElements(doc)) {
+      if (localNameOf(element.nodeName) === 'body') {
+        body = element;
+        break;
+      }
+    }
+    const blocks: ContentBlock[] = [];
+    if (body) for (let child = body.firstChild; child; child = child.nextSibling) topLevelBlocks(child, blocks);
+    if (blocks.length === 0) {
+      const text = collapseEpubWhiteSpace(visibleText(doc));
+      if (text.length > 0) {
+        blocks.push({
+          kind: 'TextParagraph',
+          runs: [makeRun(text)],
+          anchorId: null,
+          textAlign: null,
+          textIndentEm: null,
+          leftIndentEm: null,
+          rightIndentEm: null,
+        });
+      }
+    }
+    return makeNormalizedChapter(href, blocks);
+  },
+});

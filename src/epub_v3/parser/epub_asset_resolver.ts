@@ -1,0 +1,95 @@
+// Bytes of an opened book's members: chapters, images and audio clips. The book's archive and
+// every member read from it stay in two process-wide caches until the book is cleared.
+
+import type { EpubAssetRef, ParsedEpub } from '../models/parsed_epub';
+import { archiveDirname, joinArchivePath, normalizeArchivePath } from './archive_paths';
+import { findArchiveFile, openEpubArchive, type ZipArchive } from './epub_archive';
+
+const archiveCache = new Map<string, ZipArchive>();
+const assetBytesCache = new Map<string, Uint8Array>();
+
+function memberKey(filePath: string, fullPath: string): string {
+  return `${filePath}::${fullPath}`;
+}
+
+function endsWithSegments(fullPath: string, tail: string): boolean {
+  return tail.length > 0 && (fullPath === tail || fullPath.endsWith(`/${tail}`));
+}
+
+function firstItem(book: ParsedEpub, test: (item: EpubAssetRef) => boolean): EpubAssetRef | null {
+  for (const item of book.manifest.values()) if (test(item)) return item;
+  return null;
+}
+
+/**
+ * The manifest item a name stands for. A name is tried as a manifest id, then as a path from the
+ * document that holds it (when the caller says which) and from the package document, and only
+ * then by its tail. The tail must match whole path segments, so "1.xhtml" never finds
+ * "ch11.xhtml".
+ */
+export function findManifestItem(book: ParsedEpub, name: string, referrerPath?: string): EpubAssetRef | null {
+  const found = findAnyItem(book, name, referrerPath);
+  return found && found.id.length > 0 ? found : null;
+}
+
+function findAnyItem(book: ParsedEpub, name: string, referrerPath?: string): EpubAssetRef | null {
+  const byId = book.manifest.get(name);
+  if (byId) return byId;
+  if (referrerPath !== undefined) {
+    const fromReferrer = joinArchivePath(archiveDirname(referrerPath), name);
+    const hit = firstItem(book, (item) => item.fullPath === fromReferrer);
+    if (hit) return hit;
+  }
+  const fromPackage = joinArchivePath(archiveDirname(book.opfPath), name);
+  const hit = firstItem(book, (item) => item.fullPath === fromPackage);
+  if (hit) return hit;
+  const bySuffix = firstItem(book, (item) => endsWithSegments(item.fullPath, name));
+  if (bySuffix) return bySuffix;
+  if (!name.includes('..')) return null;
+  let shortened = name;
+  while (shortened.startsWith('../')) shortened = shortened.slice(3);
+  if (shortened === name) return null;
+  return firstItem(book, (item) => endsWithSegments(item.fullPath, shortened));
+}
+
+async function openCachedArchive(filePath: string): Promise<ZipArchive> {
+  const cached = archiveCache.get(filePath);
+  if (cached) return cached;
+  const archive = await openEpubArchive(filePath);
+  archiveCache.set(filePath, archive);
+  return archive;
+}
+
+export const EpubAssetResolver = Object.freeze({
+  /**
+   * The bytes of the member that `name` stands for (a manifest id, a chapter href, an image
+   * source as written in a chapter, an audio href of a SMIL file), or null when no manifest item
+   * or archive entry matches. `referrerPath` is the archive path of the document that holds the
+   * reference, when the caller knows it. The returned bytes are shared: treat them as read-only.
+   */
+  async loadBytes(book: ParsedEpub, name: string, referrerPath?: string): Promise<Uint8Array | null> {
+    const item = findManifestItem(book, name, referrerPath);
+    if (!item) return null;
+    const key = memberKey(book.filePath, item.fullPath);
+    const cached = assetBytesCache.get(key);
+    if (cached) return cached;
+    const archive = await openCachedArchive(book.filePath);
+    const entry = findArchiveFile(archive, normalizeArchivePath(item.fullPath));
+    if (!entry) return null;
+    const bytes = archive.read(entry);
+    assetBytesCache.set(key, bytes);
+    return bytes;
+  },
+
+  /** Drops the book's archive and every member read from it. */
+  clearBook(filePath: string): void {
+    archiveCache.delete(filePath);
+    const prefix = `${filePath}::`;
+    for (const key of [...assetBytesCache.keys()]) if (key.startsWith(prefix)) assetBytesCache.delete(key);
+  },
+
+  /** Tests and diagnostics: how many archives and members are held. */
+  cacheSizes(): { archives: number; members: number } {
+    return { archives: archiveCache.size, members: assetBytesCache.size };
+  },
+});
