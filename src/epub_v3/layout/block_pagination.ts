@@ -1,0 +1,247 @@
+// Quotations, lists and tables are cut into pieces, one piece per page: a quotation as one text,
+// a list by whole entries, a table by whole rows with its header rows repeated on later pages.
+
+import type { BlockQuoteBlock, ListBlock, SimpleTable, TextParagraph } from '../parser/content_blocks';
+import { listItemLayoutText, runsText } from '../parser/content_blocks';
+import { isEpubWhiteSpace, trimEpubWhiteSpace } from '../parser/white_space';
+import { LIST_ROW, QUOTE_PANEL, TABLE_CELL, tableCellTextWidth, tableColumnWidth } from '../render/page_styles';
+import type { LayoutLine } from './layout_page';
+import { HEIGHT_EPSILON, PaginationState, fittingLineCount } from './pagination_state';
+
+export const PIECE_GAP = 16;
+export const QUOTE_INSET = 2 * QUOTE_PANEL.paddingX;
+export const LIST_INSET = LIST_ROW.markerWidth;
+export const TABLE_ESTIMATE_MIN = 44;
+export const TABLE_ESTIMATE_MAX = 1200;
+
+/** A quotation's text: its paragraphs joined by line breaks, trimmed; other children are not shown. */
+export function quoteText(block: BlockQuoteBlock): string {
+  return trimEpubWhiteSpace(
+    block.blocks
+      .filter((b): b is TextParagraph => b.kind === 'TextParagraph')
+      .map((b) => runsText(b.runs))
+      .join('\n'),
+  );
+}
+
+/** `_paginateQuoteBlock`. */
+export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock): void {
+  const full = quoteText(block);
+  if (full.length === 0) return;
+  const base = st.offset;
+  const style = st.styles.quote;
+  const width = st.pageWidth - QUOTE_INSET;
+  const padding = 2 * QUOTE_PANEL.paddingY;
+  let pos = 0;
+  let first = true;
+  while (pos < full.length) {
+    const rest = full.slice(pos);
+    const lines = st.measure(rest, style, width).lines;
+    const room = st.remaining - PIECE_GAP - padding;
+    let count = fittingLineCount(lines, 0, room);
+    if (count === lines.length) count = fittingLineCount(lines, 0, room - st.finalReserve(true));
+    if (count === 0) {
+      if (st.hasItems) {
+        st.closePage();
+        continue;
+      }
+      // A piece that fits nothing on an empty page still takes its first line, so the loop ends.
+      count = 1;
+    }
+    const end = lines[count - 1].end;
+    const pieceLines = lines.slice(0, count);
+    const textHeight = pieceLines.reduce((sum, line) => sum + line.height, 0);
+    const text = rest.slice(0, end);
+    st.open.push({
+      kind: 'quote',
+      text,
+      lines: pieceLines,
+      height: textHeight + padding,
+      startOffset: base + pos,
+      endOffset: base + pos + end,
+      anchorId: first ? block.anchorId : null,
+    });
+    first = false;
+    pos += Math.max(1, end);
+    // The white space at a split is not drawn; it still counts in the layout text.
+    while (pos < full.length && isEpubWhiteSpace(full[pos])) pos += 1;
+    st.pageEnd = base + pos;
+    if (pos < full.length) st.closePage();
+    else st.remaining -= textHeight + padding + PIECE_GAP;
+  }
+  st.offset = base + full.length;
+}
+
+/** `_paginateListBlock`. */
+export function paginateListBlock(st: PaginationState, block: ListBlock): void {
+  const entries: string[] = [];
+  for (const item of block.items) {
+    const text = listItemLayoutText(item);
+    if (text !== null) entries.push(text);
+  }
+  if (entries.length === 0) return;
+  const width = st.pageWidth - LIST_INSET;
+  const layouts = entries.map((e) => st.measure(e, st.styles.body, width));
+  const heights = layouts.map((l) => l.height + LIST_ROW.spaceBelow);
+  let idx = 0;
+  let first = true;
+  while (idx < entries.length) {
+    const pieceStart = idx;
+    let sum = 0;
+    while (idx < entries.length) {
+      const h = heights[idx];
+      const reserve = st.finalReserve(idx === entries.length - 1);
+      if (sum + h + PIECE_GAP + reserve <= st.remaining + HEIGHT_EPSILON) {
+        sum += h;
+        idx += 1;
+        continue;
+      }
+      if (idx === pieceStart && st.hasItems) {
+        st.closePage();
+        continue;
+      }
+      if (idx > pieceStart) break;
+      sum += h;
+      idx += 1;
+      break;
+    }
+    const pieceEntries = entries.slice(pieceStart, idx);
+    const length = pieceEntries.reduce((n, e) => n + e.length, 0);
+    st.open.push({
+      kind: 'list',
+      ordered: block.ordered,
+      items: pieceEntries,
+      firstNumber: pieceStart + 1,
+      entryLines: layouts.slice(pieceStart, idx).map((l) => l.lines),
+      height: sum,
+      startOffset: st.offset,
+      endOffset: st.offset + length,
+      anchorId: first ? block.anchorId : null,
+    });
+    first = false;
+    st.offset += length;
+    st.pageEnd = st.offset;
+    if (idx < entries.length) st.closePage();
+    else st.remaining -= sum + PIECE_GAP;
+  }
+}
+
+/** `_TableLayoutRow`: trimmed cell texts, every row as wide as the widest. */
+export interface TableLayoutRow {
+  readonly cells: readonly string[];
+  readonly isHeader: boolean;
+}
+
+export function tableLayoutRows(table: SimpleTable): TableLayoutRow[] {
+  const columns = Math.max(1, ...table.rows.map((r) => r.cells.length));
+  return table.rows.map((row) => {
+    const cells = row.cells.map((c) => trimEpubWhiteSpace(runsText(c.runs)));
+    while (cells.length < columns) cells.push('');
+    return { cells, isHeader: row.isHeader };
+  });
+}
+
+interface MeasuredRow {
+  /** Natural height with its bottom border. */
+  readonly height: number;
+  readonly cellLines: readonly (readonly LayoutLine[])[];
+  readonly textLength: number;
+}
+
+/** `_estimateTableHeight` of a run of rows: the top border, each row, clamped to 44..1200. */
+export function estimateRows(rows: readonly MeasuredRow[]): number {
+  const natural = rows.reduce<number>((sum, r) => sum + r.height, TABLE_CELL.border);
+  return Math.min(TABLE_ESTIMATE_MAX, Math.max(TABLE_ESTIMATE_MIN, natural));
+}
+
+/** `_paginateTableBlock`. */
+export function paginateTableBlock(
+  st: PaginationState,
+  rows: readonly TableLayoutRow[],
+  hasHeader: boolean,
+  anchorId: string | null,
+): void {
+  if (rows.length === 0) return;
+  const columnCount = rows[0].cells.length;
+  const textWidth = tableCellTextWidth(tableColumnWidth(st.pageWidth, columnCount));
+  const style = st.styles.tableCell;
+  const measured: MeasuredRow[] = rows.map((row) => {
+    const cellLines = row.cells.map((cell) => st.measure(cell.length > 0 ? cell : ' ', style, textWidth).lines);
+    const tallest = Math.max(...cellLines.map((lines) => lines.reduce((s, l) => s + l.height, 0)));
+    return {
+      height: Math.max(TABLE_CELL.minRowHeight, tallest + 2 * TABLE_CELL.padding) + TABLE_CELL.border,
+      cellLines: row.cells.map((cell, i) => (cell.length > 0 ? cellLines[i] : [])),
+      textLength: row.cells.reduce((n, c) => n + c.length, 0),
+    };
+  });
+  const headerRows = hasHeader ? rows.map((r, i) => (r.isHeader ? i : -1)).filter((i) => i >= 0) : [];
+  const headerEstimate = estimateRows(headerRows.map((i) => measured[i]));
+  let r = 0;
+  let first = true;
+  while (r < rows.length) {
+    let pieceRows: number[] = [];
+    let repeated = 0;
+    let running = 0;
+    const heights: number[] = [];
+    if (r > 0 && headerRows.length > 0) {
+      const rowEstimate = estimateRows([measured[r]]);
+      if (headerEstimate + rowEstimate + PIECE_GAP > st.remaining + HEIGHT_EPSILON && st.hasItems) {
+        st.closePage();
+      }
+      if (headerEstimate + rowEstimate + PIECE_GAP <= st.remaining + HEIGHT_EPSILON) {
+        pieceRows = headerRows.slice();
+        repeated = headerRows.length;
+        running = headerEstimate;
+        // The group's clamp surplus goes to its last row, so the row heights add up to the piece.
+        headerRows.forEach((i, k) => heights.push(measured[i].height + (k === 0 ? TABLE_CELL.border : 0)));
+        heights[heights.length - 1] += headerEstimate - heights.reduce((a, b) => a + b, 0);
+      }
+    }
+    let restart = false;
+    while (r < rows.length) {
+      const estimate = estimateRows([measured[r]]);
+      const g = running + estimate;
+      const reserve = st.finalReserve(r === rows.length - 1);
+      if (g + PIECE_GAP + reserve > st.remaining + HEIGHT_EPSILON) {
+        const ownRows = pieceRows.length - repeated;
+        if (ownRows === 0 && st.hasItems) {
+          st.closePage();
+          // Header rows alone never make a piece: start the piece again on the new page.
+          restart = repeated > 0;
+          if (restart) break;
+          continue;
+        }
+        if (ownRows > 0) break;
+        pieceRows.push(r);
+        heights.push(estimate);
+        running = g;
+        r += 1;
+        break;
+      }
+      pieceRows.push(r);
+      heights.push(estimate);
+      running = g;
+      r += 1;
+    }
+    if (restart) continue;
+    const own = pieceRows.slice(repeated);
+    const length = own.reduce((n, i) => n + measured[i].textLength, 0);
+    st.open.push({
+      kind: 'table',
+      rows: pieceRows.map((i) => rows[i].cells),
+      repeatedHeaderRows: repeated,
+      columnCount,
+      rowHeights: heights,
+      cellLines: pieceRows.map((i) => measured[i].cellLines),
+      height: running,
+      startOffset: st.offset,
+      endOffset: st.offset + length,
+      anchorId: first ? anchorId : null,
+    });
+    first = false;
+    st.offset += length;
+    st.pageEnd = st.offset;
+    if (r < rows.length) st.closePage();
+    else st.remaining -= running + PIECE_GAP;
+  }
+}

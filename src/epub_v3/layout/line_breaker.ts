@@ -1,0 +1,162 @@
+// Greedy line breaking over UAX #14 break opportunities. A line is filled with whole segments
+// (text between two opportunities) while it fits; trailing white space hangs past the edge and is
+// not part of the line. A segment wider than a whole line falls back to grapheme clusters. Widths
+// are first summed per segment, then every finished line is measured whole, so kerning or shaping
+// across segments can never push a line past its width.
+
+import { LineBreaker } from 'linebreak';
+import { isEpubWhiteSpace } from '../parser/white_space';
+
+export interface TextLayoutLine {
+  /** Offsets into the laid-out text; `end` excludes the line's trailing white space and break. */
+  readonly start: number;
+  readonly end: number;
+  /** Where the line starts from the left edge of the text box (the first-line indent). */
+  readonly left: number;
+  readonly top: number;
+  /** The measured width of text[start, end). */
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface TextLayout {
+  readonly lines: readonly TextLayoutLine[];
+  /** The sum of the line heights. */
+  readonly height: number;
+}
+
+interface BreakOpportunities {
+  /** Ascending positions before which a line may start; the last is the text's length. */
+  readonly positions: Int32Array;
+  /** 1 where the break is required (after a line feed and the other hard breaks). */
+  readonly required: Uint8Array;
+}
+
+const MAX_CACHED_OPPORTUNITIES = 4096;
+const opportunityCache = new Map<string, BreakOpportunities>();
+
+/** Break opportunities of a text, cached: the same paragraph is laid out for several widths. */
+export function breakOpportunities(text: string): BreakOpportunities {
+  const cached = opportunityCache.get(text);
+  if (cached) return cached;
+  const positions: number[] = [];
+  const required: number[] = [];
+  const breaker = new LineBreaker(text);
+  for (let b = breaker.nextBreak(); b; b = breaker.nextBreak()) {
+    positions.push(b.position);
+    required.push(b.required ? 1 : 0);
+  }
+  if (positions.length === 0 || positions[positions.length - 1] !== text.length) {
+    positions.push(text.length);
+    required.push(0);
+  }
+  const result = { positions: Int32Array.from(positions), required: Uint8Array.from(required) };
+  if (opportunityCache.size >= MAX_CACHED_OPPORTUNITIES) opportunityCache.clear();
+  opportunityCache.set(text, result);
+  return result;
+}
+
+/** The end of text[start, end) without its trailing white space. */
+export function contentEnd(text: string, start: number, end: number): number {
+  let e = end;
+  while (e > start && isEpubWhiteSpace(text[e - 1])) e -= 1;
+  return e;
+}
+
+// Sub-pixel slack for the comparison only; measured widths are kept as they are.
+const EPSILON = 0.001;
+
+let graphemeSegmenter: Intl.Segmenter | null = null;
+
+function graphemeEnds(text: string, start: number, end: number): number[] {
+  graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const ends: number[] = [];
+  for (const { index, segment } of graphemeSegmenter.segment(text.slice(start, end))) {
+    ends.push(start + index + segment.length);
+  }
+  return ends;
+}
+
+/**
+ * Lays `text` out in lines no wider than `maxWidth` (the first line `firstLineIndent` narrower),
+ * each `lineHeight` high. An empty text is one empty line, as a text layout gives it.
+ */
+export function layoutTextLines(
+  text: string,
+  maxWidth: number,
+  firstLineIndent: number,
+  lineHeight: number,
+  widthOf: (s: string) => number,
+): TextLayout {
+  const lines: TextLayoutLine[] = [];
+  const push = (start: number, end: number, width: number) => {
+    const left = lines.length === 0 ? firstLineIndent : 0;
+    lines.push({ start, end, left, top: lines.length * lineHeight, width, height: lineHeight });
+  };
+  const n = text.length;
+  if (n === 0) {
+    push(0, 0, 0);
+    return { lines, height: lineHeight };
+  }
+  const { positions, required } = breakOpportunities(text);
+  let k = 0;
+  let lineStart = 0;
+  while (lineStart < n) {
+    while (k < positions.length && positions[k] <= lineStart) k += 1;
+    const avail = Math.max(0, maxWidth - (lines.length === 0 ? firstLineIndent : 0));
+    let acc = 0;
+    let segStart = lineStart;
+    let lastFit = -1;
+    for (let m = k; m < positions.length; m += 1) {
+      const pos = positions[m];
+      const seg = text.slice(segStart, pos);
+      const estimate = acc + widthOf(text.slice(segStart, contentEnd(text, segStart, pos)));
+      if (estimate > avail + EPSILON) break;
+      acc += widthOf(seg);
+      lastFit = m;
+      segStart = pos;
+      if (required[m]) break;
+    }
+    // The estimate only proposes a break; the whole line is measured and backed off if needed.
+    while (lastFit >= k) {
+      const end = contentEnd(text, lineStart, positions[lastFit]);
+      const width = end > lineStart ? widthOf(text.slice(lineStart, end)) : 0;
+      if (width <= avail + EPSILON) {
+        push(lineStart, end, width);
+        lineStart = positions[lastFit];
+        if (required[lastFit] && lineStart === n) push(n, n, 0);
+        break;
+      }
+      lastFit -= 1;
+    }
+    if (lastFit >= k) continue;
+    // Not even one segment fits: cut it between grapheme clusters, at least one per line.
+    const segEnd = contentEnd(text, lineStart, positions[k]);
+    if (segEnd === lineStart) {
+      // A segment of white space alone (only before a required break): an empty line.
+      push(lineStart, lineStart, 0);
+      lineStart = positions[k];
+      if (required[k] && lineStart === n) push(n, n, 0);
+      continue;
+    }
+    const ends = graphemeEnds(text, lineStart, segEnd);
+    let take = 0;
+    let width = 0;
+    for (let g = 0; g < ends.length; g += 1) {
+      const w = widthOf(text.slice(lineStart, ends[g]));
+      if (g > 0 && w > avail + EPSILON) break;
+      take = g + 1;
+      width = w;
+    }
+    const end = ends[take - 1];
+    if (end === segEnd) {
+      push(lineStart, end, width);
+      lineStart = positions[k];
+      if (required[k] && lineStart === n) push(n, n, 0);
+    } else {
+      push(lineStart, end, width);
+      lineStart = end;
+    }
+  }
+  return { lines, height: lines.length * lineHeight };
+}

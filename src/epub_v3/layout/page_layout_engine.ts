@@ -1,0 +1,413 @@
+// Cuts one normalised chapter into pages for one page size, font size and line height. Every
+// text is measured in the style, at the width and with the indents the page view draws it with,
+// and every piece of the page view's own drawing (the chapter opening, gaps, panels, the
+// chapter-end ornament) is counted, so that no page's content can be taller than its page.
+
+import type { ContentBlock, HeadingBlock, ImageBlock, TextParagraph } from '../parser/content_blocks';
+import { listItemLayoutText, runsText } from '../parser/content_blocks';
+import { trimEpubWhiteSpace, trimStartEpubWhiteSpace } from '../parser/white_space';
+import { getTextMeasurer, type TextMeasurer, type TextStyle } from '../../platform/text_measurer';
+import {
+  CHAPTER_ORNAMENT_RESERVE,
+  chapterOpeningOverhead,
+  pageTextStyles,
+  paragraphIndentsPx,
+} from '../render/page_styles';
+import type { LayoutLine, LayoutPage, LayoutTextItem } from './layout_page';
+import {
+  paginateListBlock,
+  paginateQuoteBlock,
+  paginateTableBlock,
+  quoteText,
+  tableLayoutRows,
+} from './block_pagination';
+import { compactSparsePages, markChapterBoundaries } from './page_compaction';
+import {
+  HEIGHT_EPSILON,
+  MEASURE_SLACK,
+  PaginationState,
+  clampChecked,
+  compactLength,
+  fittingLineCount,
+} from './pagination_state';
+
+export const PAGE_MARGIN = 40;
+export const MIN_USABLE_HEIGHT = 120;
+export const GAP_TEXT = 14;
+export const GAP_HEADING = 16;
+export const GAP_BLOCK = 16;
+export const DIVIDER_HEIGHT = 20;
+export const DIVIDER_SPACE = 44;
+export const SHORT_PARAGRAPH = 49;
+export const WIDOW_RULE_FROM = 220;
+export const SHORT_TAIL = 9;
+export const IMAGE_KEEP_WITH_NEXT = 72;
+
+/** H: the height items may take on a page. */
+export function usableHeight(pageHeight: number): number {
+  return clampChecked(pageHeight - PAGE_MARGIN, MIN_USABLE_HEIGHT, pageHeight);
+}
+
+/** The space left free at the top of a chapter's first page for the chapter opening. */
+export function chapterOpeningReserve(usable: number, fontSize = 17, lineHeight = 1.75): number {
+  const drawn = chapterOpeningOverhead(pageTextStyles(fontSize, lineHeight));
+  return Math.max(Math.min(96, 0.6 * usable), drawn);
+}
+
+/** `_estimateImageHeight`. */
+export function imageHeight(pageWidth: number, usable: number): number {
+  return clampChecked(pageWidth, 120, Math.max(0.65 * usable, 160));
+}
+
+export interface PaginateOptions {
+  /** Defaults to the installed measurer (getTextMeasurer). */
+  readonly measurer?: TextMeasurer;
+}
+
+interface MeasuredParagraph {
+  /** The block text as given, untrimmed; the layout space counts all of it. */
+  readonly raw: string;
+  /** Leading white space skipped before the trimmed text. */
+  readonly lead: number;
+  readonly text: string;
+  readonly lines: readonly LayoutLine[];
+  readonly height: number;
+}
+
+function isParagraphOrHeading(block: ContentBlock | undefined): block is TextParagraph | HeadingBlock {
+  return block !== undefined && (block.kind === 'TextParagraph' || block.kind === 'HeadingBlock');
+}
+
+function placesSomething(block: ContentBlock): boolean {
+  switch (block.kind) {
+    case 'TextParagraph':
+    case 'HeadingBlock':
+      return trimEpubWhiteSpace(runsText(block.runs)).length > 0;
+    case 'ImageBlock':
+    case 'DividerBlock':
+      return true;
+    case 'ListBlock':
+      return block.items.some((item) => listItemLayoutText(item) !== null);
+    case 'BlockQuoteBlock':
+      return quoteText(block).length > 0;
+    case 'SimpleTable':
+      return block.rows.length > 0;
+  }
+}
+
+/** Lines placed with alignment: `left` is measured from the text box's left edge. */
+function alignLines(
+  lines: readonly LayoutLine[],
+  boxLeft: number,
+  boxWidth: number,
+  align: 'left' | 'center' | 'right',
+): LayoutLine[] {
+  const usable = boxWidth - MEASURE_SLACK;
+  return lines.map((line) => {
+    const indent = line.left;
+    const free = Math.max(0, usable - indent - line.width);
+    const shift = align === 'center' ? free / 2 : align === 'right' ? free : 0;
+    return { ...line, left: boxLeft + indent + shift };
+  });
+}
+
+/** `_mapTextAlign`: justified text is drawn flush left, since each line is drawn as measured. */
+export function lineAlignment(textAlign: string | null): 'left' | 'center' | 'right' {
+  const a = (textAlign ?? '').trim().toLowerCase();
+  return a === 'center' ? 'center' : a === 'right' ? 'right' : 'left';
+}
+
+class ChapterPaginator {
+  constructor(
+    private readonly st: PaginationState,
+    private readonly blocks: readonly ContentBlock[],
+  ) {}
+
+  private measureParagraph(
+    raw: string,
+    style: TextStyle,
+    indents: { left: number; right: number; firstLine: number },
+    align: 'left' | 'center' | 'right',
+  ): MeasuredParagraph {
+    const text = trimEpubWhiteSpace(raw);
+    const lead = raw.length - trimStartEpubWhiteSpace(raw).length;
+    if (text.length === 0) return { raw, lead, text, lines: [], height: 0 };
+    const boxWidth = Math.max(1, this.st.pageWidth - indents.left - indents.right);
+    const firstLine = Math.min(indents.firstLine, Math.max(0, boxWidth - MEASURE_SLACK - style.fontSize));
+    const layout = this.st.measure(text, style, boxWidth, firstLine);
+    const lines = alignLines(layout.lines, indents.left, boxWidth, align);
+    return { raw, lead, text, lines, height: layout.height };
+  }
+
+  private measureBody(block: TextParagraph): MeasuredParagraph {
+    const indents = paragraphIndentsPx({ ...block, isHeading: false }, this.st.fontSize);
+    return this.measureParagraph(runsText(block.runs), this.st.styles.body, indents, lineAlignment(block.textAlign));
+  }
+
+  private isChapterTitle(): boolean {
+    return this.st.pages.length === 0 && !this.st.hasItems;
+  }
+
+  private measureHeading(block: HeadingBlock, asTitle: boolean): MeasuredParagraph {
+    const none = { left: 0, right: 0, firstLine: 0 };
+    if (asTitle) return this.measureParagraph(runsText(block.runs), this.st.styles.chapterTitle, none, 'center');
+    return this.measureParagraph(runsText(block.runs), this.st.styles.heading, none, lineAlignment(block.textAlign));
+  }
+
+  run(): void {
+    const st = this.st;
+    let finalIndex = -1;
+    this.blocks.forEach((block, i) => {
+      if (placesSomething(block)) finalIndex = i;
+    });
+    this.blocks.forEach((block, i) => {
+      st.isFinalBlock = i === finalIndex;
+      const next = this.blocks[i + 1];
+      const afterNext = this.blocks[i + 2];
+      switch (block.kind) {
+        case 'TextParagraph':
+          this.placeParagraph(block, next);
+          break;
+        case 'HeadingBlock':
+          this.placeHeading(block, next, afterNext);
+          break;
+        case 'ImageBlock':
+          this.placeImage(block, next);
+          break;
+        case 'DividerBlock':
+          this.placeDivider();
+          break;
+        case 'BlockQuoteBlock':
+          paginateQuoteBlock(st, block);
+          st.pageEnd = st.offset;
+          break;
+        case 'ListBlock':
+          paginateListBlock(st, block);
+          st.pageEnd = st.offset;
+          break;
+        case 'SimpleTable':
+          paginateTableBlock(st, tableLayoutRows(block), block.hasHeader, block.anchorId);
+          st.pageEnd = st.offset;
+          break;
+      }
+    });
+    st.closePage();
+  }
+
+  private placeParagraph(block: TextParagraph, next: ContentBlock | undefined): void {
+    const st = this.st;
+    const m = this.measureBody(block);
+    if (m.lines.length > 0) {
+      const H = st.usableHeight;
+      if (next?.kind === 'ImageBlock' && st.hasItems) {
+        const cluster = m.height + GAP_TEXT + imageHeight(st.pageWidth, H) + GAP_BLOCK;
+        if (cluster > st.remaining && st.remaining < 0.5 * H) st.closePage();
+      }
+      if (
+        st.hasItems &&
+        compactLength(m.text) < SHORT_PARAGRAPH &&
+        m.height + GAP_TEXT > st.remaining &&
+        m.height + GAP_TEXT <= H
+      ) {
+        st.closePage();
+      }
+    }
+    this.placeTextChunks(m, GAP_TEXT, false, block.anchorId, block.textAlign, {
+      textIndentEm: block.textIndentEm,
+      leftIndentEm: block.leftIndentEm,
+      rightIndentEm: block.rightIndentEm,
+    });
+  }
+
+  private placeHeading(block: HeadingBlock, next: ContentBlock | undefined, afterNext: ContentBlock | undefined): void {
+    const st = this.st;
+    const asTitle = this.isChapterTitle();
+    const m = this.measureHeading(block, asTitle);
+    if (m.lines.length > 0 && st.hasItems) {
+      const image = imageHeight(st.pageWidth, st.usableHeight);
+      let cluster: number | null = null;
+      if (next?.kind === 'ImageBlock') cluster = m.height + GAP_HEADING + image + GAP_BLOCK;
+      else if (
+        next?.kind === 'TextParagraph' &&
+        compactLength(runsText(next.runs)) < SHORT_PARAGRAPH &&
+        afterNext?.kind === 'ImageBlock'
+      ) {
+        cluster = m.height + GAP_HEADING + this.measureBody(next).height + GAP_TEXT + image + GAP_BLOCK;
+      }
+      if (cluster !== null && cluster > st.remaining) st.closePage();
+    }
+    this.placeTextChunks(
+      m,
+      GAP_HEADING,
+      true,
+      block.anchorId,
+      block.textAlign,
+      {
+        textIndentEm: null,
+        leftIndentEm: null,
+        rightIndentEm: null,
+      },
+      asTitle,
+    );
+  }
+
+  /** `_paginateTextBlock`: the lines of one paragraph or heading, in chunks of whole lines. */
+  private placeTextChunks(
+    m: MeasuredParagraph,
+    gap: number,
+    isHeading: boolean,
+    anchorId: string | null,
+    textAlign: string | null,
+    indents: { textIndentEm: number | null; leftIndentEm: number | null; rightIndentEm: number | null },
+    isChapterTitle = false,
+  ): void {
+    const st = this.st;
+    const lines = m.lines;
+    const base = st.offset + m.lead;
+    const C = compactLength(m.text);
+    let i = 0;
+    while (i < lines.length) {
+      const left = lines.length - i;
+      let n = fittingLineCount(lines, i, st.remaining - gap);
+      if (n === left) n = fittingLineCount(lines, i, st.remaining - gap - st.finalReserve(true));
+      if (st.hasItems) {
+        if (n === 0 || (left > 2 && n < 2)) {
+          st.closePage();
+          continue;
+        }
+      } else {
+        n = Math.max(1, n);
+      }
+      n = rebalanceChunk(m.text, lines, i, n, st.hasItems, C, isHeading);
+      const first = lines[i];
+      const last = lines[i + n - 1];
+      const top = first.top;
+      let height = 0;
+      const itemLines: LayoutLine[] = [];
+      for (let j = i; j < i + n; j += 1) {
+        const line = lines[j];
+        height += line.height;
+        itemLines.push({ ...line, start: line.start - first.start, end: line.end - first.start, top: line.top - top });
+      }
+      const item: LayoutTextItem = {
+        kind: 'text',
+        text: m.text.slice(first.start, last.end),
+        lineCount: n,
+        height,
+        startOffset: base + first.start,
+        endOffset: base + last.end,
+        anchorId: i === 0 ? anchorId : null,
+        isHeading,
+        textAlign,
+        textIndentEm: i === 0 ? indents.textIndentEm : null,
+        leftIndentEm: indents.leftIndentEm,
+        rightIndentEm: indents.rightIndentEm,
+        lines: itemLines,
+        isChapterTitle: isChapterTitle && i === 0,
+      };
+      st.open.push(item);
+      st.remaining -= height + gap;
+      st.pageEnd = item.endOffset;
+      i += n;
+      if (i < lines.length) st.closePage();
+    }
+    st.offset += m.raw.length;
+    if (lines.length > 0 && st.pages.length === 0 && st.pageStart === 0 && st.hasItems) {
+      st.pageStart = st.open[0].startOffset;
+    }
+  }
+
+  private placeImage(block: ImageBlock, next: ContentBlock | undefined): void {
+    const st = this.st;
+    const isFullPage = this.blocks.length === 1;
+    const height = isFullPage ? st.usableHeight : imageHeight(st.pageWidth, st.usableHeight);
+    const taken = isFullPage ? height : height + GAP_BLOCK;
+    const keep = isParagraphOrHeading(next) ? IMAGE_KEEP_WITH_NEXT : 0;
+    const reserve = isFullPage ? 0 : st.finalReserve(true);
+    if (st.hasItems && taken + keep + reserve > st.remaining + HEIGHT_EPSILON) st.closePage();
+    st.open.push({
+      kind: 'image',
+      src: block.src,
+      alt: block.alt,
+      isFullPage,
+      height,
+      startOffset: st.offset,
+      endOffset: st.offset,
+      anchorId: block.anchorId,
+    });
+    st.remaining -= taken;
+  }
+
+  private placeDivider(): void {
+    const st = this.st;
+    if (st.hasItems && st.remaining + HEIGHT_EPSILON < DIVIDER_SPACE + st.finalReserve(true)) st.closePage();
+    st.open.push({
+      kind: 'divider',
+      height: DIVIDER_HEIGHT,
+      startOffset: st.offset,
+      endOffset: st.offset,
+      anchorId: null,
+    });
+    st.remaining -= DIVIDER_SPACE;
+  }
+}
+
+/** `_rebalanceTextChunkLines`: keeps a lone last line or a short tail off the next page. */
+export function rebalanceChunk(
+  text: string,
+  lines: readonly { start: number }[],
+  i: number,
+  n: number,
+  pageHasItems: boolean,
+  compactCount: number,
+  isHeading: boolean,
+): number {
+  const total = lines.length;
+  if (isHeading || n < 2 || compactCount < WIDOW_RULE_FROM || i + n >= total) return n;
+  const minKept = pageHasItems ? 1 : 2;
+  let count = n;
+  if (total - (i + count) === 1 && count > minKept) count -= 1;
+  const tail = compactLength(text, lines[i + count].start);
+  if (tail >= SHORT_TAIL) return count;
+  for (let k = count - 1; k >= minKept; k -= 1) {
+    if (total - (i + k) >= 2 && compactLength(text, lines[i + k].start) > tail) return k;
+  }
+  return count;
+}
+
+export const PageLayoutEngine = Object.freeze({
+  /**
+   * The pages of one chapter. Throws a RangeError for a page height below 120 or a page width
+   * below 72 (the viewport policy never gives less than 220).
+   */
+  paginate(
+    blocks: readonly ContentBlock[],
+    chapterIndex: number,
+    fontSize: number,
+    lineHeight: number,
+    pageHeight: number,
+    pageWidth: number,
+    options: PaginateOptions = {},
+  ): readonly LayoutPage[] {
+    const H = usableHeight(pageHeight);
+    if (pageWidth < 72) throw new RangeError(`Page width ${pageWidth} is below 72`);
+    const styles = pageTextStyles(fontSize, lineHeight);
+    const reserve = chapterOpeningReserve(H, fontSize, lineHeight);
+    const st = new PaginationState(
+      options.measurer ?? getTextMeasurer(),
+      styles,
+      chapterIndex,
+      fontSize,
+      lineHeight,
+      H,
+      pageWidth,
+      H - reserve,
+    );
+    st.endReserve = CHAPTER_ORNAMENT_RESERVE;
+    new ChapterPaginator(st, blocks).run();
+    const compacted = compactSparsePages(st.pages, H, H - reserve, CHAPTER_ORNAMENT_RESERVE);
+    return markChapterBoundaries(compacted);
+  },
+});
+
+export type PageLayoutEngineType = typeof PageLayoutEngine;

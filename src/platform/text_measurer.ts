@@ -1,0 +1,132 @@
+// What the layout engine needs of the host's text layout. Both implementations break lines with
+// the one UAX #14 line breaker of the EPUB engine and differ only in how wide a run of text is,
+// so a line measured here is the line the page view draws.
+
+import { layoutTextLines, type TextLayout } from '../epub_v3/layout/line_breaker';
+
+export type { TextLayout, TextLayoutLine } from '../epub_v3/layout/line_breaker';
+
+/** Everything about a text's look that changes its width or its line height. */
+export interface TextStyle {
+  /** A CSS font-family list, quoted names and a generic family. */
+  readonly fontFamily: string;
+  /** Logical pixels. */
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  readonly italic: boolean;
+  /** Line height as a multiple of the font size; every line is exactly fontSize × lineHeight high. */
+  readonly lineHeight: number;
+}
+
+export interface TextMeasurer {
+  /**
+   * The lines of a text laid out left to right at a maximum width. The first line starts
+   * `firstLineIndent` further right and is that much narrower. "\n" is a required break.
+   */
+  layout(text: string, style: TextStyle, maxWidth: number, firstLineIndent?: number): TextLayout;
+  /** The offset (UTF-16 units) of the caret position nearest to a point of the laid-out text. */
+  offsetAt(text: string, style: TextStyle, maxWidth: number, x: number, y: number, firstLineIndent?: number): number;
+  /**
+   * Makes sure the faces that draw `text` in these styles are ready, so that later measurements
+   * match what the page draws. A no-op where fonts are not loaded lazily.
+   */
+  prepare?(text: string, styles: readonly TextStyle[]): Promise<void>;
+}
+
+/** The CSS `font` shorthand of a style, used alike for canvas measurement and page CSS. */
+export function fontShorthand(style: TextStyle): string {
+  return `${style.italic ? 'italic ' : ''}${style.fontWeight} ${style.fontSize}px ${style.fontFamily}`;
+}
+
+export function lineHeightPx(style: TextStyle): number {
+  return style.fontSize * style.lineHeight;
+}
+
+export function textStyleKey(style: TextStyle): string {
+  return `${fontShorthand(style)}/${style.lineHeight}`;
+}
+
+const MAX_CACHED_LAYOUTS = 20_000;
+
+/**
+ * A measurer built on a width function. Layouts are cached per style, width and text, since the
+ * engine measures one paragraph several times (cluster estimate, short-paragraph test, lines).
+ */
+export abstract class WidthTextMeasurer implements TextMeasurer {
+  private readonly layouts = new Map<string, Map<string, TextLayout>>();
+  private cachedCount = 0;
+
+  /** The advance width of `text` drawn in `style` on one line. */
+  protected abstract measureWidth(text: string, style: TextStyle): number;
+
+  layout(text: string, style: TextStyle, maxWidth: number, firstLineIndent = 0): TextLayout {
+    const key = `${textStyleKey(style)}|${maxWidth}|${firstLineIndent}`;
+    let perStyle = this.layouts.get(key);
+    if (!perStyle) {
+      perStyle = new Map();
+      this.layouts.set(key, perStyle);
+    }
+    const cached = perStyle.get(text);
+    if (cached) return cached;
+    const result = layoutTextLines(text, maxWidth, firstLineIndent, lineHeightPx(style), (s) =>
+      this.measureWidth(s, style),
+    );
+    if (this.cachedCount >= MAX_CACHED_LAYOUTS) {
+      this.layouts.clear();
+      this.cachedCount = 0;
+      this.layouts.set(key, perStyle);
+      perStyle.clear();
+    }
+    perStyle.set(text, result);
+    this.cachedCount += 1;
+    return result;
+  }
+
+  /** Drops every cached layout (a face finished loading and widths changed). */
+  protected clearMeasurements(): void {
+    this.layouts.clear();
+    this.cachedCount = 0;
+  }
+
+  offsetAt(text: string, style: TextStyle, maxWidth: number, x: number, y: number, firstLineIndent = 0): number {
+    const { lines } = this.layout(text, style, maxWidth, firstLineIndent);
+    if (lines.length === 0) return 0;
+    const index = Math.min(lines.length - 1, Math.max(0, Math.floor(y / lineHeightPx(style))));
+    const line = lines[index];
+    const localX = x - line.left;
+    if (localX <= 0) return line.start;
+    let best = line.start;
+    let bestDistance = Math.abs(localX);
+    for (const boundary of graphemeBoundaries(text, line.start, line.end)) {
+      const distance = Math.abs(this.measureWidth(text.slice(line.start, boundary), style) - localX);
+      if (distance < bestDistance) {
+        best = boundary;
+        bestDistance = distance;
+      }
+    }
+    return best;
+  }
+}
+
+function* graphemeBoundaries(text: string, start: number, end: number): Generator<number> {
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { index, segment } of segmenter.segment(text.slice(start, end))) {
+    yield start + index + segment.length;
+  }
+}
+
+let current: TextMeasurer | null = null;
+
+/** Installed once at start-up (the canvas measurer) or by a test (the fixed measurer). */
+export function setTextMeasurer(measurer: TextMeasurer): void {
+  current = measurer;
+}
+
+export function getTextMeasurer(): TextMeasurer {
+  if (!current) throw new Error('Text measurer not initialised');
+  return current;
+}
+
+export function hasTextMeasurer(): boolean {
+  return current !== null;
+}
