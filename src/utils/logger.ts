@@ -30,19 +30,30 @@ export interface DeviceInfo {
   platformVersion: string;
 }
 
+/**
+ * The environment as a web app can know it: the Android version and device model that an Android
+ * browser names in its user agent; elsewhere the user agent (or Node's version) stands in.
+ */
+export function deviceInfoFromUserAgent(userAgent: string): DeviceInfo {
+  const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/.exec(userAgent);
+  const model = android?.[2]?.trim();
+  return {
+    brand: 'web',
+    model: model && model !== 'K' ? model : userAgent === '' ? 'node' : 'browser',
+    osRelease: android?.[1] ?? '',
+    sdkLevel: 0,
+    platformVersion: userAgent === '' ? `node ${globalThis.process?.version ?? ''}`.trim() : userAgent,
+  };
+}
+
 /** The app's one diagnostic log: memory (newest first), the launch's file and the console. */
 export class Logger {
   private static _lines: string[] = [];
   private static _file: string | null = null;
   private static _writes: Promise<void> = Promise.resolve();
-  static deviceInfo: () => Promise<DeviceInfo> = async () => ({
-    brand: 'web',
-    model: typeof navigator !== 'undefined' ? navigator.userAgent : 'node',
-    osRelease: '',
-    sdkLevel: 0,
-    platformVersion:
-      typeof navigator !== 'undefined' ? navigator.userAgent : `node ${globalThis.process?.version ?? ''}`,
-  });
+  /** Where the environment line's fields come from; replaceable in tests. */
+  static deviceInfo: () => Promise<DeviceInfo> = async () =>
+    deviceInfoFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : '');
 
   static get sessionLogs(): readonly string[] {
     return Logger._lines;
