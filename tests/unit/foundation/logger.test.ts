@@ -77,8 +77,7 @@ describe('Logger.init and the launch file', () => {
   });
 
   it('runs without a file when the documents folder cannot be reached', async () => {
-    const broken = { ...platform.files, mkdirs: () => Promise.reject(new Error('no documents')) };
-    setPlatform({ ...platform, files: broken as typeof platform.files });
+    platform.files.mkdirs = () => Promise.reject(new Error('no documents'));
     await Logger.init();
     await Logger.log('still here');
     expect(Logger.logFilePath).toBeNull();
