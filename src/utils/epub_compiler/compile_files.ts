@@ -1,0 +1,68 @@
+import type { FileStore } from '../../platform/file_store';
+
+/** A file the ZIP stream is written into piece by piece. */
+export interface CompileOutput {
+  write(chunk: Uint8Array): void;
+  close(): Promise<void>;
+}
+
+/**
+ * What the file-based package writers need of a file system. The page passes the app's file
+ * store; the background worker passes the origin private file system through sync access handles.
+ */
+export interface CompileFiles {
+  readFile(path: string): Promise<Uint8Array>;
+  mkdirs(path: string): Promise<void>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  openOutput(path: string): Promise<CompileOutput>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+// The file store has no open handle, so the ZIP is gathered into pieces of this size and appended.
+const OUTPUT_PIECE = 4 * 1024 * 1024;
+
+export function fileStoreCompileFiles(store: FileStore): CompileFiles {
+  return {
+    readFile: (path) => store.readFile(path),
+    mkdirs: (path) => store.mkdirs(path),
+    writeFile: (path, data) => store.writeFile(path, data),
+    rename: (from, to) => store.move(from, to),
+    remove: (path) => store.remove(path),
+    async openOutput(path) {
+      await store.writeFile(path, new Uint8Array(0));
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      let appending: Promise<void> = Promise.resolve();
+      const drain = () => {
+        if (pendingBytes === 0) return;
+        const piece = concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        appending = appending.then(() => store.appendFile(path, piece));
+      };
+      return {
+        write(chunk) {
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= OUTPUT_PIECE) drain();
+        },
+        async close() {
+          drain();
+          await appending;
+        },
+      };
+    },
+  };
+}
+
+export function concat(chunks: readonly Uint8Array[], total = chunks.reduce((n, c) => n + c.length, 0)): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}

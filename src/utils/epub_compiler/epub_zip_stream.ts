@@ -1,0 +1,65 @@
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import type { EpubEntry } from './epub_package';
+
+// Level 6 is fflate's default; level 1 measured nearly twice as fast on a whole novel for files
+// about 8% larger, and compile time is what the reader waits for at import.
+export const EPUB_DEFLATE_LEVEL = 1;
+
+/**
+ * fflate's streaming ZIP: each entry is compressed as it is added and the archive leaves through
+ * `sink` in pieces, so no writer holds the whole package.
+ */
+export class EpubZipStream {
+  private readonly zip: Zip;
+  private failure: Error | null = null;
+  private ended = false;
+
+  constructor(sink: (chunk: Uint8Array) => void) {
+    this.zip = new Zip((err, chunk) => {
+      if (err) {
+        this.failure = err;
+        return;
+      }
+      sink(chunk);
+    });
+  }
+
+  add(entry: EpubEntry): void {
+    const file = entry.stored
+      ? new ZipPassThrough(entry.name)
+      : new ZipDeflate(entry.name, { level: EPUB_DEFLATE_LEVEL });
+    this.zip.add(file);
+    file.push(entry.data, true);
+    this.check();
+  }
+
+  finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.zip.end();
+    this.check();
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+}
+
+/** The whole archive in memory, for books whose pictures are held in memory anyway. */
+export function zipEntriesToBytes(entries: Iterable<EpubEntry>): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const stream = new EpubZipStream((chunk) => {
+    chunks.push(chunk);
+    total += chunk.length;
+  });
+  for (const entry of entries) stream.add(entry);
+  stream.finish();
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}

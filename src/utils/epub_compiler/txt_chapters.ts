@@ -1,0 +1,121 @@
+import { escapeHtml, sanitizeForXml, type EpubChapter } from './epub_package';
+
+// White space here is Unicode White_Space plus U+FEFF, so a leading byte-order mark goes too.
+// JavaScript's \s already holds U+FEFF; U+0085 is the one White_Space character it lacks.
+const WS = '[\\s\\u0085]';
+const TRIM = new RegExp(`^${WS}+|${WS}+$`, 'g');
+
+export function trimText(text: string): string {
+  return text.replace(TRIM, '');
+}
+
+export const HEADING_PATTERN =
+  /^\s*(第[\d一二三四五六七八九十百千零两〇]+[章节回卷部篇])|^\s*(chapter\s+\d+)|^\s*(section\s+\d+)/i;
+
+export const DEFAULT_CHAPTER_TITLE = '正文';
+export const EMPTY_TEXT_BODY = '<p>内容为空</p>';
+export const SLICE_LENGTH = 4000;
+
+export function chapterFileName(chapterNumber: number): string {
+  return `chapter_${chapterNumber.toString().padStart(4, '0')}.xhtml`;
+}
+
+export function normalizeLineBreaks(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+}
+
+const ASCII_ALNUM = /[A-Za-z0-9]/;
+
+/** What goes between the running paragraph and the next line of the same paragraph. */
+export function paragraphJoiner(nextLine: string, paragraph: string): string {
+  if (nextLine === '' || paragraph === '') return '';
+  if (paragraph.endsWith('-')) return '';
+  if (ASCII_ALNUM.test(paragraph[paragraph.length - 1]) && ASCII_ALNUM.test(nextLine[0])) return ' ';
+  return '';
+}
+
+/** Paragraphs are separated by blank lines; consecutive non-blank lines form one paragraph. */
+export function textToParagraphs(text: string): string[] {
+  const result: string[] = [];
+  let running = '';
+  const end = () => {
+    const done = trimText(running);
+    if (done !== '') result.push(done);
+    running = '';
+  };
+  for (const raw of normalizeLineBreaks(text).split('\n')) {
+    const line = trimText(raw);
+    if (line === '') {
+      end();
+      continue;
+    }
+    running += paragraphJoiner(line, running) + line;
+  }
+  end();
+  return result;
+}
+
+export function paragraphsToHtml(paragraphs: readonly string[]): string {
+  const out: string[] = [];
+  for (const p of paragraphs) {
+    const text = trimText(p);
+    if (text === '') continue;
+    out.push(`<p>${sanitizeForXml(escapeHtml(text))}</p>`);
+  }
+  return out.join('\n');
+}
+
+function chapterFromText(title: string, number: number, text: string): EpubChapter {
+  return { title, fileName: chapterFileName(number), bodyHtml: paragraphsToHtml(textToParagraphs(text)) };
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/**
+ * Consecutive slices of at most 4,000 UTF-16 code units. A border that would fall between the two
+ * halves of a surrogate pair moves one unit back, so no slice holds half a character.
+ */
+export function sliceText(text: string, length = SLICE_LENGTH): string[] {
+  const slices: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + length, text.length);
+    if (end < text.length && end - start > 1 && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    slices.push(text.slice(start, end));
+    start = end;
+  }
+  return slices;
+}
+
+export function splitTxtIntoChapters(source: string): EpubChapter[] {
+  const text = trimText(normalizeLineBreaks(source));
+  if (text === '') return [{ title: DEFAULT_CHAPTER_TITLE, fileName: chapterFileName(1), bodyHtml: EMPTY_TEXT_BODY }];
+
+  const chapters: EpubChapter[] = [];
+  let title = DEFAULT_CHAPTER_TITLE;
+  let buffer: string[] = [];
+  // A heading met while the running chapter is still empty is just a line of it; a chapter whose
+  // text trims to nothing is dropped and its title replaced at the next heading.
+  const flush = () => {
+    const body = trimText(buffer.join(''));
+    if (body === '') return;
+    chapters.push(chapterFromText(title, chapters.length + 1, body));
+    buffer = [];
+  };
+
+  for (const line of text.split('\n')) {
+    const trimmed = trimText(line);
+    if (buffer.length > 0 && HEADING_PATTERN.test(trimmed)) {
+      flush();
+      title = trimmed;
+      continue;
+    }
+    buffer.push(line, '\n');
+  }
+  flush();
+
+  if (chapters.length >= 2) return chapters;
+  return sliceText(text).map((slice, i) => chapterFromText(`第 ${i + 1} 章`, i + 1, slice));
+}

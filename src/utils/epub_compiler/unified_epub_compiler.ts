@@ -1,0 +1,150 @@
+import { joinStorePath } from '../../platform/file_store';
+import { getPlatform } from '../../platform/platform';
+import { Logger } from '../logger';
+import { StorageHelper } from '../storage_helper';
+import { fileStoreCompileFiles } from './compile_files';
+import { workDirPath, writeEpubThroughFiles } from './epub_file_writer';
+import {
+  DEFAULT_AUTHOR,
+  epubPackageEntries,
+  makePackageMeta,
+  type EpubChapter,
+  type EpubPackageOptions,
+} from './epub_package';
+import { zipEntriesToBytes } from './epub_zip_stream';
+import { defaultLargeTxtRunner, type LargeTxtRunner } from './large_txt_runner';
+import { titleBaseName } from './library_names';
+import { decodeTxtBytes } from './text_encodings';
+import { splitTxtIntoChapters } from './txt_chapters';
+
+/** The result of every compile: the EPUB's library-relative name and, for image sets, their paths. */
+export interface CompiledPublication {
+  epubPath: string;
+  sourcePaths: string[];
+}
+
+export type CompileProgress = (status: string) => void;
+
+/** Files of this size or more are compiled in a background worker. */
+export const LARGE_TXT_BYTES = 1_048_576;
+
+/** Status texts of `compileTxt`, in the order they are sent. */
+export const TxtCompileStatus = {
+  reading: '正在读取文本…',
+  background: '正在后台编译大文本，时间会稍长…',
+  parsing: '正在解析章节…',
+  writing: '正在生成 EPUB…',
+} as const;
+
+const TXT_LOG = '[Compiler][TXT->EPUB]';
+
+function elapsedSince(start: number): number {
+  return Math.round(performance.now() - start);
+}
+
+function nextTick(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Turns TXT (and later DOCX, PDF and image sets) into EPUB books in the library. */
+export class UnifiedEpubCompiler {
+  private constructor() {}
+
+  /** Where files of 1 MiB or more are compiled; a Web Worker in the browser, the same task in process in Node. */
+  static largeTxtRunner: LargeTxtRunner = defaultLargeTxtRunner();
+
+  static async compileTxt(
+    sourcePath: string,
+    title: string,
+    author: string = DEFAULT_AUTHOR,
+    onProgress?: CompileProgress,
+  ): Promise<CompiledPublication> {
+    const files = getPlatform().files;
+    const start = performance.now();
+    void Logger.log(`${TXT_LOG} Start: path=${sourcePath}`);
+    const stat = await files.stat(sourcePath);
+    if (!stat || stat.isDirectory) {
+      // Reading it would fail too, but this names the file the reader picked.
+      throw new Error(`源文件不存在：${sourcePath}`);
+    }
+    onProgress?.(TxtCompileStatus.reading);
+
+    if (stat.size >= LARGE_TXT_BYTES) {
+      onProgress?.(TxtCompileStatus.background);
+      const name = await UnifiedEpubCompiler.largeTxtRunner({
+        sourcePath,
+        title,
+        author,
+        tempDirPath: files.temporaryPath,
+        libraryPath: await StorageHelper.getLibraryPath(),
+      });
+      void Logger.log(`${TXT_LOG} Built ${name} via background task in ${elapsedSince(start)}ms`);
+      return { epubPath: name, sourcePaths: [] };
+    }
+
+    const bytes = await files.readFile(sourcePath);
+    void Logger.log(`${TXT_LOG} Read source bytes=${bytes.length} in ${elapsedSince(start)}ms`);
+    onProgress?.(TxtCompileStatus.parsing);
+    const { text } = decodeTxtBytes(bytes);
+    const chapters = splitTxtIntoChapters(text);
+    void Logger.log(
+      `${TXT_LOG} Decoded text chars=${text.length}, chapters=${chapters.length} in ${elapsedSince(start)}ms`,
+    );
+
+    onProgress?.(TxtCompileStatus.writing);
+    const output = await UnifiedEpubCompiler._buildReflowableEpubFile(author, chapters, title);
+    const workDir = output.slice(0, output.lastIndexOf('/'));
+    let name: string;
+    try {
+      name = await StorageHelper.moveFileToLibrary(output, titleBaseName(title));
+    } catch (e) {
+      await files.remove(workDir);
+      throw e;
+    }
+    void Logger.log(`${TXT_LOG} Built ${name} with ${chapters.length} chapters in ${elapsedSince(start)}ms`);
+    await files.remove(workDir);
+    return { epubPath: name, sourcePaths: [] };
+  }
+
+  /** The whole package in memory (DOCX, PDF and image sets). */
+  static _buildReflowableEpub(
+    author: string,
+    chapters: readonly EpubChapter[],
+    title: string,
+    options: EpubPackageOptions = {},
+  ): Uint8Array {
+    const { clock } = getPlatform();
+    const meta = makePackageMeta(title, author, clock.nowMicros(), clock.now());
+    return zipEntriesToBytes(epubPackageEntries(meta, chapters, options));
+  }
+
+  /**
+   * Writes the package as files into a new working folder in the temporary folder and streams them
+   * into "output.epub" there; gives that file's path. The caller moves it and removes the folder.
+   */
+  static async _buildReflowableEpubFile(
+    author: string,
+    chapters: readonly EpubChapter[],
+    title: string,
+  ): Promise<string> {
+    const { files, clock } = getPlatform();
+    const micros = clock.nowMicros();
+    const workDir = workDirPath(joinStorePath(files.temporaryPath), micros);
+    await files.mkdirs(workDir);
+    try {
+      const start = performance.now();
+      const meta = makePackageMeta(title, author, micros, clock.now());
+      const output = await writeEpubThroughFiles(fileStoreCompileFiles(files), workDir, meta, chapters, {
+        async afterChapters(written, total) {
+          void Logger.log(`${TXT_LOG} Prepared chapters ${written}/${total} in ${elapsedSince(start)}ms`);
+          await nextTick();
+        },
+      });
+      void Logger.log(`${TXT_LOG} Stream-zipped EPUB in ${elapsedSince(start)}ms`);
+      return output;
+    } catch (e) {
+      void Logger.log(`${TXT_LOG} Build failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    }
+  }
+}
