@@ -31,7 +31,7 @@ async function snapshot(page: Page): Promise<StoreSnapshot> {
     const links = await all<{ ownerId: number; tagId: number }>('BookTags');
     const stores = [...db.objectStoreNames];
     db.close();
-    let annotations: string | null = null;
+    let annotations: string | null;
     try {
       const root = await navigator.storage.getDirectory();
       const docs = await root.getDirectoryHandle('documents');
