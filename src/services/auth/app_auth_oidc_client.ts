@@ -1,7 +1,7 @@
 import {
   InMemoryWebStorage,
   OidcClient,
-  RefreshState,
+  type RefreshState,
   WebStorageStateStore,
   type SigninResponse,
   type UserProfile,
@@ -92,12 +92,13 @@ export class AppAuthOidcClient {
 
   async refresh(refreshToken: string, currentIdToken: string | null = null): Promise<OidcTokenResult> {
     const response = await this.client.useRefreshToken({
-      state: new RefreshState({
+      state: {
         refresh_token: refreshToken,
         id_token: currentIdToken ?? undefined,
         session_state: null,
+        scope: OIDC_SCOPES.join(' '),
         profile: {} as UserProfile,
-      }),
+      } satisfies RefreshState,
     });
     const result = this._toResult(response);
     if (result.idToken && result.idToken !== currentIdToken) {
