@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { layoutTextLines } from '../../../src/epub_v3/layout/line_breaker';
+import { FixedTextMeasurer, fixedAdvance } from '../../../src/platform/node/fixed_text_measurer';
+import type { TextStyle } from '../../../src/platform/text_measurer';
+
+const unitWidth = (s: string) => {
+  let w = 0;
+  for (let i = 0; i < s.length; i += 1) w += fixedAdvance(s.charCodeAt(i)) * 10;
+  return w;
+};
+
+const lineTexts = (text: string, width: number, indent = 0) =>
+  layoutTextLines(text, width, indent, 20, unitWidth).lines.map((l) => text.slice(l.start, l.end));
+
+describe('line breaking', () => {
+  it('never starts a line with closing punctuation', () => {
+    // Five ideographs fit a line; the comma after the fifth must stay with it.
+    expect(lineTexts('一二三四五，六七八', 50)).toEqual(['一二三四', '五，六七八']);
+    expect(lineTexts('一二三四五。」六七', 50)).toEqual(['一二三四', '五。」六七']);
+  });
+
+  it('breaks at every line feed and keeps blank lines, each one line high', () => {
+    const layout = layoutTextLines('ab\n\ncd', 1000, 0, 20, unitWidth);
+    expect(layout.lines.map((l) => [l.start, l.end])).toEqual([
+      [0, 2],
+      [3, 3],
+      [4, 6],
+    ]);
+    expect(layout.height).toBe(60);
+  });
+
+  it('lets trailing spaces hang and breaks between words', () => {
+    // "hello " is 5 × 5.5 + 3 = 30.5 wide; the space is not part of the line.
+    expect(lineTexts('hello world again', 62)).toEqual(['hello world', 'again']);
+    const layout = layoutTextLines('hello world again', 62, 0, 20, unitWidth);
+    expect(layout.lines[0].width).toBeCloseTo(unitWidth('hello world'));
+  });
+
+  it('cuts a word wider than the line between grapheme clusters', () => {
+    const word = 'e\u0301'.repeat(12); // decomposed é: a mark must stay with its letter
+    const lines = lineTexts(word, 30);
+    expect(lines.join('')).toBe(word);
+    for (const line of lines) {
+      expect(unitWidth(line)).toBeLessThanOrEqual(30);
+      expect(line.startsWith('\u0301')).toBe(false);
+    }
+  });
+
+  it('takes at least one grapheme per line even when the width is smaller', () => {
+    expect(lineTexts('一二', 5)).toEqual(['一', '二']);
+  });
+
+  it('narrows the first line by its indent', () => {
+    const layout = layoutTextLines('一二三四五六七八', 50, 20, 20, unitWidth);
+    expect(layout.lines.map((l) => [l.start, l.end, l.left])).toEqual([
+      [0, 3, 20],
+      [3, 8, 0],
+    ]);
+  });
+
+  it('keeps every line within the width over mixed text', () => {
+    const text = 'Lumora 是一个阅读应用，“好读书，不求甚解；每有会意，便欣然忘食。” reading-app\nnew line   spaced';
+    for (const width of [40, 73, 120, 200]) {
+      const layout = layoutTextLines(text, width, 0, 20, unitWidth);
+      let covered = '';
+      for (const line of layout.lines) {
+        expect(line.width).toBeLessThanOrEqual(width + 1e-6);
+        covered += text.slice(line.start, line.end);
+      }
+      expect(covered.replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
+    }
+  });
+});
+
+describe('FixedTextMeasurer', () => {
+  const style: TextStyle = { fontFamily: 'serif', fontSize: 10, fontWeight: 400, italic: false, lineHeight: 1.5 };
+
+  it('gives line heights of size × multiple and caches layouts', () => {
+    const m = new FixedTextMeasurer();
+    const a = m.layout('一二三四五六', style, 30);
+    expect(a.lines).toHaveLength(2);
+    expect(a.height).toBe(30);
+    expect(m.layout('一二三四五六', style, 30)).toBe(a);
+  });
+
+  it('finds the offset nearest to a point', () => {
+    const m = new FixedTextMeasurer();
+    expect(m.offsetAt('一二三四五六', style, 30, 11, 2)).toBe(1);
+    expect(m.offsetAt('一二三四五六', style, 30, 16, 2)).toBe(2);
+    expect(m.offsetAt('一二三四五六', style, 30, 0, 20)).toBe(3);
+    expect(m.offsetAt('一二三四五六', style, 30, 100, 100)).toBe(6);
+  });
+});
