@@ -106,12 +106,10 @@ export class ZipArchive {
   private inflate(data: Uint8Array, entry: ZipEntry): Uint8Array {
     const chunks: Uint8Array[] = [];
     let total = 0;
-    let ended = false;
-    const inflater = new Inflate((chunk, final) => {
+    const inflater = new Inflate((chunk) => {
       this.charge(chunk.length, entry);
       chunks.push(chunk);
       total += chunk.length;
-      if (final) ended = true;
     });
     try {
       // Fed in slices so the cap stops a bomb after little work rather than after all of it.
@@ -123,9 +121,6 @@ export class ZipArchive {
     } catch (e) {
       if (e instanceof ZipFormatError) throw e;
       throw new ZipFormatError(`ZIP entry cannot be inflated: ${entry.name} (${e instanceof Error ? e.message : e})`);
-    }
-    if (!ended && data.length > 0 && total === 0) {
-      throw new ZipFormatError(`ZIP entry cannot be inflated: ${entry.name}`);
     }
     if (chunks.length === 1) return chunks[0];
     const out = new Uint8Array(total);
