@@ -9,6 +9,8 @@ import { ScanImportRecord } from '../../../src/models/scan_import_record';
 import { Tag } from '../../../src/models/tag';
 import { IsarRepository } from '../../../src/repositories/isar_repository';
 import { openDataStoreAtStartup } from '../../../src/repositories/data_store_startup';
+import { dataRepositoryProvider } from '../../../src/repositories/data_repository_provider';
+import { createStore } from 'jotai/vanilla';
 import { Logger } from '../../../src/utils/logger';
 import { freshStore, newBook } from './store_helpers';
 
@@ -264,6 +266,30 @@ describe('tags and links', () => {
     await repo.initBuiltInTags();
     expect((await repo.getAllTags()).filter((t) => t.category === 'colors')).toHaveLength(6);
     log.mockRestore();
+  });
+
+  it('start-up logs both failures in order when the database cannot open, and goes on', async () => {
+    const failing = new IsarRepository({
+      databaseName: `startup-failing-${Math.random()}`,
+      dexieOptions: {
+        indexedDB: {
+          open: () => {
+            throw new Error('no database here');
+          },
+        } as unknown as IDBFactory,
+        IDBKeyRange,
+      },
+    });
+    await expect(openDataStoreAtStartup(failing)).resolves.toBeUndefined();
+    const [tags, repository] = Logger.sessionLogs.slice(0, 2).map((l) => l.replace(/^\[[\d:]+\] /, ''));
+    expect(repository).toMatch(/^\[System\]\[Repository\] Initialization failed: .*no database here/);
+    expect(tags).toMatch(/^\[System\]\[Tags\] Built-in tags initialization failed: .*no database here/);
+  });
+
+  it('the provider gives one store per container', () => {
+    const store = createStore();
+    expect(store.get(dataRepositoryProvider)).toBe(store.get(dataRepositoryProvider));
+    expect(store.get(dataRepositoryProvider)).toBeInstanceOf(IsarRepository);
   });
 
   it('start-up logs both steps and a name clash with a colour tag seeds none of the seven', async () => {
