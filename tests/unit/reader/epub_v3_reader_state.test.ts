@@ -98,6 +98,7 @@ function harness(
     saveBook: async (b) => {
       saved.push({ epubCfi: b.epubCfi, progress: b.progress });
     },
+    chapterLinks: () => ({ linkRanges: [], anchorRanges: [{ anchorId: 'note1', start: 250, end: 260 }] }),
     shouldUseSpread: (count, mode, size) => mode === 'paginated' && count > 1 && size.width > size.height,
     log: (m) => logs.push(m),
     nowMicros: () => 1000,
@@ -114,6 +115,7 @@ function harness(
     chapterTextLengths: lengths,
     totalTextLength: lengths.reduce((a, b) => a + b, 0),
     sampleCfi: null,
+    chapterHrefs: chapters.map((_, i) => `text/ch${i}.xhtml`),
   });
   return { state, stores, saved, logs, book };
 }
@@ -375,5 +377,46 @@ describe('page rebuilds', () => {
     h.state.handleViewportChanged({ width: 402, height: 700 });
     await vi.advanceTimersByTimeAsync(5);
     expect(h.stores).toHaveLength(2);
+  });
+});
+
+describe('links inside the book', () => {
+  it('follows a relative link to another chapter at its anchor and saves the position', async () => {
+    const h = harness([chapterOf(4), chapterOf(4), chapterOf(4)]);
+    await open(h);
+    await h.state.followInlineLink('../text/./ch2.xhtml#note1');
+    expect(at(h)).toBe('2:2@6');
+    expect(h.logs).toContain(
+      '[EpubV3][Link] Tapped inline link: raw=../text/./ch2.xhtml#note1 resolved=text/ch2.xhtml#note1',
+    );
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.saved.at(-1)?.epubCfi).toBe('cfi:2:200');
+  });
+
+  it('moves to an anchor of the current chapter', async () => {
+    const h = harness([chapterOf(4)]);
+    await open(h);
+    await h.state.followInlineLink('#note1');
+    expect(at(h)).toBe('0:2@2');
+  });
+
+  it.each(['https://example.org/x', 'javascript:alert(1)', 'mailto:a@b.c', '//host/x', 'data:text/html,x'])(
+    'never follows %s and leaves the page as it is',
+    async (href) => {
+      const h = harness([chapterOf(4), chapterOf(4)]);
+      await open(h);
+      const before = h.state.snapshot;
+      await h.state.followInlineLink(href);
+      expect(h.state.snapshot).toBe(before);
+      expect(h.logs.some((l) => l.startsWith('[EpubV3][Link][Warning] Ignored link outside the book'))).toBe(true);
+    },
+  );
+
+  it('does nothing for a link to a file that is not a chapter', async () => {
+    const h = harness([chapterOf(4), chapterOf(4)]);
+    await open(h);
+    const before = h.state.snapshot;
+    await h.state.followInlineLink('missing.xhtml');
+    expect(h.state.snapshot).toBe(before);
   });
 });

@@ -38,6 +38,14 @@ export interface LoadedBookData<Chapter, TextIndex> {
   chapterTextLengths: readonly number[];
   totalTextLength: number;
   sampleCfi: string | null;
+  /** Per spine chapter, its href (relative to the package), also for chapters that failed to load. */
+  chapterHrefs: readonly string[];
+}
+
+/** What links need of a normalised chapter. */
+export interface ChapterLinkInfo {
+  linkRanges: readonly { start: number; end: number; href: string }[];
+  anchorRanges: readonly { anchorId: string; start: number; end: number }[];
 }
 
 /** The fields of the shelf record that reading moves. */
@@ -64,6 +72,7 @@ export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
   /** Reads a position string back; `lookup` throws for a chapter without a text index. */
   parseCfi(cfi: string, lookup: (chapterIndex: number) => TextIndex): ReadingPositionLike;
   saveBook(book: ReadingRecord): Promise<void>;
+  chapterLinks(chapter: Chapter): ChapterLinkInfo;
   shouldUseSpread(pageCount: number, readerMode: string, bodySize: Size): boolean;
   log(message: string): void;
   /** The current time in epoch microseconds. */
@@ -406,6 +415,65 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (page) this.scheduleProgressSaveForPosition(page.chapterIndex, page.startOffset, page.pageIndexInChapter);
   }
 
+  // ---- links ----
+
+  linkRangesForChapter(chapterIndex: number): ChapterLinkInfo['linkRanges'] {
+    const chapter = this.data?.chapters[chapterIndex];
+    return chapter ? this.deps.chapterLinks(chapter).linkRanges : [];
+  }
+
+  /** A touched page of a spread becomes the current page. */
+  activatePage(index: number): void {
+    const s = this.snap;
+    if (this.disposed || index === s.currentPageIndex || index < 0 || index >= s.pages.length) return;
+    this.change({ currentPageIndex: index });
+  }
+
+  /**
+   * Follows a link inside the book. A link with a scheme (http:, mailto:, javascript:, ...) leads
+   * out of the book: the reader never opens it and never runs it.
+   */
+  async followInlineLink(href: string): Promise<void> {
+    const data = this.data;
+    if (!data || this.disposed) return;
+    const raw = href.trim();
+    if (isExternalHref(raw)) {
+      this.deps.log(`[EpubV3][Link][Warning] Ignored link outside the book: ${raw}`);
+      return;
+    }
+    const hash = raw.indexOf('#');
+    const path = hash >= 0 ? raw.slice(0, hash) : raw;
+    const fragment = hash >= 0 ? raw.slice(hash + 1).trim() : '';
+    const current = this.snap.currentChapterIndex;
+    let target = current;
+    if (path !== '') {
+      const resolved = resolveRelativeHref(data.chapterHrefs[current] ?? '', path);
+      this.deps.log(
+        `[EpubV3][Link] Tapped inline link: raw=${raw} resolved=${resolved}${fragment ? `#${fragment}` : ''}`,
+      );
+      target = findChapterByHref(data.chapterHrefs, resolved);
+      if (target < 0) return;
+    }
+    const chapter = data.chapters[target];
+    const anchor =
+      chapter && fragment
+        ? this.deps
+            .chapterLinks(chapter)
+            .anchorRanges.find((a) => a.anchorId === fragment || a.anchorId === safeDecode(fragment))
+        : undefined;
+    const offset = anchor ? anchor.start : 0;
+    await this.ensureChapterLoaded(target, {
+      activateChapter: true,
+      preloadAdjacent: true,
+      targetCharOffsetInChapter: offset,
+    });
+    if (this.disposed) return;
+    this.syncViewportForCurrentMode();
+    const s = this.snap;
+    const page = s.pages[s.currentPageIndex];
+    if (page) this.scheduleProgressSaveForPosition(page.chapterIndex, page.startOffset, page.pageIndexInChapter);
+  }
+
   // ---- the progress save ----
 
   scheduleProgressSaveForPosition(
@@ -617,4 +685,37 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     this.listeners.clear();
     await saving;
   }
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** A link with a scheme or a network path leads out of the book. */
+export function isExternalHref(href: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(href) || href.startsWith('//');
+}
+
+/** A chapter-relative path resolved against the chapter's href: "." dropped, ".." climbs. */
+export function resolveRelativeHref(baseHref: string, path: string): string {
+  if (path.startsWith('/')) return path;
+  const slash = baseHref.lastIndexOf('/');
+  const segments = slash >= 0 ? baseHref.slice(0, slash).split('/') : [];
+  for (const seg of path.split('/')) {
+    if (seg === '.' || seg === '') continue;
+    if (seg === '..') segments.pop();
+    else segments.push(seg);
+  }
+  return segments.filter((seg) => seg !== '').join('/');
+}
+
+function findChapterByHref(hrefs: readonly string[], path: string): number {
+  const exact = hrefs.indexOf(path);
+  if (exact >= 0) return exact;
+  const decoded = safeDecode(path);
+  return hrefs.findIndex((h) => h === decoded || safeDecode(h) === decoded);
 }

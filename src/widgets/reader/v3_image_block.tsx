@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
+import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+import { Logger } from '../../utils/logger';
+
+/** Loads an image member of the open book; null when the book has no such member. */
+export type ImageBytesLoader = (src: string) => Promise<Uint8Array | null>;
+
+export function isSvgImage(src: string, bytes: Uint8Array): boolean {
+  const lower = src.toLowerCase().split(/[?#]/)[0];
+  if (lower.endsWith('.svg') || lower.endsWith('.svgz')) return true;
+  const head = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 160));
+  return head.includes('<svg') || head.includes('<?xml');
+}
+
+type ImageState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'decodeFailed' } | { kind: 'ready'; url: string };
+
+/**
+ * An image item of a page at the height the layout gave it. Book images, SVG included, are drawn
+ * as images from blob URLs, so nothing inside a book's picture can run.
+ */
+export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadBytes: ImageBytesLoader }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const [state, setState] = useState<ImageState>({ kind: 'loading' });
+
+  useEffect(() => {
+    let alive = true;
+    let url: string | null = null;
+    setState({ kind: 'loading' });
+    loadBytes(item.src).then(
+      (bytes) => {
+        if (!alive) return;
+        if (!bytes) return setState({ kind: 'failed' });
+        const type = isSvgImage(item.src, bytes) ? 'image/svg+xml' : '';
+        url = URL.createObjectURL(new Blob([bytes as BlobPart], type ? { type } : {}));
+        setState({ kind: 'ready', url });
+      },
+      () => alive && setState({ kind: 'failed' }),
+    );
+    return () => {
+      alive = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [item.src, loadBytes]);
+
+  const radius = item.isFullPage ? 0 : 12;
+  if (state.kind === 'ready') {
+    return (
+      <img
+        src={state.url}
+        alt={item.alt ?? ''}
+        draggable={false}
+        onError={() => {
+          void Logger.log(`[EpubV3][Image][Error] Decode failed: href=${item.src}, error=decode`);
+          setState({ kind: 'decodeFailed' });
+        }}
+        style={{ display: 'block', width: '100%', height: item.height, objectFit: 'contain', borderRadius: radius }}
+      />
+    );
+  }
+  const label =
+    state.kind === 'failed'
+      ? l10n.pick('Image load failed', '图片加载失败')
+      : state.kind === 'decodeFailed'
+        ? l10n.pick('Image decode failed, skipped', '图片解码失败，已跳过显示')
+        : '';
+  return (
+    <div
+      style={{
+        height: item.height,
+        boxSizing: 'border-box',
+        borderRadius: 12,
+        padding: 12,
+        backgroundColor: theme.lumora.roles.surfaceContainerHigh,
+        color: theme.lumora.roles.onSurfaceVariant,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 4,
+        overflow: 'hidden',
+        fontSize: 13,
+        textAlign: 'center',
+      }}
+    >
+      {label && <div>{label}</div>}
+      {item.alt && <div>{item.alt}</div>}
+      <div>图片：{item.src}</div>
+    </div>
+  );
+}
