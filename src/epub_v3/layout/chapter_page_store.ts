@@ -1,0 +1,110 @@
+// The reader's cache of paginated chapters for one page size, font size and line height. A
+// chapter is paginated at most once per store; a second request for a chapter in flight waits
+// for the first. The store never evicts: the reader makes a new one when the layout changes.
+
+import type { NormalizedChapter } from '../parser/content_blocks';
+import { chapterLayoutText } from '../parser/content_blocks';
+import { Logger } from '../../utils/logger';
+import { getTextMeasurer, type TextMeasurer } from '../../platform/text_measurer';
+import { pageTextStyles } from '../render/page_styles';
+import type { LayoutPage } from './layout_page';
+import { PageLayoutEngine, type PageLayoutEngineType } from './page_layout_engine';
+
+const IN_FLIGHT_POLL_MS = 8;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface ChapterPageStoreOptions {
+  readonly engine?: PageLayoutEngineType;
+  /** Defaults to the installed measurer. */
+  readonly measurer?: TextMeasurer;
+}
+
+export class ChapterPageStore {
+  readonly engine: PageLayoutEngineType;
+  private readonly measurer: TextMeasurer;
+  private readonly cache = new Map<number, readonly LayoutPage[]>();
+  private readonly inFlight = new Set<number>();
+
+  constructor(
+    readonly chapters: readonly (NormalizedChapter | null)[],
+    readonly fontSize: number,
+    readonly lineHeight: number,
+    readonly pageHeight: number,
+    readonly pageWidth: number,
+    options: ChapterPageStoreOptions = {},
+  ) {
+    this.engine = options.engine ?? PageLayoutEngine;
+    this.measurer = options.measurer ?? getTextMeasurer();
+  }
+
+  async ensureChapter(index: number): Promise<readonly LayoutPage[]> {
+    const cached = this.cache.get(index);
+    if (cached) {
+      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} hit pages=${cached.length}`);
+      return cached;
+    }
+    if (this.inFlight.has(index)) {
+      while (this.inFlight.has(index)) await sleep(IN_FLIGHT_POLL_MS);
+      return this.cache.get(index) ?? [];
+    }
+    const chapter = index >= 0 && index < this.chapters.length ? this.chapters[index] : null;
+    if (!chapter) return [];
+    this.inFlight.add(index);
+    try {
+      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
+      if (this.measurer.prepare) {
+        const styles = pageTextStyles(this.fontSize, this.lineHeight);
+        await this.measurer.prepare(chapterLayoutText(chapter.blocks), Object.values(styles));
+      }
+      const pages = Object.freeze(
+        this.engine
+          .paginate(chapter.blocks, index, this.fontSize, this.lineHeight, this.pageHeight, this.pageWidth, {
+            measurer: this.measurer,
+          })
+          .slice(),
+      );
+      this.cache.set(index, pages);
+      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
+      return pages;
+    } finally {
+      this.inFlight.delete(index);
+    }
+  }
+
+  async preloadAround(chapter: number, budget: number): Promise<void> {
+    if (budget <= 0) return;
+    await Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
+    let left = budget;
+    const count = this.chapters.length;
+    for (let d = 1; d <= count - 1; d += 1) {
+      let worked = false;
+      for (const candidate of [chapter + d, chapter - d]) {
+        if (candidate < 0 || candidate >= count || this.cache.has(candidate)) continue;
+        const pages = await this.ensureChapter(candidate);
+        worked = true;
+        left -= pages.length;
+        if (left < 1) {
+          await Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
+          return;
+        }
+      }
+      if (worked) await sleep(0);
+    }
+    await Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
+  }
+
+  pagesForChapter(index: number): readonly LayoutPage[] {
+    return this.cache.get(index) ?? [];
+  }
+
+  get totalLoadedPageCount(): number {
+    let total = 0;
+    for (const pages of this.cache.values()) total += pages.length;
+    return total;
+  }
+
+  hasChapter(index: number): boolean {
+    return this.cache.has(index);
+  }
+}

@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ChapterPageStore } from '../../../src/epub_v3/layout/chapter_page_store';
+import { PageLayoutEngine, type PageLayoutEngineType } from '../../../src/epub_v3/layout/page_layout_engine';
+import { makeNormalizedChapter } from '../../../src/epub_v3/parser/content_blocks';
+import { FixedTextMeasurer } from '../../../src/platform/node/fixed_text_measurer';
+import { Logger } from '../../../src/utils/logger';
+import { cjk, para } from './blocks';
+
+const measurer = new FixedTextMeasurer();
+
+/** A chapter of `pages` full pages at 1000 × 430 (each page's worth is about 32 lines). */
+function chapterOfPages(index: number, pages: number) {
+  return makeNormalizedChapter(
+    `c${index}.xhtml`,
+    Array.from({ length: pages * 4 }, (_, i) => para(cjk(25 * 7, index * 100 + i))),
+  );
+}
+
+function countingEngine(calls: number[]): PageLayoutEngineType {
+  return {
+    paginate(blocks, chapterIndex, ...rest) {
+      calls.push(chapterIndex);
+      return PageLayoutEngine.paginate(blocks, chapterIndex, ...rest);
+    },
+  };
+}
+
+const layoutLogs = () => Logger.sessionLogs.filter((l) => l.includes('[EpubV3][Layout]')).reverse();
+
+describe('ChapterPageStore', () => {
+  beforeEach(() => Logger.resetForTests());
+
+  it('paginates a chapter once for two requests at once, and serves the cache after', async () => {
+    const calls: number[] = [];
+    const store = new ChapterPageStore([chapterOfPages(0, 2)], 17, 1.75, 1000, 430, {
+      engine: countingEngine(calls),
+      measurer,
+    });
+    const [a, b] = await Promise.all([store.ensureChapter(0), store.ensureChapter(0)]);
+    expect(calls).toEqual([0]);
+    expect(a).toBe(b);
+    expect(a.length).toBeGreaterThan(0);
+    expect(await store.ensureChapter(0)).toBe(a);
+    expect(store.pagesForChapter(0)).toBe(a);
+    expect(store.totalLoadedPageCount).toBe(a.length);
+    expect(layoutLogs().map((l) => l.replace(/^\[[\d:]+\] /, ''))).toEqual([
+      '[EpubV3][Layout] ensure_page chapter=0 miss paginate_start',
+      `[EpubV3][Layout] ensure_page chapter=0 ready pages=${a.length}`,
+      `[EpubV3][Layout] ensure_page chapter=0 hit pages=${a.length}`,
+    ]);
+  });
+
+  it('gives an empty list without logging for an index outside the book or a failed chapter', async () => {
+    const store = new ChapterPageStore([chapterOfPages(0, 1), null], 17, 1.75, 1000, 430, { measurer });
+    expect(await store.ensureChapter(-1)).toEqual([]);
+    expect(await store.ensureChapter(2)).toEqual([]);
+    expect(await store.ensureChapter(1)).toEqual([]);
+    expect(store.hasChapter(1)).toBe(false);
+    expect(layoutLogs()).toEqual([]);
+  });
+
+  it('passes a pagination failure on and tries again on the next request', async () => {
+    let fail = true;
+    const engine: PageLayoutEngineType = {
+      paginate(...args) {
+        if (fail) throw new Error('layout broke');
+        return PageLayoutEngine.paginate(...args);
+      },
+    };
+    const store = new ChapterPageStore([chapterOfPages(0, 1)], 17, 1.75, 1000, 430, { engine, measurer });
+    const first = store.ensureChapter(0);
+    const waiting = store.ensureChapter(0);
+    await expect(first).rejects.toThrow('layout broke');
+    expect(await waiting).toEqual([]);
+    fail = false;
+    expect((await store.ensureChapter(0)).length).toBeGreaterThan(0);
+  });
+
+  it('preloads after, then before, and stops at the chapter that spends the budget', async () => {
+    const calls: number[] = [];
+    const chapters = Array.from({ length: 10 }, (_, i) => chapterOfPages(i, 8));
+    const store = new ChapterPageStore(chapters, 17, 1.75, 1000, 430, { engine: countingEngine(calls), measurer });
+    const perChapter = (await store.ensureChapter(5)).length;
+    calls.length = 0;
+    await store.preloadAround(5, 30);
+    const expected = [6, 4, 7, 3, 8, 2, 9, 1, 0].slice(0, Math.ceil(30 / perChapter));
+    expect(calls).toEqual(expected);
+    expect(layoutLogs().at(-1)).toContain(
+      `[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${expected.at(-1)}`,
+    );
+  });
+
+  it('preloads every chapter when the budget lasts, and does nothing for a budget of 0', async () => {
+    const store = new ChapterPageStore([chapterOfPages(0, 1), chapterOfPages(1, 1)], 17, 1.75, 1000, 430, {
+      measurer,
+    });
+    await store.preloadAround(0, 0);
+    expect(layoutLogs()).toEqual([]);
+    await store.preloadAround(0, 100);
+    expect(store.hasChapter(1)).toBe(true);
+    expect(layoutLogs().at(-1)).toContain('[EpubV3][Layout] preload_stop reason=no_more_chapters');
+  });
+});
