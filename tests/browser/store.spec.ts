@@ -51,6 +51,7 @@ async function snapshot(page: Page): Promise<StoreSnapshot> {
 }
 
 async function waitForStore(page: Page): Promise<StoreSnapshot> {
+  await expect(page.locator('html[data-app-ready="true"]')).toHaveCount(1, { timeout: 60_000 });
   await expect.poll(async () => (await snapshot(page)).colorTags.length, { timeout: 30_000 }).toBe(7);
   return snapshot(page);
 }

@@ -152,16 +152,22 @@ describe('chat records', () => {
     expect(back.proposedOperations).toEqual([]);
   });
 
+  it('a message whose metadata names only the backend comes back with that source and nothing else', () => {
+    const message = new AssistantMessage({ ...base, llmMetadata: new LlmCallMetadata({ source: 'backend' }) });
+    const back = ChatMessageRecord.fromMessage(message).toMessage().llmMetadata;
+    expect(back).toEqual(new LlmCallMetadata({ source: 'backend' }));
+  });
+
   it.each([
-    [{ source: 'backend' }, { source: 'backend', requestId: null, promptTokens: null }],
-    [{ finishReason: 'stop', source: undefined }, null],
+    [{ finishReason: 'stop' }, null],
     [{ completionTokens: 5, totalTokens: 9 }, null],
-  ])('rebuilds metadata %j as %j', (meta, expected) => {
-    const record = ChatMessageRecord.fromMessage(
-      new AssistantMessage({ ...base, llmMetadata: new LlmCallMetadata(meta) }),
-    );
-    // metadata always carries a source when present, so clear it for the cases that store only counts
-    if (expected === null) record.llmSource = null;
+    [{ modelName: 'm' }, { modelName: 'm', source: 'local' }],
+    [
+      { promptTokens: 3, finishReason: 'stop' },
+      { promptTokens: 3, finishReason: 'stop', source: 'local' },
+    ],
+  ])('a record holding %j rebuilds metadata %j', (fields, expected) => {
+    const record = new ChatMessageRecord({ ...base, reasoningContent: '', ...fields });
     const back = record.toMessage().llmMetadata;
     if (expected === null) expect(back).toBeNull();
     else expect(back).toMatchObject(expected);
