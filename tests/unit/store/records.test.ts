@@ -236,7 +236,8 @@ describe('date-time texts', () => {
       expect(toLocalIsoString(1_741_529_100_250_000)).toBe('2025-03-09T14:05:00.250');
       expect(toLocalIsoString(1_741_529_100_250_123)).toBe('2025-03-09T14:05:00.250123');
     } finally {
-      process.env.TZ = previous;
+      if (previous === undefined) delete process.env.TZ;
+      else process.env.TZ = previous;
     }
     expect(toUtcIsoString(1_740_816_930_250_000)).toBe('2025-03-01T08:15:30.250Z');
   });

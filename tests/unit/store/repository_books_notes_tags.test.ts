@@ -85,7 +85,8 @@ describe('opening and ids', () => {
       expect(stored.createdAt).toBe(1_741_500_300_250_123);
       expect(stored.lastReadAt).toBe(1_741_500_300_250_124);
     } finally {
-      process.env.TZ = previous;
+      if (previous === undefined) delete process.env.TZ;
+      else process.env.TZ = previous;
     }
   });
 
