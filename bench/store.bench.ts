@@ -15,7 +15,9 @@ async function timed(label: string, operations: number, work: () => Promise<unkn
   const start = performance.now();
   await work();
   const total = performance.now() - start;
-  console.log(`store: ${label}: ${total.toFixed(0)} ms total, ${(total / operations).toFixed(3)} ms/op (${operations} ops)`);
+  console.log(
+    `store: ${label}: ${total.toFixed(0)} ms total, ${(total / operations).toFixed(3)} ms/op (${operations} ops)`,
+  );
 }
 
 export default async function run(): Promise<void> {
@@ -27,7 +29,14 @@ export default async function run(): Promise<void> {
   const books = Array.from(
     { length: COUNT },
     (_, i) =>
-      new Book({ title: `Book ${i}`, author: 'Author', filePath: `${i}.epub`, lastReadAt: i, createdAt: i, format: 'epub' }),
+      new Book({
+        title: `Book ${i}`,
+        author: 'Author',
+        filePath: `${i}.epub`,
+        lastReadAt: i,
+        createdAt: i,
+        format: 'epub',
+      }),
   );
   await timed('saveBook', COUNT, async () => {
     for (const book of books) await repo.saveBook(book);
