@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'jotai';
+import {
+  EpubSearchService,
+  INITIAL_EPUB_SEARCH_STATE,
+  epubSearchNotifier,
+  epubSearchProvider,
+} from '../../../src/services/epub_search_service';
+
+describe('EpubSearchService.search', () => {
+  it('finds overlapping matches in ascending chapter order with 30-character snippets', () => {
+    const texts = new Map([
+      [3, 'aaa'],
+      [1, `${'x'.repeat(10)}Needle${'y'.repeat(40)}`],
+    ]);
+    const titles = new Map([[1, 'One']]);
+    const results = EpubSearchService.search(texts, titles, '  NEEDLE ');
+    expect(results).toEqual([
+      {
+        chapterIndex: 1,
+        start: 10,
+        end: 16,
+        chapterTitle: 'One',
+        snippet: `${'x'.repeat(10)}Needle${'y'.repeat(30)}`,
+        snippetMatchStart: 10,
+        snippetMatchEnd: 16,
+      },
+    ]);
+    const overlapping = EpubSearchService.search(texts, titles, 'aa');
+    expect(overlapping.map((r) => [r.chapterIndex, r.start, r.chapterTitle])).toEqual([
+      [3, 0, ''],
+      [3, 1, ''],
+    ]);
+  });
+
+  it('finds capitals inside longer words and takes plain objects as maps', () => {
+    const results = EpubSearchService.search({ 2: 'The READER reads; rereading.' }, {}, 'read');
+    expect(results.map((r) => r.start)).toEqual([4, 11, 20]);
+  });
+
+  it('gives nothing for a query of spaces', () => {
+    expect(EpubSearchService.search({ 0: 'a b' }, {}, '   ')).toEqual([]);
+  });
+
+  it('reports offsets of the original text where lower-casing lengthens it', () => {
+    // "İ" lower-cases to two units; the match after it must not drift.
+    const text = 'İstanbul İzmir kitap';
+    const [kitap] = EpubSearchService.search({ 0: text }, {}, 'kitap');
+    expect(text.slice(kitap.start, kitap.end)).toBe('kitap');
+    expect(kitap.snippet.slice(kitap.snippetMatchStart, kitap.snippetMatchEnd)).toBe('kitap');
+    const [izmir] = EpubSearchService.search({ 0: text }, {}, 'İZMIR');
+    expect(text.slice(izmir.start, izmir.end)).toBe('İzmir');
+  });
+});
+
+describe('EpubSearchNotifier', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const texts = { 0: 'abc abd abe', 1: 'ab' };
+
+  it('runs one search for three quick keystrokes, keeping the previous results meanwhile', () => {
+    const store = createStore();
+    const unsubscribe = store.sub(epubSearchProvider, () => {});
+    const notifier = epubSearchNotifier(store);
+    const operation = vi.fn((q: string) => EpubSearchService.search(texts, {}, q));
+    notifier.searchWith('a', operation);
+    vi.advanceTimersByTime(400);
+    const previous = store.get(epubSearchProvider).results;
+    expect(previous).toHaveLength(4);
+    notifier.activate(1);
+    notifier.searchWith('a', operation);
+    expect(store.get(epubSearchProvider).activeIndex).toBeNull();
+    vi.advanceTimersByTime(100);
+    notifier.searchWith('ab', operation);
+    vi.advanceTimersByTime(100);
+    notifier.searchWith('abd', operation);
+    expect(store.get(epubSearchProvider)).toMatchObject({ query: 'abd', isSearching: true, results: previous });
+    vi.advanceTimersByTime(399);
+    expect(operation).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(operation).toHaveBeenCalledTimes(2);
+    expect(operation).toHaveBeenLastCalledWith('abd');
+    expect(store.get(epubSearchProvider)).toMatchObject({ query: 'abd', isSearching: false });
+    expect(store.get(epubSearchProvider).results.map((r) => r.start)).toEqual([4]);
+    unsubscribe();
+  });
+
+  it('steps within the results only, and clears', () => {
+    const store = createStore();
+    const unsubscribe = store.sub(epubSearchProvider, () => {});
+    const notifier = epubSearchNotifier(store);
+    notifier.search(texts, {}, 'ab');
+    vi.advanceTimersByTime(400);
+    notifier.activate(4);
+    expect(store.get(epubSearchProvider).activeIndex).toBeNull();
+    notifier.activate(3);
+    expect(store.get(epubSearchProvider).activeIndex).toBe(3);
+    notifier.activate(-1);
+    expect(store.get(epubSearchProvider).activeIndex).toBe(3);
+    notifier.clearHighlight();
+    expect(store.get(epubSearchProvider)).toMatchObject({ activeIndex: null, query: 'ab' });
+    notifier.search(texts, {}, 'abc');
+    notifier.clear();
+    vi.advanceTimersByTime(1000);
+    expect(store.get(epubSearchProvider)).toEqual(INITIAL_EPUB_SEARCH_STATE);
+    notifier.search(texts, {}, '   ');
+    expect(store.get(epubSearchProvider)).toEqual(INITIAL_EPUB_SEARCH_STATE);
+    expect(vi.getTimerCount()).toBe(0);
+    unsubscribe();
+  });
+
+  it('drops the state when no view watches it, and a pending search never arrives', () => {
+    const store = createStore();
+    const unsubscribe = store.sub(epubSearchProvider, () => {});
+    const notifier = epubSearchNotifier(store);
+    const operation = vi.fn(() => []);
+    notifier.searchWith('abc', operation);
+    unsubscribe();
+    expect(store.get(epubSearchProvider)).toEqual(INITIAL_EPUB_SEARCH_STATE);
+    vi.advanceTimersByTime(400);
+    expect(operation).not.toHaveBeenCalled();
+    expect(store.get(epubSearchProvider)).toEqual(INITIAL_EPUB_SEARCH_STATE);
+    expect(epubSearchNotifier(store)).not.toBe(notifier);
+  });
+});
