@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import ChatBubble from '@mui/icons-material/ChatBubble';
-import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Book from '@mui/icons-material/Book';
 import BookOutlined from '@mui/icons-material/BookOutlined';
 import EditNote from '@mui/icons-material/EditNote';
@@ -31,7 +31,7 @@ interface TabSpec {
 }
 
 const TABS: TabSpec[] = [
-  { en: 'Home', zh: '主页', icon: <ChatBubbleOutlined />, selectedIcon: <ChatBubble /> },
+  { en: 'Home', zh: '主页', icon: <ChatBubbleOutlineOutlined />, selectedIcon: <ChatBubble /> },
   { en: 'Library', zh: '书架', icon: <BookOutlined />, selectedIcon: <Book /> },
   { en: 'Notes', zh: '笔记', icon: <EditNoteOutlined />, selectedIcon: <EditNote /> },
   { en: 'Settings', zh: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings /> },
@@ -127,7 +127,9 @@ function Destinations({ selected, onChoose, orientation }: DestinationsProps) {
               style={{
                 ...lumora.text.labelMedium,
                 letterSpacing: '0.5px',
-                color: isSelected ? lumora.roles.onSurface : lumora.roles.onSurfaceVariant,
+                // On-surface for both states: the lighter on-surface-variant is too faint for
+                // 11 px text on the bar's surface; weight tells the selected label apart.
+                color: lumora.roles.onSurface,
                 fontWeight: isSelected ? 700 : 500,
               }}
             >

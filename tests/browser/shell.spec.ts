@@ -1,0 +1,149 @@
+import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+
+async function open(page: Page) {
+  await page.goto('/');
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+}
+
+/** Running animations of the tab body's transition (not the ripples and colour fades inside it). */
+function stackAnimations(page: Page): Promise<number> {
+  return page
+    .locator('[data-transition-stack]')
+    .evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length);
+}
+
+/** Stores a preference the way the app does (JSON under the app's item prefix) and reloads. */
+async function storePreferenceAndReload(page: Page, key: string, value: string) {
+  await page.evaluate(([k, v]) => localStorage.setItem(`lumora.pref.${k}`, JSON.stringify(v)), [key, value]);
+  await page.reload();
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+}
+
+test.describe('the tab shell', () => {
+  test('portrait has a bottom bar, landscape a rail at the left', async ({ page }) => {
+    await page.setViewportSize(PORTRAIT);
+    await open(page);
+    const nav = page.locator('[data-navigation]');
+    await expect(nav).toHaveAttribute('data-navigation', 'bar');
+    const bar = await nav.boundingBox();
+    expect(bar!.y + bar!.height).toBeCloseTo(PORTRAIT.height, 0);
+    expect(bar!.width).toBeCloseTo(PORTRAIT.width, 0);
+
+    await page.setViewportSize(LANDSCAPE);
+    await expect(nav).toHaveAttribute('data-navigation', 'rail');
+    const rail = await nav.boundingBox();
+    expect(rail!.x).toBe(0);
+    expect(rail!.height).toBeCloseTo(LANDSCAPE.height, 0);
+    expect(rail!.width).toBeLessThan(120);
+    await expect(page.getByRole('tab')).toHaveText(['Home', 'Library', 'Notes', 'Settings']);
+  });
+
+  test('switching tabs keeps every tab built, and only a change of tab animates', async ({ page }) => {
+    await page.setViewportSize(PORTRAIT);
+    await open(page);
+    // Mark each tab's screen element: the same element must still be there after switching.
+    await page.evaluate(() => {
+      document.querySelectorAll<HTMLElement>('[role="tabpanel"] > *').forEach((el, i) => {
+        (el as HTMLElement & { __mark?: number }).__mark = i;
+      });
+    });
+    await page.getByRole('tab', { name: 'Notes' }).click();
+    await expect(page.getByRole('tab', { name: 'Notes' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#main-tabpanel-2')).toBeVisible();
+    await expect(page.locator('#main-tabpanel-0')).toBeHidden();
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('tab', { name: 'Home' }).click();
+    const marks = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[role="tabpanel"] > *')].map(
+        (el) => (el as HTMLElement & { __mark?: number }).__mark ?? null,
+      ),
+    );
+    expect(marks).toEqual([0, 1, 2, 3]);
+
+    // The selected tab again: no transition replays.
+    await expect.poll(() => stackAnimations(page)).toBe(0);
+    await page.getByRole('tab', { name: 'Home' }).click();
+    expect(await stackAnimations(page)).toBe(0);
+    await page.getByRole('tab', { name: 'Library' }).click();
+    expect(await stackAnimations(page)).toBe(1);
+  });
+
+  test('with reduced motion a new tab shows at once, fully opaque', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await open(page);
+    await page.getByRole('tab', { name: 'Notes' }).click();
+    await expect(page.getByRole('tab', { name: 'Notes' })).toHaveAttribute('aria-selected', 'true');
+    expect(await stackAnimations(page)).toBe(0);
+    const opacity = await page.locator('[data-transition-stack]').evaluate((el) => getComputedStyle(el).opacity);
+    expect(opacity).toBe('1');
+  });
+
+  test('a stored "dark" theme turns the app dark after a reload', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await open(page);
+    await expect(page.locator('html')).toHaveAttribute('data-theme-brightness', 'light');
+    await storePreferenceAndReload(page, 'app_theme_style', 'dark');
+    await expect(page.locator('html')).toHaveAttribute('data-theme-brightness', 'dark');
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(13, 12, 18)');
+  });
+
+  test('a stored "zh" shows the Chinese labels', async ({ page }) => {
+    await open(page);
+    await storePreferenceAndReload(page, 'app_locale', 'zh');
+    await expect(page.getByRole('tab')).toHaveText(['主页', '书架', '笔记', '设置']);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+  });
+
+  test("the launch's log file opens with the three start lines", async ({ page }) => {
+    await open(page);
+    const lines = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
+      const names: string[] = [];
+      for await (const name of logs.keys()) names.push(name);
+      names.sort();
+      const newest = names[names.length - 1];
+      const text = await (await (await logs.getFileHandle(newest)).getFile()).text();
+      return { name: newest, lines: text.split('\n') };
+    });
+    expect(lines.name).toMatch(/^log_\d{8}_\d{6}\.txt$/);
+    expect(lines.lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] === App Started at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} ===$/);
+    expect(lines.lines[1]).toMatch(
+      /^\[\d\d:\d\d:\d\d\] \[System\]\[Environment\] Brand: .*, Model: .*, OS: Android .* \(SDK \d+\)$/,
+    );
+    expect(lines.lines[2]).toMatch(/^\[\d\d:\d\d:\d\d\] Platform: android /);
+    expect(lines.lines).toContainEqual(expect.stringMatching(/\] App Main initialized$/));
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`has no serious or critical accessibility violation (${colorScheme})`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      await open(page);
+      const results = await new AxeBuilder({ page }).analyze();
+      const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    });
+  }
+
+  test('screenshots of portrait and landscape, light and dark', async ({ page }, testInfo) => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      for (const [name, size] of [
+        ['portrait', PORTRAIT],
+        ['landscape', LANDSCAPE],
+      ] as const) {
+        await page.setViewportSize(size);
+        await open(page);
+        await page.evaluate(() => document.fonts.ready);
+        await page.getByRole('tab', { name: 'Library' }).click();
+        // Let the colour fades (theme and indicator) settle before the picture is taken.
+        await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+        await page.screenshot({ path: testInfo.outputPath(`shell-${name}-${colorScheme}.png`) });
+      }
+    }
+  });
+});
