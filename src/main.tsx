@@ -17,6 +17,8 @@ import { startSpeechService } from './services/speech/speech_startup';
 import { ErrorReporter, ZONE_ERROR_TYPE, errorText, stackText } from './services/error_reporter';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { Logger } from './utils/logger';
+// Registers the reader's route, so that a reload of the tab reopens the book it showed.
+import './screens/readers/v3/epub_v3_reader_route';
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -34,6 +34,8 @@ export type V3PageSide = 'single' | 'left' | 'right';
 /** The page frame around the text box; the page viewport is the text box itself. */
 export const PAGE_FRAME = {
   outerPaddingX: 20,
+  /** In a spread the frame around both pages and the gutter take this place instead. */
+  spreadOuterPaddingX: 0,
   outerPaddingY: 18,
   cardPaddingTop: 18,
   cardPaddingBottom: 24,
@@ -306,6 +308,7 @@ export function V3PageView(p: V3PageViewProps) {
     );
   }
   const [tl, tr, br, bl] = side.radius;
+  const padX = p.side === 'single' ? PAGE_FRAME.outerPaddingX : PAGE_FRAME.spreadOuterPaddingX;
   return (
     <div
       data-testid="v3-page"
@@ -317,7 +320,7 @@ export function V3PageView(p: V3PageViewProps) {
         boxSizing: 'border-box',
         height: '100%',
         backgroundColor: p.pageColor,
-        padding: `calc(${PAGE_FRAME.outerPaddingY}px + env(safe-area-inset-top, 0px)) calc(${PAGE_FRAME.outerPaddingX}px + env(safe-area-inset-right, 0px)) calc(${PAGE_FRAME.outerPaddingY}px + env(safe-area-inset-bottom, 0px)) calc(${PAGE_FRAME.outerPaddingX}px + env(safe-area-inset-left, 0px))`,
+        padding: `calc(${PAGE_FRAME.outerPaddingY}px + env(safe-area-inset-top, 0px)) calc(${padX}px + env(safe-area-inset-right, 0px)) calc(${PAGE_FRAME.outerPaddingY}px + env(safe-area-inset-bottom, 0px)) calc(${padX}px + env(safe-area-inset-left, 0px))`,
         display: 'flex',
         justifyContent: 'center',
       }}
@@ -326,13 +329,13 @@ export function V3PageView(p: V3PageViewProps) {
         data-testid="v3-page-card"
         style={{
           boxSizing: 'border-box',
-          width: p.pageWidth + side.left + side.right + 2 * CARD_BORDER,
+          width: p.pageWidth + side.left + side.right,
           height: '100%',
           flex: 'none',
           backgroundColor: p.pageColor,
-          border: `${CARD_BORDER}px solid rgba(0, 0, 0, 0.04)`,
           borderRadius: `${tl}px ${tr}px ${br}px ${bl}px`,
-          boxShadow: `${side.shadowX}px 10px 18px 0 rgba(0, 0, 0, 0.06)`,
+          // The hairline border is drawn inside the card so that it takes none of the text box's width.
+          boxShadow: `inset 0 0 0 ${CARD_BORDER}px rgba(0, 0, 0, 0.04), ${side.shadowX}px 10px 18px 0 rgba(0, 0, 0, 0.06)`,
           paddingTop: PAGE_FRAME.cardPaddingTop,
           paddingBottom: PAGE_FRAME.cardPaddingBottom,
           overflow: 'hidden',

@@ -1,0 +1,166 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { useTheme } from '@mui/material/styles';
+import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
+import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
+import { V3PageView, type V3PageSide } from '../../../widgets/reader/v3_page_view';
+import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
+import { displayIndexFor } from './chapter_window';
+import { readerEngine } from './reader_engine';
+import { useReaderSnapshot, useReaderState } from './reader_state_context';
+
+// Paginated display with plain turning: tap zones, arrow keys and horizontal swipes. The display
+// item (one page, or a spread of two) is drawn from the reader state's current page; animated
+// turns and the page curl replace `PaginatedDisplayItem`'s container and call `turnPage` the same way.
+
+/**
+ * The spread frame between and around two facing pages. The layout policy gives each page's text
+ * box (body − 112) / 2: the two pages' side margins take 84, so the outer padding, the gutter and
+ * its margins share the remaining 28, and no measured line is narrowed by the frame.
+ */
+export const SPREAD_FRAME = {
+  paddingLeft: 5,
+  paddingTop: 16,
+  paddingRight: 5,
+  paddingBottom: 18,
+  gutter: 18,
+  gutterMargin: 0,
+};
+
+const SWIPE_MIN_PX = 40;
+/** Left and right share of the page that turn back and forward on a tap; the middle is left to the chrome. */
+const TAP_ZONE = 0.3;
+
+export interface EpubV3PagedViewportProps {
+  debugLayout: boolean;
+  parsed: ParsedEpub | null;
+}
+
+export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewportProps) {
+  const state = useReaderState();
+  const snap = useReaderSnapshot();
+  const theme = useTheme();
+  const roles = theme.lumora.roles;
+  const spread = state.isPaginatedSpread;
+  const display = displayIndexFor(snap.currentPageIndex, spread);
+  const size = snap.pageViewportSize;
+
+  const turn = useCallback(
+    (direction: 1 | -1) => {
+      state.chapterCrossedInDrag = false;
+      if (state.turnPage(direction) && !state.chapterCrossedInDrag) ReaderHaptics.instance.settle();
+    },
+    [state],
+  );
+
+  useEffect(() => {
+    state.onChapterCrossed = () => ReaderHaptics.instance.rubberBand();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (e.key === 'ArrowRight' || e.key === 'PageDown' || e.key === ' ') turn(1);
+      else if (e.key === 'ArrowLeft' || e.key === 'PageUp') turn(-1);
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state, turn]);
+
+  const pointer = useRef<{ x: number; y: number; id: number } | null>(null);
+  const onPointerDown = (e: React.PointerEvent) => {
+    pointer.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+  };
+  const onPointerUp = (e: React.PointerEvent<HTMLDivElement>) => {
+    const start = pointer.current;
+    pointer.current = null;
+    if (!start || start.id !== e.pointerId) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > Math.abs(dy)) {
+      turn(dx < 0 ? 1 : -1);
+      return;
+    }
+    if (Math.abs(dx) > 8 || Math.abs(dy) > 8) return;
+    // A tap on a link or a mark is the text's own; only plain taps turn pages.
+    if ((e.target as HTMLElement).closest('[data-link]')) return;
+    const rect = e.currentTarget.getBoundingClientRect();
+    const x = (e.clientX - rect.left) / rect.width;
+    if (x < TAP_ZONE) turn(-1);
+    else if (x > 1 - TAP_ZONE) turn(1);
+  };
+
+  const loadImage = useCallback<ImageBytesLoader>(
+    (src) => (parsed ? readerEngine.loadImageBytes(parsed, src, snap.currentChapterIndex) : Promise.resolve(null)),
+    // The chapter decides how a relative source resolves.
+    [parsed, snap.currentChapterIndex],
+  );
+
+  if (!size || snap.pages.length === 0) return null;
+
+  const page = (index: number, side: V3PageSide) => {
+    const p = snap.pages[index];
+    if (!p) return <div style={{ flex: 1 }} />;
+    return (
+      <div style={{ flex: 1, minWidth: 0, height: '100%' }}>
+        <V3PageView
+          page={p}
+          pageWidth={size.width}
+          pageHeight={size.height}
+          side={side}
+          showLayoutDebug={debugLayout}
+          fontSize={snap.fontSize}
+          lineHeight={snap.lineHeight}
+          pageColor={roles.surface}
+          textColor={roles.onSurface}
+          annotationRanges={[]}
+          linkRanges={state.linkRangesForChapter(p.chapterIndex)}
+          onLinkTap={(href) => void state.followInlineLink(href)}
+          listenHighlight={null}
+          searchHighlight={null}
+          onActivate={() => state.activatePage(index)}
+          loadImage={loadImage}
+        />
+      </div>
+    );
+  };
+
+  const f = SPREAD_FRAME;
+  const content = spread ? (
+    <div
+      data-testid="v3-spread"
+      style={{
+        display: 'flex',
+        height: '100%',
+        boxSizing: 'border-box',
+        padding: `${f.paddingTop}px ${f.paddingRight}px ${f.paddingBottom}px ${f.paddingLeft}px`,
+      }}
+    >
+      {page(display * 2, 'left')}
+      <div
+        style={{
+          width: f.gutter,
+          margin: `0 ${f.gutterMargin}px`,
+          borderRadius: 9,
+          background: 'linear-gradient(to right, rgba(0,0,0,0.03), rgba(0,0,0,0.09), rgba(0,0,0,0.03))',
+          flex: 'none',
+        }}
+      />
+      {page(display * 2 + 1, 'right')}
+    </div>
+  ) : (
+    page(snap.currentPageIndex, 'single')
+  );
+
+  return (
+    <div
+      data-testid="v3-viewport"
+      data-display-index={display}
+      data-current-page={snap.currentPageIndex}
+      style={{ position: 'absolute', inset: 0, touchAction: 'pan-y', userSelect: 'text' }}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (pointer.current = null)}
+    >
+      {content}
+    </div>
+  );
+}

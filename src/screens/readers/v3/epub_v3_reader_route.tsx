@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { useTheme } from '@mui/material/styles';
+import { useStore } from 'jotai';
+import type { Book } from '../../../models/book';
+import { registerRoute } from '../../../providers/navigation';
+import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
+import { useAppLocalizations } from '../../../l10n/localizations_context';
+import {
+  bookIdOfReaderRoute,
+  EPUB_READER_ROUTE_PREFIX,
+  takeEpubReaderRequest,
+  type EpubReaderRequest,
+} from '../../../reader_router';
+import { EpubV3ReaderScreen } from './epub_v3_reader_screen';
+
+/**
+ * The reader's route. Opened by the router it carries the book and the jump targets; after a
+ * reload of the tab only the route is left, so the book is read back from the store by its id and
+ * opens at its stored position.
+ */
+function EpubV3ReaderRoute({ path }: { path: string }) {
+  const store = useStore();
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const [request] = useState<EpubReaderRequest | null>(() => takeEpubReaderRequest(path));
+  const [book, setBook] = useState<Book | null>(request?.book ?? null);
+  const [missing, setMissing] = useState(false);
+
+  useEffect(() => {
+    if (book) return;
+    const id = bookIdOfReaderRoute(path);
+    if (id === null) {
+      setMissing(true);
+      return;
+    }
+    let alive = true;
+    store
+      .get(dataRepositoryProvider)
+      .getBookById(id)
+      .then(
+        (found) => alive && (found ? setBook(found) : setMissing(true)),
+        () => alive && setMissing(true),
+      );
+    return () => {
+      alive = false;
+    };
+  }, [book, path, store]);
+
+  const centred = {
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    color: theme.lumora.roles.onSurface,
+  };
+  if (missing) {
+    return (
+      <div style={centred} role="alert" data-testid="epub-reader" data-reader-status="failed">
+        <ErrorOutlineOutlinedIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
+        <div data-testid="reader-error">{l10n.pick('This book is no longer on the shelf', '书架上已没有这本书')}</div>
+      </div>
+    );
+  }
+  if (!book) {
+    return (
+      <div style={centred}>
+        <CircularProgress />
+      </div>
+    );
+  }
+  return (
+    <div style={{ position: 'relative', flex: 1 }}>
+      <EpubV3ReaderScreen
+        book={book}
+        jumpToCfi={request?.jumpToCfi ?? null}
+        jumpToProgress={request?.jumpToProgress ?? null}
+        bookFilePathOverride={request?.bookFilePathOverride ?? null}
+      />
+    </div>
+  );
+}
+
+registerRoute(EPUB_READER_ROUTE_PREFIX, (path) => <EpubV3ReaderRoute key={path} path={path} />);
+
+// Browser tests put books into the store through the app's own modules; the hook is loaded only
+// when the page was opened with the test flag, so normal use never carries it.
+if (typeof window !== 'undefined' && new URLSearchParams(window.location.search).has('lumora_reader_test')) {
+  void import('./reader_test_hook').then((m) => m.installReaderTestHook());
+}

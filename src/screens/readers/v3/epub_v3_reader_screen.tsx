@@ -1,0 +1,242 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { useTheme } from '@mui/material/styles';
+import { useStore } from 'jotai';
+import type { Book } from '../../../models/book';
+import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
+import { StorageHelper } from '../../../utils/storage_helper';
+import { Logger } from '../../../utils/logger';
+import { getPlatform } from '../../../platform/platform';
+import { useAppLocalizations } from '../../../l10n/localizations_context';
+import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engine_prefs';
+import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
+import { EpubV3ReaderState } from './epub_v3_reader_state';
+import { loadEpubForReading } from './epub_book_loader';
+import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex } from './reader_engine';
+import { EpubV3PagedViewport } from './epub_v3_paged_viewport';
+import { EpubReaderStateContext } from './reader_state_context';
+import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
+
+export interface EpubV3ReaderScreenProps {
+  book: Book;
+  jumpToProgress?: number | null;
+  jumpToCfi?: string | null;
+  bookFilePathOverride?: string | null;
+}
+
+export type ReaderState = EpubV3ReaderState<ReaderPage, ReaderChapter, ReaderTextIndex>;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function log(message: string): void {
+  void Logger.log(message);
+}
+
+function afterFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
+}
+
+/** The EPUB reader: loads the book, lays out its pages a chapter at a time and keeps the position. */
+export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
+  const { book } = props;
+  const store = useStore();
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const [prefsLoading, setPrefsLoading] = useState(true);
+  const [debugLayout, setDebugLayout] = useState(false);
+  const parsedRef = useRef<ParsedEpub | null>(null);
+
+  const [state] = useState<ReaderState>(
+    () =>
+      new EpubV3ReaderState<ReaderPage, ReaderChapter, ReaderTextIndex>(
+        {
+          book,
+          jumpToCfi: props.jumpToCfi ?? null,
+          jumpToProgress: props.jumpToProgress ?? null,
+          createPageStore: readerEngine.createPageStore,
+          generateCfi: (index, chapterIndex, charOffset) => {
+            const parsed = parsedRef.current;
+            if (!parsed) throw new Error('The book is not parsed');
+            return readerEngine.generateCfi(parsed, index, chapterIndex, charOffset);
+          },
+          parseCfi: (cfi, lookup) => {
+            const parsed = parsedRef.current;
+            if (!parsed) throw new Error('The book is not parsed');
+            return readerEngine.parseCfi(cfi, parsed, lookup);
+          },
+          saveBook: (record) => store.get(dataRepositoryProvider).saveBook(record as Book),
+          chapterLinks: readerEngine.chapterLinks,
+          shouldUseSpread: readerEngine.shouldUseSpread,
+          log,
+          nowMicros: () => getPlatform().clock.nowMicros(),
+          afterFrame,
+          setTimer: (cb, ms) => setTimeout(cb, ms),
+          clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        },
+        DEFAULT_READING_PREFS,
+      ),
+  );
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    let mounted = true;
+    let absolutePath: string | null = null;
+    log(
+      `[EpubV3][Router] Opened V3 shell: bookId=${book.id}, title=${book.title}, hasJumpCfi=${!!props.jumpToCfi}, jumpProgress=${props.jumpToProgress ?? 'null'}`,
+    );
+    void ReaderHaptics.instance.restore().catch(() => undefined);
+
+    void (async () => {
+      const layout = await ReaderEnginePrefs.getDebugLayout();
+      await ReaderEnginePrefs.getDebugSelection();
+      const reading = await loadReadingPrefs();
+      if (!mounted) return;
+      setDebugLayout(layout);
+      state.setReadingPrefs(reading);
+      setPrefsLoading(false);
+    })().catch((e: unknown) => {
+      log(`[EpubV3][Error] Reading preferences failed: ${errorText(e)}`);
+      if (mounted) setPrefsLoading(false);
+    });
+
+    void (async () => {
+      const loadStarted = Date.now();
+      try {
+        absolutePath = await StorageHelper.getAbsolutePath(props.bookFilePathOverride ?? book.filePath);
+        const loaded = await loadEpubForReading(readerEngine, {
+          bookId: String(book.id),
+          absolutePath,
+          fallbackTitle: book.title,
+          log,
+          yieldToEventLoop: () => new Promise((r) => setTimeout(r, 0)),
+        });
+        if (!mounted) return;
+        parsedRef.current = loaded.parsed;
+        state.setLoadedBook(loaded);
+        log(`[EpubV3][Parser] Reader data ready: bookId=${book.id}, totalElapsedMs=${Date.now() - loadStarted}`);
+      } catch (e) {
+        log(`[EpubV3][Parser][Error] ${errorText(e)}`);
+        if (mounted) state.setLoadError(errorText(e));
+      }
+    })();
+
+    // A page hidden or closed may never run its timers again: the pending save is written now.
+    const flush = () => void state.flushPendingSave();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      mounted = false;
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', onVisibility);
+      void state.dispose();
+      if (absolutePath) readerEngine.clearBook(absolutePath);
+    };
+    // The screen is made for one book; its parameters never change while it is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  const measure = useCallback(() => {
+    const el = bodyRef.current;
+    if (!el || state.isDisposed) return;
+    const rect = el.getBoundingClientRect();
+    const body = { width: rect.width, height: rect.height };
+    const page = readerEngine.computePageViewport(state.currentChapterPageCount, state.snapshot.readerMode, body);
+    state.handleBodyResized(body, page);
+  }, [state]);
+
+  useLayoutEffect(() => {
+    if (prefsLoading) return;
+    const el = bodyRef.current;
+    if (!el) return;
+    measure();
+    const observer = new ResizeObserver(() => measure());
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [prefsLoading, measure]);
+
+  // Once the current chapter has more than one page a landscape body switches to spreads, which
+  // halves the page width: the viewport is measured again whenever the window changes.
+  useEffect(() => {
+    if (!prefsLoading) measure();
+  }, [prefsLoading, measure, snap.pages, snap.currentChapterIndex]);
+
+  const text = theme.lumora.roles.onSurface;
+  const centred = {
+    position: 'absolute' as const,
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+    textAlign: 'center' as const,
+    color: text,
+  };
+
+  let body: React.ReactNode;
+  let status = 'reading';
+  if (snap.loadError !== null) {
+    status = 'failed';
+    body = (
+      <div style={centred} role="alert">
+        <ErrorOutlineIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
+        <div data-testid="reader-error">{snap.loadError}</div>
+      </div>
+    );
+  } else if (snap.isLoading) {
+    status = 'parsing';
+    body = (
+      <div style={centred}>
+        <CircularProgress />
+        <div>{l10n.pick('Parsing EPUB...', '正在解析并分页 EPUB...')}</div>
+      </div>
+    );
+  } else if (snap.pages.length === 0 && snap.isRebuildingPages) {
+    status = 'laying-out';
+    body = (
+      <div style={centred}>
+        <CircularProgress />
+        <div>{l10n.pick('Generating pages...', '正在生成阅读页面...')}</div>
+      </div>
+    );
+  } else if (snap.pages.length === 0) {
+    status = 'empty';
+    body = <div style={centred}>V3 还没有生成可阅读页面。</div>;
+  } else {
+    body = <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} />;
+  }
+
+  return (
+    <EpubReaderStateContext.Provider value={state}>
+      <div
+        data-testid="epub-reader"
+        data-reader-status={prefsLoading ? 'prefs-loading' : status}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'hidden',
+          backgroundColor: theme.lumora.roles.surface,
+        }}
+      >
+        {prefsLoading ? (
+          <div style={centred}>
+            <CircularProgress />
+          </div>
+        ) : (
+          <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
+            {body}
+          </div>
+        )}
+      </div>
+    </EpubReaderStateContext.Provider>
+  );
+}

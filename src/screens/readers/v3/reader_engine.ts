@@ -1,0 +1,63 @@
+// The EPUB engine as the reader uses it: one constant of each engine object, wired into the
+// operations the reader state and the book load take.
+
+import { EpubParser } from '../../../epub_v3/parser/epub_parser';
+import { EpubAssetResolver } from '../../../epub_v3/parser/epub_asset_resolver';
+import { ChapterXhtmlParser } from '../../../epub_v3/parser/chapter_xhtml_parser';
+import { chapterLayoutText, type NormalizedChapter } from '../../../epub_v3/parser/content_blocks';
+import { ChapterTextIndexer, type ChapterTextIndex } from '../../../epub_v3/cfi/chapter_text_index';
+import { EpubCfiCodec } from '../../../epub_v3/cfi/epub_cfi_codec';
+import { ChapterPageStore } from '../../../epub_v3/layout/chapter_page_store';
+import { ReaderLayoutPolicy } from '../../../epub_v3/layout/reader_layout_policy';
+import type { LayoutPage } from '../../../epub_v3/layout/layout_page';
+import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
+import type { BookLoadEngine } from './epub_book_loader';
+import type { ChapterLinkInfo, PageStoreLike, Size } from './epub_v3_reader_state';
+import type { ReadingPositionLike } from './chapter_window';
+
+export type ReaderPage = LayoutPage;
+export type ReaderChapter = NormalizedChapter;
+export type ReaderTextIndex = ChapterTextIndex;
+
+export interface ReaderEngine extends BookLoadEngine<ReaderChapter, ReaderTextIndex> {
+  createPageStore(
+    chapters: readonly (ReaderChapter | null)[],
+    pageWidth: number,
+    pageHeight: number,
+    fontSize: number,
+    lineHeight: number,
+  ): PageStoreLike<ReaderPage>;
+  parseCfi(cfi: string, parsed: ParsedEpub, lookup: (chapterIndex: number) => ReaderTextIndex): ReadingPositionLike;
+  shouldUseSpread(pageCount: number, readerMode: string, bodySize: Size): boolean;
+  computePageViewport(pageCount: number, readerMode: string, bodySize: Size): Size;
+  chapterLinks(chapter: ReaderChapter): ChapterLinkInfo;
+  /** An image of a chapter, its source resolved against that chapter's document. */
+  loadImageBytes(parsed: ParsedEpub, src: string, chapterIndex: number): Promise<Uint8Array | null>;
+  clearBook(absolutePath: string): void;
+}
+
+export const readerEngine: ReaderEngine = {
+  parse: (bookId: string, absolutePath: string, fallbackTitle: string) =>
+    EpubParser.parse(bookId, absolutePath, fallbackTitle),
+  loadBytes: (parsed: ParsedEpub, href: string) => EpubAssetResolver.loadBytes(parsed, href),
+  normalizeChapter: (href: string, bytes: Uint8Array) => ChapterXhtmlParser.parse(href, bytes),
+  buildTextIndex: (bytes: Uint8Array) => ChapterTextIndexer.build(bytes),
+  textIndexHasEntries: (index: ReaderTextIndex) => index.entries.length > 0,
+  generateCfi: (parsed: ParsedEpub, index: ReaderTextIndex, chapterIndex: number, charOffset: number) =>
+    EpubCfiCodec.generate(parsed, index, { chapterIndex, charOffset }),
+  // Progress, jumps and page offsets all count the chapter's layout text, so a progress lands on
+  // the page that holds it.
+  chapterTextLength: (chapter: ReaderChapter) => chapterLayoutText(chapter.blocks).length,
+  createPageStore: (chapters, pageWidth, pageHeight, fontSize, lineHeight) =>
+    new ChapterPageStore(chapters, fontSize, lineHeight, pageHeight, pageWidth),
+  parseCfi: (cfi, parsed, lookup) => EpubCfiCodec.parse(cfi, parsed, lookup),
+  shouldUseSpread: (pageCount, readerMode, bodySize) =>
+    ReaderLayoutPolicy.shouldUseSpread(pageCount, readerMode, bodySize),
+  computePageViewport: (pageCount, readerMode, bodySize) =>
+    ReaderLayoutPolicy.computePageViewport(pageCount, readerMode, bodySize),
+  chapterLinks: (chapter: ReaderChapter) => chapter,
+  loadImageBytes: (parsed: ParsedEpub, src: string, chapterIndex: number) =>
+    EpubAssetResolver.loadBytes(parsed, src, parsed.spine[chapterIndex]?.fullPath),
+  clearBook: (absolutePath: string) => EpubAssetResolver.clearBook(absolutePath),
+};
+Object.freeze(readerEngine);

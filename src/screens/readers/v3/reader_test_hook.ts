@@ -1,0 +1,86 @@
+// Test support, loaded only on pages opened with "?lumora_reader_test": puts a book into the
+// store with the app's own modules and opens it through the router.
+
+import { Book, BookFormat } from '../../../models/book';
+import { nowMicros } from '../../../models/date_time';
+import { getPlatform } from '../../../platform/platform';
+import { joinStorePath } from '../../../platform/file_store';
+import { appStore } from '../../../providers/app_store';
+import { popRoute } from '../../../providers/navigation';
+import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
+import { StorageHelper } from '../../../utils/storage_helper';
+import { UnifiedEpubCompiler } from '../../../utils/epub_compiler/unified_epub_compiler';
+import { Logger } from '../../../utils/logger';
+import { ReaderRouter, type OpenBookOptions } from '../../../reader_router';
+
+export interface ReaderTestBook {
+  /** The file's bytes, base64. */
+  base64: string;
+  title: string;
+  /** "epub" files are copied in unchanged; "txt" files are compiled into EPUB first. */
+  kind: 'epub' | 'txt';
+  /** Stored as the book's file name when given (a missing file for failure tests). */
+  filePathOverride?: string;
+}
+
+function fromBase64(s: string): Uint8Array {
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export interface ReaderTestHook {
+  addBook(spec: ReaderTestBook): Promise<number>;
+  openBook(id: number, options?: OpenBookOptions): Promise<void>;
+  closeReader(): void;
+  getBook(id: number): Promise<{ progress: number; epubCfi: string | null; filePath: string } | null>;
+  logs(): readonly string[];
+}
+
+declare global {
+  interface Window {
+    lumoraReaderTest?: ReaderTestHook;
+  }
+}
+
+export function installReaderTestHook(): void {
+  const repo = () => appStore.get(dataRepositoryProvider);
+  window.lumoraReaderTest = {
+    async addBook(spec) {
+      const bytes = fromBase64(spec.base64);
+      let filePath: string;
+      if (spec.kind === 'txt') {
+        const source = joinStorePath(getPlatform().files.temporaryPath, `reader_test_${Date.now()}.txt`);
+        await getPlatform().files.writeFile(source, bytes);
+        filePath = (await UnifiedEpubCompiler.compileTxt(source, spec.title)).epubPath;
+      } else {
+        filePath = await StorageHelper.writeBytesToLibrary(bytes, spec.title);
+      }
+      const now = nowMicros();
+      const book = new Book({
+        title: spec.title,
+        author: '未知',
+        format: BookFormat.epub,
+        filePath: spec.filePathOverride ?? filePath,
+        lastReadAt: now,
+        createdAt: now,
+      });
+      await repo().saveBook(book);
+      return book.id;
+    },
+    async openBook(id, options) {
+      const book = await repo().getBookById(id);
+      if (!book) throw new Error(`No book ${id}`);
+      void ReaderRouter.openBook(book, options);
+    },
+    closeReader() {
+      popRoute(appStore);
+    },
+    async getBook(id) {
+      const book = await repo().getBookById(id);
+      return book ? { progress: book.progress, epubCfi: book.epubCfi, filePath: book.filePath } : null;
+    },
+    logs: () => Logger.sessionLogs,
+  };
+}

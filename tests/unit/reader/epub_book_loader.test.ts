@@ -1,0 +1,120 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../../src/platform/node/node_platform';
+import { setPlatform, getPlatform } from '../../../src/platform/platform';
+import { Logger } from '../../../src/utils/logger';
+import { loadEpubForReading } from '../../../src/screens/readers/v3/epub_book_loader';
+import { readerEngine } from '../../../src/screens/readers/v3/reader_engine';
+import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { StorageHelper } from '../../../src/utils/storage_helper';
+import { chapterLayoutText } from '../../../src/epub_v3/parser/content_blocks';
+
+const FIXTURES = new URL('../../../../shared/fixtures/', import.meta.url);
+
+async function placeFixture(name: string): Promise<string> {
+  const path = `/documents/lumora_library/${name}`;
+  await getPlatform().files.writeFile(path, readFileSync(new URL(`epub/${name}`, FIXTURES)));
+  return path;
+}
+
+const CN = ['一', '二', '三', '四', '五', '六', '七', '八', '九'];
+
+/** A book of nine chapters, compiled from a TXT the way the shelf imports one. */
+async function nineChapterBook(): Promise<string> {
+  const text = CN.map((n) => `第${n}回 标题${n}\n\n${'正文内容，'.repeat(40)}\n`).join('\n');
+  const source = '/tmp/nine.txt';
+  await getPlatform().files.writeFile(source, text);
+  const { epubPath } = await UnifiedEpubCompiler.compileTxt(source, '九回');
+  return StorageHelper.getAbsolutePath(epubPath);
+}
+
+function options(absolutePath: string, yields: number[], logs: string[], chapterSeen: () => number) {
+  return {
+    bookId: '1',
+    absolutePath,
+    fallbackTitle: 'Fallback',
+    log: (m: string) => logs.push(m),
+    yieldToEventLoop: async () => {
+      yields.push(chapterSeen());
+    },
+  };
+}
+
+beforeEach(() => {
+  setPlatform(createNodePlatform());
+  Logger.resetForTests();
+});
+
+describe('loading a book for the reader', () => {
+  it('normalises and indexes every chapter, yielding after every fourth one found', async () => {
+    const path = await nineChapterBook();
+    const yields: number[] = [];
+    const logs: string[] = [];
+    let seen = 0;
+    const engine = {
+      ...readerEngine,
+      normalizeChapter: (href: string, bytes: Uint8Array) => {
+        seen += 1;
+        return readerEngine.normalizeChapter(href, bytes);
+      },
+    };
+    const loaded = await loadEpubForReading(
+      engine,
+      options(path, yields, logs, () => seen),
+    );
+    const count = loaded.parsed.spine.length;
+    expect(count).toBe(9);
+    expect(loaded.chapters.every((c) => c !== null)).toBe(true);
+    // Twice in nine chapters: after the chapters with spine index 3 and 7.
+    expect(yields).toEqual([4, 8]);
+    // Progress counts the same characters as the pages' offsets: the chapters' layout texts.
+    expect(loaded.chapterTextLengths).toEqual(loaded.chapters.map((c) => chapterLayoutText(c!.blocks).length));
+    expect(loaded.totalTextLength).toBe(loaded.chapterTextLengths.reduce((a, b) => a + b, 0));
+    expect(loaded.sampleCfi).toMatch(/^epubcfi\(\/6\/\d+\[.*\]!.*\)$/);
+    expect(logs.some((l) => l.startsWith(`[EpubV3][Parser] Chapter normalization done: chapters=${count}`))).toBe(true);
+  });
+
+  it('keeps an empty slot for a chapter whose file is missing, and skips its yield', async () => {
+    const path = await nineChapterBook();
+    const yields: number[] = [];
+    let seen = 0;
+    const engine = {
+      ...readerEngine,
+      loadBytes: async (parsed: Parameters<typeof readerEngine.loadBytes>[0], href: string) => {
+        seen += 1;
+        return parsed.spine[3].href === href ? null : readerEngine.loadBytes(parsed, href);
+      },
+    };
+    const loaded = await loadEpubForReading(
+      engine,
+      options(path, yields, [], () => seen),
+    );
+    expect(loaded.chapters[3]).toBeNull();
+    expect(loaded.chapterTextIndexes[3]).toBeNull();
+    expect(loaded.chapterTextLengths[3]).toBe(0);
+    expect(yields).toEqual([8]);
+  });
+
+  it('reads a real book with its title and chapters', async () => {
+    const loaded = await loadEpubForReading(
+      readerEngine,
+      options(await placeFixture('childrens-literature.epub'), [], [], () => 0),
+    );
+    expect(loaded.parsed.title).not.toBe('Fallback');
+    expect(loaded.totalTextLength).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['a file that is not an EPUB', new TextEncoder().encode('just some text, not a zip archive')],
+  ])('fails with a clear error for %s', async (_label, bytes) => {
+    const path = '/documents/lumora_library/broken.epub';
+    if (bytes) await getPlatform().files.writeFile(path, bytes);
+    await expect(
+      loadEpubForReading(
+        readerEngine,
+        options(path, [], [], () => 0),
+      ),
+    ).rejects.toThrow(/\S/);
+  });
+});
