@@ -155,7 +155,7 @@ function inlinePieces(node: XmlNode, inherited: TextRunStyle, out: Piece[]): voi
 
 function rubyPieces(ruby: XmlElement, style: TextRunStyle, out: Piece[]): void {
   for (let child = ruby.firstChild; child; child = child.nextSibling) {
-    if (isElement(child) && child.nodeName === 'rt') {
+    if (isElement(child) && localNameOf(child.nodeName) === 'rt') {
       const annotation = collapseEpubWhiteSpace(textOf(child));
       if (annotation.length > 0) {
         out.push(
@@ -257,7 +257,7 @@ function listBlock(element: XmlElement, ordered: boolean): ListBlock | null {
   if (isHidden(element)) return null;
   const items: ListItem[] = [];
   for (let li = element.firstChild; li; li = li.nextSibling) {
-    if (!isElement(li) || li.nodeName !== 'li' || isHidden(li)) continue;
+    if (!isElement(li) || localNameOf(li.nodeName) !== 'li' || isHidden(li)) continue;
     const runs = inlineRuns(li);
     if (runs.length > 0) {
       items.push([runs]);
@@ -277,12 +277,13 @@ function tableBlock(element: XmlElement): SimpleTable | null {
   if (isHidden(element)) return null;
   const rows: TableRowBlock[] = [];
   for (const tr of descendantElements(element)) {
-    if (tr.nodeName !== 'tr') continue;
+    if (localNameOf(tr.nodeName) !== 'tr') continue;
     const cells = [];
     let isHeader = false;
     for (let cell = tr.firstChild; cell; cell = cell.nextSibling) {
-      if (!isElement(cell) || (cell.nodeName !== 'td' && cell.nodeName !== 'th')) continue;
-      if (cell.nodeName === 'th') isHeader = true;
+      const cellName = isElement(cell) ? localNameOf(cell.nodeName) : '';
+      if (cellName !== 'td' && cellName !== 'th') continue;
+      if (cellName === 'th') isHeader = true;
       cells.push({ runs: inlineRuns(cell) });
     }
     if (cells.length > 0) rows.push({ cells, isHeader });
