@@ -337,7 +337,7 @@ export function createOffscreenCoverBackend(): CoverDrawingBackend | null {
 let lastCoverMillis = 0;
 
 /** Cover files are named by the millisecond; two covers in one millisecond take the next one. */
-function nextCoverMillis(): number {
+export function nextCoverMillis(): number {
   const now = Math.floor(getPlatform().clock.nowMicros() / 1000);
   lastCoverMillis = now > lastCoverMillis ? now : lastCoverMillis + 1;
   return lastCoverMillis;

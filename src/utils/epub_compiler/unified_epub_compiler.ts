@@ -38,6 +38,11 @@ export const TxtCompileStatus = {
 
 const TXT_LOG = '[Compiler][TXT->EPUB]';
 
+/** The import's text for a picked file that is no longer there. */
+export function sourceMissingMessage(path: string): string {
+  return `源文件不存在：${path}`;
+}
+
 function elapsedSince(start: number): number {
   return Math.round(performance.now() - start);
 }
@@ -65,7 +70,7 @@ export class UnifiedEpubCompiler {
     const stat = await files.stat(sourcePath);
     if (!stat || stat.isDirectory) {
       // Reading it would fail too, but this names the file the reader picked.
-      throw new Error(`源文件不存在：${sourcePath}`);
+      throw new Error(sourceMissingMessage(sourcePath));
     }
     onProgress?.(TxtCompileStatus.reading);
 

@@ -1,0 +1,366 @@
+// Every import road ends here: one source file becomes a filled, unsaved Book. TXT is compiled
+// into an EPUB in the library, EPUB and every other kind of file are copied in unchanged, and the
+// book gets the EPUB's own cover or a typography cover. Nothing is written to the store here.
+import { DOMParser } from '@xmldom/xmldom';
+import { unzipSync } from 'fflate';
+import { Book, ImportSourceType, UNKNOWN_AUTHOR } from '../models/book';
+import { nowMicros } from '../models/date_time';
+import { getPlatform } from '../platform/platform';
+import { extensionOf } from '../utils/epub_compiler/epub_package';
+import {
+  UnifiedEpubCompiler,
+  sourceMissingMessage,
+  type CompileProgress,
+} from '../utils/epub_compiler/unified_epub_compiler';
+import { Logger } from '../utils/logger';
+import { StorageHelper } from '../utils/storage_helper';
+import { CoverGenerator, nextCoverMillis } from '../utils/typography_cover';
+
+export interface ImportOptions {
+  author?: string;
+  importSourceType?: string;
+  onProgress?: CompileProgress;
+  sourceFingerprint?: string | null;
+  sourceOriginalPath?: string | null;
+}
+
+/** Status texts of the import overlay (the TXT compiler adds its own in between). */
+export const ImportStatus = {
+  compilingText: '正在编译文本内容…',
+  convertingDocx: '正在转换 DOCX…',
+  copying: '正在复制到书库…',
+  extractingCover: '正在提取封面…',
+  generatingCover: '正在生成封面…',
+} as const;
+
+export const DOCX_NOT_AVAILABLE = 'DOCX 导入暂不可用';
+
+/** One located cover candidate inside an EPUB archive. */
+interface ResolvedEpubCoverRef {
+  href: string;
+  archivePath: string;
+  mediaType: string | null;
+}
+
+const COVER_IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
+
+/** "." segments dropped, a segment followed by ".." removed with it, repeated separators collapsed. */
+export function normalizeArchivePath(path: string): string {
+  const out: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..' && out.length > 0 && out[out.length - 1] !== '..') out.pop();
+    else out.push(segment);
+  }
+  return out.join('/');
+}
+
+function folderOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash > 0 ? path.slice(0, slash) : '.';
+}
+
+/** Hrefs are used as written: no percent-decoding, no removal of a "#" fragment. */
+function resolveArchivePath(folder: string, href: string): string {
+  return folder === '.' || folder === '' ? normalizeArchivePath(href) : normalizeArchivePath(`${folder}/${href}`);
+}
+
+function localNameOf(element: Element): string {
+  const name = element.nodeName;
+  return name.slice(name.indexOf(':') + 1).toLowerCase();
+}
+
+function elementsByLocalName(doc: Document, localName: string): Element[] {
+  const wanted = localName.toLowerCase();
+  return allElements(doc).filter((e) => localNameOf(e) === wanted);
+}
+
+/** Every element of the document in document order. */
+function allElements(doc: Document): Element[] {
+  const out: Element[] = [];
+  const stack: Node[] = [doc];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.nodeType === 1) out.push(node as Element);
+    const children = node.childNodes;
+    for (let i = children.length - 1; i >= 0; i--) {
+      if (children[i].nodeType === 1) stack.push(children[i]);
+    }
+  }
+  return out;
+}
+
+function attr(element: Element, name: string): string | null {
+  return element.hasAttribute(name) ? element.getAttribute(name) : null;
+}
+
+function trimmedAttr(element: Element, name: string): string {
+  return (attr(element, name) ?? '').trim();
+}
+
+/** XML from UTF-8 with malformed sequences replaced; anything that does not parse throws. */
+function parseXml(bytes: Uint8Array): Document {
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  const parser = new DOMParser({
+    onError: (level, message) => {
+      if (level === 'fatalError') throw new Error(`XML does not parse: ${message}`);
+    },
+  });
+  return parser.parseFromString(text, 'application/xml') as unknown as Document;
+}
+
+/** The archive's entry names in archive order; entries are inflated only when asked for. */
+class EpubArchive {
+  readonly names: string[] = [];
+
+  constructor(private readonly zip: Uint8Array) {
+    unzipSync(zip, {
+      filter: (file) => {
+        this.names.push(file.name);
+        return false;
+      },
+    });
+  }
+
+  read(name: string): Uint8Array {
+    return unzipSync(this.zip, { filter: (file) => file.name === name })[name] ?? new Uint8Array(0);
+  }
+
+  /** Exact name, then the same name in any letter case, then a name ending in "/" + the path. */
+  find(wanted: string): string | null {
+    const path = normalizeArchivePath(wanted);
+    const lower = path.toLowerCase();
+    for (const name of this.names) {
+      if (name.endsWith('/')) continue;
+      const normal = normalizeArchivePath(name);
+      if (normal === path || normal.toLowerCase() === lower || normal.endsWith(`/${path}`)) return name;
+    }
+    return null;
+  }
+}
+
+export class BookImportService {
+  private constructor() {}
+
+  static async buildImportedBook(
+    extension: string,
+    sourcePath: string,
+    title: string,
+    options: ImportOptions = {},
+  ): Promise<Book> {
+    const {
+      author = UNKNOWN_AUTHOR,
+      importSourceType = ImportSourceType.manual,
+      onProgress,
+      sourceFingerprint = null,
+      sourceOriginalPath = null,
+    } = options;
+    const startedAt = nowMicros();
+    const ext = extension.toLowerCase();
+
+    // Copying a missing file would hand back its own path and leave a book pointing outside the
+    // library; the import fails here instead.
+    const source = await getPlatform().files.stat(sourcePath);
+    if (!source || source.isDirectory) throw new Error(sourceMissingMessage(sourcePath));
+
+    let format: string;
+    let filePath: string;
+    let coverPath: string | null;
+    if (ext === 'txt') {
+      onProgress?.(ImportStatus.compilingText);
+      filePath = (await UnifiedEpubCompiler.compileTxt(sourcePath, title, author, onProgress)).epubPath;
+      onProgress?.(ImportStatus.generatingCover);
+      coverPath = await BookImportService._typographyCover(title, 'txt');
+      format = 'epub';
+    } else if (ext === 'docx') {
+      onProgress?.(ImportStatus.convertingDocx);
+      throw new Error(DOCX_NOT_AVAILABLE);
+    } else if (ext === 'epub') {
+      onProgress?.(ImportStatus.copying);
+      filePath = await StorageHelper.copyToSandbox(sourcePath);
+      onProgress?.(ImportStatus.extractingCover);
+      coverPath =
+        (await BookImportService._tryExtractEpubCover(await StorageHelper.getAbsolutePath(filePath))) ??
+        (await BookImportService._typographyCover(title, 'epub'));
+      format = 'epub';
+    } else {
+      onProgress?.(ImportStatus.copying);
+      filePath = await StorageHelper.copyToSandbox(sourcePath);
+      onProgress?.(ImportStatus.generatingCover);
+      coverPath = await BookImportService._typographyCover(title, ext);
+      format = ext;
+    }
+
+    return new Book({
+      title,
+      author,
+      format,
+      filePath,
+      coverPath,
+      lastReadAt: startedAt,
+      createdAt: startedAt,
+      importSourceType,
+      sourceFingerprint,
+      sourceOriginalPath,
+      importedAt: importSourceType === ImportSourceType.autoScan ? startedAt : null,
+    });
+  }
+
+  /** Where nothing can draw (Node without a test backend) the cover is left out, never pretended. */
+  private static async _typographyCover(title: string, format: string): Promise<string | null> {
+    if (!CoverGenerator.canDraw()) {
+      void Logger.log(`[Library][Cover] Typography cover skipped for '${title}' (${format}): no drawing backend`);
+      return null;
+    }
+    return CoverGenerator.generateTypographyCover(title, format);
+  }
+
+  /** The stored path of the cover image inside the EPUB ("covers/..."), or none. Never throws. */
+  static async _tryExtractEpubCover(epubPath: string): Promise<string | null> {
+    try {
+      const archive = new EpubArchive(await getPlatform().files.readFile(epubPath));
+      const ref = BookImportService._resolveEpubCoverRef(archive);
+      if (!ref) return null;
+      const entry = archive.find(ref.archivePath);
+      if (!entry) return null;
+      const bytes = archive.read(entry);
+      if (bytes.length === 0) return null;
+      const ext = BookImportService._coverExtensionFrom(ref.href, ref.mediaType);
+      const stored = await StorageHelper.writeBytesToCovers(bytes, `cover_${nextCoverMillis()}${ext}`);
+      void Logger.log(`[Import][Cover] Extracted EPUB cover: ${ref.archivePath} -> ${stored}`);
+      return stored;
+    } catch (e) {
+      void Logger.log(`[Import][Cover] Cover extraction failed: ${String(e)}`);
+      return null;
+    }
+  }
+
+  static _coverExtensionFrom(href: string, mediaType: string | null): string {
+    const ext = extensionOf(href);
+    if (COVER_IMAGE_EXTENSIONS.has(ext)) return ext;
+    switch ((mediaType ?? '').toLowerCase()) {
+      case 'image/png':
+        return '.png';
+      case 'image/webp':
+        return '.webp';
+      case 'image/gif':
+        return '.gif';
+      default:
+        return '.jpg';
+    }
+  }
+
+  private static _resolveEpubCoverRef(archive: EpubArchive): ResolvedEpubCoverRef | null {
+    const opfPath = BookImportService._findOpfPath(archive);
+    if (!opfPath) return null;
+    const opfEntry = archive.find(opfPath);
+    if (!opfEntry) return null;
+    const opf = parseXml(archive.read(opfEntry));
+    const base = folderOf(opfPath);
+
+    const declared = BookImportService._findEpub2CoverRef(opf, base) ?? BookImportService._findEpub3CoverRef(opf, base);
+    if (declared) return BookImportService._locateExistingCoverRef(archive, declared);
+
+    const guidePage = BookImportService._findGuideCoverPageRef(opf, base);
+    if (guidePage) {
+      const fromPage = BookImportService._resolveCoverImageFromDocument(archive, guidePage);
+      if (fromPage) return fromPage;
+    }
+
+    const heuristic = BookImportService._findHeuristicCoverRef(opf, base);
+    return heuristic ? BookImportService._locateExistingCoverRef(archive, heuristic) : null;
+  }
+
+  private static _findOpfPath(archive: EpubArchive): string | null {
+    const entry = archive.find('META-INF/container.xml');
+    if (!entry) return null;
+    for (const rootfile of elementsByLocalName(parseXml(archive.read(entry)), 'rootfile')) {
+      const fullPath = trimmedAttr(rootfile, 'full-path');
+      if (fullPath !== '') return normalizeArchivePath(fullPath);
+    }
+    return null;
+  }
+
+  private static _findEpub2CoverRef(opf: Document, base: string): ResolvedEpubCoverRef | null {
+    const meta = elementsByLocalName(opf, 'meta').find(
+      (m) => trimmedAttr(m, 'name').toLowerCase() === 'cover' && trimmedAttr(m, 'content') !== '',
+    );
+    if (!meta) return null;
+    const coverId = trimmedAttr(meta, 'content');
+    const item = elementsByLocalName(opf, 'item').find((i) => trimmedAttr(i, 'id') === coverId);
+    if (!item) return null;
+    const href = trimmedAttr(item, 'href');
+    if (href === '') return null;
+    return { href, archivePath: resolveArchivePath(base, href), mediaType: trimmedAttr(item, 'media-type') || null };
+  }
+
+  private static _findEpub3CoverRef(opf: Document, base: string): ResolvedEpubCoverRef | null {
+    const item = elementsByLocalName(opf, 'item').find((i) =>
+      (attr(i, 'properties') ?? '').split(/\s+/).some((token) => token.trim().toLowerCase() === 'cover-image'),
+    );
+    if (!item) return null;
+    const href = trimmedAttr(item, 'href');
+    if (href === '') return null;
+    return { href, archivePath: resolveArchivePath(base, href), mediaType: trimmedAttr(item, 'media-type') || null };
+  }
+
+  /** The archive path of the cover page the guide names, or none. */
+  private static _findGuideCoverPageRef(opf: Document, base: string): string | null {
+    const reference = elementsByLocalName(opf, 'reference').find(
+      (r) => trimmedAttr(r, 'type').toLowerCase() === 'cover',
+    );
+    if (!reference) return null;
+    const href = trimmedAttr(reference, 'href');
+    return href === '' ? null : resolveArchivePath(base, href);
+  }
+
+  private static _resolveCoverImageFromDocument(archive: EpubArchive, pagePath: string): ResolvedEpubCoverRef | null {
+    const entry = archive.find(pagePath);
+    if (!entry) return null;
+    const page = parseXml(archive.read(entry));
+    const folder = folderOf(pagePath);
+    for (const element of allElements(page)) {
+      const name = localNameOf(element);
+      let value: string | null = null;
+      if (name === 'img') value = attr(element, 'src');
+      else if (name === 'image') value = attr(element, 'href') ?? attr(element, 'xlink:href');
+      const href = (value ?? '').trim();
+      if (href === '') continue;
+      const found = BookImportService._locateExistingCoverRef(archive, {
+        href,
+        archivePath: resolveArchivePath(folder, href),
+        mediaType: 'application/xhtml+xml',
+      });
+      if (found) return found;
+    }
+    return null;
+  }
+
+  private static _findHeuristicCoverRef(opf: Document, base: string): ResolvedEpubCoverRef | null {
+    for (const item of elementsByLocalName(opf, 'item')) {
+      const href = trimmedAttr(item, 'href');
+      const mediaType = trimmedAttr(item, 'media-type').toLowerCase();
+      if (href === '' || !mediaType.startsWith('image/')) continue;
+      const id = trimmedAttr(item, 'id').toLowerCase();
+      const lowerHref = href.toLowerCase();
+      if (id.includes('cover') || lowerHref.includes('cover.') || lowerHref.includes('cover_')) {
+        return { href, archivePath: resolveArchivePath(base, href), mediaType };
+      }
+    }
+    return null;
+  }
+
+  /** The candidate's path, its href, then its href without leading "../"; the first that exists. */
+  private static _locateExistingCoverRef(archive: EpubArchive, ref: ResolvedEpubCoverRef): ResolvedEpubCoverRef | null {
+    const tries = [
+      ref.archivePath,
+      normalizeArchivePath(ref.href),
+      normalizeArchivePath(ref.href.replace(/^(\.\.\/)+/, '')),
+    ];
+    for (const path of new Set(tries)) {
+      const found = archive.find(path);
+      if (found) return { href: ref.href, archivePath: normalizeArchivePath(found), mediaType: ref.mediaType };
+    }
+    return null;
+  }
+}
