@@ -6,7 +6,9 @@ import {
   type NormalizedChapter,
   type TextRun,
 } from '../../../src/epub_v3/parser/content_blocks';
-import { chapterDocument } from './epub_builder';
+import { findArchiveFile } from '../../../src/epub_v3/parser/epub_archive';
+import { ZipArchive } from '../../../src/epub_v3/parser/zip_archive';
+import { chapterDocument, fixtureBytes } from './epub_builder';
 
 const encoder = new TextEncoder();
 
@@ -195,6 +197,15 @@ describe('ChapterXhtmlParser blocks and runs', () => {
     if (expected === null) expect(chapter.blocks).toEqual([]);
     else expect(chapter.blocks.map(describeBlock)).toEqual([{ p: [expected] }]);
     expect(chapter.plainText).toBe(expected ?? '');
+  });
+
+  it('leaves an external entity of the fixture book unresolved and loads nothing for it', () => {
+    const archive = ZipArchive.open(fixtureBytes('pub-xml-external-id.epub'));
+    const chapter = ChapterXhtmlParser.parse('c', archive.read(findArchiveFile(archive, 'EPUB/content_001.xhtml')!));
+    const foo = new TextDecoder().decode(archive.read(findArchiveFile(archive, 'EPUB/foo.xhtml')!));
+    expect(foo).toContain('The test fails.');
+    expect(chapter.plainText).toContain('&xxe;');
+    expect(chapter.plainText).not.toContain('The test fails.');
   });
 
   it('fails on malformed XML and reads invalid UTF-8 with replacement characters', () => {
