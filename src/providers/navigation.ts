@@ -30,6 +30,10 @@ export function registerRoute(prefix: string, render: RouteRender): void {
   _routes.sort((a, b) => b.prefix.length - a.prefix.length);
 }
 
+export function hasRoute(path: string): boolean {
+  return _routes.some((r) => path.startsWith(r.prefix));
+}
+
 /** The view for a path, or null when no registered prefix matches it. */
 export function renderRoute(path: string): ReactNode | null {
   const entry = _routes.find((r) => path.startsWith(r.prefix));

@@ -12,7 +12,7 @@ import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { appTabIndexProvider, chooseTab } from '../providers/app_providers';
-import { navigationStackProvider, renderRoute } from '../providers/navigation';
+import { hasRoute, navigationStackProvider, renderRoute } from '../providers/navigation';
 import { useAppLocalizations } from '../l10n/localizations_context';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { argbToCss, withOpacity } from '../theme/color_roles';
@@ -162,9 +162,17 @@ function TabBody({ index }: { index: number }) {
   );
 }
 
+/**
+ * The open routes that have a view. A path restored from an old address whose screen no longer
+ * exists is skipped rather than covering the shell with an empty page.
+ */
+function useOpenRoutes(): readonly string[] {
+  return useAtomValue(navigationStackProvider).filter(hasRoute);
+}
+
 /** The routes pushed over the shell, bottom first; only the top one is interactive. */
 function RouteLayers() {
-  const stack = useAtomValue(navigationStackProvider);
+  const stack = useOpenRoutes();
   const { lumora } = useTheme();
   return (
     <>
@@ -199,7 +207,7 @@ export function MainTabScreen() {
   const store = useStore();
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
   const { lumora } = useTheme();
-  const stackOpen = useAtomValue(navigationStackProvider).length > 0;
+  const stackOpen = useOpenRoutes().length > 0;
   const onChoose = (i: number) => chooseTab(store, i);
   const bar = (
     <nav style={{ backgroundColor: lumora.roles.surface, flex: 'none' }} data-navigation={landscape ? 'rail' : 'bar'}>
