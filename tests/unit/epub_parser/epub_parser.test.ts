@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EpubParser } from '../../../src/epub_v3/parser/epub_parser';
+import { MAX_TOC_DEPTH } from '../../../src/epub_v3/parser/epub_toc';
 import type { NodePlatform } from '../../../src/platform/node/node_platform';
 import { Logger } from '../../../src/utils/logger';
 import { archiveDirname, normalizeArchivePath, relativeArchivePath } from '../../../src/epub_v3/parser/archive_paths';
@@ -260,6 +261,26 @@ describe('EpubParser on books made for one case', () => {
     expect(book.toc.map((e) => e.title)).toEqual(['', 'Chapter A']);
     expect(book.toc[1].children[0]).toEqual({ title: 'Inner', href: 'text/b.xhtml', children: [] });
     expect(book.spine.map((c) => c.title)).toEqual(['Chapter A', 'Inner']);
+  });
+
+  it('reads a nav typed by its plain type attribute and stops at a pathological nesting depth', async () => {
+    let list = '<li><a href="deep.xhtml">Deepest</a></li>';
+    for (let depth = 0; depth < 100; depth++) list = `<li><span>L${depth}</span><ol>${list}</ol></li>`;
+    const bytes = makeEpub({
+      'OEBPS/content.opf': packageDocument({
+        manifest:
+          '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="scripted nav"/>' +
+          chapterItems('a'),
+        spine: '<itemref idref="a"/>',
+      }),
+      'OEBPS/nav.xhtml': chapterDocument(`<nav type="landmarks toc"><ol>${list}</ol></nav>`),
+      ...chapterFiles('OEBPS/', 'a'),
+    });
+    const book = await parseBytes(bytes);
+    let depth = 0;
+    for (let entry = book.toc[0]; entry.children.length > 0; entry = entry.children[0]) depth++;
+    expect(book.toc[0].title).toBe('L99');
+    expect(depth + 1).toBe(MAX_TOC_DEPTH);
   });
 
   it.each([
