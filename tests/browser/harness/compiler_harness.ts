@@ -1,0 +1,67 @@
+// Test page for the compiler, the import service and the typography cover in Chromium: the real
+// private file system, the module worker and OffscreenCanvas. Picked files land in "/tmp/picked".
+import '@fontsource/noto-sans-sc/600.css';
+import '@fontsource/noto-sans-sc/700.css';
+import { createBrowserPlatform } from '../../../src/platform/browser/browser_platform';
+import { getPlatform, setPlatform } from '../../../src/platform/platform';
+import { BookImportService } from '../../../src/services/book_import_service';
+import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { Logger } from '../../../src/utils/logger';
+import { CoverGenerator } from '../../../src/utils/typography_cover';
+
+setPlatform(createBrowserPlatform());
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+const input = document.getElementById('source') as HTMLInputElement;
+let picked: Promise<string[]> = Promise.resolve([]);
+input.addEventListener('change', () => {
+  picked = (async () => {
+    const paths: string[] = [];
+    for (const file of Array.from(input.files ?? [])) {
+      const path = `/tmp/picked/${file.name}`;
+      await getPlatform().files.writeFile(path, new Uint8Array(await file.arrayBuffer()));
+      paths.push(path);
+    }
+    return paths;
+  })();
+});
+
+const harness = {
+  picked: () => picked,
+  async compileTxt(path: string, title: string) {
+    const statuses: string[] = [];
+    const started = performance.now();
+    const result = await UnifiedEpubCompiler.compileTxt(path, title, '作者', (s) => statuses.push(s));
+    const ms = performance.now() - started;
+    return { ...result, statuses, ms };
+  },
+  async importBook(extension: string, path: string, title: string) {
+    const book = await BookImportService.buildImportedBook(extension, path, title);
+    return { filePath: book.filePath, coverPath: book.coverPath, format: book.format };
+  },
+  async cover(title: string, format: string) {
+    return CoverGenerator.generateTypographyCover(title, format);
+  },
+  async readBase64(path: string) {
+    return toBase64(await getPlatform().files.readFile(path));
+  },
+  async list(dir: string) {
+    return (await getPlatform().files.exists(dir)) ? (await getPlatform().files.list(dir)).map((e) => e.name) : [];
+  },
+  async showCover(storedPath: string) {
+    const bytes = await getPlatform().files.readFile(`/documents/${storedPath}`);
+    const img = document.getElementById('cover') as HTMLImageElement;
+    img.src = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    await img.decode();
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  },
+  logs: () => [...Logger.sessionLogs],
+};
+
+(window as unknown as { __compiler: typeof harness }).__compiler = harness;
+document.documentElement.dataset.harnessReady = 'true';
