@@ -1,14 +1,307 @@
-import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
+import type { Book } from '../../models/book';
+import { booksRefreshSignalProvider, librarySearchCommandProvider } from '../../providers/app_providers';
+import { useChangeSignal, useSearchCommand } from '../../providers/use_change_signal';
+import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import { ReaderRouter } from '../../reader_router';
+import { Logger } from '../../utils/logger';
+import {
+  SORT_LAST_READ,
+  chooseShelfBody,
+  filterAndSortBooks,
+  tagChips,
+  untaggedBookCount,
+  type SortOption,
+} from './library_shelf_rules';
+import { ShelfAddButton, ShelfLayoutToggle, ShelfSearchField, ShelfSortMenu } from './library_shelf_bar';
+import { ShelfTagRow } from './library_tag_row';
+import { ShelfBooks, ShelfSkeleton } from './library_shelf_body';
+import { useGridEntrance } from './library_grid_entrance';
+import {
+  IDLE_IMPORT,
+  ImageModePrompt,
+  ImportProgressOverlay,
+  ImportSheet,
+  type ImportProgressState,
+} from './library_import_views';
+import { runFilePickerImport, type ImportProgress } from './library_file_import_road';
+import { libraryImportServices } from './library_import_services';
+import { importTexts, pickerFor, shelfTexts as T } from './library_texts';
 
-/** The Library tab: the shelf. */
+interface ShelfMessage {
+  key: number;
+  text: string;
+}
+
+/** The Library tab: the shelf of stored books and the entry to importing them. */
 export function LibraryScreen() {
   const l10n = useAppLocalizations();
+  const pick = useMemo(() => pickerFor(l10n), [l10n]);
+  const { roles } = useTheme().lumora;
+  const repository = useAtomValue(dataRepositoryProvider);
+  const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
+
+  const [books, setBooks] = useState<Book[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [selectedTagIds, setSelectedTagIds] = useState<ReadonlySet<number>>(() => new Set());
+  const [sortOption, setSortOption] = useState<SortOption>(SORT_LAST_READ);
+  const [isGridView, setIsGridView] = useState(true);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [isTagRowExpanded, setIsTagRowExpanded] = useState(false);
+  const [importState, setImportState] = useState<ImportProgressState>(IDLE_IMPORT);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [imagePrompt, setImagePrompt] = useState<((mode: boolean | null) => void) | null>(null);
+  const [messages, setMessages] = useState<ShelfMessage[]>([]);
+  const [entrance, startEntrance] = useGridEntrance();
+
+  const mounted = useRef(false);
+  const firstLoadDone = useRef(false);
+  const messageSerial = useRef(0);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadBooks = useCallback(async () => {
+    // A failing load is not caught: it reaches the app's error reporting, and the shelf stays as it was.
+    const loaded = await repository.getAllBooks();
+    if (!mounted.current) return;
+    setBooks(loaded);
+    if (!firstLoadDone.current) {
+      firstLoadDone.current = true;
+      setIsLoading(false);
+      startEntrance();
+    }
+  }, [repository, startEntrance]);
+
+  useEffect(() => {
+    void loadBooks();
+  }, [loadBooks]);
+
+  useChangeSignal(booksRefreshSignalProvider, () => void loadBooks());
+  useSearchCommand(librarySearchCommandProvider, (command) => setSearchQuery(command.text));
+
+  const showMessage = useCallback((text: string) => {
+    if (!mounted.current) return;
+    messageSerial.current += 1;
+    const key = messageSerial.current;
+    setMessages((queue) => [...queue, { key, text }]);
+  }, []);
+
+  const openBook = useCallback(
+    async (book: Book) => {
+      await ReaderRouter.openBook(book);
+      void loadBooks();
+    },
+    [loadBooks],
+  );
+
+  const progress: ImportProgress = useMemo(
+    () => ({
+      begin: (total) => {
+        if (!mounted.current) return;
+        setImportState({
+          ...IDLE_IMPORT,
+          isImporting: true,
+          statusText: pick(importTexts.preparing),
+          totalCount: total,
+        });
+      },
+      update: (status, options = {}) => {
+        if (!mounted.current) return;
+        setImportState((s) => ({
+          ...s,
+          statusText: status,
+          currentFile: options.currentFile ?? s.currentFile,
+          completedCount: options.completedCount ?? s.completedCount,
+        }));
+      },
+      end: () => {
+        if (mounted.current) setImportState(IDLE_IMPORT);
+      },
+    }),
+    [pick],
+  );
+
+  const startFilePickerImport = useCallback(() => {
+    const services = libraryImportServices();
+    void runFilePickerImport({
+      pick,
+      pickFiles: () => services.pickFiles(),
+      isMounted: () => mounted.current,
+      ensureCanCreateBooks: (count) => services.ensureCanCreateBooks(repository, count),
+      isQuotaRefusal: services.isQuotaRefusal,
+      canImportExtension: services.canImportExtension,
+      buildImportedBook: services.buildImportedBook,
+      saveBook: (book) => repository.saveBook(book),
+      copyToSandbox: services.copyToSandbox,
+      promptImageImportMode: () =>
+        new Promise<boolean | null>((resolve) => {
+          if (!mounted.current) return resolve(null);
+          setImagePrompt(() => (mode: boolean | null) => {
+            setImagePrompt(null);
+            resolve(mode);
+          });
+        }),
+      compileBookAsEpub: services.compileBookAsEpub,
+      progress,
+      showMessage,
+      loadBooks: () => void loadBooks(),
+      openBook: (book) => ReaderRouter.openBook(book),
+      log: (message) => void Logger.log(message),
+    });
+  }, [pick, repository, progress, showMessage, loadBooks]);
+
+  const filtered = filterAndSortBooks(books, searchQuery, selectedTagIds, sortOption);
+  const chips = tagChips(books);
+  const body = chooseShelfBody(isLoading, books.length, filtered.length, searchQuery);
+
+  const toggleTag = (id: number) =>
+    setSelectedTagIds((current) => {
+      const next = new Set(current);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  const openSheet = () => setSheetOpen(true);
+  const search = <ShelfSearchField value={searchQuery} onChange={setSearchQuery} pick={pick} />;
+  const controls = (
+    <>
+      <ShelfAddButton onClick={openSheet} pick={pick} />
+      <ShelfSortMenu value={sortOption} onChange={setSortOption} pick={pick} />
+      <span style={{ width: landscape ? 12 : 8, flex: 'none' }} />
+      <ShelfLayoutToggle isGridView={isGridView} onToggle={() => setIsGridView((v) => !v)} pick={pick} />
+    </>
+  );
+
   return (
-    <div style={{ padding: '24px 16px', overflow: 'auto', flex: 1 }}>
-      <Typography variant="h4" component="h1">
-        {l10n.pick('Library', '书架')}
-      </Typography>
+    <div
+      data-testid="library-screen"
+      data-shelf-loading={isLoading ? 'true' : 'false'}
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        background: roles.surface,
+      }}
+    >
+      {landscape ? (
+        <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px' }}>
+          {search}
+          <span style={{ width: 16, flex: 'none' }} />
+          {controls}
+        </div>
+      ) : (
+        <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, paddingLeft: 16 }}>
+          <h1 style={{ fontSize: 24, fontWeight: 700, margin: 0, whiteSpace: 'nowrap', color: roles.onSurface }}>
+            {pick(T.title)}
+          </h1>
+          <span style={{ width: 16, flex: 'none' }} />
+          {search}
+          {controls}
+          <span style={{ width: 16, flex: 'none' }} />
+        </header>
+      )}
+      <ShelfTagRow
+        chips={chips}
+        untaggedCount={untaggedBookCount(books)}
+        selected={selectedTagIds}
+        onToggle={toggleTag}
+        expanded={isTagRowExpanded}
+        onToggleExpanded={() => setIsTagRowExpanded((v) => !v)}
+        tagName={(chip) => chip.tag.name}
+        pick={pick}
+      />
+      {body === 'skeleton' && <ShelfSkeleton landscape={landscape} />}
+      {body === 'books' && (
+        <ShelfBooks
+          books={filtered}
+          isGridView={isGridView}
+          landscape={landscape}
+          entrance={entrance}
+          onOpen={(book) => void openBook(book)}
+          pick={pick}
+        />
+      )}
+      {body === 'noMatch' && (
+        <div
+          data-testid="shelf-no-match"
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: roles.onSurfaceVariant,
+          }}
+        >
+          {pick(T.noMatch)}
+        </div>
+      )}
+      {body === 'empty' && (
+        <div
+          data-testid="shelf-empty"
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 16,
+          }}
+        >
+          <img src="icons/icon-192.png" alt="" width={96} height={96} style={{ borderRadius: 24 }} />
+          <div style={{ height: 16 }} />
+          <div style={{ whiteSpace: 'pre-line', textAlign: 'center', color: roles.onSurfaceVariant }}>
+            {pick(T.emptyShelf)}
+          </div>
+          <div style={{ height: 32 }} />
+          <Button
+            variant="contained"
+            color="secondary"
+            disableElevation
+            startIcon={<FolderOpenOutlinedIcon />}
+            onClick={openSheet}
+          >
+            {pick(T.importLocalFile)}
+          </Button>
+          <div style={{ height: 12 }} />
+        </div>
+      )}
+      {importState.isImporting && <ImportProgressOverlay state={importState} pick={pick} />}
+      <ImportSheet
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        onPickFiles={startFilePickerImport}
+        pick={pick}
+      />
+      <ImageModePrompt
+        open={imagePrompt !== null}
+        onResult={(mode) => imagePrompt?.(mode)}
+        canConvertToEpub={libraryImportServices().canConvertImagesToEpub}
+        pick={pick}
+      />
+      <Snackbar
+        key={messages[0]?.key}
+        open={messages.length > 0}
+        message={messages[0]?.text}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason === 'clickaway') return;
+          setMessages((queue) => queue.slice(1));
+        }}
+      />
     </div>
   );
 }

@@ -28,9 +28,7 @@ export function sortLabel(option: SortOption, isZh: boolean): string {
 export type ShelfBook = Pick<Book, 'title' | 'author' | 'lastReadAt' | 'createdAt' | 'tags'>;
 
 /** The title as tiles and live covers show it: one trailing ".ext" (letters or digits) removed. */
-export function stripTitleExtension(title: string): string {
-  return title.replace(/\.[a-zA-Z0-9]+$/, '');
-}
+export { stripTitleExtension } from '../../utils/typography_cover';
 
 function matchesSearch(book: ShelfBook, query: string): boolean {
   if (query === '') return true;

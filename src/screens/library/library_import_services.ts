@@ -1,0 +1,52 @@
+// The services the shelf's import roads call, gathered in one place so the screen stays thin.
+import type { DataRepository } from '../../repositories/data_repository';
+import { AppQuotaService, QuotaExceededException } from '../../services/app_quota_service';
+import { BookImportService } from '../../services/book_import_service';
+import { FilePickerAndroid, FilePickerPlatform, type PlatformFile } from '../../services/file_picker_plugin';
+import { BrowserFilePickerHost } from '../../platform/browser/file_picker_host';
+import { getPlatform } from '../../platform/platform';
+import { StorageHelper } from '../../utils/storage_helper';
+import type { BuildImportedBook } from './library_file_import_road';
+import type { Book } from '../../models/book';
+
+// DOCX and PDF files are refused until their compiler and reader are part of the app, so a pick
+// never stores a book that cannot be read.
+const IMPORTABLE_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'epub']);
+
+export interface LibraryImportServices {
+  pickFiles(): Promise<PlatformFile[]>;
+  ensureCanCreateBooks(repository: DataRepository, additionalCount: number): Promise<void>;
+  isQuotaRefusal(error: unknown): error is Error;
+  canImportExtension(extension: string): boolean;
+  buildImportedBook: BuildImportedBook;
+  copyToSandbox(sourcePath: string): Promise<string>;
+  /** Whether picked images can be compiled into an EPUB in this build. */
+  canConvertImagesToEpub: boolean;
+  compileBookAsEpub(book: Book, imagePaths: string[]): Promise<void>;
+}
+
+function filePicker(): FilePickerPlatform {
+  if (!FilePickerPlatform.hasInstance) {
+    FilePickerAndroid.registerWith(BrowserFilePickerHost.forWindow(getPlatform().files));
+  }
+  return FilePickerPlatform.instance;
+}
+
+const services: LibraryImportServices = {
+  pickFiles: () => filePicker().pickFiles(),
+  ensureCanCreateBooks: (repository, additionalCount) =>
+    AppQuotaService.ensureCanCreateBooks(repository, { additionalCount }),
+  isQuotaRefusal: (error: unknown): error is Error => error instanceof QuotaExceededException,
+  canImportExtension: (extension) => IMPORTABLE_BOOK_EXTENSIONS.has(extension),
+  buildImportedBook: (extension, sourcePath, title, options) =>
+    BookImportService.buildImportedBook(extension, sourcePath, title, options),
+  copyToSandbox: (sourcePath) => StorageHelper.copyToSandbox(sourcePath),
+  canConvertImagesToEpub: false,
+  compileBookAsEpub: async () => {
+    throw new Error('图片转 EPUB 暂不可用');
+  },
+};
+
+export function libraryImportServices(): LibraryImportServices {
+  return services;
+}

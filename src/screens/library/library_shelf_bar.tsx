@@ -1,0 +1,129 @@
+// The shelf's search field, sort menu, layout toggle and add button.
+import { useState, type ChangeEvent } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import SearchIcon from '@mui/icons-material/Search';
+import ClearIcon from '@mui/icons-material/Clear';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import ViewListIcon from '@mui/icons-material/ViewList';
+import GridViewIcon from '@mui/icons-material/GridView';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import { SORT_OPTIONS, sortLabel, type SortOption } from './library_shelf_rules';
+import { shelfTexts as T, type Pick2 } from './library_texts';
+
+export function ShelfSearchField(props: { value: string; onChange: (text: string) => void; pick: Pick2 }) {
+  const { roles } = useTheme().lumora;
+  const { value, onChange, pick } = props;
+  return (
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        height: 36,
+        borderRadius: 18,
+        background: roles.surfaceContainerHighest,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 8px 0 10px',
+        gap: 6,
+        boxSizing: 'border-box',
+      }}
+    >
+      <SearchIcon style={{ fontSize: 20, color: roles.onSurfaceVariant }} aria-hidden />
+      <input
+        type="text"
+        enterKeyHint="search"
+        value={value}
+        placeholder={pick(T.searchHint)}
+        aria-label={pick(T.searchHint)}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          fontSize: 14,
+          color: roles.onSurface,
+          font: 'inherit',
+          fontWeight: 400,
+          appearance: 'none',
+        }}
+      />
+      {value !== '' && (
+        <IconButton size="small" aria-label={pick(T.clearSearch)} onClick={() => onChange('')} style={{ padding: 4 }}>
+          <ClearIcon style={{ fontSize: 16 }} />
+        </IconButton>
+      )}
+    </div>
+  );
+}
+
+export function ShelfSortMenu(props: { value: SortOption; onChange: (option: SortOption) => void; pick: Pick2 }) {
+  const { roles } = useTheme().lumora;
+  const { value, onChange, pick } = props;
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const isZh = pick([false, true]);
+  return (
+    <>
+      <ButtonBase
+        aria-haspopup="menu"
+        data-testid="shelf-sort"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        style={{
+          color: roles.onSurfaceVariant,
+          fontFamily: 'inherit',
+          fontSize: 12,
+          padding: '6px 4px',
+          borderRadius: 8,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {sortLabel(value, isZh)}
+        <ArrowDropDownIcon style={{ fontSize: 18 }} />
+      </ButtonBase>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {SORT_OPTIONS.map((option) => (
+          <MenuItem
+            key={option}
+            selected={option === value}
+            style={{ fontSize: 14 }}
+            onClick={() => {
+              setAnchor(null);
+              onChange(option);
+            }}
+          >
+            {sortLabel(option, isZh)}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export function ShelfLayoutToggle(props: { isGridView: boolean; onToggle: () => void; pick: Pick2 }) {
+  const { roles } = useTheme().lumora;
+  const { isGridView, onToggle, pick } = props;
+  // The icon shows the layout a tap switches to.
+  return (
+    <IconButton
+      aria-label={pick(isGridView ? T.showList : T.showGrid)}
+      data-testid="shelf-layout-toggle"
+      onClick={onToggle}
+      style={{ color: roles.onSurfaceVariant }}
+    >
+      {isGridView ? <ViewListIcon style={{ fontSize: 20 }} /> : <GridViewIcon style={{ fontSize: 20 }} />}
+    </IconButton>
+  );
+}
+
+export function ShelfAddButton(props: { onClick: () => void; pick: Pick2 }) {
+  return (
+    <IconButton aria-label={props.pick(T.addBooks)} data-testid="shelf-add" onClick={props.onClick}>
+      <AddCircleOutlineIcon style={{ fontSize: 28 }} />
+    </IconButton>
+  );
+}

@@ -1,0 +1,135 @@
+import { expect, test } from '@playwright/test';
+import { importFinished, openLibrary, pickFiles, pickFolder, tiles } from './library_test_support';
+
+test.describe.configure({ timeout: 180_000 });
+
+test('two picked novels become two books with drawn covers and their Chinese titles, kept over a reload', async ({
+  page,
+}) => {
+  await openLibrary(page, { locale: 'zh' });
+  await expect(page.getByTestId('shelf-empty')).toContainText('你的学习书架还空着呢');
+  const files = pickFolder({
+    '红楼梦.txt': { fixture: 'txt/hongloumeng.utf8.txt' },
+    '红楼梦节选.txt': { fixture: 'txt/hongloumeng-excerpt.gbk.txt' },
+  });
+  await pickFiles(page, Object.values(files));
+  await expect(page.getByTestId('import-overlay')).toBeVisible();
+  await expect(page.getByTestId('import-counter')).toHaveText(/^[0-2] \/ 2$/);
+  await importFinished(page);
+
+  // Two files were picked, so nothing opened.
+  await expect(page.locator('[data-route]')).toHaveCount(0);
+  await expect(tiles(page)).toHaveCount(2);
+  const shelf = async () => {
+    await expect(tiles(page).filter({ hasText: /^红楼梦$/ })).toHaveCount(1);
+    await expect(tiles(page).filter({ hasText: /^红楼梦节选$/ })).toHaveCount(1);
+    for (const tile of await tiles(page).all()) {
+      const cover = tile.locator('[data-cover="image"] img');
+      await expect(cover).toBeVisible();
+      // The painted typography cover is 400 × 600.
+      expect(await cover.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+        400, 600,
+      ]);
+    }
+  };
+  await shelf();
+
+  await page.reload();
+  await openLibraryAgain(page);
+  await shelf();
+});
+
+async function openLibraryAgain(page: import('@playwright/test').Page) {
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.locator('[data-tab-index="1"]').first().click();
+  await expect(page.getByTestId('library-screen')).toHaveAttribute('data-shelf-loading', 'false');
+}
+
+test('a guest at the book limit gets the quota sentence and nothing is imported', async ({ page }) => {
+  await openLibrary(page);
+  const nine: Record<string, string> = {};
+  for (let i = 1; i <= 9; i++) nine[`book${i}.txt`] = `第一回 第${i}本\n正文。\n`;
+  await pickFiles(page, Object.values(pickFolder(nine)));
+  await importFinished(page);
+  await expect(tiles(page)).toHaveCount(9);
+
+  const three = pickFolder({ 'x1.txt': 'a', 'x2.txt': 'b', 'x3.txt': 'c' });
+  await pickFiles(page, Object.values(three));
+  await expect(page.locator('.MuiSnackbar-root')).toContainText(
+    '游客模式最多保存 10 本书。你这次还想新增 3 本，但当前只剩 1 个名额。',
+  );
+  await expect(page.getByTestId('import-overlay')).toHaveCount(0);
+  await expect(tiles(page)).toHaveCount(9);
+
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
+  await pickFiles(page, [pickFolder({ 'tenth.txt': '第一回 十\n正文。\n' })['tenth.txt']]);
+  // One file was picked and became a book: it opens at once; come back to the shelf.
+  await expect(page.locator('[data-route]')).toHaveCount(1, { timeout: 60_000 });
+  await page.goBack();
+  await expect(page.locator('[data-route]')).toHaveCount(0);
+  await expect(tiles(page)).toHaveCount(10);
+
+  await pickFiles(page, [pickFolder({ 'eleventh.txt': 'x' })['eleventh.txt']]);
+  await expect(page.locator('.MuiSnackbar-root')).toContainText('游客模式最多保存 10 本书。你已经达到当前书架上限。');
+  await expect(tiles(page)).toHaveCount(10);
+});
+
+test('unsupported files get one message each and the other files still import', async ({ page }) => {
+  await openLibrary(page);
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { shelfMessages: string[] }).shelfMessages = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.MuiSnackbarContent-message')) {
+        const text = el.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const files = pickFolder({ 'notes.md': '# hi', 'a.txt': '第一回 甲\n正文。\n', 'paper.docx': 'PK' });
+  await pickFiles(page, Object.values(files));
+  await importFinished(page);
+  await expect(tiles(page)).toHaveCount(1);
+  await expect(tiles(page)).toHaveText('a');
+  // Messages show one after another, 4 s each.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shelfMessages: string[] }).shelfMessages), {
+      timeout: 15_000,
+    })
+    .toEqual(['This file type is not supported: notes.md', 'This file type is not supported: paper.docx']);
+});
+
+test('search, tag-free filter, sorting and the list layout work on the imported shelf', async ({ page }) => {
+  await openLibrary(page);
+  const files = pickFolder({
+    'Beta.txt': '第一回 乙\n正文。\n',
+    'alpha.txt': '第一回 甲\n正文。\n',
+    'Gamma.txt': '第一回 丙\n正文。\n',
+  });
+  await pickFiles(page, Object.values(files));
+  await importFinished(page);
+  await expect(tiles(page)).toHaveCount(3);
+
+  await page.getByTestId('shelf-sort').click();
+  await page.getByRole('menuitem', { name: 'By Title (A–Z)' }).click();
+  // Code-unit order: capitals first.
+  await expect(tiles(page)).toHaveText(['Beta', 'Gamma', 'alpha']);
+
+  const search = page.getByRole('textbox', { name: 'Search library...' });
+  await search.fill('A');
+  await expect(tiles(page)).toHaveText(['Beta', 'Gamma', 'alpha']);
+  await search.fill('alp');
+  await expect(tiles(page)).toHaveText(['alpha']);
+  await search.fill('zzz');
+  await expect(page.getByTestId('shelf-no-match')).toHaveText('No matching books found');
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(tiles(page)).toHaveCount(3);
+
+  await page.getByTestId('shelf-tag-untagged').click();
+  await expect(tiles(page)).toHaveCount(3);
+  await expect(page.getByTestId('shelf-tag-untagged')).toContainText('3');
+
+  await page.getByTestId('shelf-layout-toggle').click();
+  await expect(page.getByTestId('shelf-card')).toHaveCount(3);
+  await expect(page.getByTestId('shelf-card').first()).toContainText('Last read: 今天 ');
+});

@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+import { importFinished, openLibrary, pickFiles, pickFolder, tiles } from './library_test_support';
+
+test.describe.configure({ timeout: 180_000 });
+
+const SHOTS = process.env.LIBRARY_SHOTS_DIR;
+
+for (const { locale, theme } of [
+  { locale: 'zh', theme: 'light' },
+  { locale: 'en', theme: 'dark' },
+] as const) {
+  test(`the shelf lays out 3 columns in portrait and 5 in landscape (${locale}, ${theme})`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openLibrary(page, { locale, theme });
+    const names: Record<string, string> = {};
+    for (const title of [
+      '红楼梦',
+      '三国演义',
+      'Moby Dick',
+      '西游记',
+      '水浒传',
+      'A very long title that needs two lines at least',
+    ]) {
+      names[`${title}.txt`] = `第一回 ${title}\n正文。\n`;
+    }
+    await pickFiles(page, Object.values(pickFolder(names)));
+    await importFinished(page);
+    await expect(tiles(page)).toHaveCount(6);
+    const rows = async () =>
+      new Set(await tiles(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top))).size;
+    expect(await rows()).toBe(2);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/shelf-portrait-${locale}-${theme}.png` });
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(page.locator('[data-shell="landscape"]')).toBeVisible();
+    await expect(tiles(page)).toHaveCount(6);
+    // The rebuilt shelf runs its entrance again; wait until the tiles have settled.
+    await expect.poll(rows).toBe(2);
+    const firstRow = await tiles(page).evaluateAll((els) => {
+      const top = Math.min(...els.map((e) => e.getBoundingClientRect().top));
+      return els.filter((e) => e.getBoundingClientRect().top === top).length;
+    });
+    expect(firstRow).toBe(5);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/shelf-landscape-${locale}-${theme}.png` });
+    await page.getByTestId('shelf-layout-toggle').click();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/shelf-list-landscape-${locale}-${theme}.png` });
+  });
+}

@@ -1,0 +1,58 @@
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+
+export const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
+
+/** A fresh folder of files to pick: copies of fixtures under the given names, or given texts. */
+export function pickFolder(files: Record<string, string | { fixture: string }>): Record<string, string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumora-pick-'));
+  const out: Record<string, string> = {};
+  for (const [name, source] of Object.entries(files)) {
+    const target = path.join(dir, name);
+    if (typeof source === 'string') writeFileSync(target, source);
+    else copyFileSync(path.join(FIXTURES, source.fixture), target);
+    out[name] = target;
+  }
+  return out;
+}
+
+export interface StartOptions {
+  locale?: 'zh' | 'en';
+  theme?: 'light' | 'dark';
+  /** Keep the File System Access picker (Chromium's own); by default the <input> road is used, as on Android. */
+  keepFileSystemAccessPicker?: boolean;
+}
+
+/** Opens the app on a fresh profile and switches to the Library tab. */
+export async function openLibrary(page: Page, options: StartOptions = {}): Promise<void> {
+  await page.addInitScript((o: StartOptions) => {
+    if (!o.keepFileSystemAccessPicker) {
+      Object.defineProperty(window, 'showOpenFilePicker', { value: undefined, configurable: true });
+    }
+    if (o.locale) localStorage.setItem('lumora.pref.app_locale', JSON.stringify(o.locale));
+    if (o.theme) localStorage.setItem('lumora.pref.app_theme_style', JSON.stringify(o.theme));
+  }, options);
+  await page.goto('/');
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.locator('[data-tab-index="1"]').first().click();
+  await expect(page.getByTestId('library-screen')).toHaveAttribute('data-shelf-loading', 'false');
+}
+
+/** Opens the import sheet, taps "from phone" and answers the file chooser with the given files. */
+export async function pickFiles(page: Page, files: string[]): Promise<void> {
+  await page.getByTestId('shelf-add').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import-from-phone').click();
+  await (await chooser).setFiles(files);
+}
+
+export function tiles(page: Page) {
+  return page.getByTestId('shelf-tile');
+}
+
+/** Waits for the overlay of a running import to go. */
+export async function importFinished(page: Page): Promise<void> {
+  await expect(page.getByTestId('import-overlay')).toHaveCount(0, { timeout: 90_000 });
+}
