@@ -1,3 +1,5 @@
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { argbToCss, lerpArgb } from '../theme/color_roles';
 
@@ -7,36 +9,44 @@ export interface LumoraSkeletonProps {
   borderRadius: number;
 }
 
-const SHIMMER_KEYFRAMES = `@keyframes lumora-shimmer { from { background-position: 100% 0; } to { background-position: -100% 0; } }`;
+// With the gradient twice the box's width, moving it from 100 % to -100 % carries the highlight
+// band from the left edge out past the right one.
+const shimmer = keyframes`
+  from { background-position: 100% 0; }
+  to { background-position: -100% 0; }
+`;
+
+/** The CSS angle of a gradient that runs from the top-left corner to the middle of the right edge. */
+export function cornerToRightMiddleAngle(width: number, height: number): number {
+  // CSS angles start upwards and turn clockwise, with y growing downwards.
+  return (Math.atan2(width, -height / 2) * 180) / Math.PI;
+}
 
 /** A shimmering placeholder box: a highlight band sweeps across it from left to right every 1.5 s. */
 export function LumoraSkeleton({ width, height, borderRadius }: LumoraSkeletonProps) {
   const { argb } = useTheme().lumora;
   const base = argb.surfaceContainerHighest;
-  const highlight = lerpArgb(base, argb.onSurface, 0.08);
   const b = argbToCss(base);
-  const h = argbToCss(highlight);
+  const h = argbToCss(lerpArgb(base, argb.onSurface, 0.08));
+  const angle = cornerToRightMiddleAngle(width, height).toFixed(1);
   return (
-    <div
+    <Box
       aria-hidden="true"
       data-skeleton=""
-      style={{
+      sx={{
         width,
         height,
-        borderRadius,
+        borderRadius: `${borderRadius}px`,
         backgroundColor: b,
-        // The gradient runs from the top-left corner towards the middle of the right edge.
-        backgroundImage: `linear-gradient(${Math.round((Math.atan2(width, height / 2) * 180) / Math.PI)}deg, ${b} 0%, ${b} 35%, ${h} 50%, ${b} 65%, ${b} 100%)`,
+        backgroundImage: `linear-gradient(${angle}deg, ${b} 0%, ${b} 35%, ${h} 50%, ${b} 65%, ${b} 100%)`,
         backgroundSize: '200% 100%',
-        animation: 'lumora-shimmer 1.5s linear infinite',
+        animation: `${shimmer} 1.5s linear infinite`,
       }}
-    >
-      <style>{SHIMMER_KEYFRAMES}</style>
-    </div>
+    />
   );
 }
 
-/** The book card's placeholder on the shelf while it loads. */
+/** The book card's placeholder on the shelf while it loads: 120 by 168, corner radius 12. */
 LumoraSkeleton.bookCard = function BookCardSkeleton() {
   return <LumoraSkeleton width={120} height={168} borderRadius={12} />;
 };

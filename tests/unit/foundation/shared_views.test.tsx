@@ -5,6 +5,7 @@ import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumoraPressable } from '../../../src/widgets/lumora_pressable';
 import { LumoraPageTransition } from '../../../src/widgets/lumora_page_transition';
+import { cornerToRightMiddleAngle } from '../../../src/widgets/lumora_skeleton';
 import { useChangeSignal, useSearchCommand } from '../../../src/providers/use_change_signal';
 import {
   booksRefreshSignalProvider,
@@ -184,5 +185,15 @@ describe('answering signals and commands', () => {
       vi.runAllTimers();
     });
     expect(onBooks).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LumoraSkeleton', () => {
+  it.each([
+    [100, 200, 135],
+    [120, 168, 125],
+    [200, 0, 90],
+  ])('a %ix%i box sweeps its gradient at %i degrees', (w, h, deg) => {
+    expect(cornerToRightMiddleAngle(w, h)).toBeCloseTo(deg, 0);
   });
 });
