@@ -84,4 +84,9 @@ export interface DataRepository {
   deleteScanFolder(id: number): Promise<void>;
   /** Does nothing when the folder is gone. */
   updateScanFolderLastScanned(folderId: number, time: EpochMicros): Promise<void>;
+
+  /** Writes the full-data backup (encrypted when a password is given) and gives its path in the temporary folder. */
+  exportData(password?: string | null): Promise<string>;
+  /** Merges a backup into the store; fails with "BACKUP_LOCKED", "INVALID_PASSWORD" or the broken step's error. */
+  importData(backupPath: string, password?: string | null): Promise<void>;
 }

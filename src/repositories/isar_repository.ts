@@ -12,6 +12,7 @@ import type { ScanWatchFolder } from '../models/scan_watch_folder';
 import { CUSTOM_TAG_COLOR, RETIRED_TAG_CATEGORIES, TAG_CATEGORY_COLORS, TAG_CATEGORY_CUSTOM, Tag } from '../models/tag';
 import { getPlatform } from '../platform/platform';
 import { normalizeReadingProgress } from '../utils/storage_helper';
+import { exportData, importData } from './backup/backup_service';
 import type { DataRepository } from './data_repository';
 import { JsonSideFiles } from './json_side_files';
 import {
@@ -415,5 +416,15 @@ export class IsarRepository implements DataRepository {
       const row = await db.ScanWatchFolder.get(folderId);
       if (row) await db.ScanWatchFolder.put({ ...row, lastScannedAt: time });
     });
+  }
+
+  // Full-data backup
+
+  exportData(password: string | null = null): Promise<string> {
+    return exportData(this, password);
+  }
+
+  importData(backupPath: string, password: string | null = null): Promise<void> {
+    return importData(this, backupPath, password);
   }
 }
