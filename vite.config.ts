@@ -14,6 +14,8 @@ export default defineConfig({
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         // Test-only page for the compiler's browser tests (worker road, OffscreenCanvas covers).
         compilerHarness: fileURLToPath(new URL('./tests/browser/harness/compiler.html', import.meta.url)),
+        // Test-only page for the layout engine's browser tests and benchmark (canvas measurement).
+        layoutHarness: fileURLToPath(new URL('./tests/browser/harness/layout.html', import.meta.url)),
       },
     },
   },

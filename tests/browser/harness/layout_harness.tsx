@@ -119,7 +119,7 @@ async function checkOverflow(run: OverflowRun, chapterCount: number): Promise<Ov
 }
 
 /** Shows a few pages (for a screenshot) without checking them. */
-async function show(run: OverflowRun, chapter: number, first: number, count: number): Promise<void> {
+async function show(run: OverflowRun, chapter: number, first: number, count: number): Promise<LayoutPage[]> {
   const blocks = chapter < 0 ? mixedChapter() : novel[chapter];
   await prepare([blocks], run.fontSize, run.lineHeight);
   const body = { width: run.bodyWidth, height: run.bodyHeight };
@@ -129,6 +129,7 @@ async function show(run: OverflowRun, chapter: number, first: number, count: num
     measurer,
   });
   draw(pages.slice(first, first + count), run, width, height, spread);
+  return pages.slice(first, first + count);
 }
 
 export interface BenchFigures {

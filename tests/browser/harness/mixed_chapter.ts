@@ -66,7 +66,7 @@ export function mixedChapter(): ContentBlock[] {
           cells: [
             { runs: run(`贾${'宝玉黛钗'.slice(0, 1 + (i % 4))}`) },
             { runs: run(i % 3 ? '表亲' : '') },
-            { runs: run(latin.slice(0, 20 + i * 5)) },
+            { runs: run(latin.slice(0, 20 + (i % 6) * 8)) },
           ].slice(0, i % 5 === 4 ? 2 : 3),
         })),
       ],
