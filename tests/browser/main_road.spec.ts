@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
+import * as path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { FIXTURES, importFinished, openLibrary, pickFiles, tiles } from './library_test_support';
+
+test.describe.configure({ timeout: 240_000 });
+
+async function readerShows(page: Page) {
+  await expect(page.getByTestId('epub-reader')).toHaveAttribute('data-reader-status', 'reading', { timeout: 90_000 });
+  await expect(page.getByTestId('v3-page').first()).toBeVisible();
+}
+
+async function where(page: Page) {
+  const viewport = page.getByTestId('v3-viewport');
+  return {
+    page: Number(await viewport.getAttribute('data-current-page')),
+    text: ((await page.getByTestId('v3-page').first().textContent()) ?? '').slice(0, 200),
+  };
+}
+
+async function backToShelf(page: Page) {
+  await page.goBack();
+  await expect(page.locator('[data-route]')).toHaveCount(0);
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+}
+
+test('import a novel, read five pages, come back to its progress and reopen at the same page, also after a reload', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openLibrary(page, { locale: 'zh' });
+
+  // One picked file: it is compiled in the background worker and opens at once.
+  await pickFiles(page, [path.join(FIXTURES, 'txt/hongloumeng.utf8.txt')]);
+  await expect(page.getByTestId('import-overlay')).toBeVisible();
+  await readerShows(page);
+  const first = await where(page);
+  for (let target = first.page + 1; target <= first.page + 5; target++) {
+    // Until the next chapter has been laid out, the last page of a short chapter cannot turn yet.
+    await expect(async () => {
+      if ((await where(page)).page < target) await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => (await where(page)).page, { timeout: 1_000 }).toBe(target);
+    }).toPass({ timeout: 20_000 });
+  }
+  const fifth = await where(page);
+  expect(fifth.text).not.toBe(first.text);
+
+  await backToShelf(page);
+  await importFinished(page);
+  await expect(tiles(page)).toHaveCount(1);
+  const tile = tiles(page).first();
+  await expect(tile).toHaveText('hongloumeng.utf8');
+  const bar = tile.getByRole('progressbar');
+  await expect(bar).toBeVisible();
+  expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+
+  await tile.click();
+  await readerShows(page);
+  await expect.poll(async () => (await where(page)).text).toBe(fifth.text);
+  await backToShelf(page);
+
+  await page.reload();
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.locator('[data-tab-index="1"]').first().click();
+  await expect(tiles(page)).toHaveCount(1);
+  await expect(tiles(page).first().locator('[data-cover="image"] img')).toBeVisible();
+  await expect(tiles(page).first().getByRole('progressbar')).toBeVisible();
+  await tiles(page).first().click();
+  await readerShows(page);
+  await expect.poll(async () => (await where(page)).text).toBe(fifth.text);
+});
+
+test('a picked EPUB opens at once and keeps its own cover on the shelf', async ({ page }) => {
+  await openLibrary(page);
+  await pickFiles(page, [path.join(FIXTURES, 'epub/wasteland.epub')]);
+  await readerShows(page);
+  await backToShelf(page);
+  await importFinished(page);
+  const tile = tiles(page).first();
+  // The title is the picked file's name, shown without its extension.
+  await expect(tile).toHaveAttribute('data-title', 'wasteland.epub');
+  const cover = tile.locator('[data-cover="image"] img');
+  await expect(cover).toBeVisible();
+  const shown = await cover.evaluate(async (img: HTMLImageElement) => {
+    const blob = await (await fetch(img.src)).blob();
+    return { size: blob.size, type: blob.type };
+  });
+  const own = unzipSync(readFileSync(path.join(FIXTURES, 'epub/wasteland.epub')))['EPUB/wasteland-cover.jpg'];
+  expect(shown).toEqual({ size: own.length, type: 'image/jpeg' });
+});
