@@ -8,6 +8,8 @@ import { FileNotFoundError, joinStorePath, type FileStore } from '../platform/fi
 export const ANNOTATIONS_FILE = 'reading_annotations.json';
 export const IMAGE_OCR_FILE = 'image_ocr_pages.json';
 export const USER_MEMORY_FILE = 'kivo_user_memory.json';
+/** Where a damaged memory file is kept when a new memory replaces it. */
+export const DAMAGED_SUFFIX = '.damaged';
 
 /**
  * Runs the operations on each file one after another: each read-modify-write finishes (file
@@ -193,9 +195,23 @@ export class JsonSideFiles {
   }
 
   saveKivoUserMemory(memory: KivoUserMemory): Promise<void> {
-    return this.queues.run(this.path(USER_MEMORY_FILE), () =>
-      this.fileStore().writeFile(this.path(USER_MEMORY_FILE), JSON.stringify(memory.toJson())),
-    );
+    return this.queues.run(this.path(USER_MEMORY_FILE), async () => {
+      const path = this.path(USER_MEMORY_FILE);
+      // The memory is rebuilt and saved on every assistant turn, so refusing to write over a damaged
+      // file would break the assistant for good; the damaged bytes are kept aside instead.
+      if (await this._isDamaged(path)) await this.fileStore().copy(path, `${path}${DAMAGED_SUFFIX}`);
+      await this.fileStore().writeFile(path, JSON.stringify(memory.toJson()));
+    });
+  }
+
+  private async _isDamaged(path: string): Promise<boolean> {
+    try {
+      const text = await readTextIfExists(this.fileStore(), path);
+      if (text !== null && text.trim().length > 0) JSON.parse(text);
+      return false;
+    } catch {
+      return true;
+    }
   }
 
   clearKivoUserMemory(): Promise<void> {

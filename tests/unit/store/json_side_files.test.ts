@@ -160,6 +160,17 @@ describe('user memory', () => {
     await expect(repo.getKivoUserMemory()).rejects.toThrow(TypeError);
   });
 
+  it('keeps a damaged memory file aside when a new memory replaces it', async () => {
+    await writeRaw(MEMORY, '{"version":');
+    const memory = new KivoUserMemory();
+    memory.activeBookIds = [7];
+    await repo.saveKivoUserMemory(memory);
+    expect(await platform.files.readText(`${MEMORY}.damaged`)).toBe('{"version":');
+    expect((await repo.getKivoUserMemory())!.activeBookIds).toEqual([7]);
+    await repo.saveKivoUserMemory(memory);
+    expect(await platform.files.readText(`${MEMORY}.damaged`)).toBe('{"version":');
+  });
+
   it('saves compact JSON, reads it back, and clears the file', async () => {
     expect(await repo.getKivoUserMemory()).toBeNull();
     await writeRaw(MEMORY, '{"version":2}');
