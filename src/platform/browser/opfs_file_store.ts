@@ -196,6 +196,17 @@ export class OpfsFileStore implements FileStore {
     if (normalizeStorePath(from) === normalizeStorePath(to)) return;
     const info = await this.stat(from);
     if (!info) throw new FileNotFoundError(from);
+    if (!info.isDirectory) {
+      const source = (await this.fileHandle(from)) as FileSystemFileHandle & {
+        move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+      };
+      if (typeof source.move === 'function') {
+        const { parent, name } = await this.parentAndName(to, true);
+        // A rename inside the private file system: no bytes are copied, and the target is replaced.
+        await this.serial(to, () => source.move!(parent, name));
+        return;
+      }
+    }
     await this.copyTree(from, to, info.isDirectory);
     await this.remove(from);
   }

@@ -104,6 +104,11 @@ export const platformContract: ContractCase[] = [
       await files.move(`${dir}/b.txt`, `${dir}/target.txt`);
       same(await files.readText(`${dir}/target.txt`), 'b', 'move replaces the target');
       same(await files.exists(`${dir}/b.txt`), false, 'moved source is gone');
+      await files.move(`${dir}/target.txt`, `${dir}/fresh/moved.txt`);
+      same(await files.readText(`${dir}/fresh/moved.txt`), 'b', 'move into a folder not made yet');
+      await files.move(`${dir}/fresh`, `${dir}/renamed`);
+      same(await files.readText(`${dir}/renamed/moved.txt`), 'b', 'a folder moves with its files');
+      same(await files.exists(`${dir}/fresh`), false, 'moved folder is gone');
       await files.copy(`${dir}/a.epub`, `${dir}/sub/copy.epub`);
       same(await files.readText(`${dir}/sub/copy.epub`), 'a', 'copy');
       same(await files.readText(`${dir}/a.epub`), 'a', 'copy keeps the source');
