@@ -1,5 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import { AccountSecurityEntry } from '../../widgets/account_sheet';
 
 /** The Settings tab. */
 export function SettingsScreen() {
@@ -9,6 +10,7 @@ export function SettingsScreen() {
       <Typography variant="h4" component="h1">
         {l10n.pick('Settings', '设置')}
       </Typography>
+      <AccountSecurityEntry />
     </div>
   );
 }

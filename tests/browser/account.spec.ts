@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startBackendTestServer, tokenVerifierFor, type BackendTestServer } from '../support/backend_test_server';
+import { DEFAULT_TEST_ACCOUNT, startOidcTestProvider, type OidcTestProvider } from '../support/oidc_test_provider';
+
+// One account centre and one backend for this file, on ports of their own; the app (one build for
+// every spec) is pointed at them before it starts.
+let op: OidcTestProvider;
+let backend: BackendTestServer;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ baseURL }) => {
+  op = await startOidcTestProvider({ redirectUris: [`${baseURL}/oauth2redirect`] });
+  backend = await startBackendTestServer({ verifyToken: tokenVerifierFor(op.provider) });
+  backend.profiles.set(DEFAULT_TEST_ACCOUNT.accountId, {
+    id: 7,
+    display_name: 'Lin Reader',
+    email: 'reader@example.test',
+    account_tier: 'paid_user',
+    quota: { max_books: 300 },
+  });
+});
+
+test.afterAll(async () => {
+  await op?.close();
+  await backend?.close();
+});
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(
+    (settings) => {
+      (globalThis as Record<string, unknown>).__LUMORA_ACCOUNT_SETTINGS__ = settings;
+    },
+    { issuer: op.issuer, clientId: op.clientId, backendBaseUrl: backend.baseUrl },
+  );
+});
+
+async function openSettings(page: Page) {
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.getByRole('tab', { name: 'Settings' }).click();
+}
+
+async function signInThroughPopup(page: Page) {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Sign In / Register' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Account').fill(DEFAULT_TEST_ACCOUNT.accountId);
+  await popup.getByLabel('Password').fill(DEFAULT_TEST_ACCOUNT.password);
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await popup.waitForEvent('close');
+}
+
+test('signs in through the account centre, stays signed in after a reload, and signs out', async ({ page }) => {
+  await page.goto('/');
+  await openSettings(page);
+  const entry = page.getByTestId('settings-account-entry');
+  await expect(entry).toContainText('Not signed in');
+  await entry.click();
+  const sheet = page.getByTestId('account-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Account & Security' })).toBeVisible();
+  await expect(sheet).toContainText('Sign in with your Zentory unified account');
+
+  await signInThroughPopup(page);
+  await expect(page.getByText('Signed in successfully')).toBeVisible();
+  await expect(sheet).toBeHidden();
+  await expect(entry).toContainText('Lin Reader');
+
+  const me = backend.requests('/auth/me').at(-1)!;
+  const token = me.authorization!.slice('Bearer '.length);
+  // The event of the sign-in is posted with the new account's token.
+  await expect
+    .poll(() => backend.requests('/assistant/events').map((r) => (r.body as { event_type: string }).event_type))
+    .toContain('auth.login_succeeded');
+  const webStorage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+  expect(webStorage).not.toContain(token);
+
+  await page.reload();
+  await openSettings(page);
+  await expect(entry).toContainText('Lin Reader');
+  await entry.click();
+  await expect(sheet.getByTestId('account-name')).toHaveText('Lin Reader');
+  // The phone, filled in from the account centre's claims, comes before the mail address.
+  await expect(sheet).toContainText('+86 138 0000 0000');
+  await expect(sheet.getByRole('button', { name: 'Sign Out' })).toBeInViewport();
+  await page.screenshot({ path: '.tmp/account-signed-in.png' });
+
+  const endSessions = op.endSessionRequests;
+  await sheet.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByText('Signed out', { exact: true })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Sign In / Register' })).toBeVisible();
+  await expect.poll(() => op.endSessionRequests).toBeGreaterThan(endSessions);
+
+  await page.reload();
+  await openSettings(page);
+  await expect(entry).toContainText('Not signed in');
+});
+
+test('a cancelled sign-in shows its failure in the sheet and the button works again', async ({ page }) => {
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('settings-account-entry').click();
+  const sheet = page.getByTestId('account-sheet');
+  const popupOpened = page.waitForEvent('popup');
+  await sheet.getByRole('button', { name: 'Sign In / Register' }).click();
+  const popup = await popupOpened;
+  await popup.getByRole('button', { name: 'Cancel' }).click();
+  await popup.waitForEvent('close');
+  await expect(sheet.getByTestId('account-sheet-error')).toHaveText(/aborted/i);
+  await expect(sheet.getByRole('button', { name: 'Sign In / Register' })).toBeEnabled();
+  await page.screenshot({ path: '.tmp/account-cancelled.png' });
+});
