@@ -9,6 +9,23 @@ async function open(page: Page) {
   await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
 }
 
+function markTabScreens(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    document.querySelectorAll<HTMLElement>('[role="tabpanel"] > *').forEach((el, i) => {
+      (el as HTMLElement & { __mark?: number }).__mark = i;
+    });
+  });
+}
+
+/** The marks left by markTabScreens on the screens now shown; null for a screen built since. */
+function tabScreenMarks(page: Page): Promise<(number | null)[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[role="tabpanel"] > *')].map(
+      (el) => (el as HTMLElement & { __mark?: number }).__mark ?? null,
+    ),
+  );
+}
+
 /** Running animations of the tab body's transition (not the ripples and colour fades inside it). */
 function stackAnimations(page: Page): Promise<number> {
   return page
@@ -33,8 +50,19 @@ test.describe('the tab shell', () => {
     expect(bar!.y + bar!.height).toBeCloseTo(PORTRAIT.height, 0);
     expect(bar!.width).toBeCloseTo(PORTRAIT.width, 0);
 
+    await markTabScreens(page);
     await page.setViewportSize(LANDSCAPE);
     await expect(nav).toHaveAttribute('data-navigation', 'rail');
+    // Turning the device builds the four screens anew, and runs no start-up step again.
+    expect(await tabScreenMarks(page)).toEqual([null, null, null, null]);
+    const starts = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
+      let text = '';
+      for await (const handle of logs.values()) text += await (await (handle as FileSystemFileHandle).getFile()).text();
+      return text.split('\n').filter((l) => l.endsWith('] App Main initialized')).length;
+    });
+    expect(starts).toBe(1);
     const rail = await nav.boundingBox();
     expect(rail!.x).toBe(0);
     expect(rail!.height).toBeCloseTo(LANDSCAPE.height, 0);
@@ -46,23 +74,14 @@ test.describe('the tab shell', () => {
     await page.setViewportSize(PORTRAIT);
     await open(page);
     // Mark each tab's screen element: the same element must still be there after switching.
-    await page.evaluate(() => {
-      document.querySelectorAll<HTMLElement>('[role="tabpanel"] > *').forEach((el, i) => {
-        (el as HTMLElement & { __mark?: number }).__mark = i;
-      });
-    });
+    await markTabScreens(page);
     await page.getByRole('tab', { name: 'Notes' }).click();
     await expect(page.getByRole('tab', { name: 'Notes' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('#main-tabpanel-2')).toBeVisible();
     await expect(page.locator('#main-tabpanel-0')).toBeHidden();
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByRole('tab', { name: 'Home' }).click();
-    const marks = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('[role="tabpanel"] > *')].map(
-        (el) => (el as HTMLElement & { __mark?: number }).__mark ?? null,
-      ),
-    );
-    expect(marks).toEqual([0, 1, 2, 3]);
+    expect(await tabScreenMarks(page)).toEqual([0, 1, 2, 3]);
 
     // The selected tab again: no transition replays.
     await expect.poll(() => stackAnimations(page)).toBe(0);
