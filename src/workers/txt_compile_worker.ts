@@ -2,7 +2,7 @@
 // the library-relative file name, then the page ends it. It shares no state with the page; its
 // files are the origin private file system under the app's layout ("/documents/..." is the folder
 // "documents", "/tmp/..." the folder "tmp"), written through sync access handles.
-import type { CompileFiles, CompileOutput } from '../utils/epub_compiler/compile_files';
+import { OUTPUT_PIECE, concat, type CompileFiles, type CompileOutput } from '../utils/epub_compiler/compile_files';
 import type { TxtCompileAnswer } from '../utils/epub_compiler/large_txt_runner';
 import { compileLargeTxtTask, parseTxtCompileMessage } from '../utils/epub_compiler/txt_compile_task';
 import { normalizeStorePath } from '../platform/file_store';
@@ -86,19 +86,36 @@ class OpfsCompileFiles implements CompileFiles {
     const access = await handle.createSyncAccessHandle();
     access.truncate(0);
     let offset = 0;
+    // Each sync write costs about a millisecond whatever its size, and the ZIP stream hands out
+    // hundreds of small pieces, so they are gathered into large writes.
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const drain = () => {
+      if (pendingBytes === 0) return;
+      const piece = concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      let done = 0;
+      while (done < piece.length) {
+        const n = access.write(piece.subarray(done), { at: offset + done });
+        if (n <= 0) throw new Error(`Short write to ${path}`);
+        done += n;
+      }
+      offset += piece.length;
+    };
     return {
       write(chunk) {
-        let done = 0;
-        while (done < chunk.length) {
-          const n = access.write(chunk.subarray(done), { at: offset + done });
-          if (n <= 0) throw new Error(`Short write to ${path}`);
-          done += n;
-        }
-        offset += chunk.length;
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= OUTPUT_PIECE) drain();
       },
       async close() {
-        access.flush();
-        access.close();
+        try {
+          drain();
+          access.flush();
+        } finally {
+          access.close();
+        }
       },
     };
   }

@@ -19,8 +19,8 @@ export interface CompileFiles {
   remove(path: string): Promise<void>;
 }
 
-// The file store has no open handle, so the ZIP is gathered into pieces of this size and appended.
-const OUTPUT_PIECE = 4 * 1024 * 1024;
+/** The ZIP stream's small pieces are gathered into writes of this size. */
+export const OUTPUT_PIECE = 1024 * 1024;
 
 export function fileStoreCompileFiles(store: FileStore): CompileFiles {
   return {

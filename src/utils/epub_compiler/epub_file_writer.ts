@@ -17,9 +17,11 @@ export function workDirPath(tempDir: string, micros: number): string {
 }
 
 /**
- * Writes every document of the package into `workDir` (text books only: no body class, no extra
- * rules, no assets), then streams them from disk into "output.epub" there in archive order. The
- * stored "mimetype" entry comes from memory. Returns the path of the ZIP file.
+ * Streams the package (text books only: no body class, no extra rules, no assets) into
+ * "output.epub" inside `workDir` and gives that file's path. Each document is made, compressed and
+ * written out in turn, so the package is never whole in memory. Documents are not put on disk one
+ * by one first: in the private file system every extra file costs a handle, a flush and a read back,
+ * which made a whole novel several times slower to compile for no gain in memory.
  */
 export async function writeEpubThroughFiles(
   files: CompileFiles,
@@ -28,32 +30,21 @@ export async function writeEpubThroughFiles(
   chapters: readonly EpubChapter[],
   hooks: FileWriterHooks = {},
 ): Promise<string> {
-  await files.mkdirs(`${workDir}/META-INF`);
-  await files.mkdirs(`${workDir}/OEBPS`);
-
-  const names: string[] = [];
-  let mimetype: Uint8Array | null = null;
-  let written = 0;
-  for (const entry of epubPackageEntries(meta, chapters)) {
-    names.push(entry.name);
-    if (entry.stored) mimetype = entry.data;
-    await files.writeFile(`${workDir}/${entry.name}`, entry.data);
-    if (entry.name.startsWith('OEBPS/') && written < chapters.length && isChapterEntry(entry.name, chapters, written)) {
-      written += 1;
-      if (written % CHAPTERS_PER_YIELD === 0 || written === chapters.length) {
-        await hooks.afterChapters?.(written, chapters.length);
-      }
-    }
-  }
-
+  await files.mkdirs(workDir);
   const outputPath = `${workDir}/${OUTPUT_FILE_NAME}`;
   const output = await files.openOutput(outputPath);
   let closed = false;
   try {
     const zip = new EpubZipStream((chunk) => output.write(chunk));
-    for (const name of names) {
-      const data = name === 'mimetype' && mimetype ? mimetype : await files.readFile(`${workDir}/${name}`);
-      zip.add({ name, data, stored: name === 'mimetype' });
+    let written = 0;
+    for (const entry of epubPackageEntries(meta, chapters)) {
+      zip.add(entry);
+      if (written < chapters.length && entry.name === `OEBPS/${chapters[written].fileName}`) {
+        written += 1;
+        if (written % CHAPTERS_PER_YIELD === 0 || written === chapters.length) {
+          await hooks.afterChapters?.(written, chapters.length);
+        }
+      }
     }
     zip.finish();
     closed = true;
@@ -62,8 +53,4 @@ export async function writeEpubThroughFiles(
     if (!closed) await output.close().catch(() => undefined);
   }
   return outputPath;
-}
-
-function isChapterEntry(name: string, chapters: readonly EpubChapter[], index: number): boolean {
-  return name === `OEBPS/${chapters[index].fileName}`;
 }

@@ -1,8 +1,8 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { EpubEntry } from './epub_package';
 
-// Level 6 is fflate's default; level 1 measured nearly twice as fast on a whole novel for files
-// about 8% larger, and compile time is what the reader waits for at import.
+// Level 6 is fflate's default; on a whole novel level 1 deflates about 1.6 times as fast for a file
+// about 10% larger, and the compile is what the reader waits for at import.
 export const EPUB_DEFLATE_LEVEL = 1;
 
 /**

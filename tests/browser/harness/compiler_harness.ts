@@ -2,9 +2,11 @@
 // private file system, the module worker and OffscreenCanvas. Picked files land in "/tmp/picked".
 import '@fontsource/noto-sans-sc/600.css';
 import '@fontsource/noto-sans-sc/700.css';
+import { deflateSync } from 'fflate';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser_platform';
 import { getPlatform, setPlatform } from '../../../src/platform/platform';
 import { BookImportService } from '../../../src/services/book_import_service';
+import { EPUB_DEFLATE_LEVEL } from '../../../src/utils/epub_compiler/epub_zip_stream';
 import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
 import { Logger } from '../../../src/utils/logger';
 import { CoverGenerator } from '../../../src/utils/typography_cover';
@@ -59,6 +61,14 @@ const harness = {
     img.src = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
     await img.decode();
     return { width: img.naturalWidth, height: img.naturalHeight };
+  },
+  /** The floor a compile is measured against: a bare UTF-8 decode plus one deflate of the same bytes. */
+  async baseline(path: string) {
+    const bytes = await getPlatform().files.readFile(path);
+    const started = performance.now();
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    deflateSync(bytes, { level: EPUB_DEFLATE_LEVEL });
+    return performance.now() - started;
   },
   logs: () => [...Logger.sessionLogs],
 };

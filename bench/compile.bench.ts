@@ -1,0 +1,118 @@
+// Compiling the whole novel (hongloumeng.utf8.txt, 2.5 MB) into EPUB, in Node (the worker task as a
+// plain function over the Node file store) and in Chromium (the module worker over the private
+// file system), next to the floor of that work: a bare UTF-8 decode plus a deflate of the same
+// bytes. The aim is to stay within 3× of that floor; for scale, pandoc takes 462 ms for this file.
+import { readFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { deflateSync } from 'fflate';
+import { build, preview } from 'vite';
+import { chromium } from '@playwright/test';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { setPlatform } from '../src/platform/platform';
+import { EPUB_DEFLATE_LEVEL } from '../src/utils/epub_compiler/epub_zip_stream';
+import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
+import { chromiumPath } from '../tests/support/chromium_path';
+
+const FIXTURE = new URL('../../shared/fixtures/txt/hongloumeng.utf8.txt', import.meta.url).pathname;
+const RUNS = 7;
+const PORT = 4296;
+const OUT_DIR = '.tmp/bench-compile-dist';
+const PANDOC_MS = 462;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function report(where: string, compileMs: number[], floorMs: number[], bytes: number): void {
+  const compile = median(compileMs);
+  const floor = median(floorMs);
+  const mb = bytes / 1_000_000;
+  console.log(
+    `  ${where}: compile ${compile.toFixed(1)} ms median of ${compileMs.length} (${(mb / (compile / 1000)).toFixed(1)} MB/s)`,
+  );
+  console.log(`    floor (decode + deflate): ${floor.toFixed(1)} ms (${(mb / (floor / 1000)).toFixed(1)} MB/s)`);
+  console.log(
+    `    compile / floor: ${(compile / floor).toFixed(2)}× (aim ≤ 3×); pandoc / compile: ${(PANDOC_MS / compile).toFixed(1)}× (aim ≥ 10×)`,
+  );
+}
+
+async function inNode(bytes: Uint8Array): Promise<void> {
+  const platform = createNodePlatform();
+  setPlatform(platform);
+  await platform.files.writeFile('/tmp/hongloumeng.utf8.txt', bytes);
+  const quiet = console.log;
+  const compileMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    let started = performance.now();
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    deflateSync(bytes, { level: EPUB_DEFLATE_LEVEL });
+    const floor = performance.now() - started;
+    console.log = () => undefined;
+    started = performance.now();
+    try {
+      await UnifiedEpubCompiler.compileTxt('/tmp/hongloumeng.utf8.txt', '红楼梦.txt', '曹雪芹');
+    } finally {
+      console.log = quiet;
+    }
+    // The first round warms the code up and is not counted.
+    if (i > 0) {
+      compileMs.push(performance.now() - started);
+      floorMs.push(floor);
+    }
+  }
+  report('Node', compileMs, floorMs, bytes.length);
+}
+
+interface Harness {
+  picked(): Promise<string[]>;
+  compileTxt(path: string, title: string): Promise<{ ms: number; statuses: string[] }>;
+  baseline(path: string): Promise<number>;
+}
+
+async function inChromium(bytes: number): Promise<void> {
+  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { host: '127.0.0.1', port: PORT, strictPort: true },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${PORT}/tests/browser/harness/compiler.html`);
+    await page.waitForSelector('html[data-harness-ready="true"]', { state: 'attached' });
+    await page.locator('#source').setInputFiles(nodePath.resolve(FIXTURE));
+    const result = await page.evaluate(async (runs) => {
+      const h = (window as unknown as { __compiler: Harness }).__compiler;
+      const [source] = await h.picked();
+      const compileMs: number[] = [];
+      const floorMs: number[] = [];
+      for (let i = 0; i <= runs; i++) {
+        const floor = await h.baseline(source);
+        const { ms, statuses } = await h.compileTxt(source, '红楼梦.txt');
+        if (!statuses.includes('正在后台编译大文本，时间会稍长…')) throw new Error('not compiled in the worker');
+        if (i > 0) {
+          compileMs.push(ms);
+          floorMs.push(floor);
+        }
+      }
+      return { compileMs, floorMs };
+    }, RUNS);
+    report('Chromium worker (page floor)', result.compileMs, result.floorMs, bytes);
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve, reject) => server.httpServer.close((e) => (e ? reject(e) : resolve())));
+  }
+}
+
+export default async function run(): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(FIXTURE));
+  await inNode(bytes);
+  await inChromium(bytes.length);
+}
