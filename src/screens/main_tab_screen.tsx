@@ -210,7 +210,16 @@ export function MainTabScreen() {
   const stackOpen = useOpenRoutes().length > 0;
   const onChoose = (i: number) => chooseTab(store, i);
   const bar = (
-    <nav style={{ backgroundColor: lumora.roles.surface, flex: 'none' }} data-navigation={landscape ? 'rail' : 'bar'}>
+    <nav
+      data-navigation={landscape ? 'rail' : 'bar'}
+      style={{
+        backgroundColor: lumora.roles.surface,
+        flex: 'none',
+        // Clear of the gesture bar and display cut-outs of an installed, full-screen app.
+        paddingBottom: landscape ? undefined : 'env(safe-area-inset-bottom)',
+        paddingLeft: landscape ? 'env(safe-area-inset-left)' : undefined,
+      }}
+    >
       <Destinations selected={index} onChoose={onChoose} orientation={landscape ? 'rail' : 'bar'} />
     </nav>
   );
