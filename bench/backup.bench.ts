@@ -1,0 +1,108 @@
+// Export and restore of a library of 1,000 books with 50 MB of files, plain and with a password,
+// next to the bare ZIP work on the same bytes (zip the files, then unzip them): the floor that the
+// backup's own work (store reads, JSON, encryption, file writes) sits on.
+import 'fake-indexeddb/auto';
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { Book } from '../src/models/book';
+import { joinStorePath } from '../src/platform/file_store';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { setPlatform } from '../src/platform/platform';
+import { exportData, importData } from '../src/repositories/backup/backup_service';
+import { IsarRepository } from '../src/repositories/isar_repository';
+import { LIBRARY_FOLDER } from '../src/utils/storage_helper';
+
+const BOOKS = 1000;
+const TOTAL_BYTES = 50 * 1024 * 1024;
+const RUNS = 3;
+let databases = 0;
+
+/** Bytes like a library's: mostly incompressible, with some repeated runs. */
+function fileBytes(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = seed | 1;
+  for (let i = 0; i < length; i++) {
+    if ((i & 4095) < 512) {
+      out[i] = 32;
+      continue;
+    }
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await run();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+function device() {
+  const platform = createNodePlatform();
+  setPlatform(platform);
+  const repo = new IsarRepository({ databaseName: `bench-backup-${process.pid}-${++databases}` });
+  return { platform, repo };
+}
+
+export default async function run(): Promise<void> {
+  const source = device();
+  const perFile = Math.floor(TOTAL_BYTES / BOOKS);
+  const files: Zippable = {};
+  const library = joinStorePath(source.platform.files.documentsPath, LIBRARY_FOLDER);
+  for (let i = 0; i < BOOKS; i++) {
+    const name = `book_${i}.epub`;
+    const bytes = fileBytes(perFile, i + 1);
+    files[`files/${name}`] = [bytes, { level: 1 }];
+    await source.platform.files.writeFile(joinStorePath(library, name), bytes);
+    await source.repo.saveBook(new Book({ title: `Book ${i}`, author: 'A', filePath: name, lastReadAt: 1_000_000 }));
+  }
+  const mb = (perFile * BOOKS) / 1_000_000;
+  console.log(`  ${BOOKS} books, ${mb.toFixed(1)} MB of files, median of ${RUNS}`);
+
+  const zipMs = median(
+    await timed(async () => {
+      unzipSync(zipSync(files));
+    }),
+  );
+  console.log(
+    `  bare zip + unzip of the same bytes: ${zipMs.toFixed(0)} ms (${(mb / (zipMs / 1000)).toFixed(1)} MB/s)`,
+  );
+
+  for (const password of [null, 'a password']) {
+    const label = password ? 'with a password' : 'plain';
+    setPlatform(source.platform);
+    let backup = '';
+    const exportMs = median(
+      await timed(async () => {
+        backup = await exportData(source.repo, password);
+      }),
+    );
+    const archive = await source.platform.files.readFile(backup);
+    const restoreTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const target = device();
+      const incoming = joinStorePath(target.platform.files.temporaryPath, 'in.lmb');
+      await target.platform.files.writeFile(incoming, archive);
+      const t0 = performance.now();
+      await importData(target.repo, incoming, password);
+      restoreTimes.push(performance.now() - t0);
+    }
+    const restoreMs = median(restoreTimes);
+    console.log(
+      `  ${label}: export ${exportMs.toFixed(0)} ms (${(mb / (exportMs / 1000)).toFixed(1)} MB/s), ` +
+        `restore ${restoreMs.toFixed(0)} ms (${(mb / (restoreMs / 1000)).toFixed(1)} MB/s), ` +
+        `export + restore / bare zip: ${((exportMs + restoreMs) / zipMs).toFixed(2)}×`,
+    );
+  }
+}
