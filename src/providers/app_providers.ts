@@ -91,3 +91,45 @@ export function chooseTab(store: AppStore, index: number): void {
   store.set(appTabIndexProvider, index);
   if (index === HOME_TAB) notifyAssistantHomeRefresh(store);
 }
+
+// The notifiers behind the providers, for callers that hold the container and prefer the
+// operation names: each writes through its provider, so watchers see the same change.
+
+export class AppTabIndexNotifier {
+  constructor(private readonly store: AppStore) {}
+
+  setIndex(index: number): void {
+    this.store.set(appTabIndexProvider, index);
+  }
+}
+
+export class SearchCommandNotifier {
+  constructor(
+    private readonly store: AppStore,
+    private readonly provider: typeof librarySearchCommandProvider,
+  ) {}
+
+  get state(): SearchCommand {
+    return this.store.get(this.provider);
+  }
+
+  issue(text: string): void {
+    this.store.set(this.provider, text);
+  }
+}
+
+/** The notifier of one change counter (books, notes or assistant home). */
+export class ChangeSignalNotifier {
+  constructor(
+    private readonly store: AppStore,
+    private readonly provider: typeof booksRefreshSignalProvider,
+  ) {}
+
+  get state(): number {
+    return this.store.get(this.provider);
+  }
+
+  notifyChanged(): void {
+    this.store.set(this.provider);
+  }
+}

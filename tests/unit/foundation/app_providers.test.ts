@@ -10,6 +10,9 @@ import {
   notesRefreshSignalProvider,
   notesSearchCommandProvider,
   notifyLibraryDataImported,
+  AppTabIndexNotifier,
+  ChangeSignalNotifier,
+  SearchCommandNotifier,
 } from '../../../src/providers/app_providers';
 
 describe('tab index', () => {
@@ -61,5 +64,20 @@ describe('search commands and change signals', () => {
         store.get(a),
       ),
     ).toEqual([1, 1, 1]);
+  });
+});
+
+describe('notifiers', () => {
+  it('write through their providers', () => {
+    const store = createStore();
+    new AppTabIndexNotifier(store).setIndex(9);
+    new SearchCommandNotifier(store, librarySearchCommandProvider).issue('war');
+    const notes = new ChangeSignalNotifier(store, notesRefreshSignalProvider);
+    notes.notifyChanged();
+    expect([store.get(appTabIndexProvider), store.get(librarySearchCommandProvider), notes.state]).toEqual([
+      3,
+      { text: 'war', serial: 1 },
+      1,
+    ]);
   });
 });
