@@ -217,6 +217,16 @@ describe('the window around the reading position', () => {
     expect(at(h)).toBe('0:0@0');
   });
 
+  it('brings the next chapter in when a turn reaches the end of the window before any preload', async () => {
+    const h = harness([chapterOf(1), chapterOf(3)]);
+    await open(h);
+    expect(await h.state.turnPage(1)).toBe(true);
+    expect(at(h)).toBe('1:0@1');
+    expect(await h.state.turnPage(-1)).toBe(true);
+    expect(at(h)).toBe('0:0@0');
+    expect(await h.state.turnPage(-1)).toBe(false);
+  });
+
   it('activates a chapter without pages at index 0, offset 0', async () => {
     const h = harness([chapterOf(4), null]);
     await open(h);
@@ -270,13 +280,13 @@ describe('the window around the reading position', () => {
     const h = harness([chapterOf(5)]);
     await open(h, { width: 1000, height: 700 });
     expect(h.state.isPaginatedSpread).toBe(true);
-    expect(h.state.turnPage(1)).toBe(true);
+    expect(await h.state.turnPage(1)).toBe(true);
     expect(h.state.snapshot.currentPageIndex).toBe(2);
-    h.state.turnPage(1);
+    await h.state.turnPage(1);
     expect(h.state.snapshot.currentPageIndex).toBe(4);
-    expect(h.state.turnPage(1)).toBe(false);
+    expect(await h.state.turnPage(1)).toBe(false);
     expect(h.state.currentProgress).toBe(1);
-    h.state.turnPage(-1);
+    await h.state.turnPage(-1);
     expect(h.state.snapshot.currentPageIndex).toBe(2);
   });
 });
@@ -309,6 +319,18 @@ describe('the position save', () => {
     expect(h.saved).toEqual([{ epubCfi: 'cfi:0:400', progress: 0.5 }]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.saved).toHaveLength(1);
+  });
+
+  it('journals the flushed position synchronously, before the store write can finish', async () => {
+    const journal: ReadingRecord[] = [];
+    const h = harness([chapterOf(10)], {
+      journalPosition: (r) => journal.push({ ...r }),
+      saveBook: () => new Promise(() => {}),
+    });
+    await open(h);
+    h.state.handlePageChanged(2);
+    void h.state.flushPendingSave();
+    expect(journal).toEqual([{ epubCfi: 'cfi:0:200', progress: 0.3, lastReadAt: 1000 }]);
   });
 
   it('skips a chapter without a text index and logs "--" for a save without page', async () => {

@@ -47,7 +47,9 @@ export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewport
   const turn = useCallback(
     (direction: 1 | -1) => {
       state.chapterCrossedInDrag = false;
-      if (state.turnPage(direction) && !state.chapterCrossedInDrag) ReaderHaptics.instance.settle();
+      void state.turnPage(direction).then((moved) => {
+        if (moved && !state.chapterCrossedInDrag) ReaderHaptics.instance.settle();
+      });
     },
     [state],
   );
@@ -155,6 +157,7 @@ export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewport
       data-testid="v3-viewport"
       data-display-index={display}
       data-current-page={snap.currentPageIndex}
+      data-layout-signature={snap.layoutSignature ?? ''}
       style={{ position: 'absolute', inset: 0, touchAction: 'pan-y', userSelect: 'text' }}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}

@@ -14,6 +14,8 @@ import {
   type EpubReaderRequest,
 } from '../../../reader_router';
 import { EpubV3ReaderScreen } from './epub_v3_reader_screen';
+import { hasTextMeasurer, setTextMeasurer } from '../../../platform/text_measurer';
+import { createCanvasTextMeasurer } from '../../../platform/browser/canvas_text_measurer';
 
 /**
  * The reader's route. Opened by the router it carries the book and the jump targets; after a
@@ -83,6 +85,9 @@ function EpubV3ReaderRoute({ path }: { path: string }) {
     </div>
   );
 }
+
+// Pages are measured with the canvas of this page, in the very fonts the page view draws with.
+if (!hasTextMeasurer()) setTextMeasurer(createCanvasTextMeasurer());
 
 registerRoute(EPUB_READER_ROUTE_PREFIX, (path) => <EpubV3ReaderRoute key={path} path={path} />);
 

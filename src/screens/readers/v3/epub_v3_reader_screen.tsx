@@ -14,6 +14,7 @@ import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/read
 import { EpubV3ReaderState } from './epub_v3_reader_state';
 import { loadEpubForReading } from './epub_book_loader';
 import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex } from './reader_engine';
+import { applyJournaledPosition, journalPosition, takeJournaledPosition } from './position_journal';
 import { EpubV3PagedViewport } from './epub_v3_paged_viewport';
 import { EpubReaderStateContext } from './reader_state_context';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
@@ -70,6 +71,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           },
           saveBook: (record) => store.get(dataRepositoryProvider).saveBook(record as Book),
           chapterLinks: readerEngine.chapterLinks,
+          journalPosition: (record) => journalPosition(book.id, record),
           shouldUseSpread: readerEngine.shouldUseSpread,
           log,
           nowMicros: () => getPlatform().clock.nowMicros(),
@@ -106,6 +108,10 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     void (async () => {
       const loadStarted = Date.now();
       try {
+        // A position kept while the page was closing, newer than the stored one, is stored now.
+        if (applyJournaledPosition(book, await takeJournaledPosition(book.id))) {
+          await store.get(dataRepositoryProvider).saveBook(book);
+        }
         absolutePath = await StorageHelper.getAbsolutePath(props.bookFilePathOverride ?? book.filePath);
         const loaded = await loadEpubForReading(readerEngine, {
           bookId: String(book.id),

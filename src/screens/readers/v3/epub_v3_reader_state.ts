@@ -72,6 +72,11 @@ export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
   /** Reads a position string back; `lookup` throws for a chapter without a text index. */
   parseCfi(cfi: string, lookup: (chapterIndex: number) => TextIndex): ReadingPositionLike;
   saveBook(book: ReadingRecord): Promise<void>;
+  /**
+   * Keeps a position at once, synchronously, for a page that is being hidden or closed and may
+   * not live to finish the store write; the next open applies it when it is newer.
+   */
+  journalPosition?(record: ReadingRecord): void;
   chapterLinks(chapter: Chapter): ChapterLinkInfo;
   shouldUseSpread(pageCount: number, readerMode: string, bodySize: Size): boolean;
   log(message: string): void;
@@ -368,10 +373,25 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     this.scheduleProgressSaveForPosition(page.chapterIndex, page.startOffset, page.pageIndexInChapter);
   }
 
-  /** One step forward or back: a page, or a spread of two. Returns whether the page moved. */
-  turnPage(direction: 1 | -1): boolean {
+  /**
+   * One step forward or back: a page, or a spread of two. At an edge of the window the chapter
+   * beyond it is brought in first, so a turn made before the neighbours were preloaded still moves.
+   * Resolves to whether the page moved.
+   */
+  async turnPage(direction: 1 | -1): Promise<boolean> {
+    if (this.stepPage(direction)) return true;
     const s = this.snap;
-    if (s.pages.length === 0) return false;
+    if (s.pages.length === 0 || !this.pageStore || s.readerMode !== 'paginated') return false;
+    const edge = direction > 0 ? s.pages[s.pages.length - 1] : s.pages[0];
+    const neighbour = edge.chapterIndex + direction;
+    if (neighbour < 0 || neighbour >= this.chapterCount) return false;
+    await this.ensureChapterLoaded(neighbour);
+    return this.stepPage(direction);
+  }
+
+  private stepPage(direction: 1 | -1): boolean {
+    const s = this.snap;
+    if (s.pages.length === 0 || this.disposed) return false;
     const spread = this.isPaginatedSpread;
     const step = spread ? 2 : 1;
     const base = spread ? displayIndexFor(s.currentPageIndex, true) * 2 : s.currentPageIndex;
@@ -500,7 +520,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (pending) {
       this.deps.clearTimer(pending.timer);
       this.pendingSave = null;
-      this.lastSave = this.runSave(pending);
+      this.lastSave = this.runSave(pending, true);
     }
     return this.lastSave;
   }
@@ -509,7 +529,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     return this.pendingSave !== null;
   }
 
-  private async runSave(p: PendingSave): Promise<void> {
+  private async runSave(p: PendingSave, journal = false): Promise<void> {
     const data = this.data;
     if (!data || this.disposed) return;
     const textIndex = data.chapterTextIndexes[p.chapterIndex];
@@ -520,6 +540,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       book.epubCfi = cfi;
       book.progress = this.currentProgress;
       book.lastReadAt = this.deps.nowMicros();
+      if (journal) this.deps.journalPosition?.({ epubCfi: cfi, progress: book.progress, lastReadAt: book.lastReadAt });
       await this.deps.saveBook(book);
       const page = p.pageIndexInChapter === null ? '--' : String(p.pageIndexInChapter + 1);
       this.deps.log(
