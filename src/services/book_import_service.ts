@@ -101,11 +101,9 @@ function trimmedAttr(element: Element, name: string): string {
 /** XML from UTF-8 with malformed sequences replaced; anything that does not parse throws. */
 function parseXml(bytes: Uint8Array): Document {
   const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-  const parser = new DOMParser({
-    onError: (level, message) => {
-      if (level === 'fatalError') throw new Error(`XML does not parse: ${message}`);
-    },
-  });
+  // Warnings and recoverable errors (an unknown entity, say) are left unsaid; xmldom still throws
+  // a ParseError for markup that does not parse.
+  const parser = new DOMParser({ onError: () => undefined });
   return parser.parseFromString(text, 'application/xml') as unknown as Document;
 }
 

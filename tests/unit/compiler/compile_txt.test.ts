@@ -131,6 +131,15 @@ describe('compileTxt', () => {
     expect(await platform.files.exists(LIBRARY)).toBe(false);
   });
 
+  it('removes the working folder when the move into the library fails', async () => {
+    const platform = freshPlatform();
+    // A file where the library folder should be makes the move fail.
+    await platform.files.writeFile('/documents/lumora_library', 'not a folder');
+    await platform.files.writeFile('/tmp/picked/a.txt', 'text');
+    await expect(UnifiedEpubCompiler.compileTxt('/tmp/picked/a.txt', 'a', 'b')).rejects.toThrow();
+    expect(await tmpLeftovers(platform)).toEqual([]);
+  });
+
   it('removes the worker task working folder after a failure', async () => {
     const platform = freshPlatform();
     await platform.files.writeFile('/tmp/big.txt', 'text');

@@ -150,6 +150,12 @@ describe('EPUB package writer', () => {
     expect(texts['OEBPS/nav.xhtml']).toContain('>A&lt;b&gt;</a>');
   });
 
+  it('escapes quotes in attribute values', () => {
+    const odd = { title: 't', fileName: 'a"b&c.xhtml', bodyHtml: '' };
+    expect(buildNavXhtml([odd])).toContain('<li><a href="a&quot;b&amp;c.xhtml">t</a></li>');
+    expect(buildChapterXhtml(odd, 'x" onload="y')).toContain('<body class="x&quot; onload=&quot;y">');
+  });
+
   it('declares media types by extension', () => {
     const table: Array<[string, string]> = [
       ['a.JPG', 'image/jpeg'],

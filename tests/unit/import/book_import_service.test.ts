@@ -1,7 +1,7 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../src/platform/node/node_platform';
-import { BookImportService, ImportStatus } from '../../../src/services/book_import_service';
+import { BookImportService, DOCX_NOT_AVAILABLE, ImportStatus } from '../../../src/services/book_import_service';
 import { TxtCompileStatus } from '../../../src/utils/epub_compiler/unified_epub_compiler';
 import { CoverGenerator } from '../../../src/utils/typography_cover';
 import { compilerLogs, fixtureBytes, freshPlatform } from '../compiler/support/compile_env';
@@ -117,6 +117,11 @@ describe('BookImportService.buildImportedBook', () => {
       );
     }
     expect(await platform.files.exists('/documents/lumora_library')).toBe(false);
+  });
+
+  it('refuses DOCX files clearly while their converter is missing', async () => {
+    const source = await picked('a.docx', 'PK');
+    await expect(BookImportService.buildImportedBook('docx', source, 'a.docx')).rejects.toThrow(DOCX_NOT_AVAILABLE);
   });
 
   it('leaves the cover out, and says so, where nothing can draw', async () => {
