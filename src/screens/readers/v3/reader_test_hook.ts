@@ -36,7 +36,24 @@ export interface ReaderTestHook {
   closeReader(): void;
   getBook(id: number): Promise<{ progress: number; epubCfi: string | null; filePath: string } | null>;
   logs(): readonly string[];
+  /** Milliseconds from `openBook` to the first page drawn (two frames after it is in the document). */
+  timeOpen(id: number): Promise<number>;
 }
+
+function whenPresent(selector: string, present: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (document.querySelector(selector) !== null) === present;
+    if (check()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!check()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 declare global {
   interface Window {
@@ -82,5 +99,18 @@ export function installReaderTestHook(): void {
       return book ? { progress: book.progress, epubCfi: book.epubCfi, filePath: book.filePath } : null;
     },
     logs: () => Logger.sessionLogs,
+    async timeOpen(id) {
+      const book = await repo().getBookById(id);
+      if (!book) throw new Error(`No book ${id}`);
+      const started = performance.now();
+      void ReaderRouter.openBook(book);
+      await whenPresent('[data-testid="v3-page"]', true);
+      await nextFrame();
+      await nextFrame();
+      const ms = performance.now() - started;
+      popRoute(appStore);
+      await whenPresent('[data-testid="epub-reader"]', false);
+      return ms;
+    },
   };
 }
