@@ -84,6 +84,26 @@ test('signs in through the account centre, stays signed in after a reload, and s
   await expect(sheet.getByRole('button', { name: 'Sign Out' })).toBeInViewport();
   await page.screenshot({ path: '.tmp/account-signed-in.png' });
 
+  // With nothing able to open the account centre, the sheet says so and stays as it was.
+  await page.evaluate(() => {
+    const w = window as unknown as { realOpen: typeof window.open };
+    w.realOpen = window.open;
+    window.open = () => null;
+  });
+  await sheet.getByRole('button', { name: 'Manage Account' }).click();
+  await expect(sheet.getByTestId('account-sheet-error')).toHaveText(
+    'Could not open the account center, please try again later',
+  );
+  await page.evaluate(() => {
+    window.open = (window as unknown as { realOpen: typeof window.open }).realOpen;
+  });
+  const accountPage = page.waitForEvent('popup');
+  await sheet.getByRole('button', { name: 'Manage Account' }).click();
+  const centre = await accountPage;
+  await expect(centre).toHaveURL(`${op.issuer}/account`);
+  await centre.close();
+  await expect(sheet.getByTestId('account-sheet-error')).toBeHidden();
+
   const endSessions = op.endSessionRequests;
   await sheet.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByText('Signed out', { exact: true })).toBeVisible();

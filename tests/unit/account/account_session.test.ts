@@ -9,6 +9,8 @@ import {
   BackendAuthStore,
   LEGACY_AUTH_PREFERENCE_KEYS,
 } from '../../../src/repositories/backend_auth_store';
+import { postAssistantEvent } from '../../../src/repositories/backend_event_client';
+import { AssistantEventLogger } from '../../../src/services/assistant_event_logger';
 import { AppAuthOidcClient } from '../../../src/services/auth/app_auth_oidc_client';
 import { AuthNotifier } from '../../../src/services/auth/auth_notifier';
 import { createAuthRepository } from '../../../src/services/auth/auth_providers';
@@ -251,6 +253,33 @@ describe('the bearer token', () => {
     await BackendAuthStore.saveSession({ ...base, expiresAt: new Date(Date.now() - 1000) });
     expect(await BackendAuthStore.getAccessToken()).toBeNull();
     expect(await storedSessionJson()).toBeNull();
+  });
+});
+
+describe('usage events at the backend', () => {
+  it('are posted with the token and a local time only while signed in, and never later', async () => {
+    AssistantEventLogger.post = (body) => postAssistantEvent(body, { baseUrl: backend.baseUrl });
+    const posts = () => backend.requests('/assistant/events').length;
+    const before = posts();
+    await AssistantEventLogger.log('book.opened', { title: 'T' }, { bookId: 3 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(posts()).toBe(before);
+
+    const session = await repository.login();
+    await AssistantEventLogger.log('auth.login_succeeded', { sub: session.user.sub });
+    await expect.poll(posts).toBe(before + 1);
+    const post = backend.requests('/assistant/events').at(-1)!;
+    expect(post.authorization).toBe(`Bearer ${session.accessToken}`);
+    expect(post.body).toMatchObject({
+      event_type: 'auth.login_succeeded',
+      book_id: null,
+      metadata: { sub: 'reader-1' },
+    });
+    expect((post.body as { created_at: string }).created_at).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+$/);
+
+    // A refused post is dropped quietly.
+    backend.script('/assistant/events', { status: 500, body: { detail: 'down' } });
+    await expect(AssistantEventLogger.log('note.created', {})).resolves.toBeUndefined();
   });
 });
 
