@@ -6,6 +6,7 @@ import {
   TxtCompileStatus,
   UnifiedEpubCompiler,
 } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { EpubParser } from '../../../src/epub_v3/parser/epub_parser';
 import { compileLargeTxtTask } from '../../../src/utils/epub_compiler/txt_compile_task';
 import { fileStoreCompileFiles } from '../../../src/utils/epub_compiler/compile_files';
 import { compilerLogs, fixtureBytes, freshPlatform } from './support/compile_env';
@@ -63,6 +64,15 @@ describe('compileTxt', () => {
     expect(logs.some((l) => /Stream-zipped EPUB in \d+ms$/.test(l))).toBe(true);
     expect(logs.at(-1)).toMatch(new RegExp(`Built ${result.epubPath} with 120 chapters in \\d+ms$`));
     expect(await tmpLeftovers(platform)).toEqual([]);
+  });
+
+  it('gives a book the EPUB engine reads back with its titles in spine order', async () => {
+    const platform = freshPlatform();
+    const { result } = await compile(platform, 'r.txt', '序\n第一章 起 & 承\n甲\n第二章 <转>\n乙', '书 & "名".txt');
+    const book = await EpubParser.parse('1', `${LIBRARY}/${result.epubPath}`, 'fallback');
+    expect(book.title).toBe('书 & "名".txt');
+    expect(book.author).toBe('作者');
+    expect(book.spine.map((c) => c.title)).toEqual(['正文', '第一章 起 & 承', '第二章 <转>']);
   });
 
   it('takes the worker road from 1,048,576 bytes on', async () => {
