@@ -2,7 +2,7 @@
 // the one UAX #14 line breaker of the EPUB engine and differ only in how wide a run of text is,
 // so a line measured here is the line the page view draws.
 
-import { layoutTextLines, type TextLayout } from '../epub_v3/layout/line_breaker';
+import { layoutTextLines, type LineWidths, type TextLayout } from '../epub_v3/layout/line_breaker';
 
 export type { TextLayout, TextLayoutLine } from '../epub_v3/layout/line_breaker';
 
@@ -59,6 +59,17 @@ export abstract class WidthTextMeasurer implements TextMeasurer {
   /** The advance width of `text` drawn in `style` on one line. */
   protected abstract measureWidth(text: string, style: TextStyle): number;
 
+  /**
+   * The width functions one layout uses. `segment` widths repeat (the same word, the same
+   * ideograph) and may be cached; `line` widths are of whole candidate lines and rarely repeat.
+   * A line whose summed segment widths stay `exactWithin` or more inside the edge is taken as
+   * summed; closer lines are measured whole (always, when it is absent).
+   */
+  protected widthFunction(style: TextStyle): LineWidths {
+    const measure = (s: string) => this.measureWidth(s, style);
+    return { segment: (text, start, end) => measure(text.slice(start, end)), line: measure };
+  }
+
   layout(text: string, style: TextStyle, maxWidth: number, firstLineIndent = 0): TextLayout {
     const key = `${textStyleKey(style)}|${maxWidth}|${firstLineIndent}`;
     let perStyle = this.layouts.get(key);
@@ -68,9 +79,8 @@ export abstract class WidthTextMeasurer implements TextMeasurer {
     }
     const cached = perStyle.get(text);
     if (cached) return cached;
-    const result = layoutTextLines(text, maxWidth, firstLineIndent, lineHeightPx(style), (s) =>
-      this.measureWidth(s, style),
-    );
+    const widths = this.widthFunction(style);
+    const result = layoutTextLines(text, maxWidth, firstLineIndent, lineHeightPx(style), widths);
     if (this.cachedCount >= MAX_CACHED_LAYOUTS) {
       this.layouts.clear();
       this.cachedCount = 0;

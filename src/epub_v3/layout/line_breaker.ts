@@ -19,6 +19,15 @@ export interface TextLayoutLine {
   readonly height: number;
 }
 
+/** How a layout measures: cached segment widths, whole-line widths, and when a sum is trusted. */
+export interface LineWidths {
+  /** The width of text[start, end), a segment between two break opportunities. */
+  readonly segment: (text: string, start: number, end: number) => number;
+  readonly line: (s: string) => number;
+  /** A line whose summed width is at least this far inside the edge is not measured again. */
+  readonly exactWithin?: number;
+}
+
 export interface TextLayout {
   readonly lines: readonly TextLayoutLine[];
   /** The sum of the line heights. */
@@ -86,8 +95,15 @@ export function layoutTextLines(
   maxWidth: number,
   firstLineIndent: number,
   lineHeight: number,
-  widthOf: (s: string) => number,
+  widths: LineWidths | ((s: string) => number),
 ): TextLayout {
+  const {
+    segment: widthOf,
+    line: lineWidthOf,
+    exactWithin,
+  } = typeof widths === 'function'
+    ? { segment: (t: string, a: number, b: number) => widths(t.slice(a, b)), line: widths, exactWithin: undefined }
+    : widths;
   const lines: TextLayoutLine[] = [];
   const push = (start: number, end: number, width: number) => {
     const left = lines.length === 0 ? firstLineIndent : 0;
@@ -107,20 +123,25 @@ export function layoutTextLines(
     let acc = 0;
     let segStart = lineStart;
     let lastFit = -1;
+    let estimate = 0;
     for (let m = k; m < positions.length; m += 1) {
       const pos = positions[m];
-      const seg = text.slice(segStart, pos);
-      const estimate = acc + widthOf(text.slice(segStart, contentEnd(text, segStart, pos)));
-      if (estimate > avail + EPSILON) break;
-      acc += widthOf(seg);
+      const segContentEnd = contentEnd(text, segStart, pos);
+      const contentWidth = widthOf(text, segStart, segContentEnd);
+      if (acc + contentWidth > avail + EPSILON) break;
+      estimate = acc + contentWidth;
+      acc += segContentEnd === pos ? contentWidth : widthOf(text, segStart, pos);
       lastFit = m;
       segStart = pos;
       if (required[m]) break;
     }
-    // The estimate only proposes a break; the whole line is measured and backed off if needed.
+    // The summed estimate only proposes a break; near the edge the whole line is measured and
+    // backed off while it does not fit.
+    let trusted = exactWithin !== undefined && estimate <= avail - exactWithin;
     while (lastFit >= k) {
       const end = contentEnd(text, lineStart, positions[lastFit]);
-      const width = end > lineStart ? widthOf(text.slice(lineStart, end)) : 0;
+      const width = end <= lineStart ? 0 : trusted ? estimate : lineWidthOf(text.slice(lineStart, end));
+      trusted = false;
       if (width <= avail + EPSILON) {
         push(lineStart, end, width);
         lineStart = positions[lastFit];
@@ -143,7 +164,7 @@ export function layoutTextLines(
     let take = 0;
     let width = 0;
     for (let g = 0; g < ends.length; g += 1) {
-      const w = widthOf(text.slice(lineStart, ends[g]));
+      const w = lineWidthOf(text.slice(lineStart, ends[g]));
       if (g > 0 && w > avail + EPSILON) break;
       take = g + 1;
       width = w;

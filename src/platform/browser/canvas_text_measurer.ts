@@ -1,6 +1,7 @@
 // The browser's measurer: canvas measureText with the very font shorthand the page view sets in
 // CSS. Segment widths are cached per font; finished lines are measured whole (line_breaker.ts).
 
+import type { LineWidths } from '../../epub_v3/layout/line_breaker';
 import { WidthTextMeasurer, fontShorthand, type TextStyle } from '../text_measurer';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -21,29 +22,82 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
   private readonly ctx: Context2D = createContext();
   private currentFont = '';
   private readonly widths = new Map<string, Map<string, number>>();
+  private readonly characterWidths = new Map<string, Float64Array>();
   private widthCount = 0;
 
-  protected measureWidth(text: string, style: TextStyle): number {
-    const font = fontShorthand(style);
-    let perFont = this.widths.get(font);
-    if (!perFont) {
-      perFont = new Map();
-      this.widths.set(font, perFont);
+  private perFont(font: string): Map<string, number> {
+    let map = this.widths.get(font);
+    if (!map) {
+      map = new Map();
+      this.widths.set(font, map);
     }
-    const cached = perFont.get(text);
-    if (cached !== undefined) return cached;
+    return map;
+  }
+
+  private measureUncached(text: string, font: string): number {
     if (this.currentFont !== font) {
       this.ctx.font = font;
       this.currentFont = font;
     }
-    const width = this.ctx.measureText(text).width;
-    if (this.widthCount >= MAX_CACHED_WIDTHS) {
-      for (const map of this.widths.values()) map.clear();
-      this.widthCount = 0;
+    return this.ctx.measureText(text).width;
+  }
+
+  protected measureWidth(text: string, style: TextStyle): number {
+    return this.measureUncached(text, fontShorthand(style));
+  }
+
+  private perCharacter(font: string): Float64Array {
+    let table = this.characterWidths.get(font);
+    if (!table) {
+      table = new Float64Array(0x10000).fill(-1);
+      this.characterWidths.set(font, table);
     }
-    perFont.set(text, width);
-    this.widthCount += 1;
-    return width;
+    return table;
+  }
+
+  protected override widthFunction(style: TextStyle): LineWidths {
+    const font = fontShorthand(style);
+    const cache = this.perFont(font);
+    const characters = this.perCharacter(font);
+    const characterWidth = (text: string, i: number) => {
+      const code = text.charCodeAt(i);
+      let width = characters[code];
+      if (width < 0) {
+        width = this.measureUncached(text[i], font);
+        characters[code] = width;
+      }
+      return width;
+    };
+    return {
+      segment: (text, start, end) => {
+        // Ideographs, kana, hangul and full-width forms do not kern: their widths add up.
+        let wide = true;
+        for (let i = start; i < end && wide; i += 1) {
+          const code = text.charCodeAt(i);
+          wide = code >= 0x2e80 && code < 0xd800;
+        }
+        if (wide) {
+          let width = 0;
+          for (let i = start; i < end; i += 1) width += characterWidth(text, i);
+          return width;
+        }
+        const segment = text.slice(start, end);
+        const cached = cache.get(segment);
+        if (cached !== undefined) return cached;
+        const width = this.measureUncached(segment, font);
+        if (this.widthCount >= MAX_CACHED_WIDTHS) {
+          for (const map of this.widths.values()) map.clear();
+          this.widthCount = 0;
+        }
+        cache.set(segment, width);
+        this.widthCount += 1;
+        return width;
+      },
+      line: (text: string) => this.measureUncached(text, font),
+      // Kerning and shaping across segment joins move a line by well under this; a line whose
+      // summed width is closer to the edge than this is measured whole.
+      exactWithin: 1 + 0.1 * style.fontSize,
+    };
   }
 
   /**
@@ -62,6 +116,7 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
   protected override clearMeasurements(): void {
     super.clearMeasurements();
     this.widths.clear();
+    this.characterWidths.clear();
     this.widthCount = 0;
   }
 }

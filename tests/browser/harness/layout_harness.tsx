@@ -184,6 +184,11 @@ const api = {
     novel = novelChapters(text);
     return novel.length;
   },
+  /** The chapters of a compiled book, as the reader's normaliser gives them. */
+  setChapters(chapters: ContentBlock[][]): number {
+    novel = chapters;
+    return novel.length;
+  },
   checkOverflow,
   show,
   bench,

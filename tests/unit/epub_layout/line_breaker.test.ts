@@ -58,6 +58,29 @@ describe('line breaking', () => {
     ]);
   });
 
+  it('measures lines near the edge whole and backs off when the whole is wider than its parts', () => {
+    // Whole lines come out 1.5 wider per character than their segments add up to (as positive
+    // kerning would make them); lines far inside the edge are trusted as summed.
+    const text = 'ab cd ef gh ij kl mn op';
+    const line = (s: string) => unitWidth(s) + 1.5 * s.length;
+    const measured: string[] = [];
+    const layout = layoutTextLines(text, 60, 0, 20, {
+      segment: (t, a, b) => unitWidth(t.slice(a, b)),
+      line: (s) => {
+        measured.push(s);
+        return line(s);
+      },
+      exactWithin: 8,
+    });
+    expect(measured.length).toBeGreaterThan(0);
+    for (const l of layout.lines) {
+      const lineText = text.slice(l.start, l.end);
+      if (measured.includes(lineText)) expect(line(lineText)).toBeLessThanOrEqual(60);
+      else expect(unitWidth(lineText)).toBeLessThanOrEqual(52);
+    }
+    expect(layout.lines.map((l) => text.slice(l.start, l.end)).join(' ')).toBe(text);
+  });
+
   it('keeps every line within the width over mixed text', () => {
     const text = 'Lumora 是一个阅读应用，“好读书，不求甚解；每有会意，便欣然忘食。” reading-app\nnew line   spaced';
     for (const width of [40, 73, 120, 200]) {

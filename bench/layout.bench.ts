@@ -1,0 +1,73 @@
+// Paginating every chapter of the compiled 红楼梦 at 390×844 and 1024×768 (font 17, line height
+// 1.75): in Node with the deterministic measurer, and in Chromium with the real canvas measurer
+// on the production build of the layout test page. Prints the time to the first chapter's pages,
+// to the whole book, to the first page of the novel as one file, and a whole-book search for 宝玉.
+// Goals in Chromium: whole book under 500 ms, one-file first page under 160 ms, search under 50 ms.
+
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import { PageLayoutEngine } from '../src/epub_v3/layout/page_layout_engine';
+import { computePageViewport } from '../src/epub_v3/layout/reader_layout_policy';
+import { chapterLayoutText } from '../src/epub_v3/parser/content_blocks';
+import { FixedTextMeasurer } from '../src/platform/node/fixed_text_measurer';
+import { EpubSearchService } from '../src/services/epub_search_service';
+import { chromiumPath } from '../tests/support/chromium_path';
+import { compiledNovelChapters } from './layout_book';
+
+const VIEWPORTS: [number, number][] = [
+  [390, 844],
+  [1024, 768],
+];
+const PORT = 4294;
+const OUT_DIR = '.tmp/bench-layout-dist';
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+export default async function run(): Promise<void> {
+  const { chapters } = await compiledNovelChapters();
+  const blocks = chapters.map((c) => c.blocks);
+  console.log(`  compiled novel: ${chapters.length} chapters`);
+
+  for (const [w, h] of VIEWPORTS) {
+    const measurer = new FixedTextMeasurer();
+    const { width, height } = computePageViewport(2, 'paginated', { width: w, height: h });
+    const t0 = performance.now();
+    let pages = PageLayoutEngine.paginate(blocks[0], 0, 17, 1.75, height, width, { measurer }).length;
+    const first = performance.now() - t0;
+    for (let i = 1; i < blocks.length; i += 1) {
+      pages += PageLayoutEngine.paginate(blocks[i], i, 17, 1.75, height, width, { measurer }).length;
+    }
+    const whole = performance.now() - t0;
+    console.log(`  node ${w}x${h}: ${pages} pages, first chapter ${ms(first)}, whole book ${ms(whole)}`);
+  }
+  const texts = new Map(blocks.map((b, i) => [i, chapterLayoutText(b)]));
+  const s0 = performance.now();
+  const hits = EpubSearchService.search(texts, new Map(), '宝玉').length;
+  console.log(`  node search 宝玉: ${hits} hits in ${ms(performance.now() - s0)}`);
+
+  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { host: '127.0.0.1', port: PORT, strictPort: true },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${PORT}/tests/browser/harness/layout.html`);
+    await page.waitForFunction(() => document.documentElement.dataset.harnessReady === 'true');
+    await page.evaluate((b) => window.layoutHarness!.setChapters(b), blocks as never);
+    for (const [w, h] of VIEWPORTS) {
+      const f = await page.evaluate(([bw, bh]) => window.layoutHarness!.bench(bw, bh), [w, h]);
+      console.log(
+        `  chromium ${f.viewport}: ${f.pages} pages; first chapter ${ms(f.firstChapterMs)}, whole book ${ms(f.wholeBookMs)} (goal < 500), one-file novel first page ${ms(f.oneFileFirstPageMs)} (goal < 160), search 宝玉 ${f.hits} hits ${ms(f.searchMs)} (goal < 50)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}

@@ -1,0 +1,43 @@
+// The compiled 红楼梦 as the reader sees it: the TXT compiled into an EPUB by the app's own
+// compiler, then every spine chapter loaded and normalised.
+
+import { readFileSync } from 'node:fs';
+import { ChapterXhtmlParser } from '../src/epub_v3/parser/chapter_xhtml_parser';
+import type { NormalizedChapter } from '../src/epub_v3/parser/content_blocks';
+import { EpubAssetResolver } from '../src/epub_v3/parser/epub_asset_resolver';
+import { EpubParser } from '../src/epub_v3/parser/epub_parser';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { getPlatform, hasPlatform, setPlatform } from '../src/platform/platform';
+import { decodeTxtBytes } from '../src/utils/epub_compiler/text_encodings';
+import { splitTxtIntoChapters } from '../src/utils/epub_compiler/txt_chapters';
+import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
+
+const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
+const BOOK_PATH = '/documents/lumora_library/hongloumeng-layout.epub';
+
+export async function compiledNovelChapters(): Promise<{ titles: string[]; chapters: NormalizedChapter[] }> {
+  if (!hasPlatform()) setPlatform(createNodePlatform());
+  const txt = readFileSync(`${FIXTURES}txt/hongloumeng.utf8.txt`);
+  const bytes = UnifiedEpubCompiler._buildReflowableEpub(
+    '曹雪芹',
+    splitTxtIntoChapters(decodeTxtBytes(new Uint8Array(txt)).text),
+    '红楼梦',
+  );
+  await getPlatform().files.writeFile(BOOK_PATH, bytes);
+  const realLog = console.log;
+  console.log = () => undefined;
+  try {
+    const book = await EpubParser.parse('bench-layout', BOOK_PATH, '红楼梦');
+    const chapters: NormalizedChapter[] = [];
+    const titles: string[] = [];
+    for (const chapter of book.spine) {
+      const data = await EpubAssetResolver.loadBytes(book, chapter.href);
+      if (!data) throw new Error(`chapter missing: ${chapter.href}`);
+      chapters.push(ChapterXhtmlParser.parse(chapter.href, data));
+      titles.push(chapter.title ?? '');
+    }
+    return { titles, chapters };
+  } finally {
+    console.log = realLog;
+  }
+}
