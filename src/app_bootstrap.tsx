@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import { RootView } from './app';
+import { allowAllOrientations } from './platform/browser/orientation';
+import { appStore } from './providers/app_store';
+import { installNavigation } from './providers/navigation';
+import { openDataStoreAtStartup } from './repositories/data_store_startup';
+import { startSpeechService } from './services/speech/speech_startup';
+import { Logger } from './utils/logger';
+
+/** The host-facing steps of start-up; tests replace them to watch the order. */
+export interface StartupSteps {
+  allowAllOrientations: () => Promise<void>;
+  openDataStore: () => Promise<void>;
+  startSpeech: () => Promise<void>;
+}
+
+export const defaultStartupSteps: StartupSteps = {
+  allowAllOrientations,
+  openDataStore: openDataStoreAtStartup,
+  startSpeech: startSpeechService,
+};
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Runs the start-up sequence in order and returns the root view. The first frame waits for the
+ * log file, the orientations and the store; the speech engine is left to start on its own.
+ */
+export async function bootstrapApp(steps: StartupSteps = defaultStartupSteps): Promise<ReactNode> {
+  await Logger.init();
+  void Logger.log('App Main initialized');
+  await steps.allowAllOrientations();
+  const store = appStore;
+  installNavigation(store);
+  try {
+    // Opens the database and settles the built-in tags, logging each outcome itself.
+    await steps.openDataStore();
+  } catch (e) {
+    // The shell still shows; store operations report their own failures later.
+    void Logger.log(`[System][Repository] Initialization failed: ${errorMessage(e)}`);
+  }
+  steps.startSpeech().catch((e: unknown) => {
+    void Logger.log(`[TTS][Error] Speech service start failed: ${errorMessage(e)}`);
+  });
+  return <RootView store={store} />;
+}

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootstrapApp, type StartupSteps } from '../../../src/app_bootstrap';
+import { createNodePlatform } from '../../../src/platform/node/node_platform';
+import { setPlatform } from '../../../src/platform/platform';
+import { Logger } from '../../../src/utils/logger';
+
+let order: string[];
+
+function steps(overrides: Partial<StartupSteps> = {}): StartupSteps {
+  return {
+    allowAllOrientations: async () => {
+      order.push(`orientations after ${Logger.sessionLogs.length} lines`);
+    },
+    openDataStore: async () => {
+      order.push('store');
+    },
+    startSpeech: async () => {
+      order.push('speech');
+    },
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  setPlatform(createNodePlatform());
+  Logger.resetForTests();
+  order = [];
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+const messages = () => [...Logger.sessionLogs].reverse().map((l) => l.slice(11));
+
+describe('bootstrapApp', () => {
+  it('opens the log, then allows the orientations, opens the store and starts speech, in that order', async () => {
+    const view = await bootstrapApp(steps());
+    expect(view).toBeTruthy();
+    expect(order).toEqual(['orientations after 4 lines', 'store', 'speech']);
+    expect(messages()[0]).toMatch(/^=== App Started at /);
+    expect(messages()[3]).toBe('App Main initialized');
+  });
+
+  it('does not wait for a speech engine that never answers', async () => {
+    const view = await bootstrapApp(steps({ startSpeech: () => new Promise<void>(() => undefined) }));
+    expect(view).toBeTruthy();
+  });
+
+  it('logs a store step that throws and still returns the root view; a failed speech start is logged too', async () => {
+    const view = await bootstrapApp(
+      steps({
+        openDataStore: () => Promise.reject(new Error('database blocked')),
+        startSpeech: () => Promise.reject(new Error('no engine')),
+      }),
+    );
+    expect(view).toBeTruthy();
+    await vi.waitFor(() => expect(messages()).toContain('[TTS][Error] Speech service start failed: no engine'));
+    expect(messages()).toContain('[System][Repository] Initialization failed: database blocked');
+  });
+});
