@@ -15,6 +15,7 @@ import { EpubV3ReaderState } from './epub_v3_reader_state';
 import { loadEpubForReading } from './epub_book_loader';
 import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex } from './reader_engine';
 import { applyJournaledPosition, journalPosition, takeJournaledPosition } from './position_journal';
+import { LayoutDebugOverlay } from '../../../widgets/reader/layout_debug_overlay';
 import { EpubV3PagedViewport } from './epub_v3_paged_viewport';
 import { EpubReaderStateContext } from './reader_state_context';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
@@ -49,6 +50,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   const theme = useTheme();
   const [prefsLoading, setPrefsLoading] = useState(true);
   const [debugLayout, setDebugLayout] = useState(false);
+  const [debugSelection, setDebugSelection] = useState(false);
   const parsedRef = useRef<ParsedEpub | null>(null);
 
   const [state] = useState<ReaderState>(
@@ -94,10 +96,11 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
 
     void (async () => {
       const layout = await ReaderEnginePrefs.getDebugLayout();
-      await ReaderEnginePrefs.getDebugSelection();
+      const selection = await ReaderEnginePrefs.getDebugSelection();
       const reading = await loadReadingPrefs();
       if (!mounted) return;
       setDebugLayout(layout);
+      setDebugSelection(selection);
       state.setReadingPrefs(reading);
       setPrefsLoading(false);
     })().catch((e: unknown) => {
@@ -218,7 +221,11 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     status = 'empty';
     body = <div style={centred}>V3 还没有生成可阅读页面。</div>;
   } else {
-    body = <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} />;
+    body = (
+      <LayoutDebugOverlay showLayout={debugLayout} showSelection={debugSelection}>
+        <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} />
+      </LayoutDebugOverlay>
+    );
   }
 
   return (
