@@ -140,6 +140,14 @@ class EpubArchive {
 export class BookImportService {
   private constructor() {}
 
+  /**
+   * Turns one source file into a filled, unsaved `Book` (the caller checks the quota before and
+   * saves the book after). `extension` is the file's extension without the dot, in any case;
+   * `sourcePath` an absolute file-store path; `title` is kept as given. `onProgress` receives the
+   * status texts in order: for TXT "正在编译文本内容…", the compiler's own texts, "正在生成封面…";
+   * for EPUB "正在复制到书库…", "正在提取封面…"; for anything else "正在复制到书库…",
+   * "正在生成封面…". Failures (a missing source, the compiler, the copy, the cover) propagate.
+   */
   static async buildImportedBook(
     extension: string,
     sourcePath: string,
