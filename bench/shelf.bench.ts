@@ -16,35 +16,86 @@ const OUT_DIR = '.tmp/bench-shelf-dist';
 const QUERIES = ['红', '红楼', '红楼梦', '红楼梦 ', '红楼梦 1', '红楼梦 12', 'b', 'bo', 'boo', 'book 9', ''];
 
 async function appReady(page: Page): Promise<void> {
-  await page.waitForSelector('html[data-app-ready="true"]', { state: 'attached', timeout: 60_000 });
+  await page.waitForSelector('html[data-app-ready="true"]', { state: 'attached', timeout: 180_000 });
+}
+
+// Page scripts are plain JavaScript text: the bench runs through a TypeScript loader that would
+// otherwise add helpers of its own to functions handed to the page.
+const SEED_SCRIPT = `async (count) => {
+  const load = (path) => import(path);
+  const { appStore } = await load('/src/providers/app_store.ts');
+  const { dataRepositoryProvider } = await load('/src/repositories/data_repository_provider.ts');
+  const { Book } = await load('/src/models/book.ts');
+  const repo = appStore.get(dataRepositoryProvider);
+  const tags = [];
+  for (const name of ['小说', 'Work', '古典']) tags.push(await repo.getOrCreateTag(name));
+  const base = Date.now() * 1000;
+  for (let i = 0; i < count; i++) {
+    const book = new Book({
+      title: i % 3 === 0 ? '红楼梦 ' + i + '.txt' : 'Book ' + i + '.epub',
+      author: i % 5 === 0 ? 'Cao Xueqin' : '未知',
+      format: 'epub',
+      filePath: i + '.epub',
+      progress: (i % 100) / 100,
+      lastReadAt: base - i * 60000000,
+      createdAt: base - i * 1000000,
+    });
+    await repo.saveBook(book);
+    if (i % 4 === 0) await repo.updateBookTags(book, [tags[i % 3]]);
+  }
+}`;
+
+const FIRST_PAINT_SCRIPT = `() => new Promise((resolve) => {
+  const check = () => {
+    if (document.querySelector('[data-testid="shelf-tile"]')) requestAnimationFrame(() => resolve(performance.now()));
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+const TAB_SCRIPT = `async () => {
+  const tab = document.querySelector('[data-tab-index="1"]');
+  const started = performance.now();
+  tab.click();
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  return performance.now() - started;
+}`;
+
+const KEYSTROKE_SCRIPT = `async (queries) => {
+  const input = document.querySelector('[data-testid="library-screen"] input');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const out = [];
+  for (const q of queries) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const started = performance.now();
+    setValue.call(input, q);
+    // React renders a typed change at once; reading a size forces the layout of the result.
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    void document.body.offsetHeight;
+    const work = performance.now() - started;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    out.push({ work, frame: performance.now() - started });
+  }
+  return out;
+}`;
+
+function pageFunction<A, R>(source: string): (arg: A) => R {
+  return new Function(`return (${source});`)() as (arg: A) => R;
 }
 
 async function seed(page: Page): Promise<void> {
-  await page.goto(ORIGIN);
-  await appReady(page);
-  await page.evaluate(async (count) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const { appStore } = await load('/src/providers/app_store.ts');
-    const { dataRepositoryProvider } = await load('/src/repositories/data_repository_provider.ts');
-    const { Book } = await load('/src/models/book.ts');
-    const repo = appStore.get(dataRepositoryProvider);
-    const tags = await Promise.all(['小说', 'Work', '古典'].map((n: string) => repo.getOrCreateTag(n)));
-    const base = Date.now() * 1000;
-    for (let i = 0; i < count; i++) {
-      const title = i % 3 === 0 ? `红楼梦 ${i}.txt` : `Book ${i}.epub`;
-      const book = new Book({
-        title,
-        author: i % 5 === 0 ? 'Cao Xueqin' : '未知',
-        format: 'epub',
-        filePath: `${i}.epub`,
-        progress: (i % 100) / 100,
-        lastReadAt: base - i * 60_000_000,
-        createdAt: base - i * 1_000_000,
-      });
-      await repo.saveBook(book);
-      if (i % 4 === 0) await repo.updateBookTags(book, [tags[i % 3]]);
+  // The dev server may reload the page once while it prepares the app's dependencies.
+  for (let attempt = 1; ; attempt++) {
+    await page.goto(ORIGIN, { timeout: 180_000 });
+    await appReady(page);
+    await page.waitForTimeout(2_000);
+    try {
+      await page.evaluate(pageFunction<number, Promise<void>>(SEED_SCRIPT), BOOKS);
+      return;
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('Execution context was destroyed')) throw e;
     }
-  }, BOOKS);
+  }
 }
 
 interface Keystroke {
@@ -56,43 +107,10 @@ interface Keystroke {
 
 async function measure(page: Page): Promise<{ firstPaint: number; tabPaint: number; keystrokes: Keystroke[] }> {
   await page.goto(ORIGIN);
-  const firstPaint = await page.evaluate(async () => {
-    const painted = () =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          if (document.querySelector('[data-testid="shelf-tile"]')) {
-            requestAnimationFrame(() => resolve(performance.now()));
-          } else requestAnimationFrame(check);
-        };
-        check();
-      });
-    return painted();
-  });
+  const firstPaint = await page.evaluate(pageFunction<void, Promise<number>>(FIRST_PAINT_SCRIPT), undefined);
   await appReady(page);
-  const tabPaint = await page.evaluate(async () => {
-    const tab = document.querySelector<HTMLElement>('[data-tab-index="1"]')!;
-    const started = performance.now();
-    tab.click();
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return performance.now() - started;
-  });
-  const keystrokes = await page.evaluate(async (queries) => {
-    const input = document.querySelector<HTMLInputElement>('[data-testid="library-screen"] input')!;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    const out: Array<{ work: number; frame: number }> = [];
-    for (const q of queries) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const started = performance.now();
-      setValue.call(input, q);
-      // React renders a typed change at once; reading a size forces the layout of the result.
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      void document.body.offsetHeight;
-      const work = performance.now() - started;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      out.push({ work, frame: performance.now() - started });
-    }
-    return out;
-  }, QUERIES);
+  const tabPaint = await page.evaluate(pageFunction<void, Promise<number>>(TAB_SCRIPT), undefined);
+  const keystrokes = await page.evaluate(pageFunction<string[], Promise<Keystroke[]>>(KEYSTROKE_SCRIPT), QUERIES);
   return { firstPaint, tabPaint, keystrokes };
 }
 

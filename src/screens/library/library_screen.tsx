@@ -161,8 +161,14 @@ export function LibraryScreen() {
     });
   }, [pick, repository, progress, showMessage, loadBooks]);
 
-  const filtered = filterAndSortBooks(books, searchQuery, selectedTagIds, sortOption);
-  const chips = tagChips(books);
+  // Frames of the grid's entrance re-render the screen; the shelf's lists change only with these inputs.
+  const filtered = useMemo(
+    () => filterAndSortBooks(books, searchQuery, selectedTagIds, sortOption),
+    [books, searchQuery, selectedTagIds, sortOption],
+  );
+  const chips = useMemo(() => tagChips(books), [books]);
+  const untagged = useMemo(() => untaggedBookCount(books), [books]);
+  const onOpenTile = useCallback((book: Book) => void openBook(book), [openBook]);
   const body = chooseShelfBody(isLoading, books.length, filtered.length, searchQuery);
 
   const toggleTag = (id: number) =>
@@ -216,7 +222,7 @@ export function LibraryScreen() {
       )}
       <ShelfTagRow
         chips={chips}
-        untaggedCount={untaggedBookCount(books)}
+        untaggedCount={untagged}
         selected={selectedTagIds}
         onToggle={toggleTag}
         expanded={isTagRowExpanded}
@@ -231,7 +237,7 @@ export function LibraryScreen() {
           isGridView={isGridView}
           landscape={landscape}
           entrance={entrance}
-          onOpen={(book) => void openBook(book)}
+          onOpen={onOpenTile}
           pick={pick}
         />
       )}

@@ -1,7 +1,7 @@
 // The shelf's books as a grid of covers or a list of cards. Both are windowed: only the rows in
 // and near the viewport are built, so a shelf of thousands of books scrolls and filters at frame
 // rate; each visible tile resolves its own cover.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import { useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -116,7 +116,8 @@ interface TileProps extends ShelfBookActions {
   entrance: { progress: number; completed: boolean; reduceMotion: boolean };
 }
 
-function GridTile({ book, index, cellWidth, cellHeight, entrance, onOpen, onManage }: TileProps) {
+// Tiles are memoised: a keystroke that keeps a book in view does not rebuild its tile.
+const GridTile = memo(function GridTile({ book, index, cellWidth, cellHeight, entrance, onOpen, onManage }: TileProps) {
   const { roles } = useTheme().lumora;
   const t = gridEntryVisibility(entrance.progress, entrance.completed, entrance.reduceMotion, index);
   const coverHeight = Math.max(0, cellHeight - TITLE_BLOCK);
@@ -183,9 +184,14 @@ function GridTile({ book, index, cellWidth, cellHeight, entrance, onOpen, onMana
       </LumoraPressable>
     </div>
   );
-}
+});
 
-function ListCard({ book, onOpen, onManage, pick }: { book: Book; pick: Pick2 } & ShelfBookActions) {
+const ListCard = memo(function ListCard({
+  book,
+  onOpen,
+  onManage,
+  pick,
+}: { book: Book; pick: Pick2 } & ShelfBookActions) {
   const { roles } = useTheme().lumora;
   const title = stripTitleExtension(book.title);
   return (
@@ -266,7 +272,7 @@ function ListCard({ book, onOpen, onManage, pick }: { book: Book; pick: Pick2 } 
       </LumoraPressable>
     </Card>
   );
-}
+});
 
 export interface ShelfBooksProps extends ShelfBookActions {
   books: Book[];
