@@ -90,12 +90,12 @@ export interface CssTextStyle {
 }
 
 export function cssTextStyle(role: TextRole): CssTextStyle {
-  const spec = TYPE_SCALE[role];
+  const style = TYPE_SCALE[role];
   return {
-    fontSize: `${spec.fontSize}px`,
-    fontWeight: spec.fontWeight,
-    lineHeight: spec.lineHeight,
-    letterSpacing: `${spec.letterSpacing ?? M3_DEFAULT_LETTER_SPACING[role]}px`,
-    fontFamily: spec.family === 'serif' ? SERIF_STACK : SANS_STACK,
+    fontSize: `${style.fontSize}px`,
+    fontWeight: style.fontWeight,
+    lineHeight: style.lineHeight,
+    letterSpacing: `${style.letterSpacing ?? M3_DEFAULT_LETTER_SPACING[role]}px`,
+    fontFamily: style.family === 'serif' ? SERIF_STACK : SANS_STACK,
   };
 }
