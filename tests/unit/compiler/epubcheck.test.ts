@@ -43,6 +43,19 @@ describe('epubcheck', () => {
       ['hongloumeng.gbk.txt', fixtureBytes('txt/hongloumeng.gbk.txt')],
       ['hongloumeng-excerpt.gbk.txt', fixtureBytes('txt/hongloumeng-excerpt.gbk.txt')],
       ...Object.entries(edgeCases),
+      // Neither UTF-8 nor GBK: read as ISO-8859-1, control characters of 0x80–0x9F included.
+      [
+        'latin1.txt',
+        Uint8Array.from([
+          ...new TextEncoder().encode('Chapter 1\ncaf'),
+          0xe9,
+          0x20,
+          ...Array.from({ length: 128 }, (_, i) => 0x80 + i),
+          0x0a,
+          0x0a,
+          ...new TextEncoder().encode('Chapter 2\nend'),
+        ]),
+      ],
     ];
     const paths: string[] = [];
     for (const [name, content] of sources) {
