@@ -1,7 +1,9 @@
-// Build settings of the account: the account centre (issuer and client id), the app's redirect
-// link and the maker's backend. Each has a production default; a build may set VITE_LUMORA_* to
-// point elsewhere, and a browser test may set `globalThis.__LUMORA_ACCOUNT_SETTINGS__` before the
-// app starts (one build then serves test servers on ports chosen at run time).
+import { BACKEND_BASE_URL, OIDC_CLIENT_ID, OIDC_ISSUER, OIDC_REDIRECT_URI } from './build_settings';
+
+// The account's settings in force: the account centre (issuer and client id), the app's redirect
+// link and the maker's backend. The build fixes them (build_settings); a browser test may set
+// `globalThis.__LUMORA_ACCOUNT_SETTINGS__` before the app starts, so that one build serves test
+// servers on ports chosen at run time; Node tests and tools call `overrideAccountSettings`.
 
 export interface AccountSettings {
   /** The account centre's issuer address; every endpoint is derived from it. */
@@ -13,20 +15,11 @@ export interface AccountSettings {
   readonly backendBaseUrl: string;
 }
 
-export const DEFAULT_OIDC_ISSUER = 'https://account.zentory.com';
-export const DEFAULT_OIDC_CLIENT_ID = 'lumora-app';
-export const DEFAULT_BACKEND_BASE_URL = 'https://api.zentory.com/lumora/api/v1';
 /** Off the web (Node tools, tests without a page) the redirect is the app's own scheme. */
 export const NATIVE_REDIRECT_URI = 'com.zentory.lumora:/oauth2redirect';
 export const REDIRECT_PATH = '/oauth2redirect';
 
 const TEST_OVERRIDE_KEY = '__LUMORA_ACCOUNT_SETTINGS__';
-
-function buildEnv(name: string): string | undefined {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const value = env?.[name];
-  return value && value.trim() ? value.trim() : undefined;
-}
 
 function defaultRedirectUri(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
@@ -36,16 +29,16 @@ function defaultRedirectUri(): string {
 
 let overrides: Partial<AccountSettings> = {};
 
-/** The settings in force now: overrides, then a test page's injected values, then the build's. */
+/** Overrides first, then a test page's injected values, then the build's. */
 export function getAccountSettings(): AccountSettings {
   const injected = (globalThis as Record<string, unknown>)[TEST_OVERRIDE_KEY] as Partial<AccountSettings> | undefined;
-  const pick = (key: keyof AccountSettings, env: string, fallback: () => string): string =>
-    overrides[key] ?? (typeof injected?.[key] === 'string' ? injected[key] : undefined) ?? buildEnv(env) ?? fallback();
+  const pick = (key: keyof AccountSettings, built: string): string =>
+    overrides[key] ?? (typeof injected?.[key] === 'string' ? injected[key] : undefined) ?? built;
   return {
-    issuer: pick('issuer', 'VITE_LUMORA_OIDC_ISSUER', () => DEFAULT_OIDC_ISSUER).replace(/\/+$/, ''),
-    clientId: pick('clientId', 'VITE_LUMORA_OIDC_CLIENT_ID', () => DEFAULT_OIDC_CLIENT_ID),
-    redirectUri: pick('redirectUri', 'VITE_LUMORA_OIDC_REDIRECT_URI', defaultRedirectUri),
-    backendBaseUrl: pick('backendBaseUrl', 'VITE_LUMORA_BACKEND_BASE_URL', () => DEFAULT_BACKEND_BASE_URL),
+    issuer: pick('issuer', OIDC_ISSUER).replace(/\/+$/, ''),
+    clientId: pick('clientId', OIDC_CLIENT_ID),
+    redirectUri: pick('redirectUri', OIDC_REDIRECT_URI || defaultRedirectUri()),
+    backendBaseUrl: pick('backendBaseUrl', BACKEND_BASE_URL),
   };
 }
 

@@ -18,3 +18,9 @@ export const BACKEND_BASE_URL = setting('VITE_BACKEND_BASE_URL', 'https://api.lu
 /** The app's version name and build number, as the package information reports them. */
 export const APP_VERSION = setting('VITE_APP_VERSION', packageVersion);
 export const APP_BUILD_NUMBER = setting('VITE_BUILD_NUMBER', '1');
+
+/** The account centre (an OpenID Connect provider): its issuer address and the app's client id. */
+export const OIDC_ISSUER = setting('VITE_OIDC_ISSUER', 'https://account.zentory.com');
+export const OIDC_CLIENT_ID = setting('VITE_OIDC_CLIENT_ID', 'lumora-app');
+/** Empty: the app's own origin followed by "/oauth2redirect". */
+export const OIDC_REDIRECT_URI = setting('VITE_OIDC_REDIRECT_URI', '');
