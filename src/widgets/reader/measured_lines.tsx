@@ -39,13 +39,14 @@ export function MeasuredLines(props: MeasuredLinesProps) {
   return (
     <div className={className} style={box} data-testid={testId}>
       {lines.map((line, i) => {
+        // The font shorthand resets line-height, so it comes first.
         const lineStyle: CSSProperties = {
+          font,
           position: 'absolute',
           top: line.top,
           left: line.left,
           height: line.height,
           lineHeight: `${line.height}px`,
-          font,
           whiteSpace: 'pre',
           margin: 0,
           padding: 0,
