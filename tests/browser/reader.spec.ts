@@ -202,6 +202,12 @@ test.describe("the children's literature book", () => {
       const id = await addBook(page, CHILDREN);
       await openBook(page, id);
       await page.screenshot({ path: `.tmp/reader-children-${theme}-1.png` });
+      // The cover opens alone on black and closes with the back button; the page stays.
+      await page.locator('[data-image]').click();
+      await expect(page.getByTestId('full-screen-image')).toBeVisible();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByTestId('full-screen-image')).toHaveCount(0);
+      expect(await shownPages(page)).toBe('0:0');
       // The cover page, then the chapters of text.
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => shownPages(page)).not.toBe('0:0');

@@ -3,6 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { Logger } from '../../utils/logger';
+import { FullScreenImageViewer } from './full_screen_image_viewer';
 
 /** Loads an image member of the open book; null when the book has no such member. */
 export type ImageBytesLoader = (src: string) => Promise<Uint8Array | null>;
@@ -45,19 +46,35 @@ export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadB
     };
   }, [item.src, loadBytes]);
 
+  const [viewing, setViewing] = useState(false);
   const radius = item.isFullPage ? 0 : 12;
   if (state.kind === 'ready') {
     return (
-      <img
-        src={state.url}
-        alt={item.alt ?? ''}
-        draggable={false}
-        onError={() => {
-          void Logger.log(`[EpubV3][Image][Error] Decode failed: href=${item.src}, error=decode`);
-          setState({ kind: 'decodeFailed' });
-        }}
-        style={{ display: 'block', width: '100%', height: item.height, objectFit: 'contain', borderRadius: radius }}
-      />
+      <>
+        <img
+          data-image=""
+          src={state.url}
+          onClick={(e) => {
+            e.stopPropagation();
+            setViewing(true);
+          }}
+          alt={item.alt ?? ''}
+          draggable={false}
+          onError={() => {
+            void Logger.log(`[EpubV3][Image][Error] Decode failed: href=${item.src}, error=decode`);
+            setState({ kind: 'decodeFailed' });
+          }}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: item.height,
+            objectFit: 'contain',
+            borderRadius: radius,
+            cursor: 'zoom-in',
+          }}
+        />
+        {viewing && <FullScreenImageViewer url={state.url} alt={item.alt ?? ''} onClose={() => setViewing(false)} />}
+      </>
     );
   }
   const label =
