@@ -55,5 +55,9 @@ export function coverObjectUrl(coverPath: string): Promise<string | null> {
 
 /** Forgets a cover whose image would not decode, so a later look reads the file again. */
 export function forgetCover(coverPath: string): void {
+  const entry = cache.get(coverPath);
   cache.delete(coverPath);
+  void entry?.then((url) => {
+    if (url) URL.revokeObjectURL(url);
+  });
 }

@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Provider, createStore } from 'jotai';
+import { ThemeProvider } from '@mui/material/styles';
+import { Book } from '../../../src/models/book';
+import { setPlatform } from '../../../src/platform/platform';
+import { createNodePlatform } from '../../../src/platform/node/node_platform';
+import type { DataRepository } from '../../../src/repositories/data_repository';
+import { dataRepositoryProvider } from '../../../src/repositories/data_repository_provider';
+import { booksRefreshSignalProvider, librarySearchCommandProvider } from '../../../src/providers/app_providers';
+import { AppTheme } from '../../../src/theme/app_theme';
+import { AppLocalizationsContext } from '../../../src/l10n/localizations_context';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../../../src/l10n/app_localizations';
+import { LibraryScreen } from '../../../src/screens/library/library_screen';
+
+let repo: DataRepository;
+let store: ReturnType<typeof createStore>;
+
+beforeEach(async () => {
+  setPlatform(createNodePlatform());
+  // A fresh container per test over the one database of this process, emptied: the shelf reads
+  // the container's data store.
+  store = createStore();
+  repo = store.get(dataRepositoryProvider);
+  await repo.clearAllBooks();
+});
+
+afterEach(() => cleanup());
+
+function showShelf(zh = false) {
+  return render(
+    <Provider store={store}>
+      <ThemeProvider theme={AppTheme.light}>
+        <AppLocalizationsContext.Provider value={zh ? new AppLocalizationsZh() : new AppLocalizationsEn()}>
+          <LibraryScreen />
+        </AppLocalizationsContext.Provider>
+      </ThemeProvider>
+    </Provider>,
+  );
+}
+
+const book = (title: string, author = '未知') =>
+  new Book({ title, author, filePath: `${title}.epub`, format: 'epub', lastReadAt: 1_700_000_000_000_000 });
+
+const untaggedBadge = () => screen.getByTestId('shelf-tag-untagged').textContent;
+
+describe('the shelf screen', () => {
+  it('shows the empty state in the active language, then reloads on the books signal', async () => {
+    showShelf(true);
+    expect(await screen.findByTestId('shelf-empty')).toHaveProperty(
+      'textContent',
+      expect.stringContaining('你的学习书架还空着呢'),
+    );
+    await repo.saveBook(book('红楼梦.txt'));
+    await repo.saveBook(book('三国.txt'));
+    // Stored behind the shelf's back: nothing changes until someone signals it.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(untaggedBadge()).toBe('无标签');
+    act(() => store.set(booksRefreshSignalProvider));
+    await waitFor(() => expect(untaggedBadge()).toBe('无标签2'));
+    expect(screen.queryByTestId('shelf-empty')).toBeNull();
+  });
+
+  it('applies each search command, also a repeated text, and tells no match from an empty shelf', async () => {
+    await repo.saveBook(book('Alpha.txt'));
+    showShelf();
+    await waitFor(() => expect(untaggedBadge()).toBe('No Tag1'));
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Search library...' });
+
+    act(() => store.set(librarySearchCommandProvider, 'zzz'));
+    await waitFor(() => expect(field.value).toBe('zzz'));
+    expect(screen.getByTestId('shelf-no-match').textContent).toBe('No matching books found');
+
+    // The user clears the field, then the same command text comes again: it applies again.
+    act(() => screen.getByRole('button', { name: 'Clear search' }).click());
+    expect(field.value).toBe('');
+    act(() => store.set(librarySearchCommandProvider, 'zzz'));
+    await waitFor(() => expect(field.value).toBe('zzz'));
+  });
+
+  it('counts tags over all books and orders the chips by count', async () => {
+    const work = await repo.getOrCreateTag('Work');
+    const home = await repo.getOrCreateTag('Home');
+    const a = book('a.txt');
+    const b = book('b.txt');
+    await repo.saveBook(a);
+    await repo.saveBook(b);
+    await repo.saveBook(book('c.txt'));
+    await repo.updateBookTags(a, [work, home]);
+    await repo.updateBookTags(b, [work]);
+    showShelf();
+    await waitFor(() => expect(screen.getByTestId(`shelf-tag-${work.id}`).textContent).toBe('Work2'));
+    expect(screen.getByTestId(`shelf-tag-${home.id}`).textContent).toBe('Home1');
+    expect(untaggedBadge()).toBe('No Tag1');
+    // Chips by count: Work before Home.
+    const chips = screen.getAllByTestId(/^shelf-tag-\d+$/).map((el) => el.textContent);
+    expect(chips).toEqual(['Work2', 'Home1']);
+  });
+});
