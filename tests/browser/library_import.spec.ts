@@ -133,3 +133,53 @@ test('search, tag-free filter, sorting and the list layout work on the imported 
   await expect(page.getByTestId('shelf-card')).toHaveCount(3);
   await expect(page.getByTestId('shelf-card').first()).toContainText('Last read: 今天 ');
 });
+
+test('the File System Access picker road imports what was chosen, and a dismissed picker changes nothing', async ({
+  page,
+}) => {
+  // Chromium's own picker cannot be answered from a test: it is replaced by one that hands out
+  // real file handles from the private file system, as the system picker would.
+  await page.addInitScript(() => {
+    type Pick = Array<{ name: string; text: string }> | 'abort';
+    const queue: Pick[] = [];
+    Object.assign(window, {
+      pickerQueue: queue,
+      showOpenFilePicker: async () => {
+        const next = queue.shift();
+        if (!next || next === 'abort') throw new DOMException('The user aborted a request.', 'AbortError');
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('picker-test', { create: true });
+        const handles = [];
+        for (const f of next) {
+          const handle = await dir.getFileHandle(f.name, { create: true });
+          const writable = await handle.createWritable();
+          await writable.write(f.text);
+          await writable.close();
+          handles.push(handle);
+        }
+        return handles;
+      },
+    });
+  });
+  await openLibrary(page, { keepFileSystemAccessPicker: true });
+  const choose = async (next: unknown) => {
+    await page.evaluate((n) => (window as unknown as { pickerQueue: unknown[] }).pickerQueue.push(n), next);
+    await page.getByTestId('shelf-add').click();
+    await page.getByTestId('import-from-phone').click();
+  };
+
+  await choose('abort');
+  await expect(page.getByTestId('import-sheet')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('import-overlay')).toHaveCount(0);
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
+  await expect(page.getByTestId('shelf-empty')).toBeVisible();
+
+  await choose([
+    { name: '甲.txt', text: '第一回 甲\n正文。\n' },
+    { name: '乙.txt', text: '第一回 乙\n正文。\n' },
+  ]);
+  await importFinished(page);
+  await expect(tiles(page)).toHaveCount(2);
+  await expect(tiles(page).filter({ hasText: /^甲$/ })).toHaveCount(1);
+});
