@@ -32,7 +32,10 @@ export interface LayoutTextItem extends LayoutItemBase {
   readonly rightIndentEm: number | null;
   /** The measured lines, offsets relative to `text`, `left` already holding indent and alignment. */
   readonly lines: readonly LayoutLine[];
-  /** Set on a chapter's first heading that the page view draws as the chapter opening's title. */
+  /**
+   * Set on the chunks of a chapter's first heading: its lines are measured in the chapter title's
+   * style, and on the chapter's first page the page view draws it as the chapter opening's title.
+   */
   readonly isChapterTitle: boolean;
 }
 

@@ -303,7 +303,7 @@ class ChapterPaginator {
         leftIndentEm: indents.leftIndentEm,
         rightIndentEm: indents.rightIndentEm,
         lines: itemLines,
-        isChapterTitle: isChapterTitle && i === 0,
+        isChapterTitle,
       };
       st.open.push(item);
       st.remaining -= height + gap;

@@ -74,6 +74,14 @@ export const CHAPTER_ORNAMENT = { spaceAbove: 32, width: 48, height: 24, spaceBe
 export const CHAPTER_ORNAMENT_RESERVE =
   CHAPTER_ORNAMENT.spaceAbove + CHAPTER_ORNAMENT.height + CHAPTER_ORNAMENT.spaceBelow;
 
+/** The style a text item's lines were measured in, and must be drawn in. */
+export function textItemStyle(
+  item: { isHeading: boolean; isChapterTitle: boolean },
+  styles: PageTextStyles,
+): TextStyle {
+  return item.isChapterTitle ? styles.chapterTitle : item.isHeading ? styles.heading : styles.body;
+}
+
 /** Gap below an item on the page. */
 export function itemGap(item: LayoutItem): number {
   switch (item.kind) {

@@ -17,6 +17,7 @@ import {
   pageTextStyles,
   tableCellTextWidth,
   tableColumnWidth,
+  textItemStyle,
 } from '../../../src/epub_v3/render/page_styles';
 import { fontShorthand } from '../../../src/platform/text_measurer';
 import { MeasuredLines } from '../../../src/widgets/reader/measured_lines';
@@ -41,7 +42,7 @@ function Item({
   const gap = itemGap(item);
   switch (item.kind) {
     case 'text': {
-      const style = item.isChapterTitle ? styles.chapterTitle : item.isHeading ? styles.heading : styles.body;
+      const style = textItemStyle(item, styles);
       return (
         <div data-box style={box(pageWidth, { height: item.height, marginBottom: gap })}>
           <MeasuredLines text={item.text} lines={item.lines} style={style} chapterOffset={item.startOffset} />

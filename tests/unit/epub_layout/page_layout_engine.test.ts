@@ -305,3 +305,15 @@ describe('pagination over random chapters', () => {
     }
   });
 });
+
+describe('a chapter title longer than its first page', () => {
+  it('keeps every chunk in the title style it was measured in', () => {
+    const pages = PageLayoutEngine.paginate([heading(cjk(400)), para(cjk(30))], 0, 17, 1.75, 600, 306, { measurer });
+    const chunks = pages.flatMap(texts).filter((t) => t.isHeading);
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const chunk of chunks) {
+      expect(chunk.isChapterTitle).toBe(true);
+      expect(chunk.lines[0].height).toBeCloseTo(27 * 1.3);
+    }
+  });
+});
