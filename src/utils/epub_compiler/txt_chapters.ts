@@ -1,12 +1,30 @@
 import { escapeHtml, sanitizeForXml, type EpubChapter } from './epub_package';
 
 // White space here is Unicode White_Space plus U+FEFF, so a leading byte-order mark goes too.
-// JavaScript's \s already holds U+FEFF; U+0085 is the one White_Space character it lacks.
-const WS = '[\\s\\u0085]';
-const TRIM = new RegExp(`^${WS}+|${WS}+$`, 'g');
+function isWhiteSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
+// Trimming only looks at the two ends; a regular expression would scan every chapter whole.
 export function trimText(text: string): string {
-  return text.replace(TRIM, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 export const HEADING_PATTERN =

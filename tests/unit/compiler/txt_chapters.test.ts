@@ -12,7 +12,7 @@ const titles = (text: string) => splitTxtIntoChapters(text).map((c) => c.title);
 
 describe('TXT chapter splitting', () => {
   it('gives one "正文" chapter saying "内容为空" for empty or blank text', () => {
-    for (const text of ['', ' \r\n\t\u3000\n', '\uFEFF']) {
+    for (const text of ['', ' \r\n\t\u3000\n', '\uFEFF', '\u0085\u00a0\u2028\u200a\u000b']) {
       expect(splitTxtIntoChapters(text)).toEqual([
         { title: '正文', fileName: 'chapter_0001.xhtml', bodyHtml: '<p>内容为空</p>' },
       ]);
