@@ -10,10 +10,13 @@ import { setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { ErrorReporter, ZONE_ERROR_TYPE, errorText, stackText } from './services/error_reporter';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
+import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
 // Registers the reader's route, so that a reload of the tab reopens the book it showed.
 import './screens/readers/v3/epub_v3_reader_route';
 
 function main(): void {
+  // The sign-in window's last page: the app that opened it takes the answer and closes it.
+  if (isAuthRedirectPopup()) return;
   setPlatform(createBrowserPlatform());
   ErrorReporter.installHandlers();
   const container = document.getElementById('root');
