@@ -163,6 +163,22 @@ test.describe('the compiled novel', () => {
     await expect.poll(() => shownPages(page)).toBe('1:6');
   });
 
+  test('reopens a landscape spread on the same two pages', async ({ page }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await startApp(page);
+    const id = await addBook(page, NOVEL);
+    await openBook(page, id);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPages(page)).toBe('1:0 1:1');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPages(page)).toBe('1:4 1:5');
+    await page.waitForTimeout(100);
+    await closeReader(page);
+    await openBook(page, id);
+    await expect.poll(() => shownPages(page)).toBe('1:4 1:5');
+  });
+
   for (const [label, viewport] of [
     ['portrait 390×844', { width: 390, height: 844 }],
     ['landscape spread 1024×768', { width: 1024, height: 768 }],
@@ -217,6 +233,23 @@ test.describe("the children's literature book", () => {
       expect(await overflows(page)).toEqual([]);
     });
   }
+
+  test('follows a link of its contents to the chapter it names', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await startApp(page, { locale: 'en' });
+    const id = await addBook(page, CHILDREN);
+    await openBook(page, id);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    const link = page.locator('[data-link]').first();
+    await expect(link).toBeVisible();
+    const before = await shownPages(page);
+    await link.click();
+    await expect.poll(() => shownPages(page)).not.toBe(before);
+    // Still the reader, nothing opened elsewhere.
+    expect(page.url()).toContain('#/reader/');
+    expect(page.context().pages()).toHaveLength(1);
+  });
 
   test('novel screenshots in the dark theme, portrait and spread', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });

@@ -389,6 +389,30 @@ describe('page rebuilds', () => {
     expect(h.state.snapshot.isRebuildingPages).toBe(false);
   });
 
+  it('keeps the asked position across a chain of rebuilds at other widths', async () => {
+    // Pages hold as many characters as the page is wide: 400 or 500 per page.
+    const h = harness([{ borders: [] }], {
+      book: { epubCfi: 'cfi:0:1250', progress: 0, lastReadAt: 0 },
+      createPageStore: (_chs, width) => {
+        const s = new FakePageStore([{ borders: Array.from({ length: 11 }, (_, k) => k * width) }]);
+        return s;
+      },
+    });
+    await open(h, { width: 500, height: 700 });
+    expect(at(h)).toBe('0:2@2');
+    h.state.handleViewportChanged({ width: 400, height: 700 });
+    await vi.advanceTimersByTimeAsync(5);
+    expect(at(h)).toBe('0:3@3');
+    h.state.handleViewportChanged({ width: 500, height: 700 });
+    await vi.advanceTimersByTimeAsync(5);
+    // Back at the first width, the same page as at first, not the one holding 1200.
+    expect(at(h)).toBe('0:2@2');
+    h.state.handlePageChanged(3);
+    h.state.handleViewportChanged({ width: 400, height: 700 });
+    await vi.advanceTimersByTimeAsync(5);
+    expect(at(h)).toBe('0:3@3');
+  });
+
   it('ignores page sizes that move by a pixel or less, and layouts under the keyboard', async () => {
     const h = harness([chapterOf(3)]);
     await open(h);

@@ -11,8 +11,7 @@ beforeEach(() => setPlatform(createNodePlatform()));
 
 describe('position journal', () => {
   it('gives a journaled position back once and applies it only when newer than the record', async () => {
-    journalPosition(7, { epubCfi: 'epubcfi(/6/4!/1:3)', progress: 0.4, lastReadAt: 2000 });
-    await new Promise((r) => setTimeout(r, 0));
+    await journalPosition(7, { epubCfi: 'epubcfi(/6/4!/1:3)', progress: 0.4, lastReadAt: 2000 });
     const taken = await takeJournaledPosition(7);
     expect(taken).toEqual({ epubCfi: 'epubcfi(/6/4!/1:3)', progress: 0.4, lastReadAt: 2000 });
     expect(await takeJournaledPosition(7)).toBeNull();
@@ -28,7 +27,7 @@ describe('position journal', () => {
   it('ignores a damaged entry and books that are not stored', async () => {
     await getPlatform().preferences.setString('epub_v3_unsaved_position_3', '{"progress":"x"');
     expect(await takeJournaledPosition(3)).toBeNull();
-    journalPosition(0, { epubCfi: null, progress: 0, lastReadAt: 1 });
+    await journalPosition(0, { epubCfi: null, progress: 0, lastReadAt: 1 });
     expect(await getPlatform().preferences.keys()).toEqual([]);
   });
 });

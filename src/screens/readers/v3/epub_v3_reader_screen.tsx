@@ -73,7 +73,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           },
           saveBook: (record) => store.get(dataRepositoryProvider).saveBook(record as Book),
           chapterLinks: readerEngine.chapterLinks,
-          journalPosition: (record) => journalPosition(book.id, record),
+          journalPosition: (record) => void journalPosition(book.id, record),
           shouldUseSpread: readerEngine.shouldUseSpread,
           log,
           nowMicros: () => getPlatform().clock.nowMicros(),

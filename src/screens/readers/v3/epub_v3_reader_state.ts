@@ -141,6 +141,13 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   private initialTargetUsed = false;
   private rebuildRequested = false;
   private lastReportedChapterIndex: number | null = null;
+  /**
+   * The position a rebuild was asked to show. A rebuild lands on the page holding it and moves the
+   * offset back to that page's start; the next rebuild (the spread width that follows a first
+   * landscape layout, a rotation back) starts again from this position, not from that page start,
+   * so repeated rebuilds do not creep backwards. Any move by the reader replaces it.
+   */
+  private rebuildAnchor: ReadingPositionLike | null = null;
   /** Set when a page change lands in another chapter; the drag feedback reads and clears it. */
   chapterCrossedInDrag = false;
   onChapterCrossed: () => void = () => {};
@@ -298,6 +305,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     const patch: SnapshotPatch<P> = { loadedChapterIndexes: loaded };
     if (activate || s.readerMode === 'paginated') patch.pages = window;
     if (activate) {
+      this.rebuildAnchor = null;
       patch.currentChapterIndex = chapterIndex;
       patch.currentPageIndex = result < 0 ? 0 : result;
       patch.currentCharOffset = chapterPages.length === 0 ? 0 : chapterPages[targetInChapter].startOffset;
@@ -632,6 +640,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       const window = Object.freeze([...chapterPages]) as readonly P[];
       const current = Math.min(Math.max(0, targetPage), Math.max(0, window.length - 1));
       this.lastReportedChapterIndex = target.chapterIndex;
+      this.rebuildAnchor = target;
       this.change({
         pages: window,
         loadedChapterIndexes: Object.freeze([target.chapterIndex]),
@@ -655,6 +664,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
 
   private chooseRebuildTarget(): ReadingPositionLike {
     const s = this.snap;
+    const anchor = this.rebuildAnchor;
+    if (anchor && anchor.chapterIndex === s.currentChapterIndex) return anchor;
     const valid = s.currentChapterIndex >= 0 && s.currentChapterIndex < this.chapterCount;
     if (valid && (s.currentCharOffset > 0 || s.pages.length > 0)) {
       return { chapterIndex: s.currentChapterIndex, charOffset: s.currentCharOffset };

@@ -7,9 +7,10 @@ import type { ReadingRecord } from './epub_v3_reader_state';
 
 const KEY_PREFIX = 'epub_v3_unsaved_position_';
 
-export function journalPosition(bookId: number, record: ReadingRecord): void {
-  if (bookId < 1) return;
-  void getPlatform()
+/** Callers on a closing page do not wait: the browser's storage has the entry before the first await. */
+export function journalPosition(bookId: number, record: ReadingRecord): Promise<void> {
+  if (bookId < 1) return Promise.resolve();
+  return getPlatform()
     .preferences.setString(`${KEY_PREFIX}${bookId}`, JSON.stringify(record))
     .catch(() => undefined);
 }
