@@ -46,3 +46,19 @@ for (const { locale, theme } of [
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/shelf-list-landscape-${locale}-${theme}.png` });
   });
 }
+
+test('the empty shelf offers the import sheet', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openLibrary(page, { locale: 'zh', theme: 'dark' });
+  const empty = page.getByTestId('shelf-empty');
+  await expect(empty).toContainText('开始导入第一份资料吧。');
+  // The logo has loaded.
+  expect(await empty.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/shelf-empty-zh-dark.png` });
+  await empty.getByRole('button', { name: '导入本地文件' }).click();
+  await expect(page.getByTestId('import-sheet')).toContainText('放进书架');
+  await expect(page.getByTestId('import-from-phone')).toContainText('从手机里选');
+  await expect(page.getByTestId('import-from-phone')).toBeInViewport({ ratio: 1 });
+  if (SHOTS) await page.waitForTimeout(400);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/import-sheet-zh-dark.png` });
+});
