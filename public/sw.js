@@ -30,11 +30,16 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+function isShellPage(url) {
+  return url.pathname === '/' || url.pathname === '/index.html';
+}
+
 async function networkFirstPage(request) {
   const cache = await caches.open(CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok) {
+    // Only the app's own page replaces the kept shell; other pages of the site never do.
+    if (response.ok && isShellPage(new URL(request.url))) {
       const copy = response.clone();
       await cache.put('/index.html', copy);
       // The new shell's files are fetched now, while the network is there.
