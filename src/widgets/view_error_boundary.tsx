@@ -1,4 +1,18 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useContext, type ErrorInfo, type ReactNode } from 'react';
+import { AppLocalizationsContext } from '../l10n/localizations_context';
+
+/** What a broken view shows in its place: the framework's plain error notice, in the app's language. */
+function BrokenViewNotice() {
+  const l10n = useContext(AppLocalizationsContext);
+  const text =
+    l10n?.pick('This part of the app failed to show.', '这部分内容无法显示。') ??
+    'This part of the app failed to show.';
+  return (
+    <div role="alert" data-view-error="" style={{ padding: 24, textAlign: 'center', opacity: 0.8 }}>
+      {text}
+    </div>
+  );
+}
 
 interface Props {
   children: ReactNode;
@@ -27,7 +41,7 @@ export class ViewErrorBoundary extends Component<Props, State> {
   }
 
   override render(): ReactNode {
-    if (this.state.failed) return this.props.fallback ?? null;
+    if (this.state.failed) return this.props.fallback ?? <BrokenViewNotice />;
     return this.props.children;
   }
 }

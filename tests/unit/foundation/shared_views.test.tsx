@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumoraPressable } from '../../../src/widgets/lumora_pressable';
 import { LumoraPageTransition } from '../../../src/widgets/lumora_page_transition';
 import { cornerToRightMiddleAngle } from '../../../src/widgets/lumora_skeleton';
+import { ViewErrorBoundary } from '../../../src/widgets/view_error_boundary';
 import { useChangeSignal, useSearchCommand } from '../../../src/providers/use_change_signal';
 import {
   booksRefreshSignalProvider,
@@ -195,5 +196,24 @@ describe('LumoraSkeleton', () => {
     [200, 0, 90],
   ])('a %ix%i box sweeps its gradient at %i degrees', (w, h, deg) => {
     expect(cornerToRightMiddleAngle(w, h)).toBeCloseTo(deg, 0);
+  });
+});
+
+describe('ViewErrorBoundary', () => {
+  it('shows a notice in place of a view that throws, and leaves its neighbours alone', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): never {
+      throw new Error('render failed');
+    }
+    render(
+      <>
+        <ViewErrorBoundary>
+          <Broken />
+        </ViewErrorBoundary>
+        <p>neighbour</p>
+      </>,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('This part of the app failed to show.');
+    expect(screen.getByText('neighbour')).toBeTruthy();
   });
 });
