@@ -63,7 +63,7 @@ export default async function run(): Promise<void> {
     for (const [w, h] of VIEWPORTS) {
       const f = await page.evaluate(([bw, bh]) => window.layoutHarness!.bench(bw, bh), [w, h]);
       console.log(
-        `  chromium ${f.viewport}: ${f.pages} pages; first chapter ${ms(f.firstChapterMs)}, whole book ${ms(f.wholeBookMs)} (goal < 500), one-file novel first page ${ms(f.oneFileFirstPageMs)} (goal < 160), search 宝玉 ${f.hits} hits ${ms(f.searchMs)} (goal < 50)`,
+        `  chromium ${f.viewport}: ${f.pages} pages; first chapter ${ms(f.firstChapterMs)}, whole book ${ms(f.wholeBookMs)} (goal < 500), one-file novel first page ${ms(f.oneFileFirstPageMs)} (goal < 160) and all its pages ${ms(f.oneFileWholeMs)}, search 宝玉 ${f.hits} hits ${ms(f.searchMs)} (goal < 50)`,
       );
     }
   } finally {

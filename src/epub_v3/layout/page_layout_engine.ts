@@ -118,9 +118,14 @@ export function lineAlignment(textAlign: string | null): 'left' | 'center' | 'ri
 }
 
 class ChapterPaginator {
+  /** For each block, how many pages were closed when it began. */
+  readonly pagesBefore: number[] = [];
+
   constructor(
     private readonly st: PaginationState,
     private readonly blocks: readonly ContentBlock[],
+    /** The chapter's only block is an image: it fills its page. */
+    private readonly fullPageImage: boolean,
   ) {}
 
   private measureParagraph(
@@ -161,6 +166,7 @@ class ChapterPaginator {
       if (placesSomething(block)) finalIndex = i;
     });
     this.blocks.forEach((block, i) => {
+      this.pagesBefore.push(st.pages.length);
       st.isFinalBlock = i === finalIndex;
       const next = this.blocks[i + 1];
       const afterNext = this.blocks[i + 2];
@@ -319,7 +325,7 @@ class ChapterPaginator {
 
   private placeImage(block: ImageBlock, next: ContentBlock | undefined): void {
     const st = this.st;
-    const isFullPage = this.blocks.length === 1;
+    const isFullPage = this.fullPageImage;
     const height = isFullPage ? st.usableHeight : imageHeight(st.pageWidth, st.usableHeight);
     const taken = isFullPage ? height : height + GAP_BLOCK;
     const keep = isParagraphOrHeading(next) ? IMAGE_KEEP_WITH_NEXT : 0;
@@ -375,6 +381,40 @@ export function rebalanceChunk(
   return count;
 }
 
+function runPaginator(
+  blocks: readonly ContentBlock[],
+  chapterIndex: number,
+  fontSize: number,
+  lineHeight: number,
+  pageHeight: number,
+  pageWidth: number,
+  options: PaginateOptions,
+  fullPageImage: boolean,
+): { pages: LayoutPage[]; pagesBefore: number[] } {
+  const H = usableHeight(pageHeight);
+  if (pageWidth < 72) throw new RangeError(`Page width ${pageWidth} is below 72`);
+  const reserve = chapterOpeningReserve(H, fontSize, lineHeight);
+  const st = new PaginationState(
+    options.measurer ?? getTextMeasurer(),
+    pageTextStyles(fontSize, lineHeight),
+    chapterIndex,
+    fontSize,
+    lineHeight,
+    H,
+    pageWidth,
+    H - reserve,
+  );
+  st.endReserve = CHAPTER_ORNAMENT_RESERVE;
+  const paginator = new ChapterPaginator(st, blocks, fullPageImage);
+  paginator.run();
+  return {
+    pages: compactSparsePages(st.pages, H, H - reserve, CHAPTER_ORNAMENT_RESERVE),
+    pagesBefore: paginator.pagesBefore,
+  };
+}
+
+const LEADING_PREFIX = 32;
+
 export const PageLayoutEngine = Object.freeze({
   /**
    * The pages of one chapter. Throws a RangeError for a page height below 120 or a page width
@@ -389,25 +429,72 @@ export const PageLayoutEngine = Object.freeze({
     pageWidth: number,
     options: PaginateOptions = {},
   ): readonly LayoutPage[] {
-    const H = usableHeight(pageHeight);
-    if (pageWidth < 72) throw new RangeError(`Page width ${pageWidth} is below 72`);
-    const styles = pageTextStyles(fontSize, lineHeight);
-    const reserve = chapterOpeningReserve(H, fontSize, lineHeight);
-    const st = new PaginationState(
-      options.measurer ?? getTextMeasurer(),
-      styles,
+    const run = runPaginator(
+      blocks,
       chapterIndex,
       fontSize,
       lineHeight,
-      H,
+      pageHeight,
       pageWidth,
-      H - reserve,
+      options,
+      blocks.length === 1,
     );
-    st.endReserve = CHAPTER_ORNAMENT_RESERVE;
-    new ChapterPaginator(st, blocks).run();
-    const compacted = compactSparsePages(st.pages, H, H - reserve, CHAPTER_ORNAMENT_RESERVE);
-    return markChapterBoundaries(compacted);
+    return markChapterBoundaries(run.pages);
+  },
+
+  /**
+   * The first `pageCount` pages of a chapter, exactly as `paginate` gives them, without laying out
+   * the rest of a long chapter: growing runs of leading blocks are laid out until the pages asked
+   * for can no longer change (they were closed before the last two blocks of the run began, and
+   * the page after them too, which compaction may pull from). Lets a reader show the first page
+   * of a book that is one long chapter before the whole chapter is paginated.
+   */
+  paginateLeading(
+    blocks: readonly ContentBlock[],
+    chapterIndex: number,
+    fontSize: number,
+    lineHeight: number,
+    pageHeight: number,
+    pageWidth: number,
+    pageCount: number,
+    options: PaginateOptions = {},
+  ): readonly LayoutPage[] {
+    for (let take = LEADING_PREFIX; ; take *= 2) {
+      if (take >= blocks.length) {
+        return PageLayoutEngine.paginate(
+          blocks,
+          chapterIndex,
+          fontSize,
+          lineHeight,
+          pageHeight,
+          pageWidth,
+          options,
+        ).slice(0, pageCount);
+      }
+      const prefix = blocks.slice(0, take);
+      const run = runPaginator(
+        prefix,
+        chapterIndex,
+        fontSize,
+        lineHeight,
+        pageHeight,
+        pageWidth,
+        options,
+        blocks.length === 1,
+      );
+      const settled = run.pagesBefore[take - 2] - 1;
+      if (settled >= pageCount) {
+        return Object.freeze(
+          run.pages
+            .slice(0, pageCount)
+            .map((page, i) => Object.freeze({ ...page, isChapterStart: i === 0, isChapterEnd: false })),
+        );
+      }
+    }
   },
 });
 
-export type PageLayoutEngineType = typeof PageLayoutEngine;
+/** What the page store needs of the engine (tests hand it one that counts its calls). */
+export interface PageLayoutEngineType {
+  paginate: (typeof PageLayoutEngine)['paginate'];
+}

@@ -139,6 +139,7 @@ export interface BenchFigures {
   readonly firstChapterMs: number;
   readonly wholeBookMs: number;
   readonly oneFileFirstPageMs: number;
+  readonly oneFileWholeMs: number;
   readonly searchMs: number;
   readonly hits: number;
 }
@@ -161,8 +162,11 @@ async function bench(bodyWidth: number, bodyHeight: number): Promise<BenchFigure
   const oneFile = createCanvasTextMeasurer();
   const all = novel.flat();
   t0 = performance.now();
-  PageLayoutEngine.paginate(all, 0, fontSize, lineHeight, height, width, { measurer: oneFile });
+  PageLayoutEngine.paginateLeading(all, 0, fontSize, lineHeight, height, width, 1, { measurer: oneFile });
   const oneFileFirstPageMs = performance.now() - t0;
+  t0 = performance.now();
+  PageLayoutEngine.paginate(all, 0, fontSize, lineHeight, height, width, { measurer: oneFile });
+  const oneFileWholeMs = performance.now() - t0;
   const texts = new Map(novel.map((blocks, i) => [i, chapterLayoutText(blocks)]));
   t0 = performance.now();
   const hits = EpubSearchService.search(texts, new Map(), '宝玉').length;
@@ -174,6 +178,7 @@ async function bench(bodyWidth: number, bodyHeight: number): Promise<BenchFigure
     firstChapterMs,
     wholeBookMs,
     oneFileFirstPageMs,
+    oneFileWholeMs,
     searchMs,
     hits,
   };

@@ -317,3 +317,22 @@ describe('a chapter title longer than its first page', () => {
     }
   });
 });
+
+describe('PageLayoutEngine.paginateLeading', () => {
+  it('gives the first pages exactly as the whole chapter gives them', () => {
+    for (let seed = 200; seed < 240; seed += 1) {
+      const rand = random(seed);
+      const blocks = Array.from({ length: 12 }, () => randomChapter(rand)).flat();
+      expect(blocks.length).toBeGreaterThan(64);
+      const whole = PageLayoutEngine.paginate(blocks, 1, 17, 1.75, 700, 306, { measurer });
+      for (const count of [1, 3]) {
+        const leading = PageLayoutEngine.paginateLeading(blocks, 1, 17, 1.75, 700, 306, count, { measurer });
+        const expected = whole.slice(0, count).map((p) => ({ ...p, isChapterEnd: false }));
+        expect(
+          leading.map((p) => ({ ...p, isChapterEnd: false })),
+          `seed ${seed}`,
+        ).toEqual(expected);
+      }
+    }
+  });
+});
