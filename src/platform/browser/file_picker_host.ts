@@ -4,7 +4,14 @@
 // ("path", "name", "uri", "size"), as the plug-in on a phone answers from its cache folder.
 import { uniqueMicros } from '../clock';
 import { joinStorePath, type FileStore } from '../file_store';
-import { FILE_PICKER_CHANNEL, fileUriOfPath, type MethodChannel } from '../../services/file_picker_plugin';
+import {
+  FILE_PICKER_CHANNEL,
+  FilePickerAndroid,
+  FilePickerPlatform,
+  fileUriOfPath,
+  type MethodChannel,
+} from '../../services/file_picker_plugin';
+import { getPlatform } from '../platform';
 
 /** Where picked files are copied; each pick replaces the copies of the one before. */
 export const PICKED_FILES_FOLDER = 'file_picker';
@@ -88,4 +95,15 @@ export class BrowserFilePickerHost implements MethodChannel {
     }
     return records;
   }
+}
+
+/**
+ * The app's file picker: the plug-in client over the browser host, registered on first use so
+ * every screen that picks files (the shelf, the backup restore) gets the same one.
+ */
+export function appFilePicker(): FilePickerPlatform {
+  if (!FilePickerPlatform.hasInstance) {
+    FilePickerAndroid.registerWith(BrowserFilePickerHost.forWindow(getPlatform().files));
+  }
+  return FilePickerPlatform.instance;
 }

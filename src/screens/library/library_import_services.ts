@@ -2,9 +2,8 @@
 import type { DataRepository } from '../../repositories/data_repository';
 import { AppQuotaService, QuotaExceededException } from '../../services/app_quota_service';
 import { BookImportService } from '../../services/book_import_service';
-import { FilePickerAndroid, FilePickerPlatform, type PlatformFile } from '../../services/file_picker_plugin';
-import { BrowserFilePickerHost } from '../../platform/browser/file_picker_host';
-import { getPlatform } from '../../platform/platform';
+import type { PlatformFile } from '../../services/file_picker_plugin';
+import { appFilePicker } from '../../platform/browser/file_picker_host';
 import { StorageHelper } from '../../utils/storage_helper';
 import type { BuildImportedBook } from './library_file_import_road';
 import type { Book } from '../../models/book';
@@ -25,15 +24,8 @@ export interface LibraryImportServices {
   compileBookAsEpub(book: Book, imagePaths: string[]): Promise<void>;
 }
 
-function filePicker(): FilePickerPlatform {
-  if (!FilePickerPlatform.hasInstance) {
-    FilePickerAndroid.registerWith(BrowserFilePickerHost.forWindow(getPlatform().files));
-  }
-  return FilePickerPlatform.instance;
-}
-
 const services: LibraryImportServices = {
-  pickFiles: () => filePicker().pickFiles(),
+  pickFiles: () => appFilePicker().pickFiles(),
   ensureCanCreateBooks: (repository, additionalCount) =>
     AppQuotaService.ensureCanCreateBooks(repository, { additionalCount }),
   isQuotaRefusal: (error: unknown): error is Error => error instanceof QuotaExceededException,
