@@ -36,7 +36,6 @@ const texts = {
   signedIn: ['Signed in successfully', '登录成功'],
   signedOut: ['Signed out', '已退出登录'],
   cannotOpen: ['Could not open the account center, please try again later', '无法打开账号中心，请稍后重试'],
-  guest: ['Not signed in', '未登录'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 function say(l10n: AppLocalizations, key: keyof typeof texts): string {
@@ -196,39 +195,30 @@ function AccountSecuritySheet({ onClose, showMessage, openPage = openExternalPag
 }
 
 /**
- * The settings tab's account row, the account and security sheet it opens, and the message bar
- * that outlives the sheet (a sign-in's message shows over the settings tab as the sheet closes).
+ * The account and security sheet as a modal bottom sheet, with the message bar that outlives it
+ * (a sign-in's message shows over the settings tab while the sheet closes).
  */
-export function AccountSecurityEntry({ openPage }: { openPage?: (url: string) => boolean }) {
+export function AccountSecuritySheetDrawer({
+  open,
+  onClose,
+  openPage,
+}: {
+  open: boolean;
+  onClose: () => void;
+  openPage?: (url: string) => boolean;
+}) {
   const l10n = useAppLocalizations();
-  const notifier = useAtomValue(authControllerProvider);
-  const state = useAuthState(notifier);
-  const [open, setOpen] = useState(false);
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
-  const session = state.status === 'value' ? state.session : null;
   const showMessage = useCallback(
     (text: string) => setMessage((m) => ({ text: text.replace('Exception: ', ''), serial: (m?.serial ?? 0) + 1 })),
     [],
   );
-
   return (
     <>
-      <ListItemButton onClick={() => setOpen(true)} data-testid="settings-account-entry">
-        <ListItemAvatar>
-          <Avatar>
-            <PersonOutline />
-          </Avatar>
-        </ListItemAvatar>
-        <ListItemText
-          primary={say(l10n, 'heading')}
-          secondary={session ? session.user.displayName || say(l10n, 'unnamed') : say(l10n, 'guest')}
-        />
-        <ChevronRight />
-      </ListItemButton>
       <Drawer
         anchor="bottom"
         open={open}
-        onClose={() => setOpen(false)}
+        onClose={onClose}
         slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } } }}
       >
         <Box
@@ -245,7 +235,7 @@ export function AccountSecurityEntry({ openPage }: { openPage?: (url: string) =>
             mx: 'auto',
           }}
         >
-          <AccountSecuritySheet onClose={() => setOpen(false)} showMessage={showMessage} openPage={openPage} />
+          <AccountSecuritySheet onClose={onClose} showMessage={showMessage} openPage={openPage} />
         </Box>
       </Drawer>
       <Snackbar
@@ -257,6 +247,36 @@ export function AccountSecurityEntry({ openPage }: { openPage?: (url: string) =>
           if (reason !== 'clickaway') setMessage(null);
         }}
       />
+    </>
+  );
+}
+
+/** The settings tab's account tile, which opens the sheet. */
+export function AccountSecurityEntry({ openPage }: { openPage?: (url: string) => boolean }) {
+  const l10n = useAppLocalizations();
+  const notifier = useAtomValue(authControllerProvider);
+  const state = useAuthState(notifier);
+  const [open, setOpen] = useState(false);
+  // Loading or failed reads as signed out.
+  const session = state.status === 'value' ? state.session : null;
+  const title = session ? session.user.displayName || say(l10n, 'manage') : say(l10n, 'signIn');
+  const subtitle = session ? session.user.phone || session.user.email : say(l10n, 'explanation');
+
+  return (
+    <>
+      <Typography variant="overline" component="h2" sx={{ display: 'block', mt: 2 }}>
+        {say(l10n, 'heading')}
+      </Typography>
+      <ListItemButton onClick={() => setOpen(true)} data-testid="settings-account-entry">
+        <ListItemAvatar>
+          <Avatar>
+            <PersonOutline />
+          </Avatar>
+        </ListItemAvatar>
+        <ListItemText primary={title} secondary={subtitle || null} />
+        <ChevronRight />
+      </ListItemButton>
+      <AccountSecuritySheetDrawer open={open} onClose={() => setOpen(false)} openPage={openPage} />
     </>
   );
 }

@@ -42,7 +42,7 @@ async function openSettings(page: Page) {
 
 async function signInThroughPopup(page: Page) {
   const popupOpened = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Sign In / Register' }).click();
+  await page.getByTestId('account-sheet').getByRole('button', { name: 'Sign In / Register' }).click();
   const popup = await popupOpened;
   await popup.getByLabel('Account').fill(DEFAULT_TEST_ACCOUNT.accountId);
   await popup.getByLabel('Password').fill(DEFAULT_TEST_ACCOUNT.password);
@@ -54,7 +54,7 @@ test('signs in through the account centre, stays signed in after a reload, and s
   await page.goto('/');
   await openSettings(page);
   const entry = page.getByTestId('settings-account-entry');
-  await expect(entry).toContainText('Not signed in');
+  await expect(entry).toContainText('Sign In / Register');
   await entry.click();
   const sheet = page.getByTestId('account-sheet');
   await expect(sheet.getByRole('heading', { name: 'Account & Security' })).toBeVisible();
@@ -112,7 +112,7 @@ test('signs in through the account centre, stays signed in after a reload, and s
 
   await page.reload();
   await openSettings(page);
-  await expect(entry).toContainText('Not signed in');
+  await expect(entry).toContainText('Sign In / Register');
 });
 
 test('a cancelled sign-in shows its failure in the sheet and the button works again', async ({ page }) => {

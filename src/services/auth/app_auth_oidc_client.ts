@@ -52,7 +52,6 @@ export class AppAuthOidcClient {
     private readonly now: () => Date = () => new Date(),
   ) {
     const endpoints = config.serviceConfiguration;
-    for (const url of [config.issuer, endpoints.authorizationEndpoint, endpoints.tokenEndpoint]) assertSecureUrl(url);
     this.client = new OidcClient({
       authority: config.issuer,
       client_id: config.clientId,
@@ -74,7 +73,16 @@ export class AppAuthOidcClient {
     });
   }
 
+  /** Checked at each use, so a bad build setting fails the action, not the view that holds the client. */
+  private assertSecureEndpoints(): void {
+    const endpoints = this.config.serviceConfiguration;
+    for (const url of [this.config.issuer, endpoints.authorizationEndpoint, endpoints.tokenEndpoint]) {
+      assertSecureUrl(url);
+    }
+  }
+
   async login(): Promise<OidcTokenResult> {
+    this.assertSecureEndpoints();
     const nonce = randomToken();
     const request = await this.client.createSigninRequest({ nonce, request_type: 'si:p' });
     const callbackUrl = await this.browser.authorize(request.url, this.config.redirectUri);
@@ -91,6 +99,7 @@ export class AppAuthOidcClient {
   }
 
   async refresh(refreshToken: string, currentIdToken: string | null = null): Promise<OidcTokenResult> {
+    this.assertSecureEndpoints();
     const response = await this.client.useRefreshToken({
       state: {
         refresh_token: refreshToken,

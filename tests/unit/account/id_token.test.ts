@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { assertSecureUrl } from '../../../src/config/account_settings';
 import { authSessionFromJson } from '../../../src/models/auth_session';
 import { authUserFromJson } from '../../../src/models/auth_user';
 import { userFromMe } from '../../../src/repositories/backend_auth_repository';
+import { AppAuthOidcClient } from '../../../src/services/auth/app_auth_oidc_client';
 import { decodeIdTokenClaims, validateIdTokenClaims } from '../../../src/services/auth/id_token';
+import { OidcConfig } from '../../../src/services/auth/oidc_config';
 
 function b64url(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64url');
@@ -97,5 +100,27 @@ describe('the account from the profile', () => {
       expect(session.expiresAt.getTime()).toBe(0);
     }
     expect(() => authSessionFromJson({ access_token: 'a', expires_at: 5, user: {} })).toThrow(TypeError);
+  });
+});
+
+describe('connections', () => {
+  it.each([
+    ['https://acct.test', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://localhost:3000/x', true],
+    ['http://[::1]:80', true],
+    ['http://acct.test', false],
+    ['http://10.0.0.1', false],
+    ['ftp://acct.test', false],
+  ])('%s allowed: %s', (url, allowed) => {
+    if (allowed) expect(() => assertSecureUrl(url)).not.toThrow();
+    else expect(() => assertSecureUrl(url)).toThrow(/Insecure connection refused/);
+  });
+
+  it('a sign-in against a plain-HTTP account centre fails before any request', async () => {
+    const browser = { authorize: vi.fn(), endSession: vi.fn() };
+    const client = new AppAuthOidcClient(new OidcConfig('http://acct.test', 'app', 'https://app.test/cb'), browser);
+    await expect(client.login()).rejects.toThrow(/Insecure connection refused/);
+    expect(browser.authorize).not.toHaveBeenCalled();
   });
 });
