@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { PageLayoutEngine, usableHeight } from '../../../src/epub_v3/layout/page_layout_engine';
 import type { LayoutItem, LayoutPage, LayoutTextItem } from '../../../src/epub_v3/layout/layout_page';
+import { tableCellStartOffsets } from '../../../src/epub_v3/layout/layout_page';
 import type { ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
 import { chapterLayoutText } from '../../../src/epub_v3/parser/content_blocks';
-import { CHAPTER_ORNAMENT_RESERVE, itemGap } from '../../../src/epub_v3/render/page_styles';
+import {
+  CHAPTER_ORNAMENT_RESERVE,
+  itemGap,
+  tableCellTextWidth,
+  tableColumnWidth,
+} from '../../../src/epub_v3/render/page_styles';
 import { FixedTextMeasurer } from '../../../src/platform/node/fixed_text_measurer';
 import { cjk, divider, heading, image, list, para, quote, table } from './blocks';
 
@@ -297,6 +303,26 @@ describe('pagination over random chapters', () => {
           if (item.kind === 'text') {
             expect(item.text.length, context).toBe(item.endOffset - item.startOffset);
             for (const line of item.lines) expect(line.left + line.width, context).toBeLessThanOrEqual(pageWidth);
+          }
+          // Quotations, list entries and table cells are measured at the narrower widths drawn.
+          if (item.kind === 'quote') for (const l of item.lines) expect(l.width).toBeLessThanOrEqual(pageWidth - 28);
+          if (item.kind === 'list') {
+            for (const lines of item.entryLines)
+              for (const l of lines) expect(l.width).toBeLessThanOrEqual(pageWidth - 24);
+          }
+          if (item.kind === 'table') {
+            const cellWidth = tableCellTextWidth(tableColumnWidth(pageWidth, item.columnCount));
+            for (const row of item.cellLines)
+              for (const cell of row) for (const l of cell) expect(l.width).toBeLessThanOrEqual(cellWidth);
+            tableCellStartOffsets(item).forEach((row, r) =>
+              row.forEach((start, c) => {
+                if (r < item.repeatedHeaderRows) expect(start).toBeNull();
+                else
+                  expect(layout.slice(start as number, (start as number) + item.rows[r][c].length)).toBe(
+                    item.rows[r][c],
+                  );
+              }),
+            );
           }
         }
       });
