@@ -127,5 +127,12 @@ test('a cancelled sign-in shows its failure in the sheet and the button works ag
   await popup.waitForEvent('close');
   await expect(sheet.getByTestId('account-sheet-error')).toHaveText(/aborted/i);
   await expect(sheet.getByRole('button', { name: 'Sign In / Register' })).toBeEnabled();
+
+  // Closing the sign-in window is a cancellation too.
+  const again = page.waitForEvent('popup');
+  await sheet.getByRole('button', { name: 'Sign In / Register' }).click();
+  await (await again).close();
+  await expect(sheet.getByTestId('account-sheet-error')).toHaveText('登录已取消');
+  await expect(sheet.getByRole('button', { name: 'Sign In / Register' })).toBeEnabled();
   await page.screenshot({ path: '.tmp/account-cancelled.png' });
 });
