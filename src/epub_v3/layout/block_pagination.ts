@@ -72,7 +72,10 @@ export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock):
   st.offset = base + full.length;
 }
 
-/** `_paginateListBlock`. */
+/**
+ * `_paginateListBlock`. An entry taller than a whole page is cut between its lines, so that no
+ * page runs over; the part on the next page carries no marker of its own.
+ */
 export function paginateListBlock(st: PaginationState, block: ListBlock): void {
   const entries: string[] = [];
   for (const item of block.items) {
@@ -81,38 +84,64 @@ export function paginateListBlock(st: PaginationState, block: ListBlock): void {
   }
   if (entries.length === 0) return;
   const width = st.pageWidth - LIST_INSET;
-  const layouts = entries.map((e) => st.measure(e, st.styles.body, width));
-  const heights = layouts.map((l) => l.height + LIST_ROW.spaceBelow);
+  const layouts = entries.map((e) => st.measure(e, st.styles.body, width).lines);
+  const restHeight = (idx: number, from: number) =>
+    layouts[idx].slice(from).reduce((sum, line) => sum + line.height, 0) + LIST_ROW.spaceBelow;
   let idx = 0;
+  let from = 0;
   let first = true;
   while (idx < entries.length) {
-    const pieceStart = idx;
+    const parts: { text: string; lines: LayoutLine[] }[] = [];
+    const firstNumber = idx + 1;
+    const continuesEntry = from > 0;
     let sum = 0;
-    while (idx < entries.length) {
-      const h = heights[idx];
-      const reserve = st.finalReserve(idx === entries.length - 1);
-      if (sum + h + PIECE_GAP + reserve <= st.remaining + HEIGHT_EPSILON) {
-        sum += h;
+    const takePart = (to: number) => {
+      const lines = layouts[idx];
+      const startChar = from === 0 ? 0 : lines[from].start;
+      const endChar = to >= lines.length ? entries[idx].length : lines[to].start;
+      const top = lines[from].top;
+      parts.push({
+        text: entries[idx].slice(startChar, endChar),
+        lines: lines
+          .slice(from, to)
+          .map((l) => ({ ...l, start: l.start - startChar, end: l.end - startChar, top: l.top - top })),
+      });
+      sum += lines.slice(from, to).reduce((h, l) => h + l.height, 0) + LIST_ROW.spaceBelow;
+      if (to >= lines.length) {
         idx += 1;
+        from = 0;
+      } else {
+        from = to;
+      }
+    };
+    while (idx < entries.length) {
+      const rest = restHeight(idx, from);
+      const reserve = st.finalReserve(idx === entries.length - 1);
+      if (sum + rest + PIECE_GAP + reserve <= st.remaining + HEIGHT_EPSILON) {
+        takePart(layouts[idx].length);
         continue;
       }
-      if (idx === pieceStart && st.hasItems) {
+      if (parts.length === 0 && st.hasItems) {
         st.closePage();
         continue;
       }
-      if (idx > pieceStart) break;
-      sum += h;
-      idx += 1;
+      if (parts.length > 0) break;
+      // Alone on an empty page and still too tall: as many of its lines as fit, at least one.
+      const lines = layouts[idx];
+      const fit = fittingLineCount(lines, from, st.remaining - PIECE_GAP - LIST_ROW.spaceBelow);
+      const left = lines.length - from;
+      const count = fit >= left ? Math.max(1, left - 1) : Math.max(1, fit);
+      takePart(from + count);
       break;
     }
-    const pieceEntries = entries.slice(pieceStart, idx);
-    const length = pieceEntries.reduce((n, e) => n + e.length, 0);
+    const length = parts.reduce((n, p) => n + p.text.length, 0);
     st.open.push({
       kind: 'list',
       ordered: block.ordered,
-      items: pieceEntries,
-      firstNumber: pieceStart + 1,
-      entryLines: layouts.slice(pieceStart, idx).map((l) => l.lines),
+      items: parts.map((p) => p.text),
+      firstNumber,
+      continuesEntry,
+      entryLines: parts.map((p) => p.lines),
       height: sum,
       startOffset: st.offset,
       endOffset: st.offset + length,

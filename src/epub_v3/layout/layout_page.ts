@@ -53,6 +53,11 @@ export interface LayoutListItem extends LayoutItemBase {
   readonly items: readonly string[];
   /** The 1-based number of the first entry here within the whole list: numbering goes on across pages. */
   readonly firstNumber: number;
+  /**
+   * The first entry here is the rest of an entry taller than a page, begun on the page before:
+   * it is drawn without a marker.
+   */
+  readonly continuesEntry: boolean;
   /** Per entry, its measured lines. */
   readonly entryLines: readonly (readonly LayoutLine[])[];
 }

@@ -100,7 +100,7 @@ function Item({
                   whiteSpace: 'pre',
                 }}
               >
-                {item.ordered ? `${item.firstNumber + i}.` : '•'}
+                {i === 0 && item.continuesEntry ? '' : item.ordered ? `${item.firstNumber + i}.` : '•'}
               </div>
               <div data-box style={box(pageWidth - LIST_ROW.markerWidth)}>
                 <MeasuredLines text={entry} lines={item.entryLines[i]} style={styles.body} />

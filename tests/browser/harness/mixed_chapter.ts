@@ -54,6 +54,7 @@ export function mixedChapter(): ContentBlock[] {
       ]),
       anchorId: null,
     },
+    { kind: 'ListBlock', ordered: false, items: [[run('短')], [run(chinese.repeat(8))], [run(latin)]], anchorId: null },
     DIVIDER_BLOCK,
     {
       kind: 'SimpleTable',

@@ -165,6 +165,23 @@ describe('PageLayoutEngine.paginate', () => {
     expect(expected).toBe(61);
   });
 
+  it('cuts a list entry taller than a page between its lines', () => {
+    const long = cjk(25 * 80, 3);
+    const blocks = [para(cjk(30)), list(['短', long, '尾'], true)];
+    const pages = paginate(blocks);
+    const pieces = pages.flatMap((p) => p.items).filter((i) => i.kind === 'list');
+    expect(pieces.length).toBeGreaterThan(2);
+    for (const page of pages) expect(used(page)).toBeLessThanOrEqual(960);
+    const layout = chapterLayoutText(blocks);
+    for (const piece of pieces) expect(layout.slice(piece.startOffset, piece.endOffset)).toBe(piece.items.join(''));
+    // The long entry starts a page of its own, then goes on over the next pages without markers.
+    expect(pieces.map((p) => p.continuesEntry)).toEqual(pieces.map((_, i) => i >= 2));
+    expect(pieces.slice(1).map((p) => p.firstNumber)).toEqual(pieces.slice(1).map(() => 2));
+    const longParts = pieces.map((p, i) => (i === 0 ? p.items.slice(1) : p.items.slice(0, 1))).flat();
+    expect(longParts.join('')).toBe(long);
+    expect(pieces.at(-1)?.items.at(-1)).toBe('尾');
+  });
+
   it('repeats table header rows without counting them and pads short rows', () => {
     const rows = [['名', '值'], ...Array.from({ length: 40 }, (_, i) => [cjk(4, i), cjk(3, i + 1)]), ['尾']];
     const blocks = [table(rows, true), para('后')];
