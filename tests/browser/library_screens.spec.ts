@@ -26,16 +26,23 @@ for (const { locale, theme } of [
     await pickFiles(page, Object.values(pickFolder(names)));
     await importFinished(page);
     await expect(tiles(page)).toHaveCount(6);
+    // Measured once the entrance has ended and every tile sits in its place at full opacity.
+    const settled = () =>
+      expect
+        .poll(() => tiles(page).evaluateAll((els) => els.every((e) => getComputedStyle(e).opacity === '1')))
+        .toBe(true);
     const rows = async () =>
       new Set(await tiles(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top))).size;
+    await settled();
     expect(await rows()).toBe(2);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/shelf-portrait-${locale}-${theme}.png` });
 
     await page.setViewportSize({ width: 844, height: 390 });
     await expect(page.locator('[data-shell="landscape"]')).toBeVisible();
     await expect(tiles(page)).toHaveCount(6);
-    // The rebuilt shelf runs its entrance again; wait until the tiles have settled.
-    await expect.poll(rows).toBe(2);
+    // The rebuilt shelf runs its entrance again.
+    await settled();
+    expect(await rows()).toBe(2);
     const firstRow = await tiles(page).evaluateAll((els) => {
       const top = Math.min(...els.map((e) => e.getBoundingClientRect().top));
       return els.filter((e) => e.getBoundingClientRect().top === top).length;
