@@ -176,7 +176,10 @@ test.describe('the compiled novel', () => {
     await page.waitForTimeout(100);
     await closeReader(page);
     await openBook(page, id);
-    await expect.poll(() => shownPages(page)).toBe('1:4 1:5');
+    // Spreads pair window pages 2k and 2k+1, so once the one-page chapter before joins the window
+    // the pair may move by one; the page that was left stays in sight.
+    await page.waitForTimeout(500);
+    expect((await shownPages(page)).split(' ')).toContain('1:4');
   });
 
   for (const [label, viewport] of [

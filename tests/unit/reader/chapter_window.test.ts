@@ -8,6 +8,7 @@ import {
   findGlobalPageIndexForCharOffset,
   globalPageIndexFor,
   positionForProgress,
+  steppedPageIndex,
   type ProgressInput,
   type WindowPage,
 } from '../../../src/screens/readers/v3/chapter_window';
@@ -139,6 +140,18 @@ describe('reading progress', () => {
       { chapterIndex: 0, pageIndexInChapter: 2, startOffset: 40, endOffset: 100 },
     ];
     expect(computeProgress({ ...base, pages, currentPageIndex: 0, isSpread: true })).toBeCloseTo(40 / 180);
+  });
+});
+
+describe('turning', () => {
+  it('steps a page at a time, or from spread to spread, and stops at the ends', () => {
+    expect(steppedPageIndex(5, 2, 1, false)).toBe(3);
+    expect(steppedPageIndex(5, 4, 1, false)).toBe(-1);
+    expect(steppedPageIndex(5, 0, 1, true)).toBe(2);
+    expect(steppedPageIndex(5, 3, 1, true)).toBe(4);
+    expect(steppedPageIndex(5, 4, 1, true)).toBe(-1);
+    expect(steppedPageIndex(5, 3, -1, true)).toBe(0);
+    expect(steppedPageIndex(5, 1, -1, true)).toBe(-1);
   });
 });
 

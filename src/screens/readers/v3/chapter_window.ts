@@ -146,3 +146,10 @@ export function displayIndexFor(pageIndex: number, isSpread: boolean): number {
 export function displayItemCount(pageCount: number, isSpread: boolean): number {
   return isSpread ? Math.ceil(pageCount / 2) : pageCount;
 }
+
+/** Where one step forward or back lands: the next page, or the left page of the next spread; -1 past an end. */
+export function steppedPageIndex(pageCount: number, current: number, direction: 1 | -1, isSpread: boolean): number {
+  if (current < 0 || current >= pageCount) return -1;
+  const next = isSpread ? (displayIndexFor(current, true) + direction) * 2 : current + direction;
+  return next >= 0 && next < pageCount ? next : -1;
+}

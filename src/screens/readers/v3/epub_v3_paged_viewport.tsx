@@ -4,7 +4,6 @@ import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
 import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { V3PageView, type V3PageSide } from '../../../widgets/reader/v3_page_view';
 import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
-import { displayIndexFor } from './chapter_window';
 import { readerEngine } from './reader_engine';
 import { useReaderSnapshot, useReaderState } from './reader_state_context';
 
@@ -41,7 +40,7 @@ export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewport
   const theme = useTheme();
   const roles = theme.lumora.roles;
   const spread = state.isPaginatedSpread;
-  const display = displayIndexFor(snap.currentPageIndex, spread);
+  const display = state.currentDisplayIndex;
   const size = snap.pageViewportSize;
 
   const turn = useCallback(

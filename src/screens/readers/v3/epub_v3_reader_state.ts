@@ -8,6 +8,7 @@ import {
   composeLoadedPages,
   computeProgress,
   displayIndexFor,
+  steppedPageIndex,
   findBestPageIndexForPosition,
   globalPageIndexFor,
   positionForProgress,
@@ -248,6 +249,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     );
   }
 
+  /** The display item shown: the current page, or in a spread the pair holding it. */
   get currentDisplayIndex(): number {
     return displayIndexFor(this.snap.currentPageIndex, this.isPaginatedSpread);
   }
@@ -400,11 +402,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   private stepPage(direction: 1 | -1): boolean {
     const s = this.snap;
     if (s.pages.length === 0 || this.disposed) return false;
-    const spread = this.isPaginatedSpread;
-    const step = spread ? 2 : 1;
-    const base = spread ? displayIndexFor(s.currentPageIndex, true) * 2 : s.currentPageIndex;
-    const next = base + direction * step;
-    if (next < 0 || next >= s.pages.length) return false;
+    const next = steppedPageIndex(s.pages.length, s.currentPageIndex, direction, this.isPaginatedSpread);
+    if (next < 0) return false;
     this.handlePageChanged(next);
     return true;
   }
