@@ -1,2 +1,7 @@
-// Start-up's speech step, started without being awaited. Filled in by the speech service.
-export async function startSpeechService(): Promise<void> {}
+// Start-up's speech step, started without being awaited: the speech service checks its engine.
+import { appStore } from '../../providers/app_store';
+import { ttsServiceProvider } from './tts_service';
+
+export async function startSpeechService(): Promise<void> {
+  await appStore.get(ttsServiceProvider).initTts();
+}
