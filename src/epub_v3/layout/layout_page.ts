@@ -8,7 +8,14 @@ import type { TextLayoutLine } from './line_breaker';
  * text, a list entry, a quotation piece or a table cell). The page view draws each line as it is,
  * never breaking it again.
  */
-export type LayoutLine = TextLayoutLine;
+export interface LayoutLine extends TextLayoutLine {
+  /**
+   * For a justified paragraph's lines that do not end it (or a hard break): the width the line
+   * is stretched to. Justification only widens the spaces between words and characters, so the
+   * line still ends inside its box.
+   */
+  readonly justifyWidth?: number;
+}
 
 interface LayoutItemBase {
   /** The height the piece takes on the page, without the gap below it. */

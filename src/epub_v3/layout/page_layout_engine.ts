@@ -95,26 +95,33 @@ function placesSomething(block: ContentBlock): boolean {
   }
 }
 
+type LineAlignment = 'left' | 'center' | 'right' | 'justify';
+
 /** Lines placed with alignment: `left` is measured from the text box's left edge. */
 function alignLines(
+  text: string,
   lines: readonly LayoutLine[],
   boxLeft: number,
   boxWidth: number,
-  align: 'left' | 'center' | 'right',
+  align: LineAlignment,
 ): LayoutLine[] {
   const usable = boxWidth - MEASURE_SLACK;
-  return lines.map((line) => {
+  return lines.map((line, i) => {
     const indent = line.left;
     const free = Math.max(0, usable - indent - line.width);
     const shift = align === 'center' ? free / 2 : align === 'right' ? free : 0;
-    return { ...line, left: boxLeft + indent + shift };
+    const placed = { ...line, left: boxLeft + indent + shift };
+    const next = lines[i + 1];
+    const hardBreak = next !== undefined && text.lastIndexOf('\n', next.start - 1) >= line.end;
+    if (align === 'justify' && next !== undefined && !hardBreak) return { ...placed, justifyWidth: usable - indent };
+    return placed;
   });
 }
 
-/** `_mapTextAlign`: justified text is drawn flush left, since each line is drawn as measured. */
-export function lineAlignment(textAlign: string | null): 'left' | 'center' | 'right' {
+/** `_mapTextAlign`. */
+export function lineAlignment(textAlign: string | null): LineAlignment {
   const a = (textAlign ?? '').trim().toLowerCase();
-  return a === 'center' ? 'center' : a === 'right' ? 'right' : 'left';
+  return a === 'center' || a === 'right' || a === 'justify' ? a : 'left';
 }
 
 class ChapterPaginator {
@@ -132,7 +139,7 @@ class ChapterPaginator {
     raw: string,
     style: TextStyle,
     indents: { left: number; right: number; firstLine: number },
-    align: 'left' | 'center' | 'right',
+    align: LineAlignment,
   ): MeasuredParagraph {
     const text = trimEpubWhiteSpace(raw);
     const lead = raw.length - trimStartEpubWhiteSpace(raw).length;
@@ -140,7 +147,7 @@ class ChapterPaginator {
     const boxWidth = Math.max(1, this.st.pageWidth - indents.left - indents.right);
     const firstLine = Math.min(indents.firstLine, Math.max(0, boxWidth - MEASURE_SLACK - style.fontSize));
     const layout = this.st.measure(text, style, boxWidth, firstLine);
-    const lines = alignLines(layout.lines, indents.left, boxWidth, align);
+    const lines = alignLines(text, layout.lines, indents.left, boxWidth, align);
     return { raw, lead, text, lines, height: layout.height };
   }
 

@@ -51,6 +51,11 @@ export function MeasuredLines(props: MeasuredLinesProps) {
           margin: 0,
           padding: 0,
         };
+        if (line.justifyWidth !== undefined) {
+          lineStyle.width = line.justifyWidth;
+          lineStyle.textAlign = 'justify';
+          lineStyle.textAlignLast = 'justify';
+        }
         const attributes = { [LINE_OFFSET_ATTRIBUTE]: chapterOffset + line.start };
         return (
           <div key={i} style={lineStyle} {...attributes} data-measured-width={line.width}>

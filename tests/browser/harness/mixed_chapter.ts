@@ -34,6 +34,7 @@ export function mixedChapter(): ContentBlock[] {
     para(latin, { leftIndentEm: 1.5, rightIndentEm: 1 }),
     para('A centred line of verse\nand a second, after a break', { textAlign: 'center' }),
     para('Right aligned closing words.', { textAlign: 'right' }),
+    para(`${latin} ${chinese}`, { textAlign: 'justify', textIndentEm: 2 }),
     {
       kind: 'HeadingBlock',
       runs: run('A heading in the serif family that runs long enough to wrap'),

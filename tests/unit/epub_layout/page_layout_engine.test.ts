@@ -137,6 +137,13 @@ describe('PageLayoutEngine.paginate', () => {
       for (const line of chunk.lines) expect(line.left + line.width).toBeLessThanOrEqual(430);
   });
 
+  it('stretches every line of a justified paragraph but its last and those before a hard break', () => {
+    const text = `${cjk(60)}\n${cjk(30, 1)}`;
+    const [page] = paginate([para(text, { textAlign: 'Justify', leftIndentEm: 1 })]);
+    const item = page.items[0] as LayoutTextItem;
+    expect(item.lines.map((l) => l.justifyWidth)).toEqual([412, 412, undefined, 412, undefined]);
+  });
+
   it('counts blank lines inside a paragraph in its height', () => {
     const [page] = paginate([para('上\n\n\n下')]);
     expect((page.items[0] as LayoutTextItem).lineCount).toBe(4);
