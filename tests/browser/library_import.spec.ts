@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { importFinished, openLibrary, pickFiles, pickFolder, tiles } from './library_test_support';
 
@@ -182,4 +184,25 @@ test('the File System Access picker road imports what was chosen, and a dismisse
   await importFinished(page);
   await expect(tiles(page)).toHaveCount(2);
   await expect(tiles(page).filter({ hasText: /^甲$/ })).toHaveCount(1);
+});
+
+test('picked images ask how to import them and become one picture book with the first image as cover', async ({
+  page,
+}) => {
+  await openLibrary(page);
+  const icon = path.resolve('public/icons/icon-192.png');
+  const files = pickFolder({ 'cat.png': readFileSync(icon), 'a.txt': '第一回 甲\n正文。\n' });
+  await pickFiles(page, Object.values(files));
+  const prompt = page.getByRole('dialog', { name: 'Select Image Mode' });
+  await expect(prompt).toContainText('How would you like to import these images?');
+  // Compiling pictures into an EPUB is not part of this build: that choice is offered disabled.
+  await expect(prompt.getByRole('button', { name: 'Convert to EPUB' })).toBeDisabled();
+  await prompt.getByRole('button', { name: 'Image Gallery' }).click();
+  await importFinished(page);
+  await expect(tiles(page)).toHaveCount(2);
+  const gallery = tiles(page).filter({ hasText: /^Image Gallery$/ });
+  await expect(gallery).toHaveCount(1);
+  const cover = gallery.locator('[data-cover="image"] img');
+  await expect(cover).toBeVisible();
+  expect(await cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
 });

@@ -6,12 +6,12 @@ import { expect, type Page } from '@playwright/test';
 export const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
 
 /** A fresh folder of files to pick: copies of fixtures under the given names, or given texts. */
-export function pickFolder(files: Record<string, string | { fixture: string }>): Record<string, string> {
+export function pickFolder(files: Record<string, string | Uint8Array | { fixture: string }>): Record<string, string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-pick-'));
   const out: Record<string, string> = {};
   for (const [name, source] of Object.entries(files)) {
     const target = path.join(dir, name);
-    if (typeof source === 'string') writeFileSync(target, source);
+    if (typeof source === 'string' || source instanceof Uint8Array) writeFileSync(target, source);
     else copyFileSync(path.join(FIXTURES, source.fixture), target);
     out[name] = target;
   }
