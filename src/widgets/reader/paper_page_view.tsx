@@ -1,0 +1,302 @@
+// A horizontal page view for paginated reading: display items side by side, moved by a drag, a
+// flick or an animated move, one item per turn. With the standard turn each item is also moved,
+// shrunk, faded and shaded by its distance from the page shown. Frames are applied straight to
+// the items' elements, so a turn repaints without a React render; only the set of mounted items
+// (the shown one and its neighbours) goes through React.
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { shadeGradient, shadowCss, standardTurnFrame } from './page_turn_animation';
+import {
+  applyBoundaryConditions,
+  easeOut,
+  MOVE_TO_PAGE_MS,
+  settleTarget,
+  type PaperScrollPhysics,
+} from './page_turn_physics';
+
+/** What the view reports of its scrolling, in pixels, for haptics and the fast-fling flag. */
+export interface PageScrollListener {
+  scrollStart(offset: number, timeMicros: number): void;
+  scrollUpdate(offset: number, timeMicros: number, outOfRange: boolean): void;
+  scrollEnd(): void;
+}
+
+export interface PaperPageViewProps {
+  count: number;
+  /** The display index the reader holds current. */
+  index: number;
+  /**
+   * Names the page at `index`. When `index` changes but this does not, the same page only moved
+   * in the window (chapters were added before it): the view jumps instead of turning.
+   */
+  currentKey: string;
+  /** Bumped when the view must show `index` at once, without animation. */
+  syncSerial: number;
+  animation: 'off' | 'standard';
+  swipeEnabled: boolean;
+  physics: PaperScrollPhysics;
+  renderItem(displayIndex: number): ReactNode;
+  /** A drag or flick settled on another item. */
+  onPageChanged(displayIndex: number): void;
+  /** A drag against an end that may not bounce; the reader may bring the next chapter in. */
+  onEdgeRefused?(direction: 1 | -1): void;
+  scrollListener?: PageScrollListener;
+  /** Whether the fast-fling flag is set; read on every frame of the standard turn. */
+  fastFling?: () => boolean;
+}
+
+const DRAG_SLOP_PX = 8;
+const SETTLE_MS = 260;
+
+const nowMicros = () => Math.round(performance.now() * 1000);
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  startPos: number;
+  active: boolean;
+  samples: { x: number; t: number }[];
+}
+
+export function PaperPageView(p: PaperPageViewProps) {
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const widthRef = useRef(0);
+  const posRef = useRef(p.index);
+  const itemEls = useRef(new Map<number, HTMLDivElement>());
+  const animRef = useRef<number | null>(null);
+  const dragRef = useRef<Drag | null>(null);
+  const scrollingRef = useRef(false);
+  const propsRef = useRef(p);
+  const lastSeen = useRef({ index: p.index, key: p.currentKey, serial: p.syncSerial });
+  const [range, setRange] = useState(() => mountedRange(p.index, p.count));
+
+  useLayoutEffect(() => {
+    propsRef.current = p;
+  });
+
+  const apply = useCallback(() => {
+    const { animation, fastFling, count } = propsRef.current;
+    const pos = posRef.current;
+    const w = widthRef.current;
+    const fast = fastFling?.() ?? false;
+    for (const [i, el] of itemEls.current) {
+      const slide = (i - pos) * w;
+      if (animation === 'standard') {
+        const f = standardTurnFrame(i, pos, fast);
+        el.style.transform = `translate3d(${(slide + f.translateX).toFixed(2)}px, 0, 0) scale(${f.scale.toFixed(4)})`;
+        el.style.boxShadow = shadowCss(f);
+        const content = el.firstElementChild as HTMLElement | null;
+        if (content) content.style.opacity = f.opacity.toFixed(4);
+        const shade = el.lastElementChild as HTMLElement | null;
+        if (shade && shade !== content) shade.style.background = shadeGradient(f);
+      } else {
+        el.style.transform = `translate3d(${slide.toFixed(2)}px, 0, 0)`;
+      }
+      el.style.visibility = Math.abs(i - pos) < 1.5 && i < count ? 'visible' : 'hidden';
+    }
+    const next = mountedRange(pos, count);
+    setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+  }, []);
+
+  const scrollStart = () => {
+    if (scrollingRef.current) return;
+    scrollingRef.current = true;
+    propsRef.current.scrollListener?.scrollStart(posRef.current * widthRef.current, nowMicros());
+  };
+  const scrollUpdate = () => {
+    const { count } = propsRef.current;
+    const pos = posRef.current;
+    const out = pos < 0 || pos > Math.max(0, count - 1);
+    propsRef.current.scrollListener?.scrollUpdate(pos * widthRef.current, nowMicros(), out);
+  };
+  const scrollEnd = () => {
+    if (!scrollingRef.current) return;
+    scrollingRef.current = false;
+    propsRef.current.scrollListener?.scrollEnd();
+  };
+
+  const stopAnimation = () => {
+    if (animRef.current !== null) cancelAnimationFrame(animRef.current);
+    animRef.current = null;
+  };
+
+  /** Moves to `target` over `ms`; `report` hands the landing item to the reader. */
+  const animateTo = useCallback(
+    (target: number, ms: number, report: boolean) => {
+      stopAnimation();
+      const from = posRef.current;
+      if (from === target) {
+        if (report) propsRef.current.onPageChanged(target);
+        scrollEnd();
+        return;
+      }
+      scrollStart();
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = ms <= 0 ? 1 : (now - started) / ms;
+        posRef.current = from + (target - from) * easeOut(t);
+        if (t >= 1) posRef.current = target;
+        apply();
+        scrollUpdate();
+        if (t < 1) {
+          animRef.current = requestAnimationFrame(step);
+          return;
+        }
+        animRef.current = null;
+        if (report) propsRef.current.onPageChanged(target);
+        scrollEnd();
+      };
+      animRef.current = requestAnimationFrame(step);
+    },
+    // The helpers read the latest props through the ref.
+    [apply],
+  );
+
+  const jumpTo = useCallback(
+    (target: number) => {
+      stopAnimation();
+      posRef.current = target;
+      apply();
+    },
+    [apply],
+  );
+
+  // The reader moved the current item: a turn by tap, key or search is animated; the same page
+  // found at a new index (chapters composed before it), a resync or a far jump is not.
+  useEffect(() => {
+    const seen = lastSeen.current;
+    lastSeen.current = { index: p.index, key: p.currentKey, serial: p.syncSerial };
+    if (dragRef.current?.active) return;
+    const samePage = seen.key === p.currentKey;
+    if (p.syncSerial !== seen.serial || samePage) {
+      if (posRef.current !== p.index && animRef.current === null) jumpTo(p.index);
+      else if (samePage && p.index !== seen.index) jumpTo(p.index);
+      return;
+    }
+    if (p.index !== seen.index || posRef.current !== p.index) animateTo(p.index, MOVE_TO_PAGE_MS, false);
+  }, [p.index, p.currentKey, p.syncSerial, animateTo, jumpTo]);
+
+  useLayoutEffect(() => {
+    const el = rootRef.current;
+    if (!el) return;
+    const measure = () => {
+      widthRef.current = el.getBoundingClientRect().width;
+      apply();
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [apply]);
+
+  // Newly mounted items get their frame before they are painted.
+  useLayoutEffect(() => apply(), [apply, range, p.count, p.animation]);
+
+  useEffect(() => () => stopAnimation(), []);
+
+  const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    if (!p.swipeEnabled || e.button !== 0 || dragRef.current) return;
+    dragRef.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      startPos: animRef.current !== null ? Math.round(posRef.current) : posRef.current,
+      active: false,
+      samples: [{ x: e.clientX, t: performance.now() }],
+    };
+  };
+
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
+    const d = dragRef.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.startX;
+    const dy = e.clientY - d.startY;
+    if (!d.active) {
+      if (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) < Math.abs(dy)) return;
+      d.active = true;
+      stopAnimation();
+      e.currentTarget.setPointerCapture(e.pointerId);
+      // A mouse drag across the text would also select it; the page turn wins.
+      document.getSelection()?.removeAllRanges();
+      scrollStart();
+    }
+    const w = widthRef.current || 1;
+    posRef.current = applyBoundaryConditions(p.physics, d.startPos - dx / w, p.count);
+    d.samples.push({ x: e.clientX, t: performance.now() });
+    if (d.samples.length > 6) d.samples.shift();
+    apply();
+    scrollUpdate();
+  };
+
+  const finishDrag = (e: React.PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = dragRef.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    dragRef.current = null;
+    if (!d.active) return;
+    // The turn is this view's: the reader's own tap and swipe handling must not see it.
+    e.stopPropagation();
+    const w = widthRef.current || 1;
+    const first = d.samples[0];
+    const last = d.samples[d.samples.length - 1];
+    const dt = (last.t - first.t) / 1000;
+    const velocity = dt > 0 ? -(last.x - first.x) / w / dt : 0;
+    const base = Math.round(d.startPos);
+    const target = cancelled ? base : settleTarget(base, posRef.current, velocity, p.count);
+    const pulled = d.startPos - (e.clientX - d.startX) / w;
+    const last_ = Math.max(0, p.count - 1);
+    if (!cancelled && target === base) {
+      if (pulled < -0.15 && !p.physics.allowLeadingOverscroll && base === 0) p.onEdgeRefused?.(-1);
+      else if (pulled > last_ + 0.15 && !p.physics.allowTrailingOverscroll && base === last_) p.onEdgeRefused?.(1);
+    }
+    animateTo(target, SETTLE_MS, target !== base);
+  };
+
+  const items: ReactNode[] = [];
+  for (let i = range[0]; i <= range[1]; i++) {
+    items.push(
+      <div
+        key={i}
+        ref={(el) => {
+          if (el) itemEls.current.set(i, el);
+          else itemEls.current.delete(i);
+        }}
+        data-testid="paper-page-item"
+        data-display-index={i}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          willChange: 'transform',
+          contain: 'layout paint',
+          visibility: 'hidden',
+        }}
+      >
+        <div style={{ position: 'absolute', inset: 0 }}>{p.renderItem(i)}</div>
+        {p.animation === 'standard' && <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={rootRef}
+      data-testid="paper-page-view"
+      data-turn-mode={p.animation}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => finishDrag(e, false)}
+      onPointerCancel={(e) => finishDrag(e, true)}
+    >
+      {items}
+    </div>
+  );
+}
+
+/** The items kept mounted around a position: the shown one and one on each side. */
+function mountedRange(pos: number, count: number): [number, number] {
+  if (count <= 0) return [0, -1];
+  const lo = Math.max(0, Math.floor(pos) - 1);
+  const hi = Math.min(count - 1, Math.ceil(pos) + 1);
+  return [Math.min(lo, hi), hi];
+}

@@ -1,0 +1,294 @@
+// The page curl: display items as the leaves of a book that the page-curl package turns. The
+// package owns its page elements; the host makes them itself, draws the pages near the shown one
+// into them through portals and leaves the others as plain boxes, so hundreds of pages keep at
+// most five live page views.
+
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { PageFlip } from 'page-flip';
+import { clampIndex, CURL_TURN_MS, curlHostUpdate, isLivePage } from './physical_turn_rules';
+
+export interface PhysicalTurnPageHostProps {
+  itemCount: number;
+  /** The current display index as the reader holds it. */
+  initialIndex: number;
+  swipeEnabled: boolean;
+  renderItem(displayIndex: number): ReactNode;
+  onPageChanged(displayIndex: number): void;
+  /** The theme's surface: the colour of the plain boxes and, darkened, of a page's back. */
+  backgroundColor: string;
+}
+
+export interface PhysicalTurnPageHostHandle {
+  /** Shows `displayIndex` at once and reports it; false outside the items. */
+  jumpToPage(displayIndex: number): boolean;
+}
+
+const TAP_SLOP_PX = 8;
+/** A short flick this far, within this time, turns the page like a full drag. */
+const SWIPE_PX = 30;
+const SWIPE_MS = 250;
+
+interface Book {
+  flip: PageFlip;
+  root: HTMLElement;
+  pages: HTMLElement[];
+}
+
+export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, PhysicalTurnPageHostProps>(
+  function PhysicalTurnPageHost(p, ref) {
+    const containerRef = useRef<HTMLDivElement | null>(null);
+    const bookRef = useRef<Book | null>(null);
+    const [generation, setGeneration] = useState(0);
+    const [pages, setPages] = useState<HTMLElement[]>([]);
+    const [shown, setShown] = useState(() => clampIndex(p.initialIndex, p.itemCount));
+    const shownRef = useRef(shown);
+    const lastReported = useRef(shown);
+    const builtFor = useRef({ count: p.itemCount, start: shown });
+    const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+    const propsRef = useRef(p);
+    const turnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    const pointer = useRef<{ id: number; x: number; y: number; t: number; moved: boolean } | null>(null);
+
+    useLayoutEffect(() => {
+      propsRef.current = p;
+    });
+
+    const show = useCallback((index: number) => {
+      shownRef.current = index;
+      setShown(index);
+    }, []);
+
+    /** Reads the curl's page after a turn and reports it once. */
+    const checkTurn = useCallback(() => {
+      const book = bookRef.current;
+      if (!book) return;
+      const page = book.flip.getCurrentPageIndex();
+      if (page === lastReported.current) return;
+      lastReported.current = page;
+      show(page);
+      propsRef.current.onPageChanged(page);
+    }, [show]);
+
+    useLayoutEffect(() => {
+      const el = containerRef.current;
+      if (!el) return;
+      const measure = () => {
+        const r = el.getBoundingClientRect();
+        const w = Math.floor(r.width);
+        const h = Math.floor(r.height);
+        setSize((s) => (s && s.width === w && s.height === h ? s : { width: w, height: h }));
+      };
+      measure();
+      const observer = new ResizeObserver(measure);
+      observer.observe(el);
+      return () => observer.disconnect();
+    }, []);
+
+    // One curl per controller generation and size; the package's elements are made here.
+    useEffect(() => {
+      const container = containerRef.current;
+      if (!container || !size || size.width <= 0 || size.height <= 0) return;
+      const { count, start } = builtFor.current;
+      if (count <= 0) return;
+      const root = document.createElement('div');
+      root.style.position = 'absolute';
+      root.style.inset = '0';
+      container.appendChild(root);
+      const background = propsRef.current.backgroundColor;
+      const made: HTMLElement[] = [];
+      for (let i = 0; i < count; i++) {
+        const page = document.createElement('div');
+        page.dataset.curlPage = String(i);
+        page.style.backgroundColor = background;
+        page.style.overflow = 'hidden';
+        made.push(page);
+      }
+      const flip = new PageFlip(root, {
+        width: size.width,
+        height: size.height,
+        size: 'fixed',
+        startPage: start,
+        usePortrait: true,
+        autoSize: true,
+        flippingTime: CURL_TURN_MS,
+        drawShadow: true,
+        maxShadowOpacity: 0.35,
+        showCover: false,
+        mobileScrollSupport: false,
+        useMouseEvents: false,
+        showPageCorners: false,
+        disableFlipByClick: true,
+      });
+      flip.loadFromHTML(made);
+      const restart = () => {
+        if (turnTimer.current !== null) clearTimeout(turnTimer.current);
+        turnTimer.current = setTimeout(() => {
+          turnTimer.current = null;
+          checkTurn();
+        }, CURL_TURN_MS);
+      };
+      flip.on('changeState', (e) => {
+        if (e.data === 'flipping') restart();
+      });
+      flip.on('flip', () => restart());
+      bookRef.current = { flip, root, pages: made };
+      setPages(made);
+      return () => {
+        if (turnTimer.current !== null) clearTimeout(turnTimer.current);
+        turnTimer.current = null;
+        bookRef.current = null;
+        try {
+          flip.destroy();
+        } catch {
+          root.remove();
+        }
+      };
+    }, [generation, size, checkTurn]);
+
+    // The reader rebuilt the host: a new count makes a new curl; a moved index reaches the curl
+    // without being reported back.
+    useEffect(() => {
+      const book = bookRef.current;
+      const update = curlHostUpdate(
+        {
+          itemCount: builtFor.current.count,
+          controllerPage: book ? book.flip.getCurrentPageIndex() : builtFor.current.start,
+          lastReported: lastReported.current,
+        },
+        p.itemCount,
+        p.initialIndex,
+      );
+      if (update.kind === 'rebuild') {
+        builtFor.current = { count: p.itemCount, start: update.startIndex };
+        lastReported.current = update.startIndex;
+        show(update.startIndex);
+        setGeneration((g) => g + 1);
+        return;
+      }
+      if (update.kind === 'none' || !book) return;
+      lastReported.current = update.index;
+      show(update.index);
+      requestAnimationFrame(() => {
+        if (bookRef.current !== book) return;
+        if (update.kind === 'turn') {
+          if (update.direction > 0) book.flip.flipNext('bottom');
+          else book.flip.flipPrev('bottom');
+        } else {
+          book.flip.turnToPage(update.index);
+        }
+      });
+    }, [p.itemCount, p.initialIndex, show]);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        jumpToPage(displayIndex: number) {
+          if (displayIndex < 0 || displayIndex >= propsRef.current.itemCount) return false;
+          show(displayIndex);
+          bookRef.current?.flip.turnToPage(displayIndex);
+          lastReported.current = displayIndex;
+          propsRef.current.onPageChanged(displayIndex);
+          return true;
+        },
+      }),
+      [show],
+    );
+
+    const bookPos = (clientX: number, clientY: number) => {
+      const block = bookRef.current?.root.querySelector('.stf__block') ?? containerRef.current;
+      const r = block!.getBoundingClientRect();
+      return { x: clientX - r.left, y: clientY - r.top };
+    };
+
+    const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
+      const book = bookRef.current;
+      if (!p.swipeEnabled || !book || e.button !== 0 || pointer.current) return;
+      pointer.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: performance.now(), moved: false };
+      book.flip.startUserTouch(bookPos(e.clientX, e.clientY));
+    };
+    const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
+      const pt = pointer.current;
+      const book = bookRef.current;
+      if (!pt || pt.id !== e.pointerId || !book) return;
+      const dx = e.clientX - pt.x;
+      if (!pt.moved) {
+        if (Math.abs(dx) < TAP_SLOP_PX || Math.abs(dx) < Math.abs(e.clientY - pt.y)) return;
+        pt.moved = true;
+        e.currentTarget.setPointerCapture(e.pointerId);
+        document.getSelection()?.removeAllRanges();
+      }
+      book.flip.userMove(bookPos(e.clientX, e.clientY), e.pointerType === 'touch');
+    };
+    const onPointerUp = (e: React.PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+      const pt = pointer.current;
+      const book = bookRef.current;
+      if (!pt || pt.id !== e.pointerId) return;
+      pointer.current = null;
+      if (!book) return;
+      const pos = bookPos(e.clientX, e.clientY);
+      if (!pt.moved) {
+        // A tap belongs to the reader (tap zones, the tools); the curl only forgets the touch.
+        book.flip.userStop(pos, true);
+        return;
+      }
+      e.stopPropagation();
+      const dx = e.clientX - pt.x;
+      const quick = performance.now() - pt.t < SWIPE_MS && Math.abs(dx) >= SWIPE_PX;
+      if (!cancelled && quick) {
+        book.flip.userStop(pos, true);
+        if (dx < 0) book.flip.flipNext('bottom');
+        else book.flip.flipPrev('bottom');
+      } else {
+        book.flip.userStop(pos);
+      }
+    };
+
+    const back = `color-mix(in srgb, rgb(0, 0, 0) 7%, ${p.backgroundColor})`;
+    return (
+      <div
+        ref={containerRef}
+        data-testid="physical-turn-host"
+        data-shown-index={shown}
+        data-generation={generation}
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y', backgroundColor: back }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={(e) => onPointerUp(e, false)}
+        onPointerCancel={(e) => onPointerUp(e, true)}
+      >
+        {pages.map((el, i) =>
+          isLivePage(i, shown)
+            ? createPortal(
+                <div
+                  data-testid="curl-live-page"
+                  data-display-index={i}
+                  style={{
+                    position: 'absolute',
+                    inset: 0,
+                    boxSizing: 'border-box',
+                    border: '0.6px solid rgba(0, 0, 0, 0.05)',
+                    boxShadow: '0 6px 18px rgba(0, 0, 0, 0.09)',
+                    backgroundColor: p.backgroundColor,
+                  }}
+                >
+                  {p.renderItem(i)}
+                </div>,
+                el,
+                `g${generation}-p${i}`,
+              )
+            : null,
+        )}
+      </div>
+    );
+  },
+);
