@@ -241,7 +241,10 @@ export class IsarRepository implements DataRepository {
     notes.sort((a, b) => b.createdAt - a.createdAt);
     for (const note of notes) {
       note.tags = tagsByNote.get(note.id) ?? [];
+      // Listing only re-derives texts; it must not make every note look edited just now.
+      const updatedAt = note.updatedAt;
       note.upsertTextSummary({ preferredTitle: note.title, preferredSummary: note.summary });
+      note.updatedAt = updatedAt;
     }
     return notes;
   }

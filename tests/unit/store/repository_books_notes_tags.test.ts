@@ -313,9 +313,10 @@ describe('notes', () => {
     note.title = '';
     await repo.saveNote(note);
     expect(note.title).toBe('first words here');
-    const id = await db.Note.add({ bodyJson: note.bodyJson, title: '', createdAt: 5, bookTitle: 'B' });
+    const id = await db.Note.add({ bodyJson: note.bodyJson, title: '', createdAt: 5, updatedAt: 7, bookTitle: 'B' });
     const listed = (await repo.getAllNotes()).find((n) => n.id === id)!;
     expect(listed.title).toBe('first words here');
+    expect(listed.updatedAt).toBe(7);
     expect((await db.Note.get(id))!.title).toBe('');
   });
 
