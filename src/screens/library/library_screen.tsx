@@ -64,10 +64,13 @@ export function LibraryScreen() {
   const mounted = useRef(false);
   const firstLoadDone = useRef(false);
   const messageSerial = useRef(0);
+  const pendingPrompt = useRef<((mode: boolean | null) => void) | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      // A prompt left open by a screen that is gone counts as dismissed, so its road ends.
+      pendingPrompt.current?.(null);
     };
   }, []);
 
@@ -147,10 +150,13 @@ export function LibraryScreen() {
       promptImageImportMode: () =>
         new Promise<boolean | null>((resolve) => {
           if (!mounted.current) return resolve(null);
-          setImagePrompt(() => (mode: boolean | null) => {
-            setImagePrompt(null);
+          const answer = (mode: boolean | null) => {
+            pendingPrompt.current = null;
+            if (mounted.current) setImagePrompt(null);
             resolve(mode);
-          });
+          };
+          pendingPrompt.current = answer;
+          setImagePrompt(() => answer);
         }),
       compileBookAsEpub: services.compileBookAsEpub,
       progress,
