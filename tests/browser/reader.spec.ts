@@ -85,7 +85,7 @@ async function overflows(page: Page): Promise<string[]> {
         if (r.right > box.right + 0.5 || r.left < box.left - 0.5)
           bad.push(`${where} ${item.dataset.item} item outside card`);
       }
-      for (const line of card.querySelectorAll<HTMLElement>('[data-line]')) {
+      for (const line of card.querySelectorAll<HTMLElement>('[data-line-start]')) {
         const r = line.getBoundingClientRect();
         const item = line.closest<HTMLElement>('[data-item]')!.getBoundingClientRect();
         // The item box is the text box (side margins already taken); a line may not leave it.

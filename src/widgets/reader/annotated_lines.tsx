@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { LayoutLine } from '../../epub_v3/layout/layout_page';
-import { fontShorthand, type TextStyle } from '../../platform/text_measurer';
+import type { TextStyle } from '../../platform/text_measurer';
+import { MeasuredLines } from './measured_lines';
 import {
   buildAnnotatedSegments,
   rgbaCss,
@@ -35,7 +36,9 @@ function segmentStyle(seg: TextSegment<ReadingAnnotation>): CSSProperties {
   const s = seg.style;
   const css: CSSProperties = {};
   if (s.background) css.backgroundColor = rgbaCss(s.background);
-  if (s.bold) css.fontWeight = 700;
+  // The search hit reads bold, drawn as a thickened stroke: a heavier weight would widen the
+  // glyphs and push the line past the width it was measured at.
+  if (s.bold) css.textShadow = '0.4px 0 0 currentColor, -0.4px 0 0 currentColor';
   if (s.underline) {
     css.textDecorationLine = 'underline';
     css.textDecorationStyle = s.underline.style;
@@ -90,15 +93,17 @@ export interface AnnotatedLinesProps {
   style: TextStyle;
   color: string;
   marks: TextMarks;
-  /** Extra CSS for every line (letter spacing of the ordinal line and so on). */
-  lineStyle?: CSSProperties;
 }
 
+// Inherited text properties that would change glyph advances are reset around the lines, so a
+// drawn line is exactly as wide as the measured one whatever the page around it sets.
+const NEUTRAL_TEXT: CSSProperties = { letterSpacing: 0, wordSpacing: 0, textTransform: 'none', textIndent: 0 };
+
 /**
- * Draws measured lines exactly where the layout engine put them: one element per line at its
- * measured left and top, never wrapped again, with the marks that fall on the text.
+ * Draws measured lines exactly where the layout engine put them (the engine's line renderer,
+ * never wrapped again), with the marks that fall on the text.
  */
-export function AnnotatedLines({ text, startOffset, lines, style, color, marks, lineStyle }: AnnotatedLinesProps) {
+export function AnnotatedLines({ text, startOffset, lines, style, color, marks }: AnnotatedLinesProps) {
   if (text.length === 0) return null;
   const segments = buildAnnotatedSegments<ReadingAnnotation>({
     text,
@@ -109,32 +114,21 @@ export function AnnotatedLines({ text, startOffset, lines, style, color, marks, 
     listen: marks.listen,
     listenColor: marks.listenColor,
   });
-  const height = lines.reduce((m, l) => Math.max(m, l.top + l.height), 0);
+  const only = segments.length === 1 ? segments[0] : null;
+  const plain =
+    only !== null && only.tap === null && !only.style.background && !only.style.underline && !only.style.bold;
   return (
-    <div style={{ position: 'relative', height, color }}>
-      {lines.map((line, i) => (
-        <div
-          key={i}
-          data-line=""
-          style={{
-            position: 'absolute',
-            left: line.left,
-            top: line.top,
-            height: line.height,
-            // The shorthand first: it resets line-height, and nothing inherited may change a width.
-            font: fontShorthand(style),
-            lineHeight: `${line.height}px`,
-            letterSpacing: 0,
-            wordSpacing: 0,
-            textTransform: 'none',
-            textIndent: 0,
-            whiteSpace: 'pre',
-            ...lineStyle,
-          }}
-        >
-          {renderSegments(segments, startOffset + line.start, startOffset + line.end, marks)}
-        </div>
-      ))}
+    <div style={NEUTRAL_TEXT}>
+      <MeasuredLines
+        text={text}
+        lines={lines}
+        style={style}
+        chapterOffset={startOffset}
+        color={color}
+        renderRange={
+          plain ? undefined : (from, to) => renderSegments(segments, startOffset + from, startOffset + to, marks)
+        }
+      />
     </div>
   );
 }
