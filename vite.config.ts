@@ -1,9 +1,40 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
+// Test-only pages join the build only for the browser tests (the Playwright config sets this).
+const withTestPages = process.env.LUMORA_TEST_PAGES === '1';
+
+const testPages = withTestPages
+  ? {
+      // The compiler's browser tests (worker road, OffscreenCanvas covers).
+      compilerHarness: fileURLToPath(new URL('./tests/browser/harness/compiler.html', import.meta.url)),
+      // The layout engine's browser tests and benchmark (canvas measurement).
+      layoutHarness: fileURLToPath(new URL('./tests/browser/harness/layout.html', import.meta.url)),
+    }
+  : {};
+
+/**
+ * Lists the build's scripts, styles and images for the service worker, so that code loaded later
+ * (the TXT compiler's worker, lazily loaded screens) is there offline too. Font subsets are left to
+ * be cached as pages use them: precaching every CJK subset would cost tens of megabytes.
+ */
+function precacheManifest(): Plugin {
+  return {
+    name: 'lumora-precache-manifest',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((name) => !name.endsWith('.html') && !name.endsWith('.map') && !/\.(woff2?|ttf|otf)$/.test(name))
+        .map((name) => `/${name}`)
+        .sort();
+      this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(files) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheManifest()],
   worker: { format: 'es' },
   build: {
     target: 'es2022',
@@ -12,10 +43,7 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        // Test-only page for the compiler's browser tests (worker road, OffscreenCanvas covers).
-        compilerHarness: fileURLToPath(new URL('./tests/browser/harness/compiler.html', import.meta.url)),
-        // Test-only page for the layout engine's browser tests and benchmark (canvas measurement).
-        layoutHarness: fileURLToPath(new URL('./tests/browser/harness/layout.html', import.meta.url)),
+        ...testPages,
       },
     },
   },

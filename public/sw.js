@@ -1,7 +1,7 @@
 // Keeps the app shell so the app starts without a network. Pages are fetched from the network
 // first (so a new build arrives as soon as it is online) and fall back to the cached shell; the
 // build's hashed files never change, so they are served from the cache once they are in it.
-const CACHE = 'lumora-shell-v1';
+const CACHE = 'lumora-shell-v2';
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon.svg'];
 
 function assetsOf(html) {
@@ -15,6 +15,9 @@ async function precache() {
   await cache.addAll(SHELL);
   const index = await cache.match('/index.html');
   if (index) await cache.addAll(assetsOf(await index.text()));
+  // Code the page loads later (the compiler's worker, lazy screens) is listed by the build.
+  const listed = await fetch('/precache-manifest.json').catch(() => null);
+  if (listed && listed.ok) await cache.addAll(await listed.json());
 }
 
 self.addEventListener('install', (event) => {
