@@ -37,6 +37,26 @@ function log(message: string): void {
   void Logger.log(message);
 }
 
+/**
+ * One turn of the event loop. A zero-length timer would do, but nested timers are held to 4 ms
+ * each, which costs a whole novel's open a tenth of a second; a message turn is not held back.
+ */
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function afterFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 0);
@@ -121,7 +141,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           absolutePath,
           fallbackTitle: book.title,
           log,
-          yieldToEventLoop: () => new Promise((r) => setTimeout(r, 0)),
+          yieldToEventLoop,
         });
         if (!mounted) return;
         parsedRef.current = loaded.parsed;
