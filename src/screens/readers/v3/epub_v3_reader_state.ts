@@ -456,6 +456,15 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     this.change({ currentPageIndex: index });
   }
 
+  /** Scrolled reading: the block at the reading line gives the offset and, when found, the page. */
+  setScrolledPosition(charOffset: number, pageIndex: number | null): void {
+    const s = this.snap;
+    if (this.disposed || s.readerMode !== 'scrolled') return;
+    const patch: SnapshotPatch<P> = { currentCharOffset: charOffset };
+    if (pageIndex !== null && pageIndex >= 0 && pageIndex < s.pages.length) patch.currentPageIndex = pageIndex;
+    this.change(patch);
+  }
+
   /**
    * Follows a link inside the book. A link with a scheme (http:, mailto:, javascript:, ...) leads
    * out of the book: the reader never opens it and never runs it.
