@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
 import { importFinished, openLibrary, pickFiles, pickFolder, tiles } from './library_test_support';
 
 test.describe.configure({ timeout: 180_000 });
@@ -69,3 +70,29 @@ test('the empty shelf offers the import sheet', async ({ page }) => {
   if (SHOTS) await page.waitForTimeout(400);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/import-sheet-zh-dark.png` });
 });
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the shelf has no serious or critical accessibility violation in grid and list (${theme})`, async ({ page }) => {
+    await openLibrary(page, { theme });
+    await pickFiles(
+      page,
+      Object.values(pickFolder({ 'a.txt': '第一回 甲\n正文。\n', 'b.txt': '第一回 乙\n正文。\n' })),
+    );
+    await importFinished(page);
+    await expect(tiles(page)).toHaveCount(2);
+    await expect
+      .poll(() => tiles(page).evaluateAll((els) => els.every((e) => getComputedStyle(e).opacity === '1')))
+      .toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByTestId('shelf-layout-toggle').click();
+    await expect(page.getByTestId('shelf-card')).toHaveCount(2);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+}

@@ -17,6 +17,7 @@ import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { importTexts as T, type Pick2 } from './library_texts';
+import { useMutedText } from './library_colors';
 
 const FORMAT_LABELS: ReadonlyArray<[string, SvgIconComponent]> = [
   ['txt', DescriptionOutlinedIcon],
@@ -35,6 +36,7 @@ export interface ImportSheetProps {
 
 export function ImportSheet({ open, onClose, onPickFiles, pick }: ImportSheetProps) {
   const { roles } = useTheme().lumora;
+  const muted = useMutedText();
   return (
     <Drawer
       anchor="bottom"
@@ -65,7 +67,7 @@ export function ImportSheet({ open, onClose, onPickFiles, pick }: ImportSheetPro
           <PhoneAndroidOutlinedIcon style={{ color: roles.primary }} />
           <div>
             <div style={{ fontSize: 16, fontWeight: 600, color: roles.onSurface }}>{pick(T.fromPhone)}</div>
-            <div style={{ display: 'flex', gap: 12, marginTop: 4, color: roles.onSurfaceVariant, fontSize: 12 }}>
+            <div style={{ display: 'flex', gap: 12, marginTop: 4, color: muted, fontSize: 12 }}>
               {FORMAT_LABELS.map(([label, Icon]) => (
                 <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
                   <Icon style={{ fontSize: 14 }} aria-hidden />
@@ -127,6 +129,7 @@ export const IDLE_IMPORT: ImportProgressState = {
 /** Dims the shelf and takes every touch while an import runs. */
 export function ImportProgressOverlay({ state, pick }: { state: ImportProgressState; pick: Pick2 }) {
   const { roles } = useTheme().lumora;
+  const muted = useMutedText();
   const determinate = state.totalCount >= 1;
   return (
     <div
@@ -170,7 +173,7 @@ export function ImportProgressOverlay({ state, pick }: { state: ImportProgressSt
             style={{
               fontSize: 12,
               marginTop: 6,
-              color: roles.onSurfaceVariant,
+              color: muted,
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -186,7 +189,7 @@ export function ImportProgressOverlay({ state, pick }: { state: ImportProgressSt
           variant={determinate ? 'determinate' : 'indeterminate'}
           value={determinate ? Math.min(100, (state.completedCount / state.totalCount) * 100) : undefined}
         />
-        <div data-testid="import-counter" style={{ fontSize: 12, marginTop: 8, color: roles.onSurfaceVariant }}>
+        <div data-testid="import-counter" style={{ fontSize: 12, marginTop: 8, color: muted }}>
           {determinate ? `${state.completedCount} / ${state.totalCount}` : pick(T.processing)}
         </div>
       </div>

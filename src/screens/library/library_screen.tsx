@@ -34,6 +34,7 @@ import {
 import { runFilePickerImport, type ImportProgress } from './library_file_import_road';
 import { libraryImportServices } from './library_import_services';
 import { importTexts, pickerFor, shelfTexts as T } from './library_texts';
+import { useMutedText } from './library_colors';
 
 interface ShelfMessage {
   key: number;
@@ -45,6 +46,7 @@ export function LibraryScreen() {
   const l10n = useAppLocalizations();
   const pick = useMemo(() => pickerFor(l10n), [l10n]);
   const { roles } = useTheme().lumora;
+  const muted = useMutedText();
   const repository = useAtomValue(dataRepositoryProvider);
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
 
@@ -255,7 +257,7 @@ export function LibraryScreen() {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: roles.onSurfaceVariant,
+            color: muted,
           }}
         >
           {pick(T.noMatch)}
@@ -275,9 +277,7 @@ export function LibraryScreen() {
         >
           <img src="icons/icon-192.png" alt="" width={96} height={96} style={{ borderRadius: 24 }} />
           <div style={{ height: 16 }} />
-          <div style={{ whiteSpace: 'pre-line', textAlign: 'center', color: roles.onSurfaceVariant }}>
-            {pick(T.emptyShelf)}
-          </div>
+          <div style={{ whiteSpace: 'pre-line', textAlign: 'center', color: muted }}>{pick(T.emptyShelf)}</div>
           <div style={{ height: 32 }} />
           <Button
             variant="contained"

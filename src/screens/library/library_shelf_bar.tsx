@@ -13,6 +13,7 @@ import GridViewIcon from '@mui/icons-material/GridView';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import { SORT_OPTIONS, sortLabel, type SortOption } from './library_shelf_rules';
 import { shelfTexts as T, type Pick2 } from './library_texts';
+import { useMutedText } from './library_colors';
 
 export function ShelfSearchField(props: { value: string; onChange: (text: string) => void; pick: Pick2 }) {
   const { roles } = useTheme().lumora;
@@ -63,7 +64,7 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
 }
 
 export function ShelfSortMenu(props: { value: SortOption; onChange: (option: SortOption) => void; pick: Pick2 }) {
-  const { roles } = useTheme().lumora;
+  const muted = useMutedText();
   const { value, onChange, pick } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const isZh = pick([false, true]);
@@ -74,7 +75,7 @@ export function ShelfSortMenu(props: { value: SortOption; onChange: (option: Sor
         data-testid="shelf-sort"
         onClick={(e) => setAnchor(e.currentTarget)}
         style={{
-          color: roles.onSurfaceVariant,
+          color: muted,
           fontFamily: 'inherit',
           fontSize: 12,
           padding: '6px 4px',

@@ -12,6 +12,7 @@ import { LumoraSkeleton } from '../../widgets/lumora_skeleton';
 import { BookCover } from './library_book_cover';
 import { formatShelfDate, gridEntryVisibility, stripTitleExtension } from './library_shelf_rules';
 import { shelfTexts as T, type Pick2 } from './library_texts';
+import { useMutedText } from './library_colors';
 
 const PADDING = 16;
 const GRID_GAP = 16;
@@ -193,6 +194,7 @@ const ListCard = memo(function ListCard({
   pick,
 }: { book: Book; pick: Pick2 } & ShelfBookActions) {
   const { roles } = useTheme().lumora;
+  const muted = useMutedText();
   const title = stripTitleExtension(book.title);
   return (
     <Card
@@ -246,7 +248,7 @@ const ListCard = memo(function ListCard({
             >
               {title}
             </div>
-            <div style={{ marginTop: 4, fontSize: 12, color: roles.onSurfaceVariant }}>
+            <div style={{ marginTop: 4, fontSize: 12, color: muted }}>
               {pick(T.lastRead)}
               {formatShelfDate(book.lastReadAt)}
             </div>
@@ -261,9 +263,7 @@ const ListCard = memo(function ListCard({
                     bar={roles.primary}
                   />
                 </div>
-                <span style={{ fontSize: 10, color: roles.onSurfaceVariant }}>
-                  {formatReadingProgressPercent(book.progress)}
-                </span>
+                <span style={{ fontSize: 10, color: muted }}>{formatReadingProgressPercent(book.progress)}</span>
               </div>
             )}
           </div>

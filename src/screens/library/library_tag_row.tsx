@@ -8,7 +8,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import type { ReactNode } from 'react';
 import { UNTAGGED_TAG_ID, type TagChip } from './library_shelf_rules';
 import { shelfTexts as T, type Pick2 } from './library_texts';
-import { withAlpha } from './library_colors';
+import { useMutedText, withAlpha } from './library_colors';
 
 interface ChipProps {
   selected: boolean;
@@ -19,6 +19,7 @@ interface ChipProps {
 
 function FilterChip({ selected, onClick, children, testId }: ChipProps) {
   const { roles, argb } = useTheme().lumora;
+  const muted = useMutedText();
   return (
     <ButtonBase
       data-testid={testId}
@@ -35,7 +36,7 @@ function FilterChip({ selected, onClick, children, testId }: ChipProps) {
         whiteSpace: 'nowrap',
         background: selected ? withAlpha(argb.primary, 0.15) : roles.surfaceContainer,
         border: `1px solid ${selected ? roles.primary : 'transparent'}`,
-        color: selected ? roles.primary : roles.onSurfaceVariant,
+        color: selected ? roles.primary : muted,
         fontWeight: selected ? 600 : 400,
       }}
     >
