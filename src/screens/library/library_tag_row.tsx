@@ -88,7 +88,8 @@ export function ShelfTagRow(props: ShelfTagRowProps) {
                 color: roles.primary,
                 fontSize: 10,
                 fontWeight: 700,
-                background: 'rgba(255,255,255,0.6)',
+                // White in the light theme; the dark theme's surface keeps the count readable there.
+                background: withAlpha(argb.surface, 0.6),
                 borderRadius: 10,
                 padding: '1px 5px',
               }}
