@@ -96,3 +96,41 @@ for (const theme of ['light', 'dark'] as const) {
     expect(await seriousViolations(page)).toEqual([]);
   });
 }
+
+test('a long shelf builds only the rows near the viewport and reaches its last book by scrolling', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  // Books are stored through the app's own store (the reader's test hook), past the guest limit
+  // that the import sheet would apply.
+  await page.goto('/?lumora_reader_test=1');
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+  await page.evaluate(async () => {
+    for (let i = 1; i <= 60; i++) {
+      await window.lumoraReaderTest!.addBook({
+        base64: 'UEs=',
+        title: `Book ${String(i).padStart(2, '0')}.epub`,
+        kind: 'epub',
+      });
+    }
+  });
+  await page.reload();
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.locator('[data-tab-index="1"]').first().click();
+  // Newest read first: book 60 leads, book 01 closes the shelf.
+  await expect(tiles(page).first()).toHaveAttribute('data-title', 'Book 60.epub');
+  const built = await tiles(page).count();
+  expect(built).toBeGreaterThan(0);
+  expect(built).toBeLessThan(60);
+  await expect(page.locator('[data-testid="shelf-tile"][data-title="Book 01.epub"]')).toHaveCount(0);
+
+  await page.getByTestId('shelf-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const last = page.locator('[data-testid="shelf-tile"][data-title="Book 01.epub"]');
+  await expect(last).toBeInViewport();
+  await expect(page.locator('[data-testid="shelf-tile"][data-title="Book 60.epub"]')).toHaveCount(0);
+
+  // The list layout is windowed the same way.
+  await page.getByTestId('shelf-layout-toggle').click();
+  await page.getByTestId('shelf-scroll').evaluate((el) => el.scrollTo(0, 0));
+  await expect(page.getByTestId('shelf-card').first()).toHaveAttribute('data-title', 'Book 60.epub');
+  expect(await page.getByTestId('shelf-card').count()).toBeLessThan(60);
+});
