@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
 import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
@@ -89,11 +89,18 @@ export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewport
     else if (x > 1 - TAP_ZONE) turn(1);
   };
 
-  const loadImage = useCallback<ImageBytesLoader>(
-    (src) => (parsed ? readerEngine.loadImageBytes(parsed, src, snap.currentChapterIndex) : Promise.resolve(null)),
-    // The chapter decides how a relative source resolves.
-    [parsed, snap.currentChapterIndex],
-  );
+  // One loader per chapter: an image source resolves against the chapter document that holds it.
+  const loaderFor = useMemo(() => {
+    const loaders = new Map<number, ImageBytesLoader>();
+    return (chapterIndex: number): ImageBytesLoader => {
+      let loader = loaders.get(chapterIndex);
+      if (!loader) {
+        loader = (src) => (parsed ? readerEngine.loadImageBytes(parsed, src, chapterIndex) : Promise.resolve(null));
+        loaders.set(chapterIndex, loader);
+      }
+      return loader;
+    };
+  }, [parsed]);
 
   if (!size || snap.pages.length === 0) return null;
 
@@ -118,7 +125,7 @@ export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewport
           listenHighlight={null}
           searchHighlight={null}
           onActivate={() => state.activatePage(index)}
-          loadImage={loadImage}
+          loadImage={loaderFor(p.chapterIndex)}
         />
       </div>
     );
