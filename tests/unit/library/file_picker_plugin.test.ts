@@ -7,7 +7,12 @@ import {
   FilePickerPlatform,
   type MethodChannel,
 } from '../../../src/services/file_picker_plugin';
-import { BrowserFilePickerHost, type FileChooser } from '../../../src/platform/browser/file_picker_host';
+import {
+  BrowserFilePickerHost,
+  chooseWithFileInput,
+  chooseWithFileSystemAccess,
+  type FileChooser,
+} from '../../../src/platform/browser/file_picker_host';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 
 class RecordingChannel implements MethodChannel {
@@ -155,5 +160,38 @@ describe('BrowserFilePickerHost', () => {
     expect(await platform.files.readText(second.path!)).toBe('b');
     next = null;
     expect(await picker.pickFiles()).toEqual([]);
+  });
+});
+
+describe('the browser choosers', () => {
+  it('reads the File System Access picker, counting a dismissed picker as cancelled', async () => {
+    const file = new File(['x'], 'a.txt');
+    let behaviour: 'pick' | 'abort' | 'fail' = 'pick';
+    const win = {
+      showOpenFilePicker: async (options: { multiple: boolean }) => {
+        expect(options.multiple).toBe(true);
+        if (behaviour === 'abort') throw new DOMException('The user aborted a request.', 'AbortError');
+        if (behaviour === 'fail') throw new DOMException('Not allowed', 'SecurityError');
+        return [{ getFile: async () => file }];
+      },
+    };
+    const choose = chooseWithFileSystemAccess(win)!;
+    expect(await choose(true)).toEqual([file]);
+    behaviour = 'abort';
+    expect(await choose(true)).toBeNull();
+    behaviour = 'fail';
+    await expect(choose(true)).rejects.toThrow('Not allowed');
+    expect(chooseWithFileSystemAccess({})).toBeNull();
+  });
+
+  it('opens a hidden file input, resolves null on cancel and leaves no input behind', async () => {
+    const { Window } = await import('happy-dom');
+    const doc = new Window().document as unknown as Document;
+    const pending = chooseWithFileInput(doc)(true);
+    const input = doc.querySelector<HTMLInputElement>('input[type=file]')!;
+    expect(input.multiple).toBe(true);
+    input.dispatchEvent(new (doc.defaultView as unknown as typeof globalThis).Event('cancel'));
+    expect(await pending).toBeNull();
+    expect(doc.querySelector('input[type=file]')).toBeNull();
   });
 });
