@@ -2,10 +2,11 @@
 // the library-relative file name, then the page ends it. It shares no state with the page; its
 // files are the origin private file system under the app's layout ("/documents/..." is the folder
 // "documents", "/tmp/..." the folder "tmp"), written through sync access handles.
-import { OUTPUT_PIECE, concat, type CompileFiles, type CompileOutput } from '../utils/epub_compiler/compile_files';
+import { OUTPUT_PIECE, type CompileFiles, type CompileOutput } from '../utils/epub_compiler/compile_files';
 import type { TxtCompileAnswer } from '../utils/epub_compiler/large_txt_runner';
 import { compileLargeTxtTask, parseTxtCompileMessage } from '../utils/epub_compiler/txt_compile_task';
-import { normalizeStorePath } from '../platform/file_store';
+import { OpfsTree, opfsSegments } from '../platform/browser/opfs_tree';
+import { concatBytes } from '../utils/bytes';
 
 interface SyncAccessHandle {
   write(data: Uint8Array, options?: { at?: number }): number;
@@ -19,60 +20,20 @@ interface SyncFileHandle extends FileSystemFileHandle {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-function segments(path: string): string[] {
-  const normal = normalizeStorePath(path);
-  return normal === '/' ? [] : normal.slice(1).split('/');
-}
-
-function notFound(e: unknown, path: string): Error {
-  if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) {
-    return new Error(`File not found: ${path}`);
-  }
-  return e instanceof Error ? e : new Error(String(e));
-}
-
 class OpfsCompileFiles implements CompileFiles {
-  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly tree = new OpfsTree(() => navigator.storage.getDirectory());
 
-  private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= navigator.storage.getDirectory();
-    return this.rootHandle;
-  }
-
-  private async dir(parts: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
-    for (const part of parts) {
-      try {
-        dir = await dir.getDirectoryHandle(part, { create });
-      } catch (e) {
-        throw notFound(e, path);
-      }
-    }
-    return dir;
-  }
-
-  private async file(
-    path: string,
-    create: boolean,
-  ): Promise<{ parent: FileSystemDirectoryHandle; handle: SyncFileHandle }> {
-    const parts = segments(path);
-    const name = parts.pop();
-    if (!name) throw new Error(`Not a file path: ${path}`);
-    const parent = await this.dir(parts, create, path);
-    try {
-      return { parent, handle: (await parent.getFileHandle(name, { create })) as SyncFileHandle };
-    } catch (e) {
-      throw notFound(e, path);
-    }
+  private async handle(path: string, create: boolean): Promise<SyncFileHandle> {
+    return (await this.tree.fileHandle(path, create)) as SyncFileHandle;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const { handle } = await this.file(path, false);
+    const handle = await this.handle(path, false);
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
   async mkdirs(path: string): Promise<void> {
-    await this.dir(segments(path), true, path);
+    await this.tree.dir(opfsSegments(path), true, path);
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
@@ -82,7 +43,7 @@ class OpfsCompileFiles implements CompileFiles {
   }
 
   async openOutput(path: string): Promise<CompileOutput> {
-    const { handle } = await this.file(path, true);
+    const handle = await this.handle(path, true);
     const access = await handle.createSyncAccessHandle();
     access.truncate(0);
     let offset = 0;
@@ -92,7 +53,7 @@ class OpfsCompileFiles implements CompileFiles {
     let pendingBytes = 0;
     const drain = () => {
       if (pendingBytes === 0) return;
-      const piece = concat(pending, pendingBytes);
+      const piece = concatBytes(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
       let done = 0;
@@ -121,34 +82,18 @@ class OpfsCompileFiles implements CompileFiles {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.file(from, false);
-    const parts = segments(to);
-    const name = parts.pop();
-    if (!name) throw new Error(`Not a file path: ${to}`);
-    const targetDir = await this.dir(parts, true, to);
-    if (typeof source.handle.move === 'function') {
-      await source.handle.move(targetDir, name);
+    const source = await this.handle(from, false);
+    const { parent, name } = await this.tree.parentAndName(to, true);
+    if (typeof source.move === 'function') {
+      await source.move(parent, name);
       return;
     }
     await this.writeFile(to, await this.readFile(from));
     await this.remove(from);
   }
 
-  async remove(path: string): Promise<void> {
-    const parts = segments(path);
-    const name = parts.pop();
-    if (!name) throw new Error('The root folder cannot be removed');
-    let parent: FileSystemDirectoryHandle;
-    try {
-      parent = await this.dir(parts, false, path);
-    } catch {
-      return;
-    }
-    try {
-      await parent.removeEntry(name, { recursive: true });
-    } catch (e) {
-      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
-    }
+  remove(path: string): Promise<void> {
+    return this.tree.remove(path);
   }
 }
 

@@ -8,15 +8,7 @@ import {
   type FileStat,
   type FileStore,
 } from '../file_store';
-
-function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
-}
-
-function segments(path: string): string[] {
-  const normal = normalizeStorePath(path);
-  return normal === '/' ? [] : normal.slice(1).split('/');
-}
+import { OpfsTree, isOpfsNotFound, opfsSegments } from './opfs_tree';
 
 /**
  * The file store in the origin private file system. Whole-file writes go through a writable
@@ -26,46 +18,15 @@ function segments(path: string): string[] {
 export class OpfsFileStore implements FileStore {
   readonly documentsPath = DOCUMENTS_ROOT;
   readonly temporaryPath = TEMPORARY_ROOT;
-  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly tree: OpfsTree;
 
-  constructor(
-    private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-  ) {}
-
-  private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootPromise ??= this.getRoot();
-    return this.rootPromise;
+  constructor(getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+    this.tree = new OpfsTree(getRoot);
   }
 
-  private async dir(parts: string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
-    for (const part of parts) {
-      try {
-        dir = await dir.getDirectoryHandle(part, { create });
-      } catch (e) {
-        if (isNotFound(e)) throw new FileNotFoundError(path);
-        throw e;
-      }
-    }
-    return dir;
-  }
-
-  private async parentAndName(path: string, create: boolean) {
-    const parts = segments(path);
-    const name = parts.pop();
-    if (!name) throw new Error(`Not a file path: ${path}`);
-    return { parent: await this.dir(parts, create, path), name };
-  }
-
-  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
-    const { parent, name } = await this.parentAndName(path, create);
-    try {
-      return await parent.getFileHandle(name, { create });
-    } catch (e) {
-      if (isNotFound(e)) throw new FileNotFoundError(path);
-      throw e;
-    }
+  private fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    return this.tree.fileHandle(path, create);
   }
 
   private async file(path: string): Promise<File> {
@@ -134,11 +95,11 @@ export class OpfsFileStore implements FileStore {
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    const parts = segments(path);
+    const parts = opfsSegments(path);
     if (parts.length === 0) return { size: 0, modifiedMs: 0, isDirectory: true };
     let parent: FileSystemDirectoryHandle;
     try {
-      parent = await this.dir(parts.slice(0, -1), false, path);
+      parent = await this.tree.dir(parts.slice(0, -1), false, path);
     } catch (e) {
       if (e instanceof FileNotFoundError) return null;
       throw e;
@@ -148,19 +109,19 @@ export class OpfsFileStore implements FileStore {
       const file = await (await parent.getFileHandle(name)).getFile();
       return { size: file.size, modifiedMs: file.lastModified, isDirectory: false };
     } catch (e) {
-      if (!isNotFound(e)) throw e;
+      if (!isOpfsNotFound(e)) throw e;
     }
     try {
       await parent.getDirectoryHandle(name);
       return { size: 0, modifiedMs: 0, isDirectory: true };
     } catch (e) {
-      if (isNotFound(e)) return null;
+      if (isOpfsNotFound(e)) return null;
       throw e;
     }
   }
 
   async list(dir: string): Promise<DirEntry[]> {
-    const handle = await this.dir(segments(dir), false, dir);
+    const handle = await this.tree.dir(opfsSegments(dir), false, dir);
     const out: DirEntry[] = [];
     for await (const [name, entry] of handle.entries()) {
       // Chromium's staging files of unfinished writes end in ".crswap".
@@ -171,25 +132,11 @@ export class OpfsFileStore implements FileStore {
   }
 
   async mkdirs(dir: string): Promise<void> {
-    await this.dir(segments(dir), true, dir);
+    await this.tree.dir(opfsSegments(dir), true, dir);
   }
 
-  async remove(path: string): Promise<void> {
-    const parts = segments(path);
-    const name = parts.pop();
-    if (!name) throw new Error('The root folder cannot be removed');
-    let parent: FileSystemDirectoryHandle;
-    try {
-      parent = await this.dir(parts, false, path);
-    } catch (e) {
-      if (e instanceof FileNotFoundError) return;
-      throw e;
-    }
-    try {
-      await parent.removeEntry(name, { recursive: true });
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
+  remove(path: string): Promise<void> {
+    return this.tree.remove(path);
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -201,7 +148,7 @@ export class OpfsFileStore implements FileStore {
         move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
       };
       if (typeof source.move === 'function') {
-        const { parent, name } = await this.parentAndName(to, true);
+        const { parent, name } = await this.tree.parentAndName(to, true);
         // A rename inside the private file system: no bytes are copied, and the target is replaced.
         await this.serial(to, () => source.move!(parent, name));
         return;
