@@ -5,6 +5,7 @@
 // so a crafted archive fails with a clear error instead of exhausting memory.
 
 import { Inflate } from 'fflate';
+import { concatBytes } from '../../utils/bytes';
 
 export const MAX_ZIP_ENTRIES = 20_000;
 export const MAX_ZIP_INFLATED_BYTES = 512 * 1024 * 1024;
@@ -122,14 +123,7 @@ export class ZipArchive {
       if (e instanceof ZipFormatError) throw e;
       throw new ZipFormatError(`ZIP entry cannot be inflated: ${entry.name} (${e instanceof Error ? e.message : e})`);
     }
-    if (chunks.length === 1) return chunks[0];
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return out;
+    return concatBytes(chunks, total);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FileStore } from '../../platform/file_store';
+import { concatBytes } from '../bytes';
 
 /** A file the ZIP stream is written into piece by piece. */
 export interface CompileOutput {
@@ -36,7 +37,7 @@ export function fileStoreCompileFiles(store: FileStore): CompileFiles {
       let appending: Promise<void> = Promise.resolve();
       const drain = () => {
         if (pendingBytes === 0) return;
-        const piece = concat(pending, pendingBytes);
+        const piece = concatBytes(pending, pendingBytes);
         pending = [];
         pendingBytes = 0;
         appending = appending.then(() => store.appendFile(path, piece));
@@ -54,15 +55,4 @@ export function fileStoreCompileFiles(store: FileStore): CompileFiles {
       };
     },
   };
-}
-
-export function concat(chunks: readonly Uint8Array[], total = chunks.reduce((n, c) => n + c.length, 0)): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }

@@ -1,4 +1,5 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { concatBytes } from '../bytes';
 import type { EpubEntry } from './epub_package';
 
 // Level 6 is fflate's default; on a whole novel level 1 deflates about 1.6 times as fast for a file
@@ -55,11 +56,5 @@ export function zipEntriesToBytes(entries: Iterable<EpubEntry>): Uint8Array {
   });
   for (const entry of entries) stream.add(entry);
   stream.finish();
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+  return concatBytes(chunks, total);
 }
