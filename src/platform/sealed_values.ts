@@ -37,3 +37,20 @@ export async function unseal(key: CryptoKey, sealed: string, label: string): Pro
   );
   return new TextDecoder().decode(plain);
 }
+
+/**
+ * A stored value opened, or null when there is none or it no longer opens (damaged, or sealed under
+ * a key that is gone): a secret that cannot be read is as good as absent.
+ */
+export async function unsealStored(
+  key: () => Promise<CryptoKey>,
+  sealed: string | undefined,
+  label: string,
+): Promise<string | null> {
+  if (sealed === undefined) return null;
+  try {
+    return await unseal(await key(), sealed, label);
+  } catch {
+    return null;
+  }
+}

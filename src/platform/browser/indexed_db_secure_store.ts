@@ -1,5 +1,5 @@
 import type { SecureStore } from '../secure_store';
-import { newSealingKey, seal, unseal } from '../sealed_values';
+import { newSealingKey, seal, unsealStored } from '../sealed_values';
 
 // The sealing key is a non-extractable AES-GCM key: IndexedDB keeps it as a structured clone that
 // no script can export, so the sealed values in the same database are useless outside this origin.
@@ -75,13 +75,7 @@ export class IndexedDbSecureStore implements SecureStore {
   async read(key: string): Promise<string | null> {
     const db = await this.db();
     const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as string | undefined;
-    if (sealed === undefined) return null;
-    try {
-      return await unseal(await this.key(), sealed, key);
-    } catch {
-      // A value that no longer opens (damaged, or sealed under a lost key) reads as absent.
-      return null;
-    }
+    return unsealStored(() => this.key(), sealed, key);
   }
 
   async write(key: string, value: string): Promise<void> {

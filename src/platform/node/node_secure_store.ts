@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { SecureStore } from '../secure_store';
-import { newSealingKey, seal, unseal } from '../sealed_values';
+import { newSealingKey, seal, unsealStored } from '../sealed_values';
 
 /**
  * Node's secure store: sealed values in a JSON file; the key lives only in this process (as the
@@ -33,13 +33,7 @@ export class NodeSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
-    const sealed = (await this.load())[key];
-    if (sealed === undefined) return null;
-    try {
-      return await unseal(await this.key(), sealed, key);
-    } catch {
-      return null;
-    }
+    return unsealStored(() => this.key(), (await this.load())[key], key);
   }
 
   async write(key: string, value: string): Promise<void> {
