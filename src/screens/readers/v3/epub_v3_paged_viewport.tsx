@@ -5,6 +5,7 @@ import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { V3PageView, type V3PageSide } from '../../../widgets/reader/v3_page_view';
 import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
 import { readerEngine } from './reader_engine';
+import { displayIndexFor } from './chapter_window';
 import { useReaderSnapshot, useReaderState } from './reader_state_context';
 
 // Paginated display with plain turning: tap zones, arrow keys and horizontal swipes. The display
@@ -39,9 +40,16 @@ export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewport
   const snap = useReaderSnapshot();
   const theme = useTheme();
   const roles = theme.lumora.roles;
-  const spread = state.isPaginatedSpread;
-  const display = state.currentDisplayIndex;
-  const size = snap.pageViewportSize;
+  // Pages are drawn at the size they were laid out for. Right after a landscape book's first
+  // layout at full width the policy already asks for spreads; until the spread-width layout has
+  // landed, the full-width pages are shown one at a time instead of squeezed into a spread.
+  const size = snap.layoutPageSize;
+  const wanted = snap.bodySize
+    ? readerEngine.computePageViewport(state.currentChapterPageCount, snap.readerMode, snap.bodySize)
+    : null;
+  const spread =
+    state.isPaginatedSpread && size !== null && wanted !== null && Math.abs(wanted.width - size.width) <= 1;
+  const display = displayIndexFor(snap.currentPageIndex, spread);
 
   const turn = useCallback(
     (direction: 1 | -1) => {

@@ -105,6 +105,8 @@ export interface ReaderSnapshot<P extends WindowPage> {
   readonly pageViewportSize: Size | null;
   readonly bodySize: Size | null;
   readonly layoutSignature: string | null;
+  /** The page size the pages of the window were laid out for (the requested one may be newer). */
+  readonly layoutPageSize: Size | null;
   readonly layoutGeneration: number;
   readonly isRebuildingPages: boolean;
   /** Bumped whenever the page view must show `currentPageIndex` without animation. */
@@ -173,6 +175,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       pageViewportSize: null,
       bodySize: null,
       layoutSignature: null,
+      layoutPageSize: null,
       layoutGeneration: 0,
       isRebuildingPages: false,
       viewportSyncSerial: 0,
@@ -656,6 +659,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
         currentPageIndex: current,
         currentCharOffset: window.length > 0 ? window[current].startOffset : target.charOffset,
         layoutSignature: signature,
+        layoutPageSize: size,
       });
       this.schedulePreloadAroundChapter(target.chapterIndex);
       this.syncViewportForCurrentMode();
