@@ -196,7 +196,8 @@ export function PaperPageView(p: PaperPageViewProps) {
   useEffect(() => () => stopAnimation(), []);
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
-    if (!p.swipeEnabled || e.button !== 0 || dragRef.current) return;
+    // A mouse drag selects text; the reader turns by a mouse swipe itself when nothing was selected.
+    if (!p.swipeEnabled || e.pointerType === 'mouse' || e.button !== 0 || dragRef.current) return;
     dragRef.current = {
       pointerId: e.pointerId,
       startX: e.clientX,
@@ -216,9 +217,11 @@ export function PaperPageView(p: PaperPageViewProps) {
       if (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) < Math.abs(dy)) return;
       d.active = true;
       stopAnimation();
-      e.currentTarget.setPointerCapture(e.pointerId);
-      // A mouse drag across the text would also select it; the page turn wins.
-      document.getSelection()?.removeAllRanges();
+      try {
+        e.currentTarget.setPointerCapture(e.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks is followed without capture.
+      }
       scrollStart();
     }
     const w = widthRef.current || 1;

@@ -212,7 +212,8 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
 
     const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
       const book = bookRef.current;
-      if (!p.swipeEnabled || !book || e.button !== 0 || pointer.current) return;
+      // A mouse drag selects text; mouse readers turn by tap, key or the reader's own swipe.
+      if (!p.swipeEnabled || !book || e.pointerType === 'mouse' || e.button !== 0 || pointer.current) return;
       pointer.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: performance.now(), moved: false };
       book.flip.startUserTouch(bookPos(e.clientX, e.clientY));
     };
@@ -224,8 +225,11 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
       if (!pt.moved) {
         if (Math.abs(dx) < TAP_SLOP_PX || Math.abs(dx) < Math.abs(e.clientY - pt.y)) return;
         pt.moved = true;
-        e.currentTarget.setPointerCapture(e.pointerId);
-        document.getSelection()?.removeAllRanges();
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // Followed without capture.
+        }
       }
       book.flip.userMove(bookPos(e.clientX, e.clientY), e.pointerType === 'touch');
     };

@@ -1,0 +1,112 @@
+// Paginated display: the display items of the page window in the turning mode the reader chose —
+// a plain slide ("off"), the standard paper turn, or the page curl ("physical").
+
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
+import { PaperPageView } from '../../../widgets/reader/paper_page_view';
+import { PhysicalTurnPageHost, type PhysicalTurnPageHostHandle } from '../../../widgets/reader/physical_turn_page_host';
+import { displayIndexFor, displayItemCount } from './chapter_window';
+import { PageScrollFeedback } from './page_scroll_feedback';
+import { displayControllerFor } from './reader_display_controller';
+import { useReaderSnapshot, useReaderState, type OpenReaderState } from './reader_state_context';
+
+export interface PaginatedDisplayProps {
+  spread: boolean;
+  /** Off while a text selection is active, so a page never turns under it. */
+  swipeEnabled: boolean;
+  backgroundColor: string;
+  /** Display item k: page k, or pages 2k and 2k+1 in a spread. */
+  renderItem(displayIndex: number): ReactNode;
+}
+
+/** No bounce in a spread; at the book's own first and last page a pull bounces back. */
+export function isAtTrueFirstPage(state: OpenReaderState, spread: boolean): boolean {
+  const s = state.snapshot;
+  return !spread && s.currentChapterIndex === 0 && s.currentPageIndex === 0;
+}
+
+export function isAtTrueLastPage(state: OpenReaderState, spread: boolean): boolean {
+  const s = state.snapshot;
+  return (
+    !spread &&
+    state.chapterCount > 0 &&
+    s.currentChapterIndex === state.chapterCount - 1 &&
+    s.pages.length > 0 &&
+    s.currentPageIndex === s.pages.length - 1
+  );
+}
+
+export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, renderItem }: PaginatedDisplayProps) {
+  const state = useReaderState();
+  const snap = useReaderSnapshot();
+  const controller = displayControllerFor(state);
+  const count = displayItemCount(snap.pages.length, spread);
+  const index = Math.min(Math.max(0, displayIndexFor(snap.currentPageIndex, spread)), Math.max(0, count - 1));
+  const left = snap.pages[spread ? index * 2 : index];
+  const currentKey = left ? `${left.chapterIndex}:${left.pageIndexInChapter}` : '';
+  const curlRef = useRef<PhysicalTurnPageHostHandle | null>(null);
+  const [fastFling, setFastFling] = useState(false);
+  const fastRef = useRef(false);
+
+  const feedback = useMemo(
+    () =>
+      new PageScrollFeedback({
+        currentPageIndex: () => state.snapshot.currentPageIndex,
+        isAtTrueFirstPage: () => isAtTrueFirstPage(state, state.isPaginatedSpread),
+        isAtTrueLastPage: () => isAtTrueLastPage(state, state.isPaginatedSpread),
+        chapterCrossed: () => state.chapterCrossedInDrag,
+        clearChapterCrossed: () => (state.chapterCrossedInDrag = false),
+        settle: () => ReaderHaptics.instance.settle(),
+        rubberBand: () => ReaderHaptics.instance.rubberBand(),
+        setFastFling: (v) => {
+          fastRef.current = v;
+          setFastFling(v);
+        },
+      }),
+    [state],
+  );
+
+  useEffect(() => {
+    controller.attachCurl(curlRef);
+    return () => controller.attachCurl(null);
+  }, [controller]);
+
+  const toWindowIndex = (displayIndex: number) => (spread ? displayIndex * 2 : displayIndex);
+
+  if (count < 1) return null;
+  const animation = snap.pageTurnAnimation;
+  if (animation === 'physical') {
+    return (
+      <PhysicalTurnPageHost
+        ref={curlRef}
+        itemCount={count}
+        initialIndex={index}
+        swipeEnabled={swipeEnabled}
+        renderItem={renderItem}
+        onPageChanged={(k) => state.handlePageChanged(toWindowIndex(k))}
+        backgroundColor={backgroundColor}
+      />
+    );
+  }
+  return (
+    <div style={{ position: 'absolute', inset: 0 }} data-fast-fling={fastFling ? 'true' : 'false'}>
+      <PaperPageView
+        count={count}
+        index={index}
+        currentKey={currentKey}
+        syncSerial={snap.viewportSyncSerial}
+        animation={animation === 'off' ? 'off' : 'standard'}
+        swipeEnabled={swipeEnabled}
+        physics={{
+          allowLeadingOverscroll: isAtTrueFirstPage(state, spread),
+          allowTrailingOverscroll: isAtTrueLastPage(state, spread),
+        }}
+        renderItem={renderItem}
+        onPageChanged={(k) => state.handlePageChanged(toWindowIndex(k))}
+        onEdgeRefused={(direction) => void state.turnPage(direction)}
+        scrollListener={feedback}
+        fastFling={() => fastRef.current}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,375 @@
+// Scrolled reading's chapter column: the book's title, then every block of the chapter as flowing
+// text, with the same marks as the pages. Each entry's outer box carries its key and offsets so
+// the reader can find the block at its reading line and scroll a block to the top.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
+import { runsText, type ContentBlock } from '../../epub_v3/parser/content_blocks';
+import { trimEpubWhiteSpace } from '../../epub_v3/parser/white_space';
+import { pageTextStyles } from '../../epub_v3/render/page_styles';
+import { fontShorthand } from '../../platform/text_measurer';
+import type { ReadingAnnotation } from '../../models/reading_annotation';
+import { SERIF_STACK } from '../../theme/type_scale';
+import {
+  listItemStarts,
+  tableCellStarts,
+  type ChapterBlockEntry,
+} from '../../screens/readers/v3/scrolled_reading_rules';
+import {
+  argbToRgba,
+  buildAnnotatedSegments,
+  rgbaCss,
+  type AnnotationMark,
+  type LinkMark,
+  type OffsetRange,
+  type TextSegment,
+} from './annotated_segments';
+import { listItemLayoutText } from '../../epub_v3/parser/content_blocks';
+import { V3ImageBlock, type ImageBytesLoader } from './v3_image_block';
+
+export interface ScrolledChapterViewProps {
+  bookTitle: string;
+  entries: readonly ChapterBlockEntry[];
+  annotationRanges: readonly AnnotationMark<ReadingAnnotation>[];
+  linkRanges: readonly LinkMark[];
+  textColor: string;
+  fontSize: number;
+  lineHeight: number;
+  showLayoutDebug: boolean;
+  onAnnotationTap?: (annotation: ReadingAnnotation) => void;
+  onLinkTap?: (href: string) => void;
+  listenHighlight: OffsetRange | null;
+  searchHighlight: OffsetRange | null;
+  loadImage: ImageBytesLoader;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+export function resolveTextAlign(value: string | null | undefined): CSSProperties['textAlign'] {
+  switch ((value ?? '').trim().toLowerCase()) {
+    case 'center':
+      return 'center';
+    case 'right':
+      return 'right';
+    case 'justify':
+      return 'justify';
+    default:
+      return 'left';
+  }
+}
+
+interface Marks {
+  annotations: readonly AnnotationMark<ReadingAnnotation>[];
+  links: readonly LinkMark[];
+  search: OffsetRange | null;
+  listen: OffsetRange | null;
+  listenColor: { r: number; g: number; b: number; a: number };
+  onAnnotationTap?: (annotation: ReadingAnnotation) => void;
+  onLinkTap?: (href: string) => void;
+}
+
+function segmentCss(seg: TextSegment<ReadingAnnotation>): CSSProperties {
+  const s = seg.style;
+  const css: CSSProperties = {};
+  if (s.background) css.backgroundColor = rgbaCss(s.background);
+  if (s.bold) css.fontWeight = 700;
+  if (s.underline) {
+    css.textDecorationLine = 'underline';
+    css.textDecorationStyle = s.underline.style;
+    css.textDecorationColor = s.underline.color === 'text' ? 'currentColor' : rgbaCss(s.underline.color);
+    css.textDecorationThickness = `${s.underline.thickness}px`;
+    css.textUnderlineOffset = '3px';
+  }
+  if (seg.tap) css.cursor = 'pointer';
+  return css;
+}
+
+export interface FlowTextBlockProps {
+  text: string;
+  startOffset: number;
+  style: CSSProperties;
+  align: CSSProperties['textAlign'];
+  firstLineIndent: number;
+  marks: Marks;
+}
+
+/** Flowing text with its highlights, underlines, links, search hit and listening sentence. */
+export function FlowTextBlock({ text, startOffset, style, align, firstLineIndent, marks }: FlowTextBlockProps) {
+  if (text.length === 0) return null;
+  const segments = buildAnnotatedSegments<ReadingAnnotation>({
+    text,
+    start: startOffset,
+    annotations: marks.annotations,
+    links: marks.links,
+    search: marks.search,
+    listen: marks.listen,
+    listenColor: marks.listenColor,
+  });
+  const parts: ReactNode[] = segments.map((seg) => {
+    const tap = seg.tap;
+    if (!tap && !seg.style.background && !seg.style.bold && !seg.style.underline) return seg.text;
+    // Links are followed by the reader itself: nothing here opens or runs an address.
+    const onClick = tap
+      ? (e: React.MouseEvent) => {
+          e.stopPropagation();
+          if (tap.kind === 'link') marks.onLinkTap?.(tap.href);
+          else marks.onAnnotationTap?.(tap.annotation);
+        }
+      : undefined;
+    return (
+      <span
+        key={seg.start}
+        style={segmentCss(seg)}
+        onClick={onClick}
+        data-link={tap?.kind === 'link' ? tap.href : undefined}
+      >
+        {seg.text}
+      </span>
+    );
+  });
+  return (
+    <div
+      data-flow-start={startOffset}
+      style={{
+        ...style,
+        textAlign: align,
+        textIndent: firstLineIndent > 0 ? firstLineIndent : 0,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        margin: 0,
+      }}
+    >
+      {parts}
+    </div>
+  );
+}
+
+function gapBelow(block: ContentBlock): number {
+  if (block.kind === 'DividerBlock') return 12;
+  if (block.kind === 'HeadingBlock') return 16;
+  return 14;
+}
+
+export function ScrolledChapterView(p: ScrolledChapterViewProps) {
+  const theme = useTheme();
+  const roles = theme.lumora.roles;
+  const styles = pageTextStyles(p.fontSize, p.lineHeight);
+  const body: CSSProperties = {
+    font: fontShorthand(styles.body),
+    lineHeight: p.lineHeight,
+    color: p.textColor,
+  };
+  const marks: Marks = {
+    annotations: p.annotationRanges,
+    links: p.linkRanges,
+    search: p.searchHighlight,
+    listen: p.listenHighlight,
+    listenColor: argbToRgba(theme.lumora.argb.primary),
+    onAnnotationTap: p.onAnnotationTap,
+    onLinkTap: p.onLinkTap,
+  };
+  const primary = argbToRgba(theme.lumora.argb.primary, 0.25);
+
+  const content = (entry: ChapterBlockEntry): ReactNode => {
+    const block = entry.block;
+    switch (block.kind) {
+      case 'TextParagraph':
+        return (
+          <FlowTextBlock
+            text={runsText(block.runs)}
+            startOffset={entry.start}
+            style={body}
+            align={resolveTextAlign(block.textAlign)}
+            firstLineIndent={clamp((block.textIndentEm ?? 0) * p.fontSize, 0, 96)}
+            marks={marks}
+          />
+        );
+      case 'HeadingBlock':
+        return (
+          <FlowTextBlock
+            text={runsText(block.runs)}
+            startOffset={entry.start}
+            // The heading keeps the theme's size whatever the reader's font size.
+            style={{ fontFamily: SERIF_STACK, fontSize: 24, fontWeight: 700, lineHeight: 1.35, color: p.textColor }}
+            align={resolveTextAlign(block.textAlign)}
+            firstLineIndent={0}
+            marks={marks}
+          />
+        );
+      case 'BlockQuoteBlock': {
+        const text = trimEpubWhiteSpace(
+          block.blocks
+            .filter((b) => b.kind === 'TextParagraph')
+            .map((b) => runsText(b.runs))
+            .join('\n'),
+        );
+        return (
+          <div
+            style={{
+              position: 'relative',
+              backgroundColor: roles.surfaceContainerHigh ?? roles.surface,
+              borderRadius: 12,
+              padding: '12px 14px',
+              overflow: 'hidden',
+            }}
+          >
+            <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, background: roles.primary }} />
+            <FlowTextBlock
+              text={text}
+              startOffset={entry.start}
+              style={{ ...body, fontStyle: 'italic' }}
+              align="left"
+              firstLineIndent={0}
+              marks={marks}
+            />
+          </div>
+        );
+      }
+      case 'ListBlock': {
+        const starts = listItemStarts(entry.start, block.items);
+        let number = 0;
+        return (
+          <div>
+            {block.items.map((item, i) => {
+              number++;
+              const text = listItemLayoutText(item);
+              return (
+                <div key={i} style={{ display: 'flex', alignItems: 'flex-start', marginBottom: 8 }}>
+                  <div style={{ width: 24, flex: 'none', fontWeight: 600, color: p.textColor, ...body, fontSize: 16 }}>
+                    {block.ordered ? `${number}.` : '•'}
+                  </div>
+                  <div style={{ flex: 1, minWidth: 0 }}>
+                    <FlowTextBlock
+                      text={text ?? ''}
+                      startOffset={starts[i]}
+                      style={body}
+                      align="left"
+                      firstLineIndent={0}
+                      marks={marks}
+                    />
+                  </div>
+                </div>
+              );
+            })}
+          </div>
+        );
+      }
+      case 'SimpleTable': {
+        const starts = tableCellStarts(entry.start, block.rows);
+        const columns = Math.max(1, ...block.rows.map((r) => r.cells.length));
+        const border = `1px solid ${roles.outline}`;
+        return (
+          <div style={{ borderTop: border, borderLeft: border }}>
+            {block.rows.map((row, r) => (
+              <div
+                key={r}
+                style={{
+                  display: 'grid',
+                  gridTemplateColumns: `repeat(${columns}, 1fr)`,
+                  backgroundColor: row.isHeader ? (roles.surfaceContainerHigh ?? roles.surface) : undefined,
+                }}
+              >
+                {row.cells.map((cell, c) => (
+                  <div
+                    key={c}
+                    style={{
+                      borderRight: border,
+                      borderBottom: border,
+                      padding: 12,
+                      display: 'flex',
+                      alignItems: 'center',
+                    }}
+                  >
+                    <FlowTextBlock
+                      text={trimEpubWhiteSpace(runsText(cell.runs))}
+                      startOffset={starts[r][c]}
+                      style={{ ...body, fontSize: p.fontSize - 1, fontWeight: row.isHeader ? 700 : 400 }}
+                      align="left"
+                      firstLineIndent={0}
+                      marks={marks}
+                    />
+                  </div>
+                ))}
+              </div>
+            ))}
+          </div>
+        );
+      }
+      case 'DividerBlock':
+        return (
+          <div style={{ height: 16, display: 'flex', alignItems: 'center' }}>
+            <div style={{ width: '100%', height: 0.5, backgroundColor: roles.outline }} />
+          </div>
+        );
+      case 'ImageBlock': {
+        const item: LayoutImageItem = {
+          kind: 'image',
+          src: block.src,
+          alt: block.alt,
+          isFullPage: false,
+          height: 240,
+          startOffset: entry.start,
+          endOffset: entry.end,
+          anchorId: block.anchorId,
+        };
+        return (
+          <div style={{ height: 240 }}>
+            <V3ImageBlock item={item} loadBytes={p.loadImage} />
+          </div>
+        );
+      }
+    }
+  };
+
+  return (
+    <div
+      data-testid="scrolled-chapter"
+      style={{ padding: '16px 20px 20px 20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+    >
+      <div
+        data-testid="scrolled-book-title"
+        style={{
+          fontFamily: SERIF_STACK,
+          fontSize: 16,
+          fontWeight: 700,
+          color: p.textColor,
+          opacity: 0.75,
+          marginBottom: 14,
+        }}
+      >
+        {p.bookTitle}
+      </div>
+      {p.entries.map((entry) => {
+        const block = entry.block;
+        const left = block.kind === 'TextParagraph' ? clamp((block.leftIndentEm ?? 0) * p.fontSize, 0, 72) : 0;
+        const right = block.kind === 'TextParagraph' ? clamp((block.rightIndentEm ?? 0) * p.fontSize, 0, 72) : 0;
+        const inner = content(entry);
+        return (
+          <div
+            key={entry.key}
+            data-block-key={entry.key}
+            data-block-index={entry.blockIndex}
+            data-start={entry.start}
+            data-end={entry.end}
+            style={{ paddingLeft: left, paddingRight: right, paddingBottom: gapBelow(block) }}
+          >
+            {p.showLayoutDebug ? (
+              <div
+                style={{
+                  padding: '6px 8px',
+                  border: `1px solid ${rgbaCss(primary)}`,
+                  borderRadius: 8,
+                }}
+              >
+                {inner}
+              </div>
+            ) : (
+              inner
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
