@@ -1,5 +1,12 @@
-import { nowMicros, parseIsoDateTime, toLocalIsoString, type EpochMicros } from './date_time';
-import { readDouble, readOptionalString, readStrictInt, readString, type JsonObject } from './json_values';
+import { nowMicros, toLocalIsoString, type EpochMicros } from './date_time';
+import {
+  readDouble,
+  readOptionalString,
+  readStrictInt,
+  readString,
+  readTimeOrNow,
+  type JsonObject,
+} from './json_values';
 import { assignDefined } from './record_ids';
 
 export const OcrPageStatus = {
@@ -67,10 +74,6 @@ export class ImageOcrPage {
 
   /** Integer fields must be JSON integers; a value of another type throws. */
   static fromJson(map: JsonObject): ImageOcrPage {
-    const readTime = (key: string) => {
-      const text = readOptionalString(map, key);
-      return text === null ? nowMicros() : parseIsoDateTime(text);
-    };
     return new ImageOcrPage({
       id: readStrictInt(map, 'id', -1),
       bookId: readStrictInt(map, 'bookId', 0),
@@ -88,8 +91,8 @@ export class ImageOcrPage {
       lowConfidenceLineCount: readStrictInt(map, 'lowConfidenceLineCount', 0),
       errorCode: readOptionalString(map, 'errorCode'),
       errorMessage: readOptionalString(map, 'errorMessage'),
-      createdAt: readTime('createdAt'),
-      updatedAt: readTime('updatedAt'),
+      createdAt: readTimeOrNow(map, 'createdAt'),
+      updatedAt: readTimeOrNow(map, 'updatedAt'),
     });
   }
 

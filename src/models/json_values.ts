@@ -1,6 +1,8 @@
 // Typed reads of JSON objects from the app's own files: a key that is absent or null takes its
 // default, a value of another JSON type is an error naming the key, so a damaged record fails whole.
 
+import { nowMicros, parseIsoDateTime, type EpochMicros } from './date_time';
+
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -61,6 +63,12 @@ export function readOptionalDouble(obj: JsonObject, key: string): number | null 
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number') throw typeError(key, 'a number', v);
   return v;
+}
+
+/** An ISO 8601 time; an absent one is now, as for a record that is new. */
+export function readTimeOrNow(obj: JsonObject, key: string): EpochMicros {
+  const text = readOptionalString(obj, key);
+  return text === null ? nowMicros() : parseIsoDateTime(text);
 }
 
 /** The text form of a JSON value inside a list of texts: numbers become their decimal text, null "null". */

@@ -1,9 +1,10 @@
-import { nowMicros, parseIsoDateTime, toLocalIsoString, type EpochMicros } from './date_time';
+import { nowMicros, toLocalIsoString, type EpochMicros } from './date_time';
 import {
   readDouble,
   readOptionalDouble,
   readOptionalString,
   readString,
+  readTimeOrNow,
   readTruncatedInt,
   type JsonObject,
 } from './json_values';
@@ -69,10 +70,6 @@ export class ReadingAnnotation {
 
   /** Numbers are accepted in any JSON form (fractions cut towards zero); a value of another type throws. */
   static fromJson(map: JsonObject): ReadingAnnotation {
-    const readTime = (key: string) => {
-      const text = readOptionalString(map, key);
-      return text === null ? nowMicros() : parseIsoDateTime(text);
-    };
     return new ReadingAnnotation({
       id: readTruncatedInt(map, 'id', -1),
       bookId: readTruncatedInt(map, 'bookId', 0),
@@ -90,8 +87,8 @@ export class ReadingAnnotation {
       fillStyle: readString(map, 'fillStyle', 'marker'),
       opacity: readDouble(map, 'opacity', 0.35),
       comment: readOptionalString(map, 'comment'),
-      createdAt: readTime('createdAt'),
-      updatedAt: readTime('updatedAt'),
+      createdAt: readTimeOrNow(map, 'createdAt'),
+      updatedAt: readTimeOrNow(map, 'updatedAt'),
     });
   }
 
