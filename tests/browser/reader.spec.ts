@@ -163,23 +163,24 @@ test.describe('the compiled novel', () => {
     await expect.poll(() => shownPages(page)).toBe('1:6');
   });
 
-  test('reopens a landscape spread on the same two pages', async ({ page }) => {
+  test('reopens a landscape spread on the page it was left at', async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 768 });
     await startApp(page);
     const id = await addBook(page, NOVEL);
     await openBook(page, id);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => shownPages(page)).toBe('1:0 1:1');
+    await expect(page.getByTestId('v3-spread')).toBeVisible();
+    // Let the neighbours' preload settle: spreads pair window pages 2k and 2k+1, so the pairs may
+    // move by one page when the one-page chapter before joins the window.
+    await page.waitForTimeout(500);
     await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    await expect.poll(() => shownPages(page)).toBe('1:4 1:5');
+    await expect.poll(async () => (await shownPages(page)).split(' ').length).toBe(2);
+    const left = (await shownPages(page)).split(' ')[0];
     await page.waitForTimeout(100);
     await closeReader(page);
     await openBook(page, id);
-    // Spreads pair window pages 2k and 2k+1, so once the one-page chapter before joins the window
-    // the pair may move by one; the page that was left stays in sight.
     await page.waitForTimeout(500);
-    expect((await shownPages(page)).split(' ')).toContain('1:4');
+    expect((await shownPages(page)).split(' ')).toContain(left);
   });
 
   for (const [label, viewport] of [
