@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai/vanilla';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform } from '../../../src/platform/platform';
@@ -24,8 +24,7 @@ describe('ReaderRouter.openBook', () => {
     const opening = ReaderRouter.openBook(book(), { jumpToCfi: 'epubcfi(/6/2!/1:0)', jumpToProgress: 0.5 }, store).then(
       () => (done = true),
     );
-    await new Promise((r) => setTimeout(r, 10));
-    expect(store.get(navigationStackProvider)).toEqual(['/reader/12']);
+    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/12']));
     const request = takeEpubReaderRequest('/reader/12');
     expect(request).toMatchObject({ jumpToCfi: 'epubcfi(/6/2!/1:0)', jumpToProgress: 0.5, bookFilePathOverride: null });
     expect(done).toBe(false);
