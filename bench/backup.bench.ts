@@ -10,6 +10,7 @@ import { setPlatform } from '../src/platform/platform';
 import { exportData, importData } from '../src/repositories/backup/backup_service';
 import { IsarRepository } from '../src/repositories/isar_repository';
 import { LIBRARY_FOLDER } from '../src/utils/storage_helper';
+import { median } from './support';
 
 const BOOKS = 1000;
 const TOTAL_BYTES = 50 * 1024 * 1024;
@@ -31,11 +32,6 @@ function fileBytes(length: number, seed: number): Uint8Array {
     out[i] = x & 0xff;
   }
   return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number[]> {

@@ -5,24 +5,16 @@
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { deflateSync } from 'fflate';
-import { build, preview } from 'vite';
-import { chromium } from '@playwright/test';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { setPlatform } from '../src/platform/platform';
 import { EPUB_DEFLATE_LEVEL } from '../src/utils/epub_compiler/epub_zip_stream';
 import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
-import { chromiumPath } from '../tests/support/chromium_path';
+import { NOVEL_TXT, median, withPreviewBrowser } from './support';
 
-const FIXTURE = new URL('../../shared/fixtures/txt/hongloumeng.utf8.txt', import.meta.url).pathname;
 const RUNS = 7;
 const PORT = 4296;
 const OUT_DIR = '.tmp/bench-compile-dist';
 const PANDOC_MS = 462;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function report(where: string, compileMs: number[], floorMs: number[], bytes: number): void {
   const compile = median(compileMs);
@@ -72,22 +64,11 @@ interface Harness {
 }
 
 async function inChromium(bytes: number): Promise<void> {
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: PORT, strictPort: true },
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
-  try {
+  await withPreviewBrowser(OUT_DIR, PORT, async (browser, origin) => {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${PORT}/tests/browser/harness/compiler.html`);
+    await page.goto(`${origin}/tests/browser/harness/compiler.html`);
     await page.waitForSelector('html[data-harness-ready="true"]', { state: 'attached' });
-    await page.locator('#source').setInputFiles(nodePath.resolve(FIXTURE));
+    await page.locator('#source').setInputFiles(nodePath.resolve(NOVEL_TXT));
     const result = await page.evaluate(async (runs) => {
       const h = (window as unknown as { __compiler: Harness }).__compiler;
       const [source] = await h.picked();
@@ -105,14 +86,11 @@ async function inChromium(bytes: number): Promise<void> {
       return { compileMs, floorMs };
     }, RUNS);
     report('Chromium worker (page floor)', result.compileMs, result.floorMs, bytes);
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve, reject) => server.httpServer.close((e) => (e ? reject(e) : resolve())));
-  }
+  });
 }
 
 export default async function run(): Promise<void> {
-  const bytes = new Uint8Array(readFileSync(FIXTURE));
+  const bytes = new Uint8Array(readFileSync(NOVEL_TXT));
   await inNode(bytes);
   await inChromium(bytes.length);
 }

@@ -1,6 +1,5 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { unzipSync } from 'fflate';
-import { readFileSync } from 'node:fs';
 import type { Benchmark } from './run';
 import { ChapterTextIndexer } from '../src/epub_v3/cfi/chapter_text_index';
 import { ChapterXhtmlParser } from '../src/epub_v3/parser/chapter_xhtml_parser';
@@ -8,24 +7,16 @@ import { EpubAssetResolver } from '../src/epub_v3/parser/epub_asset_resolver';
 import { EpubParser } from '../src/epub_v3/parser/epub_parser';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { setPlatform } from '../src/platform/platform';
-import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
-import { splitTxtIntoChapters } from '../src/utils/epub_compiler/txt_chapters';
-import { decodeTxtBytes } from '../src/utils/epub_compiler/text_encodings';
+import { compiledNovelEpub } from './layout_book';
 
 // Opening a large book the way the reader does (parse the package, then load, normalise and index
 // every chapter) against the floor of that work: a bare unzip of the archive plus one XML parse of
 // each chapter. The goal is a ratio of 2 or less.
 const platform = createNodePlatform();
 setPlatform(platform);
-const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
 const BOOK_PATH = '/documents/lumora_library/hongloumeng.epub';
 
-const txt = readFileSync(`${FIXTURES}txt/hongloumeng.utf8.txt`);
-const bookBytes = UnifiedEpubCompiler._buildReflowableEpub(
-  '曹雪芹',
-  splitTxtIntoChapters(decodeTxtBytes(new Uint8Array(txt)).text),
-  '红楼梦',
-);
+const bookBytes = compiledNovelEpub();
 let ready: Promise<void> | null = null;
 const realLog = console.log;
 

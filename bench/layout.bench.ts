@@ -4,15 +4,13 @@
 // to the whole book, to the first page of the novel as one file, and a whole-book search for 宝玉.
 // Goals in Chromium: whole book under 500 ms, one-file first page under 160 ms, search under 50 ms.
 
-import { chromium } from '@playwright/test';
-import { build, preview } from 'vite';
 import { PageLayoutEngine } from '../src/epub_v3/layout/page_layout_engine';
 import { computePageViewport } from '../src/epub_v3/layout/reader_layout_policy';
 import { chapterLayoutText } from '../src/epub_v3/parser/content_blocks';
 import { FixedTextMeasurer } from '../src/platform/node/fixed_text_measurer';
 import { EpubSearchService } from '../src/services/epub_search_service';
-import { chromiumPath } from '../tests/support/chromium_path';
 import { compiledNovelChapters } from './layout_book';
+import { withPreviewBrowser } from './support';
 
 const VIEWPORTS: [number, number][] = [
   [390, 844],
@@ -45,19 +43,9 @@ export default async function run(): Promise<void> {
   const hits = EpubSearchService.search(texts, new Map(), '宝玉').length;
   console.log(`  node search 宝玉: ${hits} hits in ${ms(performance.now() - s0)}`);
 
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: PORT, strictPort: true },
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
-  try {
+  await withPreviewBrowser(OUT_DIR, PORT, async (browser, origin) => {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${PORT}/tests/browser/harness/layout.html`);
+    await page.goto(`${origin}/tests/browser/harness/layout.html`);
     await page.waitForFunction(() => document.documentElement.dataset.harnessReady === 'true');
     await page.evaluate((b) => window.layoutHarness!.setChapters(b), blocks as never);
     for (const [w, h] of VIEWPORTS) {
@@ -66,8 +54,5 @@ export default async function run(): Promise<void> {
         `  chromium ${f.viewport}: ${f.pages} pages; first chapter ${ms(f.firstChapterMs)}, whole book ${ms(f.wholeBookMs)} (goal < 500), one-file novel first page ${ms(f.oneFileFirstPageMs)} (goal < 160) and all its pages ${ms(f.oneFileWholeMs)}, search 宝玉 ${f.hits} hits ${ms(f.searchMs)} (goal < 50)`,
       );
     }
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  }
+  });
 }

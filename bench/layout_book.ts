@@ -11,19 +11,23 @@ import { getPlatform, hasPlatform, setPlatform } from '../src/platform/platform'
 import { decodeTxtBytes } from '../src/utils/epub_compiler/text_encodings';
 import { splitTxtIntoChapters } from '../src/utils/epub_compiler/txt_chapters';
 import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
+import { NOVEL_TXT } from './support';
 
-const FIXTURES = new URL('../../shared/fixtures/', import.meta.url).pathname;
 const BOOK_PATH = '/documents/lumora_library/hongloumeng-layout.epub';
 
-export async function compiledNovelChapters(): Promise<{ titles: string[]; chapters: NormalizedChapter[] }> {
-  if (!hasPlatform()) setPlatform(createNodePlatform());
-  const txt = readFileSync(`${FIXTURES}txt/hongloumeng.utf8.txt`);
-  const bytes = UnifiedEpubCompiler._buildReflowableEpub(
+/** The novel's TXT as the app's compiler makes it into an EPUB on import. */
+export function compiledNovelEpub(): Uint8Array {
+  const txt = readFileSync(NOVEL_TXT);
+  return UnifiedEpubCompiler._buildReflowableEpub(
     '曹雪芹',
     splitTxtIntoChapters(decodeTxtBytes(new Uint8Array(txt)).text),
     '红楼梦',
   );
-  await getPlatform().files.writeFile(BOOK_PATH, bytes);
+}
+
+export async function compiledNovelChapters(): Promise<{ titles: string[]; chapters: NormalizedChapter[] }> {
+  if (!hasPlatform()) setPlatform(createNodePlatform());
+  await getPlatform().files.writeFile(BOOK_PATH, compiledNovelEpub());
   const realLog = console.log;
   console.log = () => undefined;
   try {

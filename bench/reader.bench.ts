@@ -3,11 +3,8 @@
 // after the app started; warm opens follow in the same page (the book's caches are dropped on
 // leaving, so each open parses and lays out again).
 import { readFileSync } from 'node:fs';
-import { build, preview } from 'vite';
-import { chromium } from '@playwright/test';
-import { chromiumPath } from '../tests/support/chromium_path';
+import { NOVEL_TXT, median, withPreviewBrowser } from './support';
 
-const FIXTURE = new URL('../../shared/fixtures/txt/hongloumeng.utf8.txt', import.meta.url).pathname;
 const OUT_DIR = '.tmp/bench-reader';
 const PORT = 4297;
 const WARM_RUNS = 5;
@@ -17,30 +14,13 @@ interface Hook {
   timeOpen(id: number): Promise<number>;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 export default async function run(): Promise<void> {
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: PORT, strictPort: true },
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
-  try {
+  await withPreviewBrowser(OUT_DIR, PORT, async (browser, origin) => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`http://127.0.0.1:${PORT}/?lumora_reader_test=1`);
+    await page.goto(`${origin}/?lumora_reader_test=1`);
     await page.waitForSelector('html[data-app-ready="true"]', { state: 'attached' });
     await page.waitForFunction(() => 'lumoraReaderTest' in window);
-    const base64 = readFileSync(FIXTURE).toString('base64');
+    const base64 = readFileSync(NOVEL_TXT).toString('base64');
     const times = await page.evaluate(
       async ({ b64, runs }) => {
         const hook = (window as unknown as { lumoraReaderTest: Hook }).lumoraReaderTest;
@@ -56,8 +36,5 @@ export default async function run(): Promise<void> {
     console.log(
       `  openBook → first page, warm: ${median(times.warm).toFixed(0)} ms (median of ${WARM_RUNS}, ${Math.min(...times.warm).toFixed(0)}–${Math.max(...times.warm).toFixed(0)})`,
     );
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve, reject) => server.httpServer.close((e) => (e ? reject(e) : resolve())));
-  }
+  });
 }

@@ -7,6 +7,7 @@
 import { readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median } from './support';
 
 export interface Figure {
   value: number;
@@ -27,12 +28,6 @@ function isFigureMap(value: unknown): value is Record<string, Figure> {
     (f) =>
       f && typeof f === 'object' && typeof (f as Figure).value === 'number' && typeof (f as Figure).unit === 'string',
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function runFile(file: string): Promise<number> {
