@@ -22,6 +22,8 @@ export async function withPreviewBrowser<T>(
   port: number,
   measure: (browser: Browser, origin: string) => Promise<T>,
 ): Promise<T> {
+  // The compiler's and the layout's benchmarks drive the test pages, which join the build only on ask.
+  process.env.LUMORA_TEST_PAGES = '1';
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await preview({
     logLevel: 'warn',
