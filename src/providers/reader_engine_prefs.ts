@@ -1,5 +1,6 @@
 import { getPlatform } from '../platform/platform';
 import { Logger } from '../utils/logger';
+import { fireHaptic } from '../platform/browser/haptics';
 
 const DEBUG_SELECTION_KEY = 'epub_v3_debug_selection';
 const DEBUG_LAYOUT_KEY = 'epub_v3_debug_layout';
@@ -33,15 +34,7 @@ export type HapticKind = 'lightImpact' | 'selectionClick';
 /** Plays one haptic pulse; the web build uses the vibration API where the device has one. */
 export type HapticPlayer = (kind: HapticKind) => void;
 
-const vibrationPlayer: HapticPlayer = (kind) => {
-  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
-  if (!nav || typeof nav.vibrate !== 'function') return;
-  try {
-    nav.vibrate(kind === 'lightImpact' ? 12 : 6);
-  } catch {
-    // A refused vibration (no user gesture yet) is not worth reporting.
-  }
-};
+const vibrationPlayer: HapticPlayer = (kind) => fireHaptic(kind === 'lightImpact' ? 'light' : 'selection');
 
 /** The reader's haptic-feedback switch; one shared object for the whole process. */
 export class ReaderHaptics {
