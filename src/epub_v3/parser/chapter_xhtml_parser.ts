@@ -8,6 +8,7 @@ import {
   makeNormalizedChapter,
   makeRun,
   mergeRuns,
+  plainParagraph,
   type BlockQuoteBlock,
   type ContentBlock,
   type HeadingBlock,
@@ -297,15 +298,7 @@ function dispatchBlock(node: XmlNode): ContentBlock | null {
   if (node.nodeType === TEXT_NODE) {
     const text = collapseEpubWhiteSpace(node.nodeValue ?? '');
     if (text.length === 0) return null;
-    return {
-      kind: 'TextParagraph',
-      runs: [makeRun(text)],
-      anchorId: null,
-      textAlign: null,
-      textIndentEm: null,
-      leftIndentEm: null,
-      rightIndentEm: null,
-    };
+    return plainParagraph(text);
   }
   if (!isElement(node)) return null;
   const name = nameOf(node);
@@ -391,15 +384,7 @@ export const ChapterXhtmlParser = Object.freeze({
     if (blocks.length === 0) {
       const text = collapseEpubWhiteSpace(visibleText(doc));
       if (text.length > 0) {
-        blocks.push({
-          kind: 'TextParagraph',
-          runs: [makeRun(text)],
-          anchorId: null,
-          textAlign: null,
-          textIndentEm: null,
-          leftIndentEm: null,
-          rightIndentEm: null,
-        });
+        blocks.push(plainParagraph(text));
       }
     }
     return makeNormalizedChapter(href, blocks);

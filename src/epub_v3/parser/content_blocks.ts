@@ -103,6 +103,20 @@ export interface TextParagraph {
   readonly rightIndentEm: number | null;
 }
 
+/** One run of unstyled text, with no anchor, alignment or indent but what `extra` sets. */
+export function plainParagraph(text: string, extra: Partial<Omit<TextParagraph, 'kind'>> = {}): TextParagraph {
+  return {
+    kind: 'TextParagraph',
+    runs: [makeRun(text)],
+    anchorId: null,
+    textAlign: null,
+    textIndentEm: null,
+    leftIndentEm: null,
+    rightIndentEm: null,
+    ...extra,
+  };
+}
+
 /** h1 to h6 alike: no level is kept. */
 export interface HeadingBlock {
   readonly kind: 'HeadingBlock';

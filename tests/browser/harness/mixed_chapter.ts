@@ -1,23 +1,12 @@
 // A chapter with every kind of block, Latin and Chinese text, indents, alignment and blank lines:
 // the browser layout test draws it at every font size and line height.
 
-import type { ContentBlock, TextParagraph } from '../../../src/epub_v3/parser/content_blocks';
-import { DIVIDER_BLOCK, makeRun } from '../../../src/epub_v3/parser/content_blocks';
+import type { ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
+import { DIVIDER_BLOCK, makeRun, plainParagraph } from '../../../src/epub_v3/parser/content_blocks';
 
 const run = (text: string) => [makeRun(text)];
 
-function para(text: string, extra: Partial<TextParagraph> = {}): TextParagraph {
-  return {
-    kind: 'TextParagraph',
-    runs: run(text),
-    anchorId: null,
-    textAlign: null,
-    textIndentEm: null,
-    leftIndentEm: null,
-    rightIndentEm: null,
-    ...extra,
-  };
-}
+const para = plainParagraph;
 
 const latin =
   'It was the best of times, it was the worst of times, it was the age of wisdom, it was the age of foolishness, ' +

@@ -3,7 +3,7 @@
 // layout tests until a compiled EPUB of the novel is at hand.
 
 import type { ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
-import { makeRun } from '../../../src/epub_v3/parser/content_blocks';
+import { makeRun, plainParagraph } from '../../../src/epub_v3/parser/content_blocks';
 
 const HEADING = /^第[一二三四五六七八九十百零〇]+回/;
 
@@ -18,15 +18,7 @@ export function novelChapters(text: string): ContentBlock[][] {
       current = [{ kind: 'HeadingBlock', runs: [makeRun(line)], anchorId: null, textAlign: null }];
       continue;
     }
-    current.push({
-      kind: 'TextParagraph',
-      runs: [makeRun(line)],
-      anchorId: null,
-      textAlign: null,
-      textIndentEm: 2,
-      leftIndentEm: null,
-      rightIndentEm: null,
-    });
+    current.push(plainParagraph(line, { textIndentEm: 2 }));
   }
   if (current.length > 0) chapters.push(current);
   return chapters;

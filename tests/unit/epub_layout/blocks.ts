@@ -7,22 +7,10 @@ import type {
   ImageBlock,
   ListBlock,
   SimpleTable,
-  TextParagraph,
 } from '../../../src/epub_v3/parser/content_blocks';
-import { DIVIDER_BLOCK, makeRun } from '../../../src/epub_v3/parser/content_blocks';
+import { DIVIDER_BLOCK, makeRun, plainParagraph } from '../../../src/epub_v3/parser/content_blocks';
 
-export function para(text: string, extra: Partial<TextParagraph> = {}): TextParagraph {
-  return {
-    kind: 'TextParagraph',
-    runs: [makeRun(text)],
-    anchorId: null,
-    textAlign: null,
-    textIndentEm: null,
-    leftIndentEm: null,
-    rightIndentEm: null,
-    ...extra,
-  };
-}
+export const para = plainParagraph;
 
 export function heading(text: string, anchorId: string | null = null): HeadingBlock {
   return { kind: 'HeadingBlock', runs: [makeRun(text)], anchorId, textAlign: null };
