@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { compactSparsePages } from '../../../src/epub_v3/layout/page_compaction';
 import type { LayoutItem, LayoutPage } from '../../../src/epub_v3/layout/layout_page';
+import { layoutText } from './layout_items';
 
 function textItem(start: number, length: number, height: number, isHeading = false): LayoutItem {
-  return {
-    kind: 'text',
-    text: 'x'.repeat(length),
-    lineCount: Math.round(height / 20),
-    height,
-    startOffset: start,
-    endOffset: start + length,
-    anchorId: null,
-    isHeading,
-    textAlign: null,
-    textIndentEm: null,
-    leftIndentEm: null,
-    rightIndentEm: null,
-    lines: [],
-    isChapterTitle: false,
-  };
+  return layoutText('x'.repeat(length), start, { lineCount: Math.round(height / 20), height, isHeading });
 }
 
 function page(index: number, items: LayoutItem[]): LayoutPage {

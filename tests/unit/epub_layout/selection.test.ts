@@ -2,25 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LayoutItem, LayoutPage } from '../../../src/epub_v3/layout/layout_page';
 import { LayoutRangeMap } from '../../../src/epub_v3/selection/layout_range_map';
 import { SelectionHostController } from '../../../src/epub_v3/selection/selection_host_controller';
-
-function textItem(text: string, start: number): LayoutItem {
-  return {
-    kind: 'text',
-    text,
-    lineCount: 1,
-    height: 20,
-    startOffset: start,
-    endOffset: start + text.length,
-    anchorId: null,
-    isHeading: false,
-    textAlign: null,
-    textIndentEm: null,
-    leftIndentEm: null,
-    rightIndentEm: null,
-    lines: [],
-    isChapterTitle: false,
-  };
-}
+import { layoutText } from './layout_items';
 
 function pageOf(items: LayoutItem[]): LayoutPage {
   return {
@@ -43,7 +25,7 @@ const quote: LayoutItem = {
   endOffset: 31,
   anchorId: null,
 };
-const alphaBeta = () => LayoutRangeMap.fromPage(pageOf([textItem('Alpha', 10), textItem('Beta', 15), quote]));
+const alphaBeta = () => LayoutRangeMap.fromPage(pageOf([layoutText('Alpha', 10), layoutText('Beta', 15), quote]));
 
 describe('LayoutRangeMap', () => {
   it('builds the page text from text items only', () => {
@@ -69,7 +51,7 @@ describe('LayoutRangeMap', () => {
   });
 
   it('places a repeated text by where the selection starts, else at its first occurrence', () => {
-    const map = LayoutRangeMap.fromPage(pageOf([textItem('the cat and the dog', 100), textItem('the end', 119)]));
+    const map = LayoutRangeMap.fromPage(pageOf([layoutText('the cat and the dog', 100), layoutText('the end', 119)]));
     expect(map.findSelection('the')).toEqual({ chapterIndex: 2, start: 100, end: 103 });
     expect(map.findSelection('the', { chapterStart: 112 })).toEqual({ chapterIndex: 2, start: 112, end: 115 });
     expect(map.findSelection('the', { chapterStart: 119 })).toEqual({ chapterIndex: 2, start: 119, end: 122 });
