@@ -3,9 +3,10 @@
 import { chromium, type Browser } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../tests/support/chromium_path';
+import { fixturePath } from '../tests/support/fixtures';
 
 /** 红楼梦 as plain UTF-8 text, 2.5 MB. */
-export const NOVEL_TXT = new URL('../../shared/fixtures/txt/hongloumeng.utf8.txt', import.meta.url).pathname;
+export const NOVEL_TXT = fixturePath('txt/hongloumeng.utf8.txt');
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { COVER_PALETTE, coverPaletteIndex } from '../../src/utils/typography_cover';
+import { fixturePath, readFixture } from '../support/fixtures';
 
-const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
 const LIBRARY = '/documents/lumora_library';
 
 interface Harness {
@@ -28,7 +28,7 @@ interface Harness {
 async function openHarness(page: Page, fixtures: string[]): Promise<string[]> {
   await page.goto('/tests/browser/harness/compiler.html');
   await expect(page.locator('html[data-harness-ready="true"]')).toBeAttached();
-  await page.locator('#source').setInputFiles(fixtures.map((f) => path.join(FIXTURES, f)));
+  await page.locator('#source').setInputFiles(fixtures.map((f) => fixturePath(f)));
   return page.evaluate(() => (window as unknown as { __compiler: Harness }).__compiler.picked());
 }
 
@@ -146,9 +146,7 @@ test('an EPUB keeps its own cover; a damaged one imports with a drawn cover', as
   const book = await invoke(page, 'importBook', 'epub', wasteland, 'wasteland.epub');
   expect(book.coverPath).toMatch(/^covers\/cover_\d{13}\.jpg$/);
   const cover = await readFile(page, `/documents/${book.coverPath}`);
-  expect(cover).toEqual(
-    unzipSync(readFileSync(path.join(FIXTURES, 'epub/wasteland.epub')))['EPUB/wasteland-cover.jpg'],
-  );
+  expect(cover).toEqual(unzipSync(readFixture('epub/wasteland.epub'))['EPUB/wasteland-cover.jpg']);
 
   const other = await invoke(page, 'importBook', 'EPUB', broken, 'Unclosed');
   expect(other.format).toBe('epub');

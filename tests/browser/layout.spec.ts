@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { fixturePath } from '../support/fixtures';
 
 // Pages laid out with the canvas measurer and drawn with the line renderer: no line may leave
 // its box and no page's content may be taller than its page, at every font size and line height.
 
-const NOVEL = fileURLToPath(new URL('../../../shared/fixtures/txt/hongloumeng.utf8.txt', import.meta.url));
+const NOVEL = fixturePath('txt/hongloumeng.utf8.txt');
 const novelText = readFileSync(NOVEL, 'utf8');
 
 async function openHarness(page: Page): Promise<void> {

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeLatin1, decodeTxtBytes } from '../../../src/utils/epub_compiler/text_encodings';
+import { readFixture } from '../../support/fixtures';
 
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../../shared/fixtures/txt/${name}`, import.meta.url)));
+const fixture = (name: string) => readFixture(`txt/${name}`);
 
 describe('TXT decoding', () => {
   it('reads UTF-8 without its byte-order mark', () => {

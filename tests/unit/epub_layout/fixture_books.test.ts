@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PageLayoutEngine, usableHeight } from '../../../src/epub_v3/layout/page_layout_engine';
 import type { LayoutItem } from '../../../src/epub_v3/layout/layout_page';
@@ -11,15 +10,15 @@ import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { FixedTextMeasurer } from '../../../src/platform/node/fixed_text_measurer';
 import { setPlatform } from '../../../src/platform/platform';
 import { LayoutRangeMap } from '../../../src/epub_v3/selection/layout_range_map';
+import { readFixture } from '../../support/fixtures';
 
-const FIXTURES = new URL('../../../../shared/fixtures/epub/', import.meta.url).pathname;
 const measurer = new FixedTextMeasurer();
 
 async function chaptersOf(name: string): Promise<NormalizedChapter[]> {
   const platform = createNodePlatform();
   setPlatform(platform);
   const path = `/documents/${name}`;
-  await platform.files.writeFile(path, new Uint8Array(readFileSync(`${FIXTURES}${name}`)));
+  await platform.files.writeFile(path, readFixture(`epub/${name}`));
   const book = await EpubParser.parse(name, path, name);
   const chapters: NormalizedChapter[] = [];
   for (const spine of book.spine) {

@@ -3,9 +3,10 @@
 
 import { deflateSync } from 'fflate';
 import { vi } from 'vitest';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform } from '../../../src/platform/platform';
+import { fixturePath, readFixture } from '../../support/fixtures';
 
 export interface ZipMember {
   name: string;
@@ -141,7 +142,7 @@ export async function writeBook(platform: NodePlatform, bytes: Uint8Array, name?
   return path;
 }
 
-export const FIXTURE_DIR = new URL('../../../../shared/fixtures/epub/', import.meta.url).pathname;
+export const FIXTURE_DIR = fixturePath('epub/');
 
 export function fixtureNames(): string[] {
   return readdirSync(FIXTURE_DIR)
@@ -150,5 +151,5 @@ export function fixtureNames(): string[] {
 }
 
 export function fixtureBytes(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(FIXTURE_DIR + name));
+  return readFixture(`epub/${name}`);
 }

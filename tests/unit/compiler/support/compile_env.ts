@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { createNodePlatform, type NodePlatform } from '../../../../src/platform/node/node_platform';
 import { setPlatform } from '../../../../src/platform/platform';
 import { Logger } from '../../../../src/utils/logger';
+import { readFixture } from '../../../support/fixtures';
 
-export function fixtureBytes(relative: string): Uint8Array {
-  return new Uint8Array(readFileSync(new URL(`../../../../../shared/fixtures/${relative}`, import.meta.url)));
-}
+export const fixtureBytes = readFixture;
 
 /** A fresh Node platform as the app's platform, with the log emptied. */
 export function freshPlatform(): NodePlatform {
