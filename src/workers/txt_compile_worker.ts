@@ -2,11 +2,10 @@
 // the library-relative file name, then the page ends it. It shares no state with the page; its
 // files are the origin private file system under the app's layout ("/documents/..." is the folder
 // "documents", "/tmp/..." the folder "tmp"), written through sync access handles.
-import { OUTPUT_PIECE, type CompileFiles, type CompileOutput } from '../utils/epub_compiler/compile_files';
+import { gatherPieces, type CompileFiles, type CompileOutput } from '../utils/epub_compiler/compile_files';
 import type { TxtCompileAnswer } from '../utils/epub_compiler/large_txt_runner';
 import { compileLargeTxtTask, parseTxtCompileMessage } from '../utils/epub_compiler/txt_compile_task';
 import { OpfsTree, opfsSegments } from '../platform/browser/opfs_tree';
-import { concatBytes } from '../utils/bytes';
 
 interface SyncAccessHandle {
   write(data: Uint8Array, options?: { at?: number }): number;
@@ -47,15 +46,7 @@ class OpfsCompileFiles implements CompileFiles {
     const access = await handle.createSyncAccessHandle();
     access.truncate(0);
     let offset = 0;
-    // Each sync write costs about a millisecond whatever its size, and the ZIP stream hands out
-    // hundreds of small pieces, so they are gathered into large writes.
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const drain = () => {
-      if (pendingBytes === 0) return;
-      const piece = concatBytes(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
+    const pieces = gatherPieces((piece) => {
       let done = 0;
       while (done < piece.length) {
         const n = access.write(piece.subarray(done), { at: offset + done });
@@ -63,16 +54,12 @@ class OpfsCompileFiles implements CompileFiles {
         done += n;
       }
       offset += piece.length;
-    };
+    });
     return {
-      write(chunk) {
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        if (pendingBytes >= OUTPUT_PIECE) drain();
-      },
+      write: (chunk) => pieces.write(chunk),
       async close() {
         try {
-          drain();
+          pieces.drain();
           access.flush();
         } finally {
           access.close();

@@ -23,6 +23,31 @@ export interface CompileFiles {
 /** The ZIP stream's small pieces are gathered into writes of this size. */
 export const OUTPUT_PIECE = 1024 * 1024;
 
+/**
+ * Gathers written chunks and hands them to `flush` joined, once OUTPUT_PIECE bytes or more are
+ * waiting and on `drain`: a file write costs about the same whatever its size, and the ZIP stream
+ * hands out hundreds of small pieces.
+ */
+export function gatherPieces(flush: (piece: Uint8Array) => void): { write(chunk: Uint8Array): void; drain(): void } {
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const drain = () => {
+    if (pendingBytes === 0) return;
+    const piece = concatBytes(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    flush(piece);
+  };
+  return {
+    write(chunk) {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= OUTPUT_PIECE) drain();
+    },
+    drain,
+  };
+}
+
 export function fileStoreCompileFiles(store: FileStore): CompileFiles {
   return {
     readFile: (path) => store.readFile(path),
@@ -32,24 +57,14 @@ export function fileStoreCompileFiles(store: FileStore): CompileFiles {
     remove: (path) => store.remove(path),
     async openOutput(path) {
       await store.writeFile(path, new Uint8Array(0));
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
       let appending: Promise<void> = Promise.resolve();
-      const drain = () => {
-        if (pendingBytes === 0) return;
-        const piece = concatBytes(pending, pendingBytes);
-        pending = [];
-        pendingBytes = 0;
+      const pieces = gatherPieces((piece) => {
         appending = appending.then(() => store.appendFile(path, piece));
-      };
+      });
       return {
-        write(chunk) {
-          pending.push(chunk);
-          pendingBytes += chunk.length;
-          if (pendingBytes >= OUTPUT_PIECE) drain();
-        },
+        write: (chunk) => pieces.write(chunk),
         async close() {
-          drain();
+          pieces.drain();
           await appending;
         },
       };
