@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 // Test-only pages join the build only for the browser tests (the Playwright config sets this).
 const withTestPages = process.env.LUMORA_TEST_PAGES === '1';
 
-const testPages = withTestPages
+const testPages: Record<string, string> = withTestPages
   ? {
       // The compiler's browser tests (worker road, OffscreenCanvas covers).
       compilerHarness: fileURLToPath(new URL('./tests/browser/harness/compiler.html', import.meta.url)),
