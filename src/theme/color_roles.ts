@@ -60,7 +60,9 @@ const OVERRIDES: Record<Brightness, Partial<ColorRoles>> = {
     surface: 0xfffffaf0,
     onSurface: 0xff2a2418,
     surfaceContainerHighest: 0xfffbf4e4,
-    onSurfaceVariant: 0xff8a7758,
+    // The house's 0xff8a7758 at a lower tone (same hue and chroma): at its own tone it reached only
+    // 3.8:1 on the screen background, too faint for the 12 px greys of lists and captions.
+    onSurfaceVariant: 0xff756346,
     outline: 0xffe3d5b6,
     outlineVariant: 0xffddc9a0,
     tertiary: 0xff1f6f5c,

@@ -5,7 +5,16 @@ import { setPlatform } from '../../../src/platform/platform';
 import { Logger } from '../../../src/utils/logger';
 import { AppThemeNotifier, appThemeProvider } from '../../../src/theme/app_theme_provider';
 import { LocaleNotifier, localeProvider } from '../../../src/l10n/locale_provider';
-import { buildColorRoles, tonalSpotRoles, argbToCss, lerpArgb, LIGHT_SEED } from '../../../src/theme/color_roles';
+import { Hct } from '@material/material-color-utilities';
+import {
+  buildColorRoles,
+  tonalSpotRoles,
+  argbToCss,
+  lerpArgb,
+  LIGHT_SEED,
+  THEME_EXTRAS,
+  type Brightness,
+} from '../../../src/theme/color_roles';
 import { AppTheme } from '../../../src/theme/app_theme';
 import {
   AppLocalizationsEn,
@@ -137,6 +146,41 @@ describe('themes', () => {
     expect(argbToCss(dark.outline)).toBe('rgba(212, 175, 122, 0.18)');
     expect(argbToCss(light.primary)).toBe('#a77b3d');
     expect(lerpArgb(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
+  });
+
+  it('keeps the muted text at 4.5:1 or more on every background it is drawn on, in both themes', () => {
+    const luminance = (argb: number) => {
+      const [r, g, b] = [16, 8, 0].map((shift) => {
+        const c = ((argb >>> shift) & 0xff) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: number, b: number) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    for (const brightness of ['light', 'dark'] as Brightness[]) {
+      const roles = buildColorRoles(brightness);
+      const extras = THEME_EXTRAS[brightness];
+      const backgrounds = {
+        surface: roles.surface,
+        screenBackground: extras.screenBackground,
+        card: extras.card,
+        surfaceContainer: roles.surfaceContainer,
+        surfaceContainerHigh: roles.surfaceContainerHigh,
+        surfaceContainerHighest: roles.surfaceContainerHighest,
+      };
+      for (const [name, background] of Object.entries(backgrounds)) {
+        expect(
+          contrast(roles.onSurfaceVariant, background),
+          `${brightness} muted text on ${name}`,
+        ).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    // Still the house's warm grey, only darker: the hue of 0xff8a7758 is kept.
+    const hueGap = Math.abs(Hct.fromInt(buildColorRoles('light').onSurfaceVariant).hue - Hct.fromInt(0xff8a7758).hue);
+    expect(hueGap).toBeLessThan(3);
   });
 
   it('builds the MUI themes with the type scale and the screen colours', () => {
