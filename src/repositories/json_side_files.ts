@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject } from '../models/json_values';
 import { KivoUserMemory } from '../models/kivo_user_memory';
 import { ReadingAnnotation } from '../models/reading_annotation';
 import { FileNotFoundError, joinStorePath, type FileStore } from '../platform/file_store';
+import { KeyedQueues } from '../platform/keyed_queues';
 
 export const ANNOTATIONS_FILE = 'reading_annotations.json';
 export const IMAGE_OCR_FILE = 'image_ocr_pages.json';
@@ -11,26 +12,9 @@ export const USER_MEMORY_FILE = 'kivo_user_memory.json';
 /** Where a damaged memory file is kept when a new memory replaces it. */
 export const DAMAGED_SUFFIX = '.damaged';
 
-/**
- * Runs the operations on each file one after another: each read-modify-write finishes (file
- * rewritten) before the next one on the same file reads it. Different files run independently.
- */
-class FileQueues {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(file: string, op: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(file) ?? Promise.resolve();
-    const next = previous.then(op, op);
-    const settled = next.catch(() => undefined);
-    this.tails.set(file, settled);
-    void settled.then(() => {
-      if (this.tails.get(file) === settled) this.tails.delete(file);
-    });
-    return next;
-  }
-}
-
-const sharedQueues = new FileQueues();
+// Queued by file path: each read-modify-write finishes (file rewritten) before the next one on the
+// same file reads it.
+const sharedQueues = new KeyedQueues();
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

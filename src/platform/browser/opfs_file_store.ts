@@ -8,6 +8,7 @@ import {
   type FileStat,
   type FileStore,
 } from '../file_store';
+import { KeyedQueues } from '../keyed_queues';
 import { OpfsTree, isOpfsNotFound, opfsSegments } from './opfs_tree';
 
 /**
@@ -18,7 +19,7 @@ import { OpfsTree, isOpfsNotFound, opfsSegments } from './opfs_tree';
 export class OpfsFileStore implements FileStore {
   readonly documentsPath = DOCUMENTS_ROOT;
   readonly temporaryPath = TEMPORARY_ROOT;
-  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly queues = new KeyedQueues();
   private readonly tree: OpfsTree;
 
   constructor(getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
@@ -34,15 +35,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   private serial<T>(path: string, op: () => Promise<T>): Promise<T> {
-    const key = normalizeStorePath(path);
-    const before = this.queues.get(key) ?? Promise.resolve();
-    const run = before.then(op, op);
-    const tail = run.catch(() => undefined);
-    this.queues.set(key, tail);
-    void tail.then(() => {
-      if (this.queues.get(key) === tail) this.queues.delete(key);
-    });
-    return run;
+    return this.queues.run(normalizeStorePath(path), op);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
