@@ -5,14 +5,7 @@
 // instructions never), in which order, with which lengths and which step numbers.
 
 import { ArgumentError } from '../models/engine_errors';
-import {
-  isElement,
-  localNameOf,
-  parseXmlBytes,
-  TEXT_NODE,
-  descendantElements,
-  type XmlElement,
-} from '../parser/xml_document';
+import { bodyOf, isElement, parseXmlBytes, TEXT_NODE, type XmlElement } from '../parser/xml_document';
 
 export interface TextNodeEntry {
   /** "/" and the node's steps below the body, joined by "/". */
@@ -107,13 +100,7 @@ export const ChapterTextIndexer = Object.freeze({
   /** The chapter's text nodes under its body; fails only with the XML parser's error. */
   build(bytes: Uint8Array): ChapterTextIndex {
     const doc = parseXmlBytes(bytes, 'chapter');
-    let body: XmlElement | null = null;
-    for (const element of descendantElements(doc)) {
-      if (localNameOf(element.nodeName) === 'body') {
-        body = element;
-        break;
-      }
-    }
+    const body = bodyOf(doc);
     const entries: TextNodeEntry[] = [];
     if (!body) return new ChapterTextIndex(entries);
     // Depth first without recursion, so a deeply nested chapter cannot exhaust the stack.

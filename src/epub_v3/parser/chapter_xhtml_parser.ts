@@ -35,6 +35,7 @@ import {
 import { collapseEpubWhiteSpace, collapseInlineSpaces, isEpubWhiteSpace, trimEpubWhiteSpace } from './white_space';
 import {
   attributeOf,
+  bodyOf,
   CDATA_SECTION_NODE,
   descendantElements,
   isElement,
@@ -372,13 +373,7 @@ export const ChapterXhtmlParser = Object.freeze({
   /** One chapter's bytes to its blocks; fails only with the XML parser's error. */
   parse(href: string, bytes: Uint8Array): NormalizedChapter {
     const doc = parseXmlBytes(bytes, href);
-    let body: XmlElement | null = null;
-    for (const element of descendantElements(doc)) {
-      if (localNameOf(element.nodeName) === 'body') {
-        body = element;
-        break;
-      }
-    }
+    const body = bodyOf(doc);
     const blocks: ContentBlock[] = [];
     if (body) for (let child = body.firstChild; child; child = child.nextSibling) topLevelBlocks(child, blocks);
     if (blocks.length === 0) {

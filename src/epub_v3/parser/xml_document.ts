@@ -86,6 +86,12 @@ export function firstElementNamed(node: XmlNode, name: string): XmlElement | nul
   return null;
 }
 
+/** The first body element, whatever prefix its name carries. */
+export function bodyOf(doc: XmlNode): XmlElement | null {
+  for (const element of descendantElements(doc)) if (localNameOf(element.nodeName) === 'body') return element;
+  return null;
+}
+
 export function childElements(node: XmlNode): XmlElement[] {
   const out: XmlElement[] = [];
   for (let child = node.firstChild; child; child = child.nextSibling) if (isElement(child)) out.push(child);
