@@ -1,21 +1,17 @@
 import 'fake-indexeddb/auto';
 import { createHash } from 'node:crypto';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { Book } from '../../../src/models/book';
 import { joinStorePath } from '../../../src/platform/file_store';
-import { createNodePlatform, type NodePlatform } from '../../../src/platform/node/node_platform';
-import { setPlatform } from '../../../src/platform/platform';
-import { IsarRepository } from '../../../src/repositories/isar_repository';
+import type { NodePlatform } from '../../../src/platform/node/node_platform';
+import type { IsarRepository } from '../../../src/repositories/isar_repository';
 import { LIBRARY_FOLDER } from '../../../src/utils/storage_helper';
+import { freshStore } from '../store/store_helpers';
 
-let counter = 0;
+export { newBook } from '../store/store_helpers';
 
 /** A device: a fresh database and fresh folders, made the current platform. */
 export function freshDevice(): { repo: IsarRepository; platform: NodePlatform } {
-  const platform = createNodePlatform();
-  setPlatform(platform);
-  const repo = new IsarRepository({ databaseName: `backup-test-${process.pid}-${++counter}` });
-  return { repo, platform };
+  return freshStore('backup-test');
 }
 
 export function libraryPath(platform: NodePlatform, name = ''): string {
@@ -51,10 +47,6 @@ export function randomBytes(length: number, seed: number): Uint8Array {
     out[i] = x & 0xff;
   }
   return out;
-}
-
-export function newBook(title: string, extra: Partial<Book> = {}): Book {
-  return new Book({ title, author: 'A', filePath: `${title}.epub`, lastReadAt: 1_000_000, format: 'epub', ...extra });
 }
 
 export async function readArchive(platform: NodePlatform, path: string): Promise<Record<string, Uint8Array>> {

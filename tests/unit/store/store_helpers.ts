@@ -6,11 +6,11 @@ import { IsarRepository } from '../../../src/repositories/isar_repository';
 
 let counter = 0;
 
-/** A store over a fresh database and a fresh temporary documents folder. */
-export function freshStore(): { repo: IsarRepository; platform: NodePlatform } {
+/** A store over a fresh database and a fresh temporary documents folder, made the current platform. */
+export function freshStore(databasePrefix = 'store-test'): { repo: IsarRepository; platform: NodePlatform } {
   const platform = createNodePlatform();
   setPlatform(platform);
-  const repo = new IsarRepository({ databaseName: `store-test-${process.pid}-${++counter}` });
+  const repo = new IsarRepository({ databaseName: `${databasePrefix}-${process.pid}-${++counter}` });
   return { repo, platform };
 }
 
