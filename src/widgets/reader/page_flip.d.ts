@@ -38,6 +38,8 @@ declare module 'page-flip' {
     getCurrentPageIndex(): number;
     getPageCount(): number;
     getState(): PageFlipState;
+    /** The live settings object; the package reads it on every call. */
+    getSettings(): PageFlipSettings;
     startUserTouch(pos: { x: number; y: number }): void;
     userMove(pos: { x: number; y: number }, isTouch: boolean): void;
     userStop(pos: { x: number; y: number }, isSwipe?: boolean): void;

@@ -65,11 +65,12 @@ export function PaperPageView(p: PaperPageViewProps) {
   const posRef = useRef(p.index);
   const itemEls = useRef(new Map<number, HTMLDivElement>());
   const animRef = useRef<number | null>(null);
+  const animTarget = useRef<number | null>(null);
   const dragRef = useRef<Drag | null>(null);
   const scrollingRef = useRef(false);
   const propsRef = useRef(p);
   const lastSeen = useRef({ index: p.index, key: p.currentKey, serial: p.syncSerial });
-  const [range, setRange] = useState(() => mountedRange(p.index, p.count));
+  const [range, setRange] = useState(() => mountedRange(p.index, p.count, false));
 
   useLayoutEffect(() => {
     propsRef.current = p;
@@ -95,7 +96,7 @@ export function PaperPageView(p: PaperPageViewProps) {
       }
       el.style.visibility = Math.abs(i - pos) < 1.5 && i < count ? 'visible' : 'hidden';
     }
-    const next = mountedRange(pos, count);
+    const next = mountedRange(pos, count, scrollingRef.current || dragRef.current?.active === true);
     setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
   }, []);
 
@@ -114,6 +115,7 @@ export function PaperPageView(p: PaperPageViewProps) {
     if (!scrollingRef.current) return;
     scrollingRef.current = false;
     propsRef.current.scrollListener?.scrollEnd();
+    apply();
   };
 
   const stopAnimation = () => {
@@ -124,7 +126,9 @@ export function PaperPageView(p: PaperPageViewProps) {
   /** Moves to `target` over `ms`; `report` hands the landing item to the reader. */
   const animateTo = useCallback(
     (target: number, ms: number, report: boolean) => {
+      if (animRef.current !== null && animTarget.current === target) return;
       stopAnimation();
+      animTarget.current = target;
       const from = posRef.current;
       if (from === target) {
         if (report) propsRef.current.onPageChanged(target);
@@ -158,6 +162,8 @@ export function PaperPageView(p: PaperPageViewProps) {
       stopAnimation();
       posRef.current = target;
       apply();
+      // A turn cut short by the jump still ends, so its feedback and neighbours are settled.
+      scrollEnd();
     },
     [apply],
   );
@@ -252,7 +258,10 @@ export function PaperPageView(p: PaperPageViewProps) {
       if (pulled < -0.15 && !p.physics.allowLeadingOverscroll && base === 0) p.onEdgeRefused?.(-1);
       else if (pulled > last_ + 0.15 && !p.physics.allowTrailingOverscroll && base === last_) p.onEdgeRefused?.(1);
     }
-    animateTo(target, SETTLE_MS, target !== base);
+    // The reader hears of the new page as the settle begins, as a page view reports a page once
+    // it is more than half in; a key pressed meanwhile then turns on from the new page.
+    if (target !== base) propsRef.current.onPageChanged(target);
+    animateTo(target, SETTLE_MS, false);
   };
 
   const items: ReactNode[] = [];
@@ -296,10 +305,16 @@ export function PaperPageView(p: PaperPageViewProps) {
   );
 }
 
-/** The items kept mounted around a position: the shown one and one on each side. */
-function mountedRange(pos: number, count: number): [number, number] {
+/**
+ * The items kept mounted: at rest the shown one alone; while the view moves, also one on each
+ * side, so a drag in either direction finds its next page drawn.
+ */
+export function mountedRange(pos: number, count: number, moving: boolean): [number, number] {
   if (count <= 0) return [0, -1];
-  const lo = Math.max(0, Math.floor(pos) - 1);
-  const hi = Math.min(count - 1, Math.ceil(pos) + 1);
-  return [Math.min(lo, hi), hi];
+  const clampI = (i: number) => Math.min(count - 1, Math.max(0, i));
+  if (!moving) {
+    const at = clampI(Math.round(pos));
+    return [at, at];
+  }
+  return [clampI(Math.floor(pos) - 1), clampI(Math.ceil(pos) + 1)];
 }

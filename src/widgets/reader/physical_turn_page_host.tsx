@@ -37,6 +37,8 @@ const TAP_SLOP_PX = 8;
 /** A short flick this far, within this time, turns the page like a full drag. */
 const SWIPE_PX = 30;
 const SWIPE_MS = 250;
+/** A drag across this share of the page turns it on release, however slow. */
+const TURN_SHARE = 0.25;
 
 interface Book {
   flip: PageFlip;
@@ -57,6 +59,9 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
     const [size, setSize] = useState<{ width: number; height: number } | null>(null);
     const propsRef = useRef(p);
     const turnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    const pendingSync = useRef(false);
+    const readerTarget = useRef<number | null>(null);
+    const syncRef = useRef<() => void>(() => {});
     const pointer = useRef<{ id: number; x: number; y: number; t: number; moved: boolean } | null>(null);
 
     useLayoutEffect(() => {
@@ -73,6 +78,11 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
       const book = bookRef.current;
       if (!book) return;
       const page = book.flip.getCurrentPageIndex();
+      // A turn made for the reader is never reported back, nor are the pages it passes on the way.
+      if (readerTarget.current !== null) {
+        if (page === readerTarget.current) readerTarget.current = null;
+        return;
+      }
       if (page === lastReported.current) return;
       lastReported.current = page;
       show(page);
@@ -139,6 +149,13 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
       };
       flip.on('changeState', (e) => {
         if (e.data === 'flipping') restart();
+        // A finger on the page takes over from any turn made for the reader.
+        if (e.data === 'user_fold') readerTarget.current = null;
+        if (e.data === 'read' && pendingSync.current) {
+          // The turn that just landed is reported before the waiting change is looked at.
+          checkTurn();
+          syncRef.current();
+        }
       });
       flip.on('flip', () => restart());
       bookRef.current = { flip, root, pages: made };
@@ -156,20 +173,30 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
     }, [generation, size, checkTurn]);
 
     // The reader rebuilt the host: a new count makes a new curl; a moved index reaches the curl
-    // without being reported back.
-    useEffect(() => {
+    // without being reported back. While a page is curling the change waits for it to land.
+    const syncFromProps = useCallback(() => {
       const book = bookRef.current;
+      const { itemCount, initialIndex } = propsRef.current;
+      if (book && book.flip.getState() !== 'read') {
+        pendingSync.current = true;
+        // The package does not always announce the end of a turn it finished on its own.
+        setTimeout(() => {
+          if (pendingSync.current && bookRef.current === book) syncRef.current();
+        }, 50);
+        return;
+      }
+      pendingSync.current = false;
       const update = curlHostUpdate(
         {
           itemCount: builtFor.current.count,
           controllerPage: book ? book.flip.getCurrentPageIndex() : builtFor.current.start,
           lastReported: lastReported.current,
         },
-        p.itemCount,
-        p.initialIndex,
+        itemCount,
+        initialIndex,
       );
       if (update.kind === 'rebuild') {
-        builtFor.current = { count: p.itemCount, start: update.startIndex };
+        builtFor.current = { count: itemCount, start: update.startIndex };
         lastReported.current = update.startIndex;
         show(update.startIndex);
         setGeneration((g) => g + 1);
@@ -177,17 +204,26 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
       }
       if (update.kind === 'none' || !book) return;
       lastReported.current = update.index;
+      readerTarget.current = update.kind === 'turn' ? update.index : null;
       show(update.index);
       requestAnimationFrame(() => {
         if (bookRef.current !== book) return;
         if (update.kind === 'turn') {
+          // The package refuses a turn it did not see begin on a corner while clicks may not turn
+          // pages; the reader's own turn is let through for this one call.
+          const settings = book.flip.getSettings();
+          settings.disableFlipByClick = false;
           if (update.direction > 0) book.flip.flipNext('bottom');
           else book.flip.flipPrev('bottom');
+          settings.disableFlipByClick = true;
         } else {
           book.flip.turnToPage(update.index);
         }
       });
-    }, [p.itemCount, p.initialIndex, show]);
+    }, [show]);
+    syncRef.current = syncFromProps;
+
+    useEffect(() => syncFromProps(), [p.itemCount, p.initialIndex, syncFromProps]);
 
     useImperativeHandle(
       ref,
@@ -247,12 +283,19 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
       }
       e.stopPropagation();
       const dx = e.clientX - pt.x;
+      const width = containerRef.current?.clientWidth ?? 1;
       const quick = performance.now() - pt.t < SWIPE_MS && Math.abs(dx) >= SWIPE_PX;
-      if (!cancelled && quick) {
-        book.flip.userStop(pos, true);
-        if (dx < 0) book.flip.flipNext('bottom');
-        else book.flip.flipPrev('bottom');
+      const far = Math.abs(dx) >= width * TURN_SHARE;
+      if (cancelled || (!quick && !far)) {
+        // The curl lets the page fall back, or over when it was carried past the spine.
+        book.flip.userStop(pos);
+      } else if (dx < 0) {
+        // Carried over the spine, the page finishes its own curl from where the finger left it.
+        book.flip.userMove({ x: -1, y: pos.y }, true);
+        book.flip.userStop(pos);
       } else {
+        // A page brought back from the left is carried to the far edge and falls into place.
+        book.flip.userMove({ x: width - 1, y: pos.y }, true);
         book.flip.userStop(pos);
       }
     };

@@ -7,6 +7,8 @@ import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
 import { readerEngine } from './reader_engine';
 import { displayIndexFor } from './chapter_window';
 import { useReaderSnapshot, useReaderState } from './reader_state_context';
+import { PaginatedDisplay } from './paginated_display';
+import { ScrolledReadingBody } from './scrolled_reading_body';
 
 // Paginated display with plain turning: tap zones, arrow keys and horizontal swipes. The display
 // item (one page, or a spread of two) is drawn from the reader state's current page; animated
@@ -33,9 +35,11 @@ const TAP_ZONE = 0.3;
 export interface EpubV3PagedViewportProps {
   debugLayout: boolean;
   parsed: ParsedEpub | null;
+  /** Shown above the chapter in scrolled reading when the book names no title of its own. */
+  bookTitle?: string;
 }
 
-export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewportProps) {
+export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3PagedViewportProps) {
   const state = useReaderState();
   const snap = useReaderSnapshot();
   const theme = useTheme();
@@ -110,6 +114,15 @@ export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewport
     };
   }, [parsed]);
 
+  if (snap.readerMode === 'scrolled' && snap.pages.length > 0) {
+    return (
+      <ScrolledReadingBody
+        bookTitle={parsed?.title || bookTitle || ''}
+        debugLayout={debugLayout}
+        loadImage={loaderFor(snap.currentChapterIndex)}
+      />
+    );
+  }
   if (!size || snap.pages.length === 0) return null;
 
   const page = (index: number, side: V3PageSide) => {
@@ -140,31 +153,32 @@ export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewport
   };
 
   const f = SPREAD_FRAME;
-  const content = spread ? (
-    <div
-      data-testid="v3-spread"
-      style={{
-        display: 'flex',
-        height: '100%',
-        boxSizing: 'border-box',
-        padding: `${f.paddingTop}px ${f.paddingRight}px ${f.paddingBottom}px ${f.paddingLeft}px`,
-      }}
-    >
-      {page(display * 2, 'left')}
+  const displayItem = (display: number) =>
+    spread ? (
       <div
+        data-testid="v3-spread"
         style={{
-          width: f.gutter,
-          margin: `0 ${f.gutterMargin}px`,
-          borderRadius: 9,
-          background: 'linear-gradient(to right, rgba(0,0,0,0.03), rgba(0,0,0,0.09), rgba(0,0,0,0.03))',
-          flex: 'none',
+          display: 'flex',
+          height: '100%',
+          boxSizing: 'border-box',
+          padding: `${f.paddingTop}px ${f.paddingRight}px ${f.paddingBottom}px ${f.paddingLeft}px`,
         }}
-      />
-      {page(display * 2 + 1, 'right')}
-    </div>
-  ) : (
-    page(snap.currentPageIndex, 'single')
-  );
+      >
+        {page(display * 2, 'left')}
+        <div
+          style={{
+            width: f.gutter,
+            margin: `0 ${f.gutterMargin}px`,
+            borderRadius: 9,
+            background: 'linear-gradient(to right, rgba(0,0,0,0.03), rgba(0,0,0,0.09), rgba(0,0,0,0.03))',
+            flex: 'none',
+          }}
+        />
+        {page(display * 2 + 1, 'right')}
+      </div>
+    ) : (
+      page(display, 'single')
+    );
 
   return (
     <div
@@ -177,7 +191,7 @@ export function EpubV3PagedViewport({ debugLayout, parsed }: EpubV3PagedViewport
       onPointerUp={onPointerUp}
       onPointerCancel={() => (pointer.current = null)}
     >
-      {content}
+      <PaginatedDisplay spread={spread} swipeEnabled={true} backgroundColor={roles.surface} renderItem={displayItem} />
     </div>
   );
 }

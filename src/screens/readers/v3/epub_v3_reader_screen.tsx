@@ -18,6 +18,8 @@ import { applyJournaledPosition, journalPosition, takeJournaledPosition } from '
 import { LayoutDebugOverlay } from '../../../widgets/reader/layout_debug_overlay';
 import { EpubV3PagedViewport } from './epub_v3_paged_viewport';
 import { EpubReaderStateContext } from './reader_state_context';
+import { ReaderChrome } from './reader_chrome';
+import { popRoute } from '../../../providers/navigation';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
 
 export interface EpubV3ReaderScreenProps {
@@ -105,6 +107,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
       ),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [showChrome, setShowChrome] = useState(false);
 
   useEffect(() => {
     let mounted = true;
@@ -243,7 +246,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   } else {
     body = (
       <LayoutDebugOverlay showLayout={debugLayout} showSelection={debugSelection}>
-        <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} />
+        <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} bookTitle={book.title} />
       </LayoutDebugOverlay>
     );
   }
@@ -268,6 +271,14 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
             {body}
           </div>
+        )}
+        {!prefsLoading && (
+          <ReaderChrome
+            parsed={parsedRef.current}
+            showChrome={showChrome}
+            onShowChromeChange={setShowChrome}
+            onBack={() => popRoute(store)}
+          />
         )}
       </div>
     </EpubReaderStateContext.Provider>

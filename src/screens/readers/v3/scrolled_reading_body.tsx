@@ -207,6 +207,8 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
     const max = list.scrollHeight - list.clientHeight;
     const atEnd = list.scrollTop >= max - 1;
     const atStart = list.scrollTop <= 0;
+    // Pulls during a switch or its cool-down are not kept for later.
+    if (boundary.isCoolingDown(Date.now())) return;
     if ((delta > 0 && atEnd) || (delta < 0 && atStart)) {
       boundary.addOverscroll(delta);
       handleBoundary();

@@ -1,0 +1,108 @@
+import { expect, test } from '@playwright/test';
+import { addBook, closeReader, NOVEL, openBook, startApp, Touch, visiblePages } from './reader_display_support';
+
+test.describe('page turning', () => {
+  for (const mode of ['off', 'standard', 'physical'] as const) {
+    test(`"${mode}" turns forward and back by key, tap zone and swipe`, async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await startApp(page, { prefs: { epub_v3_page_turn_animation: mode } });
+      const id = await addBook(page, NOVEL);
+      await openBook(page, id);
+      await expect.poll(() => visiblePages(page)).toBe('0:0');
+      const touch = await Touch.on(page);
+      // The curl tells the reader its page 260 ms after a turn begins; the next input waits for it.
+      const landed = () => page.waitForTimeout(mode === 'physical' ? 400 : 0);
+
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => visiblePages(page)).toBe('1:0');
+      await page.mouse.click(370, 420);
+      await expect.poll(() => visiblePages(page)).toBe('1:1');
+      await touch.swipe(320, 80, 500);
+      await expect.poll(() => visiblePages(page)).toBe('1:2');
+      await landed();
+      await page.keyboard.press('PageDown');
+      await expect.poll(() => visiblePages(page)).toBe('1:3');
+
+      // Half a turn, held: what the reader sees between two pages.
+      await touch.start(330, 500);
+      for (let x = 330; x >= 200; x -= 26) await touch.move(x, 500);
+      await page.waitForTimeout(120);
+      await page.screenshot({ path: `.tmp/reader-turn-${mode}-mid.png` });
+      await touch.move(320, 500);
+      await touch.end();
+      await expect.poll(() => visiblePages(page)).toBe('1:3');
+      await landed();
+
+      await touch.swipe(80, 320, 500);
+      await expect.poll(() => visiblePages(page)).toBe('1:2');
+      await landed();
+      await page.mouse.click(20, 420);
+      await expect.poll(() => visiblePages(page)).toBe('1:1');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => visiblePages(page)).toBe('1:0');
+      await page.keyboard.press('PageUp');
+      await expect.poll(() => visiblePages(page)).toBe('0:0');
+      await page.screenshot({ path: `.tmp/reader-turn-${mode}-rest.png` });
+
+      // The turns were saved like any other page change: reopening lands on the same page.
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => visiblePages(page)).toBe('1:0');
+      await landed();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => visiblePages(page)).toBe('1:1');
+      await page.waitForTimeout(600);
+      await closeReader(page);
+      await openBook(page, id);
+      await expect.poll(() => visiblePages(page)).toBe('1:1');
+    });
+  }
+
+  test('the page curl keeps only five live pages however long the window', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await startApp(page, { prefs: { epub_v3_page_turn_animation: 'physical' } });
+    const id = await addBook(page, NOVEL);
+    await openBook(page, id);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => visiblePages(page)).toBe('1:3');
+    await page.waitForTimeout(500);
+    const counts = await page.evaluate(() => ({
+      items: document.querySelectorAll('[data-curl-page]').length,
+      live: [...document.querySelectorAll<HTMLElement>('[data-testid="curl-live-page"]')].map(
+        (e) => e.dataset.displayIndex,
+      ),
+    }));
+    expect(counts.items).toBeGreaterThan(10);
+    const shown = await page.getByTestId('physical-turn-host').getAttribute('data-shown-index');
+    const k = Number(shown);
+    expect(counts.live.map(Number).sort((a, b) => a - b)).toEqual([k - 2, k - 1, k, k + 1, k + 2]);
+  });
+
+  test('a landscape body shows two pages side by side and turns by spreads', async ({ page }) => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await startApp(page, { locale: 'en' });
+    const id = await addBook(page, NOVEL);
+    await openBook(page, id);
+    // The front matter is one page: no spread for it.
+    await expect.poll(() => visiblePages(page)).toBe('0:0');
+    // Turn until a spread shows two pages of the first story chapter, then one spread on.
+    const pair = /^1:(\d+) 1:(\d+)$/;
+    for (let i = 0; i < 4 && !pair.test(await visiblePages(page)); i++) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(400);
+    }
+    const [, a, b] = pair.exec(await visiblePages(page))!;
+    expect(Number(b)).toBe(Number(a) + 1);
+    await expect(page.locator('[data-testid="v3-spread"]:visible')).toHaveCount(1);
+    await page.keyboard.press('ArrowRight');
+    const next = `1:${Number(a) + 2} 1:${Number(a) + 3}`;
+    await expect.poll(() => visiblePages(page)).toBe(next);
+    await page.mouse.click(512, 400);
+    await expect(page.getByTestId('reader-page-label')).toContainText(`Pages ${Number(a) + 3}–${Number(a) + 4}`);
+    await page.screenshot({ path: '.tmp/reader-spread-chrome.png' });
+    // Back one spread (pairs may move as chapters join the window): the label names what is shown.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => visiblePages(page)).not.toBe(next);
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId('reader-page-label')).toContainText(/Pages? \d/);
+  });
+});
