@@ -1,8 +1,8 @@
 // Quotations, lists and tables are cut into pieces, one piece per page: a quotation as one text,
 // a list by whole entries, a table by whole rows with its header rows repeated on later pages.
 
-import type { BlockQuoteBlock, ListBlock, SimpleTable, TextParagraph } from '../parser/content_blocks';
-import { listItemLayoutText, runsText } from '../parser/content_blocks';
+import type { BlockQuoteBlock, ListBlock, SimpleTable } from '../parser/content_blocks';
+import { listItemLayoutText, quoteLayoutText, runsText } from '../parser/content_blocks';
 import { isEpubWhiteSpace, trimEpubWhiteSpace } from '../parser/white_space';
 import { LIST_ROW, QUOTE_PANEL, TABLE_CELL, tableCellTextWidth, tableColumnWidth } from '../render/page_styles';
 import type { LayoutLine } from './layout_page';
@@ -14,19 +14,9 @@ export const LIST_INSET = LIST_ROW.markerWidth;
 export const TABLE_ESTIMATE_MIN = 44;
 export const TABLE_ESTIMATE_MAX = 1200;
 
-/** A quotation's text: its paragraphs joined by line breaks, trimmed; other children are not shown. */
-export function quoteText(block: BlockQuoteBlock): string {
-  return trimEpubWhiteSpace(
-    block.blocks
-      .filter((b): b is TextParagraph => b.kind === 'TextParagraph')
-      .map((b) => runsText(b.runs))
-      .join('\n'),
-  );
-}
-
 /** `_paginateQuoteBlock`. */
 export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock): void {
-  const full = quoteText(block);
+  const full = quoteLayoutText(block);
   if (full.length === 0) return;
   const base = st.offset;
   const style = st.styles.quote;

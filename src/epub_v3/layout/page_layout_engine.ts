@@ -4,7 +4,7 @@
 // chapter-end ornament) is counted, so that no page's content can be taller than its page.
 
 import type { ContentBlock, HeadingBlock, ImageBlock, TextParagraph } from '../parser/content_blocks';
-import { listItemLayoutText, runsText } from '../parser/content_blocks';
+import { listItemLayoutText, quoteLayoutText, runsText } from '../parser/content_blocks';
 import { trimEpubWhiteSpace, trimStartEpubWhiteSpace } from '../parser/white_space';
 import { getTextMeasurer, type TextMeasurer, type TextStyle } from '../../platform/text_measurer';
 import {
@@ -14,13 +14,7 @@ import {
   paragraphIndentsPx,
 } from '../render/page_styles';
 import type { LayoutLine, LayoutPage, LayoutTextItem } from './layout_page';
-import {
-  paginateListBlock,
-  paginateQuoteBlock,
-  paginateTableBlock,
-  quoteText,
-  tableLayoutRows,
-} from './block_pagination';
+import { paginateListBlock, paginateQuoteBlock, paginateTableBlock, tableLayoutRows } from './block_pagination';
 import { compactSparsePages, markChapterBoundaries } from './page_compaction';
 import {
   HEIGHT_EPSILON,
@@ -89,7 +83,7 @@ function placesSomething(block: ContentBlock): boolean {
     case 'ListBlock':
       return block.items.some((item) => listItemLayoutText(item) !== null);
     case 'BlockQuoteBlock':
-      return quoteText(block).length > 0;
+      return quoteLayoutText(block).length > 0;
     case 'SimpleTable':
       return block.rows.length > 0;
   }

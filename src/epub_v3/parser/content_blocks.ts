@@ -242,6 +242,16 @@ export function listItemLayoutText(item: ListItem): string | null {
   return isBlankEpubText(text) ? null : text;
 }
 
+/** A quotation's text: its paragraphs joined by line breaks, trimmed; other children are not shown. */
+export function quoteLayoutText(block: BlockQuoteBlock): string {
+  return trimEpubWhiteSpace(
+    block.blocks
+      .filter((b): b is TextParagraph => b.kind === 'TextParagraph')
+      .map((b) => runsText(b.runs))
+      .join('\n'),
+  );
+}
+
 /** The text a block contributes to the chapter's layout space. */
 export function blockLayoutText(block: ContentBlock): string {
   switch (block.kind) {
@@ -254,12 +264,7 @@ export function blockLayoutText(block: ContentBlock): string {
       return text;
     }
     case 'BlockQuoteBlock':
-      return trimEpubWhiteSpace(
-        block.blocks
-          .filter((b): b is TextParagraph => b.kind === 'TextParagraph')
-          .map((b) => runsText(b.runs))
-          .join('\n'),
-      );
+      return quoteLayoutText(block);
     case 'SimpleTable': {
       let text = '';
       for (const row of block.rows) for (const cell of row.cells) text += trimEpubWhiteSpace(runsText(cell.runs));
