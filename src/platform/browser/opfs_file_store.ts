@@ -11,6 +11,17 @@ import {
 import { KeyedQueues } from '../keyed_queues';
 import { OpfsTree, isOpfsNotFound, opfsSegments } from './opfs_tree';
 
+/** Closing swaps the staged content in; a failed write is aborted so the old content stays. */
+async function writeAndClose(writable: FileSystemWritableFileStream, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
 /**
  * The file store in the origin private file system. Whole-file writes go through a writable
  * stream, which Chromium stages in a swap file and swaps in on close, so readers see the old or the
@@ -57,13 +68,7 @@ export class OpfsFileStore implements FileStore {
     return this.serial(path, async () => {
       const handle = await this.fileHandle(path, true);
       const writable = await handle.createWritable({ keepExistingData: false });
-      try {
-        await writable.write(toBytes(data) as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (e) {
-        await writable.abort().catch(() => undefined);
-        throw e;
-      }
+      await writeAndClose(writable, () => writable.write(toBytes(data) as Uint8Array<ArrayBuffer>));
     });
   }
 
@@ -72,14 +77,10 @@ export class OpfsFileStore implements FileStore {
       const handle = await this.fileHandle(path, true);
       const size = (await handle.getFile()).size;
       const writable = await handle.createWritable({ keepExistingData: true });
-      try {
+      await writeAndClose(writable, async () => {
         await writable.seek(size);
         await writable.write(toBytes(data) as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (e) {
-        await writable.abort().catch(() => undefined);
-        throw e;
-      }
+      });
     });
   }
 
