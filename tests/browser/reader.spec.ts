@@ -169,7 +169,7 @@ test.describe('the compiled novel', () => {
     const id = await addBook(page, NOVEL);
     await openBook(page, id);
     await page.keyboard.press('ArrowRight');
-    await expect(page.getByTestId('v3-spread')).toBeVisible();
+    await expect(page.getByTestId('v3-spread').first()).toBeVisible();
     // Let the neighbours' preload settle: spreads pair window pages 2k and 2k+1, so the pairs may
     // move by one page when the one-page chapter before joins the window.
     await page.waitForTimeout(500);
@@ -201,7 +201,7 @@ test.describe('the compiled novel', () => {
             // Both books open on a one-page chapter; spreads start with the next chapter.
             await page.keyboard.press('ArrowRight');
             await expect.poll(() => shownPages(page)).not.toBe('0:0');
-            if (viewport.width > viewport.height) await expect(page.getByTestId('v3-spread')).toBeVisible();
+            if (viewport.width > viewport.height) await expect(page.getByTestId('v3-spread').first()).toBeVisible();
             for (let turn = 0; turn < 4; turn++) {
               expect(await overflows(page), `font ${fontSize}, line height ${lineHeight}, book ${id}`).toEqual([]);
               await page.keyboard.press('ArrowRight');
@@ -265,7 +265,7 @@ test.describe("the children's literature book", () => {
     // 1024 − 84 wide pages once the new size is laid out.
     await expect(page.getByTestId('v3-viewport')).toHaveAttribute('data-layout-signature', /^940\.0\|/);
     await page.keyboard.press('ArrowRight');
-    await expect(page.getByTestId('v3-spread')).toBeVisible();
+    await expect(page.getByTestId('v3-spread').first()).toBeVisible();
     await page.keyboard.press('ArrowRight');
     await page.screenshot({ path: '.tmp/reader-novel-dark-spread.png' });
   });
