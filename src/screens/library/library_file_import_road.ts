@@ -6,7 +6,7 @@ import { Book, BookFormat, UNKNOWN_AUTHOR } from '../../models/book';
 import { nowMicros } from '../../models/date_time';
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import { countPlannedBookAdditions, extensionOfPath, galleryTitle, pickKindOf } from './library_import_rules';
-import { importTexts as T, serviceStepText, type Pick2 } from './library_texts';
+import { importTexts as T, type Pick2 } from './library_texts';
 
 export interface ImportProgress {
   begin(total: number): void;
@@ -98,8 +98,7 @@ export async function runFilePickerImport(deps: FileImportRoadDeps): Promise<voi
         progress.update(pick(T.importing), { currentFile: file.name, completedCount: completed });
         const book = await deps.buildImportedBook(extension, path, file.name, {
           author: UNKNOWN_AUTHOR,
-          onProgress: (status) =>
-            progress.update(serviceStepText(status, pick), { currentFile: file.name, completedCount: completed }),
+          onProgress: (status) => progress.update(status, { currentFile: file.name, completedCount: completed }),
         });
         await deps.saveBook(book);
         lastBuilt = book;

@@ -1,7 +1,5 @@
 // Every text the shelf and its import flows show, English first, then Chinese.
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { ImportStatus } from '../../services/book_import_service';
-import { TxtCompileStatus } from '../../utils/epub_compiler/unified_epub_compiler';
 
 export type TextPair<T = string> = readonly [english: T, chinese: T];
 export type Pick2 = <T>(pair: TextPair<T>) => T;
@@ -65,21 +63,3 @@ export const importTexts = {
   imageGallery: ['Image Gallery', '图片画册'],
   convertToEpub: ['Convert to EPUB', '转为 EPUB'],
 } as const satisfies Record<string, TextPair<string | boolean>>;
-
-/** English for the step texts the import service and the TXT compiler report, which are Chinese only. */
-const SERVICE_STEP_ENGLISH: ReadonlyMap<string, string> = new Map([
-  [ImportStatus.compilingText, 'Compiling text…'],
-  [ImportStatus.convertingDocx, 'Converting DOCX…'],
-  [ImportStatus.copying, 'Copying to library…'],
-  [ImportStatus.extractingCover, 'Extracting cover…'],
-  [ImportStatus.generatingCover, 'Generating cover…'],
-  [TxtCompileStatus.reading, 'Reading text…'],
-  [TxtCompileStatus.background, 'Compiling a large text in the background; this takes a little longer…'],
-  [TxtCompileStatus.parsing, 'Parsing chapters…'],
-  [TxtCompileStatus.writing, 'Generating EPUB…'],
-]);
-
-/** A step text of the import service in the active language; an unknown text is shown as reported. */
-export function serviceStepText(status: string, pick: Pick2): string {
-  return pick([SERVICE_STEP_ENGLISH.get(status) ?? status, status]);
-}

@@ -90,26 +90,6 @@ async function fillShelf(count: number) {
 }
 
 describe('the file-picker road', () => {
-  it('shows the steps the import service reports in English when English is active', async () => {
-    const run = new RoadRun([txt('hlm.txt')]);
-    await runFilePickerImport(run.deps());
-    expect(run.overlay[0]).toBe('Importing…|hlm.txt|0');
-    expect(run.overlay).toContain('Compiling text…|hlm.txt|0');
-    expect(run.overlay).toContain('Generating EPUB…|hlm.txt|0');
-    expect(run.overlay.filter((line) => /[\u4e00-\u9fff]/.test(line.split('|')[0]))).toEqual([]);
-    // A step text the shelf does not know is shown as the service reported it.
-    const odd = new RoadRun([txt('odd.txt')]);
-    await runFilePickerImport(
-      odd.deps({
-        buildImportedBook: async (ext, path, title, opts) => {
-          opts.onProgress('步骤七');
-          return BookImportService.buildImportedBook(ext, path, title, { author: opts.author });
-        },
-      }),
-    );
-    expect(odd.overlay).toContain('步骤七|odd.txt|0');
-  });
-
   it('imports one picked TXT, shows the compiler steps and opens the book at once', async () => {
     const run = new RoadRun([txt('红楼梦.txt')], { zh: true });
     await runFilePickerImport(run.deps());
