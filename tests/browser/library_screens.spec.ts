@@ -134,3 +134,41 @@ test('a long shelf builds only the rows near the viewport and reaches its last b
   await expect(page.getByTestId('shelf-card').first()).toHaveAttribute('data-title', 'Book 60.epub');
   expect(await page.getByTestId('shelf-card').count()).toBeLessThan(60);
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the shelf bar fits a phone's width and the shelf sits on the tabs' own background (${theme})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    for (const locale of ['zh', 'en'] as const) {
+      await openLibrary(page, { locale, theme });
+      await page.evaluate(() => document.fonts.ready);
+      const field = page.getByTestId('library-screen').locator('input').first();
+      const hint = await field.evaluate((el: HTMLInputElement) => {
+        const style = getComputedStyle(el);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        return {
+          fontSize: style.fontSize,
+          overflow: style.textOverflow,
+          room: el.clientWidth,
+          needed: context.measureText(el.placeholder).width,
+        };
+      });
+      expect(hint.fontSize).toBe('14px');
+      // The Chinese hint has room in full; a hint that does not fit ends in an ellipsis.
+      if (locale === 'zh') expect(hint.needed).toBeLessThanOrEqual(hint.room);
+      else if (hint.needed > hint.room) expect(hint.overflow).toBe('ellipsis');
+      for (const id of ['shelf-add', 'shelf-sort', 'shelf-layout-toggle']) {
+        await expect(page.getByTestId(id)).toBeInViewport({ ratio: 1 });
+      }
+      const colours = await page.evaluate(() => ({
+        shelf: getComputedStyle(document.querySelector('[data-testid="library-screen"]')!).backgroundColor,
+        body: getComputedStyle(document.body).backgroundColor,
+        bar: getComputedStyle(document.querySelector('[data-navigation]')!).backgroundColor,
+      }));
+      expect(colours.shelf).toBe(colours.body);
+      expect(colours.shelf).not.toBe(colours.bar);
+    }
+  });
+}

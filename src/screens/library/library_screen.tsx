@@ -45,7 +45,7 @@ interface ShelfMessage {
 export function LibraryScreen() {
   const l10n = useAppLocalizations();
   const pick = useMemo(() => pickerFor(l10n), [l10n]);
-  const { roles } = useTheme().lumora;
+  const { roles, extras } = useTheme().lumora;
   const muted = useMutedText();
   const repository = useAtomValue(dataRepositoryProvider);
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
@@ -208,7 +208,9 @@ export function LibraryScreen() {
         flexDirection: 'column',
         flex: 1,
         minHeight: 0,
-        background: roles.surface,
+        // The screen background of every tab; the surface colour belongs to the bar and rail,
+        // which would otherwise run into the shelf without an edge.
+        background: extras.screenBackground,
       }}
     >
       {landscape ? (
@@ -281,10 +283,16 @@ export function LibraryScreen() {
           <div style={{ height: 32 }} />
           <Button
             variant="contained"
-            color="secondary"
             disableElevation
             startIcon={<FolderOpenOutlinedIcon />}
             onClick={openSheet}
+            data-testid="shelf-empty-import"
+            // Tonal: the secondary container with its own text colour, quieter than a filled button.
+            sx={{
+              backgroundColor: roles.secondaryContainer,
+              color: roles.onSecondaryContainer,
+              '&:hover': { backgroundColor: roles.secondaryContainer, filter: 'brightness(0.96)' },
+            }}
           >
             {pick(T.importLocalFile)}
           </Button>

@@ -29,7 +29,7 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
         display: 'flex',
         alignItems: 'center',
         padding: '0 8px 0 10px',
-        gap: 6,
+        gap: 4,
         boxSizing: 'border-box',
       }}
     >
@@ -47,11 +47,15 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
           border: 'none',
           outline: 'none',
           background: 'transparent',
+          // The family comes from the page; the shorthand goes first so that it cannot undo the size.
+          font: 'inherit',
           fontSize: 14,
           color: roles.onSurface,
-          font: 'inherit',
           fontWeight: 400,
           appearance: 'none',
+          // On a narrow phone the bar leaves the field little room: the hint ends in an
+          // ellipsis instead of being cut through a letter.
+          textOverflow: 'ellipsis',
         }}
       />
       {value !== '' && (
@@ -78,7 +82,7 @@ export function ShelfSortMenu(props: { value: SortOption; onChange: (option: Sor
           color: muted,
           fontFamily: 'inherit',
           fontSize: 12,
-          padding: '6px 4px',
+          padding: '6px 2px',
           borderRadius: 8,
           whiteSpace: 'nowrap',
         }}
@@ -114,7 +118,7 @@ export function ShelfLayoutToggle(props: { isGridView: boolean; onToggle: () => 
       aria-label={pick(isGridView ? T.showList : T.showGrid)}
       data-testid="shelf-layout-toggle"
       onClick={onToggle}
-      style={{ color: roles.onSurfaceVariant }}
+      style={{ color: roles.onSurfaceVariant, padding: 6 }}
     >
       {isGridView ? <ViewListIcon style={{ fontSize: 20 }} /> : <GridViewIcon style={{ fontSize: 20 }} />}
     </IconButton>
@@ -122,8 +126,15 @@ export function ShelfLayoutToggle(props: { isGridView: boolean; onToggle: () => 
 }
 
 export function ShelfAddButton(props: { onClick: () => void; pick: Pick2 }) {
+  const { roles } = useTheme().lumora;
   return (
-    <IconButton aria-label={props.pick(T.addBooks)} data-testid="shelf-add" onClick={props.onClick}>
+    <IconButton
+      aria-label={props.pick(T.addBooks)}
+      data-testid="shelf-add"
+      onClick={props.onClick}
+      // Tight around the icon: every pixel the bar's buttons give up widens the search field.
+      style={{ padding: 6, color: roles.onSurfaceVariant }}
+    >
       <AddCircleOutlineIcon style={{ fontSize: 28 }} />
     </IconButton>
   );
