@@ -9,7 +9,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { setPlatform } from '../src/platform/platform';
 import { EPUB_DEFLATE_LEVEL } from '../src/utils/epub_compiler/epub_zip_stream';
 import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
-import { NOVEL_TXT, median, withPreviewBrowser } from './support';
+import { NOVEL_TXT, median, quietly, withPreviewBrowser } from './support';
 
 const RUNS = 7;
 const PORT = 4296;
@@ -33,7 +33,6 @@ async function inNode(bytes: Uint8Array): Promise<void> {
   const platform = createNodePlatform();
   setPlatform(platform);
   await platform.files.writeFile('/tmp/hongloumeng.utf8.txt', bytes);
-  const quiet = console.log;
   const compileMs: number[] = [];
   const floorMs: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
@@ -41,13 +40,8 @@ async function inNode(bytes: Uint8Array): Promise<void> {
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     deflateSync(bytes, { level: EPUB_DEFLATE_LEVEL });
     const floor = performance.now() - started;
-    console.log = () => undefined;
     started = performance.now();
-    try {
-      await UnifiedEpubCompiler.compileTxt('/tmp/hongloumeng.utf8.txt', '红楼梦.txt', '曹雪芹');
-    } finally {
-      console.log = quiet;
-    }
+    await quietly(() => UnifiedEpubCompiler.compileTxt('/tmp/hongloumeng.utf8.txt', '红楼梦.txt', '曹雪芹'));
     // The first round warms the code up and is not counted.
     if (i > 0) {
       compileMs.push(performance.now() - started);

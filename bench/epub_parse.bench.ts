@@ -8,6 +8,7 @@ import { EpubParser } from '../src/epub_v3/parser/epub_parser';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { setPlatform } from '../src/platform/platform';
 import { compiledNovelEpub } from './layout_book';
+import { quietly } from './support';
 
 // Opening a large book the way the reader does (parse the package, then load, normalise and index
 // every chapter) against the floor of that work: a bare unzip of the archive plus one XML parse of
@@ -18,17 +19,15 @@ const BOOK_PATH = '/documents/lumora_library/hongloumeng.epub';
 
 const bookBytes = compiledNovelEpub();
 let ready: Promise<void> | null = null;
-const realLog = console.log;
 
 function prepare(): Promise<void> {
   ready ??= platform.files.writeFile(BOOK_PATH, bookBytes);
   return ready;
 }
 
-async function openLikeTheReader(): Promise<number> {
+function openLikeTheReader(): Promise<number> {
   EpubAssetResolver.clearBook(BOOK_PATH);
-  console.log = () => undefined;
-  try {
+  return quietly(async () => {
     const book = await EpubParser.parse('bench', BOOK_PATH, '红楼梦');
     let characters = 0;
     for (const chapter of book.spine) {
@@ -38,9 +37,7 @@ async function openLikeTheReader(): Promise<number> {
       ChapterTextIndexer.build(bytes);
     }
     return characters;
-  } finally {
-    console.log = realLog;
-  }
+  });
 }
 
 function bareUnzipAndParse(): number {

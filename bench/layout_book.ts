@@ -11,7 +11,7 @@ import { getPlatform, hasPlatform, setPlatform } from '../src/platform/platform'
 import { decodeTxtBytes } from '../src/utils/epub_compiler/text_encodings';
 import { splitTxtIntoChapters } from '../src/utils/epub_compiler/txt_chapters';
 import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
-import { NOVEL_TXT } from './support';
+import { NOVEL_TXT, quietly } from './support';
 
 const BOOK_PATH = '/documents/lumora_library/hongloumeng-layout.epub';
 
@@ -28,9 +28,7 @@ export function compiledNovelEpub(): Uint8Array {
 export async function compiledNovelChapters(): Promise<{ titles: string[]; chapters: NormalizedChapter[] }> {
   if (!hasPlatform()) setPlatform(createNodePlatform());
   await getPlatform().files.writeFile(BOOK_PATH, compiledNovelEpub());
-  const realLog = console.log;
-  console.log = () => undefined;
-  try {
+  return quietly(async () => {
     const book = await EpubParser.parse('bench-layout', BOOK_PATH, '红楼梦');
     const chapters: NormalizedChapter[] = [];
     const titles: string[] = [];
@@ -41,7 +39,5 @@ export async function compiledNovelChapters(): Promise<{ titles: string[]; chapt
       titles.push(chapter.title ?? '');
     }
     return { titles, chapters };
-  } finally {
-    console.log = realLog;
-  }
+  });
 }

@@ -3,6 +3,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { setPlatform } from '../src/platform/platform';
 import { Logger } from '../src/utils/logger';
 import { redactString } from '../src/utils/redaction';
+import { quietly } from './support';
 
 // Log lines go to memory at once and to the launch file one append each; error texts are masked
 // before every report.
@@ -12,19 +13,14 @@ const sample = 'POST /x failed: Bearer abc.def, password=hunter2, phone 13812345
   20,
 );
 
-const realLog = console.log;
-
 export const benchmarks: Benchmark[] = [
   {
     name: 'Logger.log x1000 into memory (no file)',
     run: async () => {
       Logger.resetForTests();
-      console.log = () => undefined;
-      try {
+      await quietly(async () => {
         for (let i = 0; i < 1000; i++) void Logger.log(`[Bench] line=${i}`);
-      } finally {
-        console.log = realLog;
-      }
+      });
     },
   },
   {
@@ -32,15 +28,12 @@ export const benchmarks: Benchmark[] = [
     iterations: 3,
     run: async () => {
       Logger.resetForTests();
-      console.log = () => undefined;
-      try {
+      return quietly(async () => {
         await Logger.init();
         const started = performance.now();
         await Promise.all(Array.from({ length: 200 }, (_, i) => Logger.log(`[Bench] line=${i}`)));
         return { 'lines per second': { value: 200 / ((performance.now() - started) / 1000), unit: 'lines/s' } };
-      } finally {
-        console.log = realLog;
-      }
+      });
     },
   },
   {

@@ -8,6 +8,17 @@ import { fixturePath } from '../tests/support/fixtures';
 /** 红楼梦 as plain UTF-8 text, 2.5 MB. */
 export const NOVEL_TXT = fixturePath('txt/hongloumeng.utf8.txt');
 
+/** Runs `work` with console.log silenced: the app's logger prints each step of the work measured. */
+export async function quietly<T>(work: () => Promise<T>): Promise<T> {
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    return await work();
+  } finally {
+    console.log = log;
+  }
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
