@@ -169,7 +169,13 @@ export class EpubSearchNotifier {
     this.debounce = setTimeout(() => {
       this.debounce = null;
       if (!this.isLive()) return;
-      const results = operation(query);
+      let results: readonly EpubSearchResult[];
+      try {
+        results = operation(query);
+      } catch {
+        // A failed search ends like one without hits, so the sheet never spins on.
+        results = [];
+      }
       if (!this.isLive()) return;
       this.write(copyEpubSearchState(this.read(), { results: Object.freeze(results.slice()), isSearching: false }));
     }, SEARCH_DEBOUNCE_MS);

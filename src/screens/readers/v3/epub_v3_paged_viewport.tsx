@@ -9,6 +9,7 @@ import { displayIndexFor } from './chapter_window';
 import { useReaderSnapshot, useReaderState } from './reader_state_context';
 import { PaginatedDisplay } from './paginated_display';
 import { ScrolledReadingBody } from './scrolled_reading_body';
+import { useReaderPageMarks } from './reader_tools_context';
 
 // Paginated display with plain turning: tap zones, arrow keys and horizontal swipes. The display
 // item (one page, or a spread of two) is drawn from the reader state's current page; animated
@@ -54,6 +55,7 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
   const spread =
     state.isPaginatedSpread && size !== null && wanted !== null && Math.abs(wanted.width - size.width) <= 1;
   const display = displayIndexFor(snap.currentPageIndex, spread);
+  const marks = useReaderPageMarks(parsed);
 
   const turn = useCallback(
     (direction: 1 | -1) => {
@@ -86,6 +88,8 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
     const start = pointer.current;
     pointer.current = null;
     if (!start || start.id !== e.pointerId) return;
+    // A drag that selected text is a selection, not a swipe or a tap.
+    if (e.pointerType === 'mouse' && (document.getSelection()?.toString().trim() ?? '') !== '') return;
     const dx = e.clientX - start.x;
     const dy = e.clientY - start.y;
     if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > Math.abs(dy)) {
@@ -140,11 +144,12 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
           lineHeight={snap.lineHeight}
           pageColor={roles.surface}
           textColor={roles.onSurface}
-          annotationRanges={[]}
+          annotationRanges={marks.annotationRangesForPage(index)}
+          onAnnotationTap={marks.onAnnotationTap}
           linkRanges={state.linkRangesForChapter(p.chapterIndex)}
           onLinkTap={(href) => void state.followInlineLink(href)}
           listenHighlight={null}
-          searchHighlight={null}
+          searchHighlight={marks.searchHighlightForPage(p)}
           onActivate={() => state.activatePage(index)}
           loadImage={loaderFor(p.chapterIndex)}
         />

@@ -21,6 +21,11 @@ import { EpubReaderStateContext } from './reader_state_context';
 import { ReaderChrome } from './reader_chrome';
 import { popRoute } from '../../../providers/navigation';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
+import { notifyAssistantHomeRefresh } from '../../../providers/app_providers';
+import { BoundSelectionArea } from '../../../widgets/reader/bound_selection_area';
+import { ReaderToolsController } from './reader_tools_controller';
+import { ReaderToolsContext, readSelection } from './reader_tools_context';
+import { ReaderTools } from './reader_tools';
 
 export interface EpubV3ReaderScreenProps {
   book: Book;
@@ -108,6 +113,23 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [showChrome, setShowChrome] = useState(false);
+
+  // Selection, highlights, contents, search and the settings sheets.
+  const [tools] = useState(
+    () =>
+      new ReaderToolsController({
+        store: () => store.get(dataRepositoryProvider),
+        bookId: book.id,
+        bookTitle: book.title,
+        log,
+        notifyAssistantHome: () => notifyAssistantHomeRefresh(store),
+        now: () => getPlatform().clock.nowMicros(),
+      }),
+  );
+  useEffect(() => {
+    void tools.annotations.load();
+    return () => tools.dispose();
+  }, [tools]);
 
   useEffect(() => {
     let mounted = true;
@@ -246,41 +268,74 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   } else {
     body = (
       <LayoutDebugOverlay showLayout={debugLayout} showSelection={debugSelection}>
-        <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} bookTitle={book.title} />
+        <BoundSelectionArea
+          controller={tools.selectionHost}
+          contextMenuBuilder={() => null}
+          onSelectionChanged={(text) => {
+            const read = readSelection(text, document.getSelection(), state.book?.chapters ?? []);
+            tools.setSelection(read.text, read.start);
+          }}
+        >
+          <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} bookTitle={book.title} />
+        </BoundSelectionArea>
+        <ReaderTools
+          controller={tools}
+          book={book}
+          parsed={parsedRef.current}
+          debugLayout={debugLayout}
+          debugSelection={debugSelection}
+          toolsVisible={showChrome}
+          onDebugLayoutChanged={async (v) => {
+            await ReaderEnginePrefs.setDebugLayout(v);
+            setDebugLayout(v);
+          }}
+          onDebugSelectionChanged={async (v) => {
+            await ReaderEnginePrefs.setDebugSelection(v);
+            setDebugSelection(v);
+          }}
+        />
       </LayoutDebugOverlay>
     );
   }
 
   return (
     <EpubReaderStateContext.Provider value={state}>
-      <div
-        data-testid="epub-reader"
-        data-reader-status={prefsLoading ? 'prefs-loading' : status}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          overflow: 'hidden',
-          backgroundColor: theme.lumora.roles.surface,
-        }}
-      >
-        {prefsLoading ? (
-          <div style={centred}>
-            <CircularProgress />
-          </div>
-        ) : (
-          <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
-            {body}
-          </div>
-        )}
-        {!prefsLoading && (
-          <ReaderChrome
-            parsed={parsedRef.current}
-            showChrome={showChrome}
-            onShowChromeChange={setShowChrome}
-            onBack={() => popRoute(store)}
-          />
-        )}
-      </div>
+      <ReaderToolsContext.Provider value={tools}>
+        <div
+          data-testid="epub-reader"
+          data-reader-status={prefsLoading ? 'prefs-loading' : status}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'hidden',
+            backgroundColor: theme.lumora.roles.surface,
+          }}
+        >
+          {prefsLoading ? (
+            <div style={centred}>
+              <CircularProgress />
+            </div>
+          ) : (
+            <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
+              {body}
+            </div>
+          )}
+          {!prefsLoading && (
+            <ReaderChrome
+              parsed={parsedRef.current}
+              showChrome={showChrome}
+              onShowChromeChange={setShowChrome}
+              onBack={() => popRoute(store)}
+              tools={{
+                onSearch: () => tools.openSearchSheet(),
+                onContents: () => tools.showTocSheet(),
+                onSettings: () => tools.showReaderSettingsSheet(),
+                onDebug: () => tools.showDebugSheet(),
+              }}
+            />
+          )}
+        </div>
+      </ReaderToolsContext.Provider>
     </EpubReaderStateContext.Provider>
   );
 }

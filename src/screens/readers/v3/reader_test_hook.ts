@@ -12,6 +12,7 @@ import { StorageHelper } from '../../../utils/storage_helper';
 import { UnifiedEpubCompiler } from '../../../utils/epub_compiler/unified_epub_compiler';
 import { Logger } from '../../../utils/logger';
 import { ReaderRouter, type OpenBookOptions } from '../../../reader_router';
+import { activeReaderTools } from './reader_tools_controller';
 
 export interface ReaderTestBook {
   /** The file's bytes, base64. */
@@ -38,6 +39,9 @@ export interface ReaderTestHook {
   logs(): readonly string[];
   /** Milliseconds from `openBook` to the first page drawn (two frames after it is in the document). */
   timeOpen(id: number): Promise<number>;
+  /** Opens one of the open reader's sheets, as its top bar does. */
+  openReaderSheet(sheet: 'search' | 'contents' | 'settings' | 'debug'): void;
+  annotations(bookId: number): Promise<{ textQuote: string | null; annotationType: string; colorValue: number }[]>;
 }
 
 function whenPresent(selector: string, present: boolean): Promise<void> {
@@ -99,6 +103,18 @@ export function installReaderTestHook(): void {
       return book ? { progress: book.progress, epubCfi: book.epubCfi, filePath: book.filePath } : null;
     },
     logs: () => Logger.sessionLogs,
+    openReaderSheet(sheet) {
+      const tools = activeReaderTools();
+      if (!tools) throw new Error('No reader is open');
+      if (sheet === 'search') tools.openSearchSheet();
+      else if (sheet === 'contents') tools.showTocSheet();
+      else if (sheet === 'settings') tools.showReaderSettingsSheet();
+      else tools.showDebugSheet();
+    },
+    async annotations(bookId) {
+      const rows = await repo().getAnnotationsByBook(bookId);
+      return rows.map((a) => ({ textQuote: a.textQuote, annotationType: a.annotationType, colorValue: a.colorValue }));
+    },
     async timeOpen(id) {
       const book = await repo().getBookById(id);
       if (!book) throw new Error(`No book ${id}`);

@@ -1,0 +1,420 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import Snackbar from '@mui/material/Snackbar';
+import type { Book } from '../../../models/book';
+import type { ReadingAnnotation } from '../../../models/reading_annotation';
+import type { ParsedEpub, TocEntry } from '../../../epub_v3/models/parsed_epub';
+import { chapterLayoutText } from '../../../epub_v3/parser/content_blocks';
+import { useAppLocalizations } from '../../../l10n/localizations_context';
+import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
+import {
+  fontSizeForTier,
+  fontTierOf,
+  persistReadingPrefs,
+  type PageTurnAnimation,
+  type ReaderFontTierName,
+  type ReaderMode,
+} from '../../../providers/reader_reading_prefs';
+import {
+  epubSearchNotifier,
+  epubSearchProvider,
+  type EpubSearchResult,
+  type EpubSearchState,
+} from '../../../services/epub_search_service';
+import { Logger } from '../../../utils/logger';
+import { EpubSearchSheet } from '../../../widgets/reader/epub_search_sheet';
+import { ReaderAnnotationMenu, type AnnotationMenuAction } from '../../../widgets/reader/reader_annotation_menu';
+import type { ReaderAnnotationStyleDraft } from '../../../widgets/reader/reader_annotation_style';
+import { ReaderAnnotationStyleSheet } from '../../../widgets/reader/reader_annotation_style_sheet';
+import { ReaderContentsSheet } from '../../../widgets/reader/reader_contents_sheet';
+import { ReaderDebugSheet } from '../../../widgets/reader/reader_debug_sheet';
+import { ReaderSearchCapsule } from '../../../widgets/reader/reader_search_capsule';
+import { ReaderSelectionCapsule } from '../../../widgets/reader/reader_selection_capsule';
+import { ReaderSettingsDrawer } from '../../../widgets/reader/reader_settings_sheet';
+import { resolveSelectionContext, selectionCandidatePageIndexes, styleDraftOf } from './reader_annotations';
+import { flattenToc, jumpToSearchResult, jumpToTocEntry, type TocRow } from './reader_navigation';
+import { useReaderSnapshot, useReaderState } from './reader_state_context';
+import type { ReaderToolsController } from './reader_tools_controller';
+
+const MESSAGE_MS = 4000;
+
+function log(message: string): void {
+  void Logger.log(message);
+}
+
+/** What the note editor is opened with from the reader. */
+export interface NoteFromReaderRequest {
+  readonly book: Book;
+  readonly text: string;
+  readonly progress: number;
+  readonly startCfi: string | null;
+  readonly comment: string | null;
+}
+
+export interface ReaderToolsProps {
+  readonly controller: ReaderToolsController;
+  readonly book: Book;
+  readonly parsed: ParsedEpub | null;
+  /** Whether the reader's top and bottom bars are shown; the search capsule sits under the top one. */
+  readonly toolsVisible?: boolean;
+  readonly debugLayout: boolean;
+  readonly debugSelection: boolean;
+  readonly onDebugLayoutChanged: (value: boolean) => Promise<void>;
+  readonly onDebugSelectionChanged: (value: boolean) => Promise<void>;
+  /** The note editor; without one, the note actions are not offered. */
+  readonly openNoteEditor?: (request: NoteFromReaderRequest) => Promise<void>;
+}
+
+interface StyleRequest {
+  initialDraft: ReaderAnnotationStyleDraft | null;
+  submitLabel: string;
+  resolve: (draft: ReaderAnnotationStyleDraft | null) => void;
+}
+
+/** The selection capsule, the search capsule and every sheet of the EPUB reader. */
+export function ReaderTools(p: ReaderToolsProps) {
+  const { controller, book, parsed } = p;
+  const state = useReaderState();
+  const snap = useReaderSnapshot();
+  const l10n = useAppLocalizations();
+  const store = useStore();
+  const search = useAtomValue(epubSearchProvider);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  const showMessage = useCallback((text: string) => {
+    if (mounted.current) setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1 }));
+  }, []);
+
+  // ---- the style sheet and the annotation menu ----
+
+  const [styleRequest, setStyleRequest] = useState<StyleRequest | null>(null);
+  const askStyle = (initialDraft: ReaderAnnotationStyleDraft | null, submitLabel: string) =>
+    new Promise<ReaderAnnotationStyleDraft | null>((resolve) =>
+      setStyleRequest({ initialDraft, submitLabel, resolve }),
+    );
+  const closeStyle = (draft: ReaderAnnotationStyleDraft | null) => {
+    styleRequest?.resolve(draft);
+    setStyleRequest(null);
+  };
+
+  const [menuFor, setMenuFor] = useState<ReadingAnnotation | null>(null);
+
+  const list = controller.annotations;
+  useSyncExternalStore(list.subscribe, list.getSnapshot);
+
+  const resolveSelection = (text: string) => {
+    const s = state.snapshot;
+    const anchorIndex = s.pages.findIndex(
+      (pg) =>
+        pg.chapterIndex === s.currentChapterIndex &&
+        pg.startOffset <= s.currentCharOffset &&
+        s.currentCharOffset <= pg.endOffset,
+    );
+    const candidates = selectionCandidatePageIndexes({
+      pages: s.pages,
+      currentPageIndex: s.currentPageIndex,
+      readerMode: s.readerMode,
+      isSpread: state.isPaginatedSpread,
+      anchorIndex,
+    });
+    return resolveSelectionContext({
+      text,
+      pages: s.pages,
+      currentPageIndex: s.currentPageIndex,
+      candidates,
+      parsed,
+      textIndexes: state.book?.chapterTextIndexes ?? [],
+      selectionStart: controller.selectionStart,
+      log,
+    });
+  };
+
+  const createAnnotation = async (text: string) => {
+    const words = l10n;
+    const context = resolveSelection(text);
+    if (!context) {
+      showMessage(words.pick('Unable to locate this text', '暂时无法定位这段文字的位置'));
+      return;
+    }
+    const draft = await askStyle(null, '应用标记');
+    if (!draft || !mounted.current) return;
+    const outcome = await list.create(text, context, draft, state.currentProgress);
+    if (outcome === 'saved') showMessage(words.pick('Highlight saved', '标记已保存'));
+    else if (outcome === 'unsupported')
+      showMessage(words.pick('Highlights not supported in current storage', '当前仓储暂不支持阅读标记'));
+    else showMessage(words.pick('Failed to save highlight', '标记保存失败'));
+  };
+
+  const openNoteFromSelection = p.openNoteEditor
+    ? async (text: string) => {
+        const context = resolveSelection(text);
+        const progress = state.currentProgress;
+        const range = context ? `${context.range.start}-${context.range.end}` : '--';
+        const cfiRange = context ? `${context.cfiRange.startCfi} -> ${context.cfiRange.endCfi}` : '--';
+        log(
+          `[EpubV3][Selection] Capture note from selection: chars=${text.length}, progress=${progress.toFixed(4)}, range=${range}, cfiRange=${cfiRange}`,
+        );
+        if (!mounted.current) return;
+        await p.openNoteEditor?.({
+          book,
+          text,
+          progress,
+          startCfi: context?.cfiRange.startCfi ?? null,
+          comment: null,
+        });
+      }
+    : undefined;
+
+  const editAnnotationStyle = async (annotation: ReadingAnnotation) => {
+    const words = l10n;
+    const draft = await askStyle(styleDraftOf(annotation), words.pick('Save Style', '保存样式'));
+    if (!draft || !mounted.current) return;
+    const ok = await list.restyle(annotation, draft);
+    if (ok) showMessage(words.pick('Highlight style updated', '标记样式已更新'));
+    else showMessage(words.pick('Failed to update highlight style', '标记样式更新失败'));
+  };
+
+  const deleteAnnotation = async (annotation: ReadingAnnotation) => {
+    const words = l10n;
+    const ok = await list.delete(annotation);
+    if (ok) showMessage(words.pick('Highlight deleted', '标记已删除'));
+    else showMessage(words.pick('Failed to delete highlight', '标记删除失败'));
+  };
+
+  const appendNoteFromAnnotation = async (annotation: ReadingAnnotation) => {
+    log(`[EpubV3][Annotation] Append note from annotation: bookId=${book.id}, id=${annotation.id}`);
+    await p.openNoteEditor?.({
+      book,
+      text: annotation.textQuote ?? '',
+      progress: annotation.sourceProgress ?? state.currentProgress,
+      startCfi: annotation.sourceStartCfi,
+      comment: annotation.comment,
+    });
+  };
+
+  const closeMenu = (action: AnnotationMenuAction | null) => {
+    const annotation = menuFor;
+    setMenuFor(null);
+    if (!annotation || action === null) return;
+    if (action === 'style') void editAnnotationStyle(annotation);
+    else if (action === 'note') void appendNoteFromAnnotation(annotation);
+    else void deleteAnnotation(annotation);
+  };
+
+  // ---- contents ----
+
+  const [tocRows, setTocRows] = useState<readonly TocRow[] | null>(null);
+  const chapterLinks = (index: number) => state.book?.chapters[index] ?? null;
+  const closeToc = (entry: TocEntry | null) => {
+    setTocRows(null);
+    if (!entry) return;
+    void jumpToTocEntry(state, entry, state.book?.chapterHrefs ?? [], chapterLinks, log).catch((e: unknown) =>
+      log(`[EpubV3][TOC][Error] ${e instanceof Error ? e.message : String(e)}`),
+    );
+  };
+
+  // ---- search ----
+
+  const [searchOpen, setSearchOpen] = useState(false);
+  const chapterTexts = useMemo(() => {
+    const texts = new Map<number, string>();
+    state.book?.chapters.forEach((c, i) => {
+      if (c) texts.set(i, chapterLayoutText(c.blocks));
+    });
+    return texts;
+    // The book's chapters are set once by the load.
+  }, [state.book]);
+  const chapterTitles = useMemo(() => {
+    const titles = new Map<number, string>();
+    parsed?.spine.forEach((c) => titles.set(c.index, c.title ?? ''));
+    return titles;
+  }, [parsed]);
+
+  // Every change to another active hit moves the reader there: a hit chosen in the sheet and the
+  // capsule's steps alike.
+  useEffect(() => {
+    let previous: EpubSearchState = store.get(epubSearchProvider);
+    return store.sub(epubSearchProvider, () => {
+      const next = store.get(epubSearchProvider);
+      const before = previous;
+      previous = next;
+      if (next.activeIndex === null || next.results.length === 0) return;
+      const hit = next.results[next.activeIndex];
+      const old = before.activeIndex === null ? null : before.results[before.activeIndex];
+      if (!hit || hit === old) return;
+      void jumpToSearchResult(state, hit).catch((e: unknown) =>
+        log(`[EpubV3][Search][Error] ${e instanceof Error ? e.message : String(e)}`),
+      );
+    });
+  }, [store, state]);
+
+  const onResultTap = (_result: EpubSearchResult, index: number) => {
+    setSearchOpen(false);
+    epubSearchNotifier(store).activate(index);
+  };
+  const onSearchDismiss = () => {
+    setSearchOpen(false);
+    epubSearchNotifier(store).clear();
+  };
+
+  // ---- settings and debug ----
+
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [draggedLineHeight, setDraggedLineHeight] = useState<number | null>(null);
+  const [, setHapticsShown] = useState(ReaderHaptics.instance.enabled);
+  const [debugOpen, setDebugOpen] = useState(false);
+
+  const persist = () => persistReadingPrefs(state.snapshot);
+
+  const switchReaderMode = async (mode: ReaderMode) => {
+    if (mode === state.snapshot.readerMode) return;
+    state.setReadingPrefs({ readerMode: mode });
+    await persist();
+    await state.rebuildPages();
+    state.syncViewportForCurrentMode();
+  };
+  const onAnimation = (animation: PageTurnAnimation) => {
+    state.setReadingPrefs({ pageTurnAnimation: animation });
+    log(`[EpubV3][Animation] Page turn mode changed: ${animation}`);
+    void persist().catch(() => undefined);
+  };
+  const onFontTier = (tier: ReaderFontTierName) => {
+    state.setReadingPrefs({ fontSize: fontSizeForTier(tier) });
+    void persist().catch(() => undefined);
+    state.scheduleViewportRebuild();
+  };
+  const onLineHeightEnd = (value: number) => {
+    setDraggedLineHeight(null);
+    state.setReadingPrefs({ lineHeight: value });
+    void persist().catch(() => undefined);
+    state.scheduleViewportRebuild();
+  };
+  const onHaptics = async (enabled: boolean) => {
+    await ReaderHaptics.instance.setEnabled(enabled).catch(() => undefined);
+    if (mounted.current) setHapticsShown(ReaderHaptics.instance.enabled);
+  };
+
+  // ---- the openers the top bar calls ----
+
+  useEffect(
+    () =>
+      controller.attach({
+        openSearchSheet: () => setSearchOpen(true),
+        showTocSheet: () => {
+          if (!parsed || parsed.toc.length === 0) return;
+          setTocRows(flattenToc(parsed.toc));
+        },
+        showReaderSettingsSheet: () => setSettingsOpen(true),
+        showDebugSheet: () => setDebugOpen(true),
+        handleAnnotationTap: (annotation) => {
+          if (mounted.current) setMenuFor(annotation);
+        },
+      }),
+    [controller, parsed],
+  );
+
+  const activeHit = search.activeIndex;
+  const showSearchCapsule = (p.toolsVisible ?? true) && activeHit !== null && search.results.length > 0;
+  const notifier = () => epubSearchNotifier(store);
+
+  return (
+    <>
+      <ReaderSelectionCapsule
+        controller={controller.selectionHost}
+        selectedText={() => controller.selectedText}
+        onHighlight={createAnnotation}
+        onNote={openNoteFromSelection}
+        showMessage={showMessage}
+      />
+      {showSearchCapsule && (
+        <div
+          style={{
+            position: 'absolute',
+            left: 12,
+            right: 12,
+            top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
+            zIndex: 20,
+          }}
+        >
+          <ReaderSearchCapsule
+            query={search.query}
+            activeNumber={activeHit + 1}
+            resultCount={search.results.length}
+            onPrevious={() => notifier().activate(activeHit - 1)}
+            onNext={() => notifier().activate(activeHit + 1)}
+            onClose={() => notifier().clearHighlight()}
+          />
+        </div>
+      )}
+      <ReaderAnnotationStyleSheet
+        open={styleRequest !== null}
+        initialDraft={styleRequest?.initialDraft ?? null}
+        submitLabel={styleRequest?.submitLabel ?? ''}
+        onClose={closeStyle}
+      />
+      <ReaderAnnotationMenu annotation={menuFor} canAddNote={p.openNoteEditor !== undefined} onClose={closeMenu} />
+      <ReaderContentsSheet rows={tocRows} onClose={closeToc} />
+      <EpubSearchSheet
+        open={searchOpen}
+        chapterTexts={chapterTexts}
+        chapterTitles={chapterTitles}
+        onResultTap={onResultTap}
+        onDismiss={onSearchDismiss}
+      />
+      <ReaderSettingsDrawer
+        open={settingsOpen}
+        onClose={() => setSettingsOpen(false)}
+        readerMode={snap.readerMode}
+        pageTurnAnimation={snap.pageTurnAnimation}
+        fontTier={fontTierOf(snap.fontSize)}
+        lineHeight={draggedLineHeight ?? snap.lineHeight}
+        hapticsEnabled={ReaderHaptics.instance.enabled}
+        onReaderModeChanged={(mode) =>
+          void switchReaderMode(mode).catch((e: unknown) =>
+            log(`[EpubV3][Layout][Error] mode switch failed: ${e instanceof Error ? e.message : String(e)}`),
+          )
+        }
+        onPageTurnAnimationChanged={onAnimation}
+        onFontTierChanged={onFontTier}
+        onLineHeightChanged={setDraggedLineHeight}
+        onLineHeightChangeEnd={onLineHeightEnd}
+        onHapticsChanged={onHaptics}
+      />
+      <ReaderDebugSheet
+        open={debugOpen}
+        onClose={() => setDebugOpen(false)}
+        facts={{
+          parsed,
+          parsedChapterCount: state.book?.chapters.filter((c) => c !== null).length ?? 0,
+          windowPageCount: snap.pages.length,
+          loadedChapterCount: snap.loadedChapterIndexes.length,
+          sampleCfi: state.book?.sampleCfi ?? null,
+        }}
+        debugLayout={p.debugLayout}
+        debugSelection={p.debugSelection}
+        onDebugLayoutChanged={p.onDebugLayoutChanged}
+        onDebugSelectionChanged={p.onDebugSelectionChanged}
+      />
+      <Snackbar
+        key={message?.serial}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={MESSAGE_MS}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the selection capsule, which must stay reachable while a message shows.
+        sx={{ bottom: 'calc(96px + env(safe-area-inset-bottom, 0px)) !important' }}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+        data-testid="reader-message"
+      />
+    </>
+  );
+}

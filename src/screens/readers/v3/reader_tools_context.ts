@@ -1,0 +1,111 @@
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { useAtomValue } from 'jotai';
+import type { LayoutPage } from '../../../epub_v3/layout/layout_page';
+import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
+import type { ReadingAnnotation } from '../../../models/reading_annotation';
+import { epubSearchProvider } from '../../../services/epub_search_service';
+import type { OffsetRange } from '../../../widgets/reader/annotated_segments';
+import { chapterOffsetOfDomPoint } from '../../../widgets/reader/measured_lines';
+import { chapterLayoutText, type NormalizedChapter } from '../../../epub_v3/parser/content_blocks';
+import type { PageAnnotationRange } from './reader_annotations';
+import { searchHighlightRangeForPage } from './reader_navigation';
+import type { ReaderToolsController, SelectionStart } from './reader_tools_controller';
+import { useReaderSnapshot, useReaderState } from './reader_state_context';
+
+export const ReaderToolsContext = createContext<ReaderToolsController | null>(null);
+
+/** The open reader's tools; null outside a reader that has them. */
+export function useReaderTools(): ReaderToolsController | null {
+  return useContext(ReaderToolsContext);
+}
+
+const NONE: readonly PageAnnotationRange[] = Object.freeze([]);
+
+export interface ReaderPageMarks {
+  annotationRangesForPage(pageIndex: number): readonly PageAnnotationRange[];
+  searchHighlightForPage(page: LayoutPage): OffsetRange | null;
+  onAnnotationTap?: (annotation: ReadingAnnotation) => void;
+}
+
+/**
+ * What the page views draw over the text: the stored marks of each window page and the active
+ * search hit. The view is drawn again when the marks, the window or the search change.
+ */
+export function useReaderPageMarks(parsed: ParsedEpub | null): ReaderPageMarks {
+  const tools = useReaderTools();
+  const state = useReaderState();
+  const snap = useReaderSnapshot();
+  const search = useAtomValue(epubSearchProvider);
+  const list = tools?.annotations;
+  // Subscribed so that a new, restyled or deleted mark redraws the pages.
+  useSyncExternalStore(list ? list.subscribe : noSubscribe, list ? list.getSnapshot : noSnapshot);
+  const pages = snap.pages;
+  const annotationRangesForPage = useCallback(
+    (pageIndex: number) =>
+      list ? list.rangesForPage(pages, pageIndex, parsed, state.book?.chapterTextIndexes ?? []) : NONE,
+    [list, pages, parsed, state],
+  );
+  return {
+    annotationRangesForPage,
+    searchHighlightForPage: (page) => searchHighlightRangeForPage(search, page.chapterIndex),
+    onAnnotationTap: tools?.handleAnnotationTap,
+  };
+}
+
+const noSubscribe = () => () => {};
+const NO_ANNOTATIONS: readonly ReadingAnnotation[] = Object.freeze([]);
+const noSnapshot = () => NO_ANNOTATIONS;
+
+/** The chapter range a DOM selection covers, read from the drawn lines at its two ends. */
+export function selectionRangeFromDom(
+  selection: Selection | null,
+): { chapterIndex: number; start: number; end: number } | null {
+  if (!selection || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  const chapterOf = (node: Node) => {
+    const element = node instanceof Element ? node : node.parentElement;
+    const page = element?.closest<HTMLElement>('[data-chapter]');
+    return page ? Number(page.dataset.chapter) : NaN;
+  };
+  const chapterIndex = chapterOf(range.startContainer);
+  const start = chapterOffsetOfDomPoint(range.startContainer, range.startOffset);
+  const end = chapterOffsetOfDomPoint(range.endContainer, range.endOffset);
+  if (!Number.isFinite(chapterIndex) || start === null) return null;
+  if (end === null || chapterOf(range.endContainer) !== chapterIndex || end < start) {
+    return { chapterIndex, start, end: start };
+  }
+  return { chapterIndex, start, end };
+}
+
+/**
+ * The selection as the reader keeps it. The drawn lines leave out the space a line was broken
+ * at, so the selected text is taken from the chapter's own layout text between the two ends
+ * whenever both lie in drawn lines of one chapter; the reported text otherwise.
+ */
+export function readSelection(
+  reported: string | null,
+  selection: Selection | null,
+  chapters: readonly (NormalizedChapter | null)[],
+): { text: string | null; start: SelectionStart | null } {
+  if (reported === null) return { text: null, start: null };
+  const range = selectionRangeFromDom(selection);
+  if (!range) return { text: reported, start: null };
+  const start = { chapterIndex: range.chapterIndex, offset: range.start };
+  const chapter = chapters[range.chapterIndex];
+  if (!chapter || range.end <= range.start) return { text: reported, start };
+  const text = layoutTextOf(chapter).slice(range.start, range.end);
+  const trimmed = text.trim();
+  if (trimmed.length === 0) return { text: reported, start };
+  return { text: trimmed, start: { ...start, offset: range.start + (text.length - text.trimStart().length) } };
+}
+
+const layoutTexts = new WeakMap<NormalizedChapter, string>();
+
+function layoutTextOf(chapter: NormalizedChapter): string {
+  let text = layoutTexts.get(chapter);
+  if (text === undefined) {
+    text = chapterLayoutText(chapter.blocks);
+    layoutTexts.set(chapter, text);
+  }
+  return text;
+}

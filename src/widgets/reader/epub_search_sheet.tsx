@@ -1,0 +1,239 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
+import SearchIcon from '@mui/icons-material/Search';
+import ClearIcon from '@mui/icons-material/Clear';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+import {
+  EpubSearchService,
+  epubSearchNotifier,
+  epubSearchProvider,
+  type ChapterTextMap,
+  type EpubSearchResult,
+  type EpubSearchState,
+  type SearchOperation,
+} from '../../services/epub_search_service';
+import { argbToCss } from '../../theme/color_roles';
+import { SEARCH_COLOR } from './annotated_segments';
+
+const OPEN_FRACTION = 0.7;
+const MIN_FRACTION = 0.4;
+const MAX_FRACTION = 0.95;
+
+export function searchStatusText(state: EpubSearchState, l10n: AppLocalizations): string {
+  if (state.isSearching) return l10n.pick('Search…', '搜索…');
+  if (state.query.length === 0) return '';
+  const n = state.results.length;
+  if (n === 0) return l10n.pick('No results found', '未找到匹配内容');
+  return l10n.pick(`${n} result(s) found`, `共找到 ${n} 处`);
+}
+
+/** The snippet's three parts, line breaks shown as spaces. */
+export function snippetParts(result: EpubSearchResult): { before: string; match: string; after: string } {
+  const text = result.snippet.replace(/\r\n|[\r\n]/g, ' ');
+  return {
+    before: text.slice(0, result.snippetMatchStart),
+    match: text.slice(result.snippetMatchStart, result.snippetMatchEnd),
+    after: text.slice(result.snippetMatchEnd),
+  };
+}
+
+export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; onTap: () => void }) {
+  const theme = useTheme();
+  const parts = snippetParts(result);
+  return (
+    <ButtonBase
+      data-testid="search-result"
+      onClick={onTap}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'left',
+        px: 2,
+        py: 1.25,
+        borderBottom: `0.5px solid ${theme.lumora.roles.outline}`,
+      }}
+    >
+      {result.chapterTitle !== '' && (
+        <Box
+          sx={{
+            fontSize: 11,
+            color: theme.lumora.roles.onSurfaceVariant,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            mb: 0.5,
+          }}
+        >
+          {result.chapterTitle}
+        </Box>
+      )}
+      <Box
+        sx={{
+          fontSize: 14,
+          color: theme.lumora.roles.onSurface,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {parts.before}
+        <b style={{ backgroundColor: argbToCss(SEARCH_COLOR), color: '#2a2418' }}>{parts.match}</b>
+        {parts.after}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+export interface EpubSearchSheetProps {
+  readonly open: boolean;
+  readonly chapterTexts: ChapterTextMap;
+  readonly chapterTitles: ChapterTextMap;
+  /** A picture book searches its recognised pages instead of chapter texts. */
+  readonly searchOverride?: SearchOperation | null;
+  /** A hit was chosen: the sheet closes and the search state is kept for the capsule. */
+  readonly onResultTap: (result: EpubSearchResult, index: number) => void;
+  /** Closed any other way: the search is reset. */
+  readonly onDismiss: () => void;
+}
+
+function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & { onDragClose: () => void }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const store = useStore();
+  const state = useAtomValue(epubSearchProvider);
+  const [query, setQuery] = useState('');
+  const [fraction, setFraction] = useState(OPEN_FRACTION);
+  const drag = useRef<{ y: number; fraction: number } | null>(null);
+
+  const runSearch = (text: string) => {
+    const notifier = epubSearchNotifier(store);
+    if (p.searchOverride) notifier.searchWith(text, p.searchOverride);
+    else notifier.searchWith(text, (q) => EpubSearchService.search(p.chapterTexts, p.chapterTitles, q));
+  };
+
+  const onHandleDown = (e: React.PointerEvent) => {
+    (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+    drag.current = { y: e.clientY, fraction };
+  };
+  const onHandleMove = (e: React.PointerEvent) => {
+    const start = drag.current;
+    if (!start) return;
+    const next = start.fraction - (e.clientY - start.y) / window.innerHeight;
+    setFraction(Math.min(MAX_FRACTION, Math.max(MIN_FRACTION, next)));
+  };
+  const onHandleUp = () => {
+    drag.current = null;
+    if (fraction <= MIN_FRACTION + 0.001) p.onDragClose();
+  };
+
+  return (
+    <Box
+      data-testid="search-sheet"
+      sx={{
+        height: `${fraction * 100}vh`,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.lumora.roles.surface,
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        onPointerDown={onHandleDown}
+        onPointerMove={onHandleMove}
+        onPointerUp={onHandleUp}
+        onPointerCancel={onHandleUp}
+        sx={{ py: 1.25, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: theme.lumora.roles.outline }} />
+      </Box>
+      <Box sx={{ px: 2 }}>
+        <TextField
+          autoFocus
+          fullWidth
+          size="small"
+          value={query}
+          placeholder={l10n.pick('Enter keyword to search', '输入关键词搜索全书')}
+          onChange={(e) => {
+            setQuery(e.target.value);
+            runSearch(e.target.value);
+          }}
+          slotProps={{
+            htmlInput: { 'data-testid': 'search-input' },
+            input: {
+              sx: { borderRadius: 3 },
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon fontSize="small" />
+                </InputAdornment>
+              ),
+              endAdornment:
+                query.length > 0 ? (
+                  <InputAdornment position="end">
+                    <IconButton
+                      size="small"
+                      aria-label={l10n.pick('Clear', '清除')}
+                      data-testid="search-clear"
+                      onClick={() => {
+                        setQuery('');
+                        epubSearchNotifier(store).clear();
+                      }}
+                    >
+                      <ClearIcon fontSize="small" />
+                    </IconButton>
+                  </InputAdornment>
+                ) : null,
+            },
+          }}
+        />
+        <Box data-testid="search-status" sx={{ fontSize: 12, color: theme.lumora.roles.onSurfaceVariant, py: 1 }}>
+          {searchStatusText(state, l10n)}
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto' }} data-testid="search-results">
+        {state.results.map((r, i) => (
+          <SearchResultTile key={`${r.chapterIndex}:${r.start}:${i}`} result={r} onTap={() => p.onResultTap(r, i)} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The in-book search sheet: a query field, its status line and the hits with their snippets. */
+export function EpubSearchSheet(p: EpubSearchSheetProps) {
+  const [mounted, setMounted] = useState(p.open);
+  useEffect(() => {
+    if (p.open) setMounted(true);
+  }, [p.open]);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={p.open}
+      onClose={p.onDismiss}
+      onTransitionExited={() => setMounted(false)}
+      slotProps={{
+        paper: { sx: { backgroundColor: 'transparent', boxShadow: 'none', maxWidth: 720, mx: 'auto' } },
+      }}
+    >
+      {(p.open || mounted) && (
+        <SearchSheetBody
+          chapterTexts={p.chapterTexts}
+          chapterTitles={p.chapterTitles}
+          searchOverride={p.searchOverride}
+          onResultTap={p.onResultTap}
+          onDragClose={p.onDismiss}
+        />
+      )}
+    </Drawer>
+  );
+}

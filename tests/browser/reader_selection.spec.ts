@@ -1,0 +1,259 @@
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+
+const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
+const CHILDREN = 'epub/childrens-literature.epub';
+
+async function startApp(page: Page, locale: 'zh' | 'en' = 'zh'): Promise<void> {
+  await page.addInitScript((l: string) => {
+    if (sessionStorage.getItem('reader-test-started')) return;
+    sessionStorage.setItem('reader-test-started', '1');
+    localStorage.setItem('lumora.pref.app_locale', JSON.stringify(l));
+  }, locale);
+  await page.goto('/?lumora_reader_test=1');
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+}
+
+async function openChildren(page: Page): Promise<number> {
+  const base64 = readFileSync(path.join(FIXTURES, CHILDREN)).toString('base64');
+  const id = await page.evaluate(
+    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
+    base64,
+  );
+  await page.evaluate((bookId) => window.lumoraReaderTest!.openBook(bookId), id);
+  await waitForPages(page);
+  return id;
+}
+
+async function waitForPages(page: Page): Promise<void> {
+  await expect(page.getByTestId('epub-reader')).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
+  await expect(page.getByTestId('v3-page').first()).toBeVisible();
+}
+
+/** The page the reader sees: neighbours kept for the turn animation lie outside the screen. */
+function visiblePageKey(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
+      const r = p.getBoundingClientRect();
+      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+    });
+    return el ? `${el.dataset.chapter}:${el.dataset.page}` : '';
+  });
+}
+
+/** Drawn lines leave out the space a line was broken at; stored quotes keep it. */
+const squash = (s: string | null) => (s ?? '').replace(/\s+/g, '');
+
+async function turnForward(page: Page): Promise<void> {
+  const before = await visiblePageKey(page);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+  await page.waitForTimeout(350);
+}
+
+const VISIBLE_PAGE = `[...document.querySelectorAll('[data-testid="v3-page"]')].find((p) => {
+  const r = p.getBoundingClientRect();
+  return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+})`;
+
+const hasProse = (page: Page) =>
+  page.evaluate((find) => {
+    const el = (0, eval)(find) as HTMLElement;
+    return [...el.querySelectorAll('[data-item="text"]')].some((i) =>
+      /[A-Z][^.!?]{30,220}[.!?]/.test(i.textContent ?? ''),
+    );
+  }, VISIBLE_PAGE);
+
+/** Turns to the third page of the first chapter that opens with prose (the front matter is lists). */
+async function turnToPageThreeOfProse(page: Page): Promise<void> {
+  for (let i = 0; i < 80; i++) {
+    if ((await visiblePageKey(page)).endsWith(':2') && (await hasProse(page))) return;
+    await turnForward(page);
+  }
+  throw new Error('no prose chapter with three pages');
+}
+
+/**
+ * Selects the first whole sentence of a text item on the shown page that occurs once on it, as a
+ * reader's drag would; gives the sentence.
+ */
+async function selectSentence(page: Page): Promise<string> {
+  // The window settles first: neighbouring chapters join it a moment after a turn.
+  await page.waitForTimeout(600);
+  return page.evaluate((find) => {
+    const pageEl = (0, eval)(find) as HTMLElement;
+    const pageText = pageEl.textContent ?? '';
+    for (const item of pageEl.querySelectorAll<HTMLElement>('[data-item="text"]')) {
+      const lines = [...item.querySelectorAll<HTMLElement>('[data-line-start]')];
+      const text = lines.map((l) => l.textContent ?? '').join('');
+      const m = /[A-Z][^.!?]{30,220}[.!?]/.exec(text);
+      if (!m || pageText.indexOf(m[0]) !== pageText.lastIndexOf(m[0])) continue;
+      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+      const nodes: Text[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+      const at = (offset: number): [Text, number] => {
+        let seen = 0;
+        for (const n of nodes) {
+          if (offset <= seen + n.length) return [n, offset - seen];
+          seen += n.length;
+        }
+        throw new Error('offset outside the item');
+      };
+      const [a, ao] = at(m.index);
+      const [b, bo] = at(m.index + m[0].length);
+      document.getSelection()!.setBaseAndExtent(a, ao, b, bo);
+      return m[0];
+    }
+    throw new Error('no sentence on this page');
+  }, VISIBLE_PAGE);
+}
+
+/** The text drawn with a given highlight background on the shown pages, in order. */
+async function markedText(page: Page, background: string): Promise<string> {
+  return page.evaluate(
+    ([bg, find]) => {
+      let out = '';
+      const pageEl = (0, eval)(find) as HTMLElement | undefined;
+      if (!pageEl) return '';
+      for (const span of pageEl.querySelectorAll<HTMLElement>('span')) {
+        if (span.style.backgroundColor.replace(/\s/g, '') === bg) out += span.textContent ?? '';
+      }
+      return out;
+    },
+    [background, VISIBLE_PAGE],
+  );
+}
+
+// 0xFFF06292 at the highlight's opacity 0.35.
+const PINK_MARK = 'rgba(240,98,146,0.35)';
+
+/** The marked text over the shown page and, when the sentence runs on, the next ones. */
+async function markedTextFromHere(page: Page, expected: string): Promise<string> {
+  let text = '';
+  await expect.poll(() => visiblePageKey(page)).not.toBe('');
+  // The turn animation settles before its page is read.
+  await page.waitForTimeout(400);
+  for (let turn = 0; turn < 3; turn++) {
+    text += await markedText(page, PINK_MARK);
+    if (squash(text).length >= squash(expected).length) break;
+    await turnForward(page);
+  }
+  return text;
+}
+
+test('a sentence selected on page 3 is highlighted there, stays exact after a font change and a reload', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page);
+  const id = await openChildren(page);
+  await turnToPageThreeOfProse(page);
+  const sentence = await selectSentence(page);
+  const capsule = page.getByTestId('selection-capsule');
+  await expect(capsule).toHaveAttribute('data-shown', 'true');
+  await expect(capsule).toContainText('✏️ 标记');
+  await expect(capsule).toContainText('📋 复制');
+  await page.screenshot({ path: '.tmp/reader-selection-capsule.png' });
+
+  await page.getByTestId('selection-highlight').click();
+  await expect(capsule).toHaveCount(0);
+  const sheet = page.getByTestId('annotation-style-sheet');
+  await expect(sheet).toContainText('标记样式');
+  await page.getByTestId('annotation-style-highlight').click();
+  await page.getByTestId('annotation-color-3').click();
+  await page.screenshot({ path: '.tmp/reader-annotation-style-sheet.png' });
+  await page.getByTestId('annotation-style-submit').click();
+  await expect(page.getByText('标记已保存')).toBeVisible();
+  await expect.poll(() => markedText(page, PINK_MARK)).toBe(sentence);
+  await page.screenshot({ path: '.tmp/reader-highlighted-page.png' });
+
+  const stored = await page.evaluate((b) => window.lumoraReaderTest!.annotations(b), id);
+  expect(stored.map((a) => ({ ...a, textQuote: squash(a.textQuote) }))).toEqual([
+    { textQuote: squash(sentence), annotationType: 'highlight', colorValue: 0xfff06292 },
+  ]);
+
+  // The large font lays the book out again; the mark follows its text.
+  await page.evaluate(() => window.lumoraReaderTest!.openReaderSheet('settings'));
+  await page.getByTestId('settings-font-tier').getByRole('button', { name: '大' }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('v3-viewport')).toHaveAttribute('data-layout-signature', /\|22\.0\|/);
+  expect(squash(await markedTextFromHere(page, sentence))).toBe(squash(sentence));
+
+  await page.reload();
+  await waitForPages(page);
+  expect(squash(await markedTextFromHere(page, sentence))).toBe(squash(sentence));
+});
+
+test('a tapped highlight can be restyled and deleted, with its messages', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en');
+  const id = await openChildren(page);
+  await turnToPageThreeOfProse(page);
+  const sentence = await selectSentence(page);
+  await page.getByTestId('selection-highlight').click();
+  await page.getByTestId('annotation-style-highlight').click();
+  await page.getByTestId('annotation-color-3').click();
+  await page.getByTestId('annotation-style-submit').click();
+  await expect(page.getByText('Highlight saved')).toBeVisible();
+  await expect.poll(() => markedText(page, PINK_MARK)).toBe(sentence);
+
+  await page.locator('[data-testid="v3-page"] span[style*="rgba(240, 98, 146"]').first().click();
+  const menu = page.getByTestId('annotation-menu');
+  await expect(menu).toContainText('Highlight');
+  expect(squash(await page.getByTestId('annotation-menu-quote').textContent())).toBe(squash(sentence));
+  await page.screenshot({ path: '.tmp/reader-annotation-menu.png' });
+  await menu.getByRole('button', { name: 'Adjust Style' }).click();
+  // The sheet opens on the mark's own style and colour.
+  await expect(page.getByTestId('annotation-style-highlight')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('annotation-color-3')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('annotation-style-submit')).toHaveText('Save Style');
+  await page.getByTestId('annotation-style-dashed').click();
+  await page.getByTestId('annotation-style-submit').click();
+  await expect(page.getByText('Highlight style updated')).toBeVisible();
+  await expect.poll(() => markedText(page, PINK_MARK)).toBe('');
+  const dashed = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"] span')]
+      .filter((s) => s.style.textDecorationStyle === 'dashed')
+      .map((s) => s.textContent)
+      .join(''),
+  );
+  expect(dashed).toBe(sentence);
+  const restyled = await page.evaluate((b) => window.lumoraReaderTest!.annotations(b), id);
+  expect(restyled.map((a) => [a.annotationType, a.colorValue])).toEqual([['underline', 0xfff06292]]);
+
+  await page.locator('[data-testid="v3-page"] span[style*="dashed"]').first().click();
+  await page.getByTestId('annotation-menu').getByRole('button', { name: 'Delete Mark' }).click();
+  await expect(page.getByText('Highlight deleted')).toBeVisible();
+  expect(await page.evaluate((b) => window.lumoraReaderTest!.annotations(b), id)).toEqual([]);
+  const underlined = await page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"] span')].filter(
+        (s) => s.style.textDecorationStyle === 'dashed',
+      ).length,
+  );
+  expect(underlined).toBe(0);
+});
+
+test('copy puts exactly the selection on the clipboard; close ends the selection', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en');
+  await openChildren(page);
+  await turnToPageThreeOfProse(page);
+  const sentence = await selectSentence(page);
+  await expect(page.getByTestId('selection-capsule')).toHaveAttribute('data-shown', 'true');
+  await page.getByTestId('selection-copy').click();
+  await expect(page.getByText('Copied')).toBeVisible();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(squash(copied)).toBe(squash(sentence));
+  // The book's own text, with the spaces the lines were broken at.
+  expect(copied.split(' ').length).toBeGreaterThan(sentence.split(' ').length - 1);
+  await expect(page.getByTestId('selection-capsule')).toHaveCount(0);
+
+  await selectSentence(page);
+  await page.getByTestId('selection-close').click();
+  await expect(page.getByTestId('selection-capsule')).toHaveCount(0);
+  expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
+});
