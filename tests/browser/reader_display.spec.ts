@@ -106,3 +106,85 @@ test.describe('page turning', () => {
     await expect(page.getByTestId('reader-page-label')).toContainText(/Pages? \d/);
   });
 });
+
+test.describe('reader chrome', () => {
+  for (const [locale, pageWord, reading] of [
+    ['en', 'Page 1', 'Search in book'],
+    ['zh', '第 1 页', '书内搜索'],
+  ] as const) {
+    test(`a middle tap shows the capsules with the chapter and page in ${locale}`, async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await startApp(page, { locale });
+      const id = await addBook(page, NOVEL);
+      await openBook(page, id);
+      await expect(page.getByTestId('reader-progress-hairline')).toBeAttached();
+      await expect(page.getByTestId('reader-top-capsule')).toHaveCount(0);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => visiblePages(page)).toBe('1:0');
+      await page.mouse.click(195, 420);
+      await expect(page.getByTestId('reader-top-capsule')).toBeVisible();
+      const title = await page.getByTestId('reader-chapter-title').textContent();
+      expect(title).toContain('第一回');
+      await expect(page.getByTestId('reader-page-label')).toHaveText(`${title} · ${pageWord}`);
+      await expect(page.getByTestId('reader-search')).toHaveAttribute('aria-label', reading);
+      await expect(page.getByTestId('reader-contents')).toBeVisible();
+      await expect(page.getByTestId('reader-debug')).toHaveCount(0);
+      await page.screenshot({ path: `.tmp/reader-chrome-${locale}.png` });
+      // A tap in a turning zone turns and leaves the tools as they are; the middle hides them.
+      await page.mouse.click(370, 420);
+      await expect.poll(() => visiblePages(page)).toBe('1:1');
+      await expect(page.getByTestId('reader-top-capsule')).toBeVisible();
+      await page.mouse.click(195, 420);
+      await expect(page.getByTestId('reader-top-capsule')).toHaveCount(0);
+      await expect(page.getByTestId('reader-bottom-capsule')).toHaveCount(0);
+    });
+  }
+
+  test('the scrubber names the chapter under the thumb and jumps by progress on release', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await startApp(page, { locale: 'en' });
+    const id = await addBook(page, NOVEL);
+    await openBook(page, id);
+    await page.mouse.click(195, 420);
+    const percent = page.getByTestId('reader-progress-percent');
+    await expect(percent).toHaveText('0.0%');
+    const rail = await page.locator('[data-testid="reader-scrubber"]').boundingBox();
+    const y = rail!.y + rail!.height / 2;
+    await page.mouse.move(rail!.x + 2, y);
+    await page.mouse.down();
+    await page.mouse.move(rail!.x + rail!.width / 2, y, { steps: 6 });
+    const tooltip = page.getByTestId('reader-scrubber-tooltip');
+    await expect(tooltip).toBeVisible();
+    expect(await tooltip.textContent()).toMatch(/^第.+回/);
+    // While dragging, the percentage still shows the reading progress.
+    await expect(percent).toHaveText('0.0%');
+    await page.screenshot({ path: '.tmp/reader-scrubber-drag.png' });
+    await page.mouse.up();
+    await expect(tooltip).toHaveCount(0);
+    await expect.poll(async () => parseFloat((await percent.textContent()) ?? '0')).toBeGreaterThan(45);
+    expect(parseFloat((await percent.textContent()) ?? '0')).toBeLessThan(55);
+    const chapter = Number((await visiblePages(page)).split(':')[0]);
+    expect(chapter).toBeGreaterThan(30);
+    const fill = await page.getByTestId('reader-progress-hairline').getAttribute('data-progress');
+    expect(Number(fill)).toBeGreaterThan(0.45);
+  });
+
+  test('the one-time hint shows at the first open only once it has run its course', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await startApp(page, { locale: 'en' });
+    const id = await addBook(page, NOVEL);
+    await openBook(page, id);
+    const hint = page.getByTestId('reader-immersive-hint');
+    await expect(hint).toHaveText('Tap center to show tools');
+    // Left after 2 s: not yet seen.
+    await page.waitForTimeout(2000);
+    await closeReader(page);
+    await openBook(page, id);
+    await expect(hint).toBeVisible();
+    await expect(hint).toHaveCount(0, { timeout: 6000 });
+    await closeReader(page);
+    await openBook(page, id);
+    await page.waitForTimeout(500);
+    await expect(hint).toHaveCount(0);
+  });
+});

@@ -1,7 +1,7 @@
 // The reader's bottom bar: where the reader is, a progress scrubber with the chapter it would
 // open, and the reading progress in per cent.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
 import { progressPercentLabel } from '../../screens/readers/v3/reader_chrome_labels';
@@ -20,80 +20,87 @@ export function ReaderBottomCapsule({ label, progress, tooltipForProgress, onSee
   const roles = theme.lumora.roles;
   const gold = useReaderGold();
   const [drag, setDrag] = useState<number | null>(null);
+  const sliderRef = useRef<HTMLDivElement | null>(null);
   const shown = drag ?? progress;
+  const sliderLeft = sliderRef.current ? sliderRef.current.getBoundingClientRect().left : 0;
+  const outerLeft = sliderRef.current?.closest('[data-bottom-capsule]')?.getBoundingClientRect().left ?? 0;
   return (
-    <ReaderFloatingCapsule testId="reader-bottom-capsule" borderRadius={20} padding="0 14px">
-      <div style={{ height: 48, display: 'flex', alignItems: 'center', gap: 12, color: roles.onSurface }}>
+    // The tooltip floats above the capsule, outside its clip.
+    <div data-bottom-capsule="" style={{ position: 'relative' }}>
+      {drag !== null && (
         <div
-          data-testid="reader-page-label"
+          data-testid="reader-scrubber-tooltip"
+          data-reader-chrome=""
           style={{
-            maxWidth: 110,
-            flex: 'none',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            position: 'absolute',
+            bottom: 48 + 22 - 12,
+            left: sliderLeft - outerLeft + drag * 0.6 * window.innerWidth,
+            transform: 'translateX(-50%)',
             whiteSpace: 'nowrap',
-            fontSize: 12,
-            opacity: 0.7,
+            pointerEvents: 'none',
+            fontFamily: CHAPTER_TITLE_FONT,
+            fontSize: 13,
+            color: gold.accent,
           }}
         >
-          {label}
+          {tooltipForProgress(drag)}
         </div>
-        <div style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-          {drag !== null && (
-            <div
-              data-testid="reader-scrubber-tooltip"
-              style={{
-                position: 'absolute',
-                bottom: 22 + 12,
-                left: `calc(${drag} * 60vw)`,
-                transform: 'translateX(-50%)',
-                whiteSpace: 'nowrap',
-                pointerEvents: 'none',
-                fontFamily: CHAPTER_TITLE_FONT,
-                fontSize: 13,
-                color: gold.accent,
+      )}
+      <ReaderFloatingCapsule testId="reader-bottom-capsule" borderRadius={20} padding="0 14px">
+        <div style={{ height: 48, display: 'flex', alignItems: 'center', gap: 12, color: roles.onSurface }}>
+          <div
+            data-testid="reader-page-label"
+            style={{
+              maxWidth: 110,
+              flex: 'none',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              fontSize: 12,
+              opacity: 0.7,
+            }}
+          >
+            {label}
+          </div>
+          <div ref={sliderRef} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            <Slider
+              data-testid="reader-scrubber"
+              aria-label="progress"
+              min={0}
+              max={1}
+              step={0.0001}
+              value={Math.min(1, Math.max(0, shown))}
+              valueLabelDisplay="off"
+              onChange={(_, v) => setDrag(v as number)}
+              onChangeCommitted={(_, v) => {
+                // The reader's own progress shows again at once; the jump follows.
+                setDrag(null);
+                onSeek(v as number);
               }}
-            >
-              {tooltipForProgress(drag)}
-            </div>
-          )}
-          <Slider
-            data-testid="reader-scrubber"
-            aria-label="progress"
-            min={0}
-            max={1}
-            step={0.0001}
-            value={Math.min(1, Math.max(0, shown))}
-            valueLabelDisplay="off"
-            onChange={(_, v) => setDrag(v as number)}
-            onChangeCommitted={(_, v) => {
-              // The reader's own progress shows again at once; the jump follows.
-              setDrag(null);
-              onSeek(v as number);
-            }}
-            sx={{
-              height: 4,
-              padding: '10px 0',
-              color: gold.accent,
-              '& .MuiSlider-rail': { backgroundColor: gold.faint, opacity: 1 },
-              '& .MuiSlider-track': { border: 'none' },
-              '& .MuiSlider-thumb': {
-                width: 16,
-                height: 16,
-                backgroundColor: roles.surface,
-                border: `2px solid ${gold.accent}`,
-                boxShadow: 'none',
-              },
-            }}
-          />
+              sx={{
+                height: 4,
+                padding: '10px 0',
+                color: gold.accent,
+                '& .MuiSlider-rail': { backgroundColor: gold.faint, opacity: 1 },
+                '& .MuiSlider-track': { border: 'none' },
+                '& .MuiSlider-thumb': {
+                  width: 16,
+                  height: 16,
+                  backgroundColor: roles.surface,
+                  border: `2px solid ${gold.accent}`,
+                  boxShadow: 'none',
+                },
+              }}
+            />
+          </div>
+          <div
+            data-testid="reader-progress-percent"
+            style={{ width: 48, flex: 'none', textAlign: 'right', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {progressPercentLabel(progress)}
+          </div>
         </div>
-        <div
-          data-testid="reader-progress-percent"
-          style={{ width: 48, flex: 'none', textAlign: 'right', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}
-        >
-          {progressPercentLabel(progress)}
-        </div>
-      </div>
-    </ReaderFloatingCapsule>
+      </ReaderFloatingCapsule>
+    </div>
   );
 }
