@@ -257,6 +257,7 @@ export function AccountSecurityEntry({ openPage }: { openPage?: (url: string) =>
   const notifier = useAtomValue(authControllerProvider);
   const state = useAuthState(notifier);
   const [open, setOpen] = useState(false);
+  const { lumora } = useTheme();
   // Loading or failed reads as signed out.
   const session = state.status === 'value' ? state.session : null;
   const title = session ? session.user.displayName || say(l10n, 'manage') : say(l10n, 'signIn');
@@ -264,12 +265,14 @@ export function AccountSecurityEntry({ openPage }: { openPage?: (url: string) =>
 
   return (
     <>
-      <Typography variant="overline" component="h2" sx={{ display: 'block', mt: 2 }}>
+      {/* Inset like the row's content, so the heading starts where the avatar does; shown as
+          written, not in capitals. */}
+      <Typography variant="overline" component="h2" sx={{ display: 'block', mt: 2, px: 2, textTransform: 'none' }}>
         {say(l10n, 'heading')}
       </Typography>
       <ListItemButton onClick={() => setOpen(true)} data-testid="settings-account-entry">
         <ListItemAvatar>
-          <Avatar>
+          <Avatar sx={{ bgcolor: lumora.roles.secondaryContainer, color: lumora.roles.onSecondaryContainer }}>
             <PersonOutline />
           </Avatar>
         </ListItemAvatar>

@@ -166,3 +166,27 @@ test.describe('the tab shell', () => {
     }
   });
 });
+
+test('the settings tab heads its account row with the heading as written, lined up with the row', async ({ page }) => {
+  await page.setViewportSize(PORTRAIT);
+  await open(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const heading = page.locator('#main-tabpanel-3').getByRole('heading', { level: 2 });
+  expect(await heading.evaluate((el) => el.innerText)).toBe('Account & Security');
+  const entry = page.getByTestId('settings-account-entry');
+  const [headingText, avatar] = await Promise.all([
+    heading.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().left;
+    }),
+    entry.locator('.MuiAvatar-root').boundingBox(),
+  ]);
+  expect(Math.abs(headingText - avatar!.x)).toBeLessThanOrEqual(1);
+  // The avatar takes the theme's colours, not the toolkit's neutral grey.
+  const avatarColours = await entry
+    .locator('.MuiAvatar-root')
+    .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+  expect(avatarColours).not.toContain('rgb(189, 189, 189)');
+  expect(avatarColours[0]).not.toBe(avatarColours[1]);
+});
