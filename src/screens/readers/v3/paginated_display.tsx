@@ -1,7 +1,7 @@
 // Paginated display: the display items of the page window in the turning mode the reader chose —
 // a plain slide ("off"), the standard paper turn, or the page curl ("physical").
 
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { PaperPageView } from '../../../widgets/reader/paper_page_view';
 import { PhysicalTurnPageHost, type PhysicalTurnPageHostHandle } from '../../../widgets/reader/physical_turn_page_host';
@@ -9,10 +9,11 @@ import { displayIndexFor, displayItemCount } from './chapter_window';
 import { PageScrollFeedback } from './page_scroll_feedback';
 import { displayControllerFor } from './reader_display_controller';
 import { useReaderSnapshot, useReaderState, type OpenReaderState } from './reader_state_context';
+import { useReaderTools } from './reader_tools_context';
 
 export interface PaginatedDisplayProps {
   spread: boolean;
-  /** Off while a text selection is active, so a page never turns under it. */
+  /** Swiping at all; it is also off while a text selection is active. */
   swipeEnabled: boolean;
   backgroundColor: string;
   /** Display item k: page k, or pages 2k and 2k+1 in a spread. */
@@ -40,6 +41,13 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
   const state = useReaderState();
   const snap = useReaderSnapshot();
   const controller = displayControllerFor(state);
+  // A page never turns under a selection: the view freezes while one is active.
+  const selectionHost = useReaderTools()?.selectionHost ?? null;
+  const subscribeSelection = useMemo(
+    () => (notify: () => void) => (selectionHost ? selectionHost.addListener(notify) : () => {}),
+    [selectionHost],
+  );
+  const selecting = useSyncExternalStore(subscribeSelection, () => selectionHost?.hasSelection ?? false);
   const count = displayItemCount(snap.pages.length, spread);
   const index = Math.min(Math.max(0, displayIndexFor(snap.currentPageIndex, spread)), Math.max(0, count - 1));
   const left = snap.pages[spread ? index * 2 : index];
@@ -81,7 +89,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
         ref={curlRef}
         itemCount={count}
         initialIndex={index}
-        swipeEnabled={swipeEnabled}
+        swipeEnabled={swipeEnabled && !selecting}
         renderItem={renderItem}
         onPageChanged={(k) => state.handlePageChanged(toWindowIndex(k))}
         backgroundColor={backgroundColor}
@@ -96,7 +104,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
         currentKey={currentKey}
         syncSerial={snap.viewportSyncSerial}
         animation={animation === 'off' ? 'off' : 'standard'}
-        swipeEnabled={swipeEnabled}
+        swipeEnabled={swipeEnabled && !selecting}
         physics={{
           allowLeadingOverscroll: isAtTrueFirstPage(state, spread),
           allowTrailingOverscroll: isAtTrueLastPage(state, spread),
