@@ -48,15 +48,19 @@ async function closeReader(page: Page): Promise<void> {
   await expect(reader(page)).toHaveCount(0);
 }
 
-/** "chapter:page" of every page shown, left to right. */
+/**
+ * "chapter:page" of every page on screen, left to right. The page view keeps its neighbours laid
+ * out but hidden, and a turn shows the leaving and the arriving page together until it settles.
+ */
 async function shownPages(page: Page): Promise<string> {
-  const pages = page.getByTestId('v3-page');
-  const out: string[] = [];
-  for (let i = 0; i < (await pages.count()); i++) {
-    const p = pages.nth(i);
-    out.push(`${await p.getAttribute('data-chapter')}:${await p.getAttribute('data-page')}`);
-  }
-  return out.join(' ');
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')]
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => ({ x: el.getBoundingClientRect().left, id: `${el.dataset.chapter}:${el.dataset.page}` }))
+      .sort((a, b) => a.x - b.x)
+      .map((p) => p.id)
+      .join(' '),
+  );
 }
 
 async function setReadingPrefs(page: Page, fontSize: number, lineHeight: number): Promise<void> {
