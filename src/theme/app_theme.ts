@@ -126,6 +126,10 @@ function buildMuiTheme(brightness: Brightness): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // Messages on the inverse surface of the scheme, warm like the rest, instead of neutral grey.
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: roles.inverseSurface, color: roles.inverseOnSurface } },
+      },
       MuiDivider: {
         styleOverrides: { root: { borderColor: extras.divider, borderBottomWidth: 0.5, marginBlock: 0.25 } },
       },

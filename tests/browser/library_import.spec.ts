@@ -206,3 +206,49 @@ test('picked images ask how to import them and become one picture book with the 
   await expect(cover).toBeVisible();
   expect(await cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+]) {
+  test(`a shelf message stays inside the shelf, clear of the tab bar and the rail (${size.width}×${size.height})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await openLibrary(page, { locale: 'en' });
+    await pickFiles(page, Object.values(pickFolder({ 'notes.md': '# hi' })));
+    const message = page.locator('.MuiSnackbarContent-root');
+    await expect(message).toContainText('This file type is not supported: notes.md');
+    const [box, shelf, nav] = await Promise.all([
+      message.boundingBox(),
+      page.getByTestId('library-screen').boundingBox(),
+      page.locator('[data-navigation]').boundingBox(),
+    ]);
+    const inside = (outer: typeof box, inner: typeof box) =>
+      inner!.x >= outer!.x - 0.5 &&
+      inner!.y >= outer!.y - 0.5 &&
+      inner!.x + inner!.width <= outer!.x + outer!.width + 0.5 &&
+      inner!.y + inner!.height <= outer!.y + outer!.height + 0.5;
+    expect(inside(shelf, box)).toBe(true);
+    const overlaps =
+      box!.x < nav!.x + nav!.width &&
+      nav!.x < box!.x + box!.width &&
+      box!.y < nav!.y + nav!.height &&
+      nav!.y < box!.y + box!.height;
+    expect(overlaps).toBe(false);
+  });
+}
+
+test('the import sheet names only the formats a pick can turn into books', async ({ page }) => {
+  await openLibrary(page, { locale: 'en' });
+  await page.getByTestId('shelf-add').click();
+  const labels = await page
+    .getByTestId('import-from-phone')
+    .locator('span')
+    .evaluateAll((els) => els.map((e) => e.textContent));
+  expect(labels).toEqual(['txt', 'epub']);
+  // A PDF is refused by this build, as the sheet says.
+  await page.keyboard.press('Escape');
+  await pickFiles(page, Object.values(pickFolder({ 'paper.pdf': { fixture: 'pdf/pdflatex-4-pages.pdf' } })));
+  await expect(page.locator('.MuiSnackbarContent-root')).toContainText('This file type is not supported: paper.pdf');
+});

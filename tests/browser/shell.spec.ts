@@ -172,7 +172,7 @@ test('the settings tab heads its account row with the heading as written, lined 
   await open(page);
   await page.getByRole('tab', { name: 'Settings' }).click();
   const heading = page.locator('#main-tabpanel-3').getByRole('heading', { level: 2 });
-  expect(await heading.evaluate((el) => el.innerText)).toBe('Account & Security');
+  expect(await heading.evaluate((el) => (el as HTMLElement).innerText)).toBe('Account & Security');
   const entry = page.getByTestId('settings-account-entry');
   const [headingText, avatar] = await Promise.all([
     heading.evaluate((el) => {

@@ -31,10 +31,12 @@ export interface ImportSheetProps {
   onClose: () => void;
   /** Runs inside the tap, so the system picker opens while the tap still counts as the user's. */
   onPickFiles: () => void;
+  /** The book formats this build turns into books; the row names only those. */
+  canImportExtension: (extension: string) => boolean;
   pick: Pick2;
 }
 
-export function ImportSheet({ open, onClose, onPickFiles, pick }: ImportSheetProps) {
+export function ImportSheet({ open, onClose, onPickFiles, canImportExtension, pick }: ImportSheetProps) {
   const { roles } = useTheme().lumora;
   const muted = useMutedText();
   return (
@@ -68,7 +70,7 @@ export function ImportSheet({ open, onClose, onPickFiles, pick }: ImportSheetPro
           <div>
             <div style={{ fontSize: 16, fontWeight: 600, color: roles.onSurface }}>{pick(T.fromPhone)}</div>
             <div style={{ display: 'flex', gap: 12, marginTop: 4, color: muted, fontSize: 12 }}>
-              {FORMAT_LABELS.map(([label, Icon]) => (
+              {FORMAT_LABELS.filter(([label]) => canImportExtension(label)).map(([label, Icon]) => (
                 <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
                   <Icon style={{ fontSize: 14 }} aria-hidden />
                   {label}

@@ -304,6 +304,7 @@ export function LibraryScreen() {
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         onPickFiles={startFilePickerImport}
+        canImportExtension={libraryImportServices().canImportExtension}
         pick={pick}
       />
       <ImageModePrompt
@@ -317,6 +318,8 @@ export function LibraryScreen() {
         open={messages.length > 0}
         message={messages[0]?.text}
         autoHideDuration={4000}
+        // Inside the shelf, so a message never covers the tab bar or the rail.
+        sx={{ position: 'absolute' }}
         onClose={(_e, reason) => {
           if (reason === 'clickaway') return;
           setMessages((queue) => queue.slice(1));
