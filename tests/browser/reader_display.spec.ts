@@ -45,9 +45,8 @@ test.describe('page turning', () => {
       await page.screenshot({ path: `.tmp/reader-turn-${mode}-rest.png` });
 
       // The turns were saved like any other page change: reopening lands on the same page.
+      // Two presses in quick succession, the second while the first turn still runs.
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => visiblePages(page)).toBe('1:0');
-      await landed();
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => visiblePages(page)).toBe('1:1');
       await page.waitForTimeout(600);

@@ -175,9 +175,13 @@ export function PaperPageView(p: PaperPageViewProps) {
     lastSeen.current = { index: p.index, key: p.currentKey, serial: p.syncSerial };
     if (dragRef.current?.active) return;
     const samePage = seen.key === p.currentKey;
-    if (p.syncSerial !== seen.serial || samePage) {
-      if (posRef.current !== p.index && animRef.current === null) jumpTo(p.index);
-      else if (samePage && p.index !== seen.index) jumpTo(p.index);
+    if (p.syncSerial !== seen.serial) {
+      // A resync shows the current page at once, cutting short any turn on its way.
+      if (posRef.current !== p.index || animRef.current !== null) jumpTo(p.index);
+      return;
+    }
+    if (samePage) {
+      if (posRef.current !== p.index && (animRef.current === null || p.index !== seen.index)) jumpTo(p.index);
       return;
     }
     if (p.index !== seen.index || posRef.current !== p.index) animateTo(p.index, MOVE_TO_PAGE_MS, false);

@@ -44,6 +44,8 @@ interface Book {
   flip: PageFlip;
   root: HTMLElement;
   pages: HTMLElement[];
+  /** The item count the curl was built for. */
+  count: number;
 }
 
 export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, PhysicalTurnPageHostProps>(
@@ -108,8 +110,15 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
     useEffect(() => {
       const container = containerRef.current;
       if (!container || !size || size.width <= 0 || size.height <= 0) return;
-      const { count, start } = builtFor.current;
+      const { count } = builtFor.current;
       if (count <= 0) return;
+      // The reader may have moved on while the new curl waited for its turn: it opens where the
+      // reader is now.
+      const start = clampIndex(propsRef.current.initialIndex, count);
+      builtFor.current = { count, start };
+      lastReported.current = start;
+      readerTarget.current = null;
+      show(start);
       const root = document.createElement('div');
       root.style.position = 'absolute';
       root.style.inset = '0';
@@ -158,7 +167,7 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
         }
       });
       flip.on('flip', () => restart());
-      bookRef.current = { flip, root, pages: made };
+      bookRef.current = { flip, root, pages: made, count };
       setPages(made);
       return () => {
         if (turnTimer.current !== null) clearTimeout(turnTimer.current);
@@ -170,7 +179,7 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
           root.remove();
         }
       };
-    }, [generation, size, checkTurn]);
+    }, [generation, size, checkTurn, show]);
 
     // The reader rebuilt the host: a new count makes a new curl; a moved index reaches the curl
     // without being reported back. While a page is curling the change waits for it to land.
@@ -202,7 +211,8 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
         setGeneration((g) => g + 1);
         return;
       }
-      if (update.kind === 'none' || !book) return;
+      // A new curl is on its way and opens at the reader's page itself.
+      if (update.kind === 'none' || !book || book.count !== builtFor.current.count) return;
       lastReported.current = update.index;
       readerTarget.current = update.kind === 'turn' ? update.index : null;
       show(update.index);
