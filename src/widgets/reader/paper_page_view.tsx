@@ -111,12 +111,12 @@ export function PaperPageView(p: PaperPageViewProps) {
     const out = pos < 0 || pos > Math.max(0, count - 1);
     propsRef.current.scrollListener?.scrollUpdate(pos * widthRef.current, nowMicros(), out);
   };
-  const scrollEnd = () => {
+  const scrollEnd = useCallback(() => {
     if (!scrollingRef.current) return;
     scrollingRef.current = false;
     propsRef.current.scrollListener?.scrollEnd();
     apply();
-  };
+  }, [apply]);
 
   const stopAnimation = () => {
     if (animRef.current !== null) cancelAnimationFrame(animRef.current);
@@ -153,8 +153,8 @@ export function PaperPageView(p: PaperPageViewProps) {
       };
       animRef.current = requestAnimationFrame(step);
     },
-    // The helpers read the latest props through the ref.
-    [apply],
+    // The other helpers read the latest props through the ref.
+    [apply, scrollEnd],
   );
 
   const jumpTo = useCallback(
@@ -165,7 +165,7 @@ export function PaperPageView(p: PaperPageViewProps) {
       // A turn cut short by the jump still ends, so its feedback and neighbours are settled.
       scrollEnd();
     },
-    [apply],
+    [apply, scrollEnd],
   );
 
   // The reader moved the current item: a turn by tap, key or search is animated; the same page
