@@ -122,14 +122,15 @@ test.describe('the compiled novel', () => {
     await expect(page.getByTestId('chapter-intro')).toHaveCount(0);
     await page.mouse.click(20, 400);
     await expect.poll(() => shownPages(page)).toBe('1:0');
-    // A swipe to the left turns forward, to the right back.
+    // A swipe to the left turns forward, to the right back. It runs along the card's bottom margin:
+    // a mouse drag over the text would select it, and a selection holds the page still.
     for (const [from, to, expected] of [
       [300, 100, '1:1'],
       [100, 300, '1:0'],
     ] as const) {
-      await page.mouse.move(from, 500);
+      await page.mouse.move(from, 812);
       await page.mouse.down();
-      await page.mouse.move(to, 510, { steps: 5 });
+      await page.mouse.move(to, 812, { steps: 8 });
       await page.mouse.up();
       await expect.poll(() => shownPages(page)).toBe(expected);
     }

@@ -45,15 +45,9 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
   const snap = useReaderSnapshot();
   const theme = useTheme();
   const roles = theme.lumora.roles;
-  // Pages are drawn at the size they were laid out for. Right after a landscape book's first
-  // layout at full width the policy already asks for spreads; until the spread-width layout has
-  // landed, the full-width pages are shown one at a time instead of squeezed into a spread.
+  // Pages are drawn at the size they were laid out for, alone until a spread-width layout lands.
   const size = snap.layoutPageSize;
-  const wanted = snap.bodySize
-    ? readerEngine.computePageViewport(state.currentChapterPageCount, snap.readerMode, snap.bodySize)
-    : null;
-  const spread =
-    state.isPaginatedSpread && size !== null && wanted !== null && Math.abs(wanted.width - size.width) <= 1;
+  const spread = state.isSpreadShown;
   const display = displayIndexFor(snap.currentPageIndex, spread);
   const marks = useReaderPageMarks(parsed);
 

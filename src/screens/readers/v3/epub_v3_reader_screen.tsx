@@ -102,6 +102,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           chapterLinks: readerEngine.chapterLinks,
           journalPosition: (record) => void journalPosition(book.id, record),
           shouldUseSpread: readerEngine.shouldUseSpread,
+          computePageViewport: readerEngine.computePageViewport,
           log,
           nowMicros: () => getPlatform().clock.nowMicros(),
           afterFrame,

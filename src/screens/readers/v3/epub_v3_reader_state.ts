@@ -80,6 +80,8 @@ export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
   journalPosition?(record: ReadingRecord): void;
   chapterLinks(chapter: Chapter): ChapterLinkInfo;
   shouldUseSpread(pageCount: number, readerMode: string, bodySize: Size): boolean;
+  /** The page size the policy wants for a body; tells whether the laid-out pages are the spread's. */
+  computePageViewport?(pageCount: number, readerMode: string, bodySize: Size): Size;
   log(message: string): void;
   /** The current time in epoch microseconds. */
   nowMicros(): number;
@@ -254,7 +256,20 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
 
   /** The display item shown: the current page, or in a spread the pair holding it. */
   get currentDisplayIndex(): number {
-    return displayIndexFor(this.snap.currentPageIndex, this.isPaginatedSpread);
+    return displayIndexFor(this.snap.currentPageIndex, this.isSpreadShown);
+  }
+
+  /**
+   * Whether a spread is on screen: spreads are wanted and the window was laid out at their width.
+   * Right after a landscape book's first layout at full width the policy already wants spreads;
+   * until the spread-width layout lands, those full-width pages are shown and turned one at a time.
+   */
+  get isSpreadShown(): boolean {
+    if (!this.isPaginatedSpread) return false;
+    const { bodySize, layoutPageSize, readerMode } = this.snap;
+    if (!this.deps.computePageViewport || !bodySize || !layoutPageSize) return true;
+    const wanted = this.deps.computePageViewport(this.currentChapterPageCount, readerMode, bodySize);
+    return Math.abs(wanted.width - layoutPageSize.width) <= 1;
   }
 
   get currentProgress(): number {
@@ -265,7 +280,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       currentPageIndex: s.currentPageIndex,
       currentChapterIndex: s.currentChapterIndex,
       currentCharOffset: s.currentCharOffset,
-      isSpread: this.isPaginatedSpread,
+      isSpread: this.isSpreadShown,
       chapterLengths: this.data?.chapterTextLengths ?? [],
       totalTextLength: this.data?.totalTextLength ?? 0,
       chapterCount: this.chapterCount,
@@ -405,7 +420,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   private stepPage(direction: 1 | -1): boolean {
     const s = this.snap;
     if (s.pages.length === 0 || this.disposed) return false;
-    const next = steppedPageIndex(s.pages.length, s.currentPageIndex, direction, this.isPaginatedSpread);
+    const next = steppedPageIndex(s.pages.length, s.currentPageIndex, direction, this.isSpreadShown);
     if (next < 0) return false;
     this.handlePageChanged(next);
     return true;
