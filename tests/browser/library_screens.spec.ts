@@ -172,3 +172,17 @@ for (const theme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test('on a tablet the import sheet stands centred, at most 640 wide', async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await openLibrary(page, { locale: 'en' });
+  await page.getByTestId('shelf-add').click();
+  const sheet = page.locator('.MuiDrawer-paper');
+  // Measured once it has slid all the way up.
+  await expect
+    .poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height))
+    .toBe(768);
+  const box = (await sheet.boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(640);
+  expect(Math.abs(box.x - (1024 - (box.x + box.width)))).toBeLessThanOrEqual(1);
+});

@@ -44,7 +44,18 @@ export function ImportSheet({ open, onClose, onPickFiles, canImportExtension, pi
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { style: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingBottom: 24 } } }}
+      slotProps={{
+        paper: {
+          // At most 640 wide and centred, as Material bottom sheets are on tablets and in landscape.
+          style: {
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            paddingBottom: 24,
+            maxWidth: 640,
+            marginInline: 'auto',
+          },
+        },
+      }}
     >
       <div data-testid="import-sheet" style={{ padding: '20px 16px 0' }}>
         <div style={{ fontSize: 20, fontWeight: 700, color: roles.onSurface, marginBottom: 12 }}>
