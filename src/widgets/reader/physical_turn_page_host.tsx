@@ -34,6 +34,11 @@ export interface PhysicalTurnPageHostHandle {
 }
 
 const TAP_SLOP_PX = 8;
+
+/** A page's back: black at 7 % over the page colour. */
+function pageBackColor(background: string): string {
+  return `color-mix(in srgb, rgb(0, 0, 0) 7%, ${background})`;
+}
 /** A short flick this far, within this time, turns the page like a full drag. */
 const SWIPE_PX = 30;
 const SWIPE_MS = 250;
@@ -63,6 +68,8 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
     const turnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
     const pendingSync = useRef(false);
     const readerTarget = useRef<number | null>(null);
+    /** A turn for the reader waits for the next frame; changes after it wait for it to start. */
+    const flipQueued = useRef(false);
     const syncRef = useRef<() => void>(() => {});
     const pointer = useRef<{ id: number; x: number; y: number; t: number; moved: boolean } | null>(null);
 
@@ -132,6 +139,22 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
         page.style.overflow = 'hidden';
         made.push(page);
       }
+      // The package draws the back of a curling page with a copy of the page; paper shows no
+      // print through, so the copy is covered by the back's own colour.
+      const back = pageBackColor(background);
+      const backs = new MutationObserver((records) => {
+        for (const r of records) {
+          for (const node of r.addedNodes) {
+            if (!(node instanceof HTMLElement) || node.dataset.curlPage === undefined) continue;
+            if (made[Number(node.dataset.curlPage)] === node || node.dataset.curlBack) continue;
+            node.dataset.curlBack = 'true';
+            const cover = document.createElement('div');
+            cover.style.cssText = `position:absolute;inset:0;background:${back};box-shadow:inset 0 0 24px rgba(0,0,0,0.09)`;
+            node.appendChild(cover);
+          }
+        }
+      });
+      backs.observe(root, { childList: true, subtree: true });
       const flip = new PageFlip(root, {
         width: size.width,
         height: size.height,
@@ -170,6 +193,7 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
       bookRef.current = { flip, root, pages: made, count };
       setPages(made);
       return () => {
+        backs.disconnect();
         if (turnTimer.current !== null) clearTimeout(turnTimer.current);
         turnTimer.current = null;
         bookRef.current = null;
@@ -186,7 +210,7 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
     const syncFromProps = useCallback(() => {
       const book = bookRef.current;
       const { itemCount, initialIndex } = propsRef.current;
-      if (book && book.flip.getState() !== 'read') {
+      if (book && (flipQueued.current || book.flip.getState() !== 'read')) {
         pendingSync.current = true;
         // The package does not always announce the end of a turn it finished on its own.
         setTimeout(() => {
@@ -216,7 +240,9 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
       lastReported.current = update.index;
       readerTarget.current = update.kind === 'turn' ? update.index : null;
       show(update.index);
+      flipQueued.current = true;
       requestAnimationFrame(() => {
+        flipQueued.current = false;
         if (bookRef.current !== book) return;
         if (update.kind === 'turn') {
           // The package refuses a turn it did not see begin on a corner while clicks may not turn
@@ -310,7 +336,7 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
       }
     };
 
-    const back = `color-mix(in srgb, rgb(0, 0, 0) 7%, ${p.backgroundColor})`;
+    const back = pageBackColor(p.backgroundColor);
     return (
       <div
         ref={containerRef}
