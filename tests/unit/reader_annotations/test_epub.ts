@@ -1,6 +1,7 @@
 // A small EPUB made for the reader's tools: a long first chapter with an anchor on a later page,
 // a word that occurs twelve times, links inside and outside the book (one of them a script), a
-// picture and an SVG picture that carries a script; a second chapter with an anchored paragraph.
+// picture, an SVG picture that carries a script and a missing one in the second chapter, which
+// also holds an anchored paragraph.
 
 import { strToU8, zipSync } from 'fflate';
 
@@ -34,9 +35,6 @@ export function buildToolsEpub(): Uint8Array {
     `<h1>Chapter One</h1>
 <p>${TOOLS_BOOK.twiceSentence} Then nothing happened. ${TOOLS_BOOK.twiceSentence}</p>
 <p>Links: <a href="javascript:window.__pwned=true">run a script</a>, <a href="https://example.org/">a web site</a>, <a href="Text/ch2.xhtml#target">chapter two</a>.</p>
-<p><img src="images/pic.png" alt="A red square"/></p>
-<p><img src="images/evil.svg" alt="A blue square"/></p>
-<p><img src="images/missing.png" alt="A lost picture"/></p>
 ${paragraphs.join('\n')}
 <p id="deep">The deep anchor paragraph.</p>
 <p>${FILLER}</p>`,
@@ -44,6 +42,9 @@ ${paragraphs.join('\n')}
   const ch2 = page(
     'Chapter Two',
     `<h1>Chapter Two</h1>
+<div><img src="../images/pic.png" alt="A red square"/></div>
+<div><img src="../images/evil.svg" alt="A blue square"/></div>
+<div><img src="../images/missing.png" alt="A lost picture"/></div>
 <p>${FILLER} The second lantern.</p>
 <p id="target">The target paragraph holds a lantern, a lantern and a lantern.</p>`,
   );

@@ -1,0 +1,123 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openToolsBook, readerLogs, showChrome, startApp, visiblePageKey } from './reader_search_support';
+
+/** Log lines carry their time in front. */
+const loggedLine = async (page: Page, line: string) => (await readerLogs(page)).some((l) => l.endsWith(line));
+
+const visibleText = (page: Page) =>
+  page.evaluate(() => {
+    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
+      const r = p.getBoundingClientRect();
+      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+    });
+    return el?.textContent ?? '';
+  });
+
+test('the contents sheet nests its rows and jumps to an entry’s anchor, or to its chapter’s start', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en');
+  await openToolsBook(page);
+  await showChrome(page);
+  await page.getByTestId('reader-contents').click();
+  const rows = page.getByTestId('contents-row');
+  await expect(rows).toHaveCount(4);
+  const shape = await rows.evaluateAll((els) =>
+    els.map((e) => [e.firstElementChild?.textContent, getComputedStyle(e).paddingLeft]),
+  );
+  expect(shape).toEqual([
+    ['Chapter One', '16px'],
+    ['The Deep Anchor', '34px'],
+    ['No Such Anchor', '34px'],
+    ['Chapter Two', '16px'],
+  ]);
+  await expect(rows.nth(1)).toContainText('ch1.xhtml#deep');
+  await page.screenshot({ path: '.tmp/reader-contents-sheet.png' });
+
+  await rows.nth(1).click();
+  await expect(page.getByTestId('contents-sheet')).toHaveCount(0);
+  await expect.poll(() => visibleText(page)).toContain('The deep anchor paragraph.');
+  expect(await visiblePageKey(page)).not.toBe('0:0');
+  expect(
+    await loggedLine(page, '[EpubV3][TOC] Jumped to chapter=0, href=ch1.xhtml#deep, fragment=deep, anchorMatched=true'),
+  ).toBe(true);
+
+  await page.getByTestId('reader-contents').click();
+  await rows.nth(2).click();
+  await expect.poll(() => visiblePageKey(page)).toBe('0:0');
+  expect(
+    await loggedLine(
+      page,
+      '[EpubV3][TOC] Jumped to chapter=0, href=ch1.xhtml#nowhere, fragment=nowhere, anchorMatched=false',
+    ),
+  ).toBe(true);
+});
+
+test('links inside the book are followed; a javascript: link and a web link do nothing', async ({ page, context }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en');
+  await openToolsBook(page);
+  const link = (href: string) => page.locator(`[data-testid="v3-page"] [data-link="${href}"]`).first();
+
+  await link('javascript:window.__pwned=true').click();
+  await link('https://example.org/').click();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).toBeUndefined();
+  expect(context.pages()).toHaveLength(1);
+  expect(page.url()).toContain('127.0.0.1');
+  expect(await visiblePageKey(page)).toBe('0:0');
+
+  await link('Text/ch2.xhtml#target').click();
+  await expect.poll(() => visiblePageKey(page)).toMatch(/^1:/);
+  await expect.poll(() => visibleText(page)).toContain('The target paragraph');
+});
+
+test('a book image opens full screen; a missing one is described; an SVG with a script runs nothing', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en');
+  await openToolsBook(page);
+  await page.locator('[data-testid="v3-page"] [data-link="Text/ch2.xhtml#target"]').first().click();
+  await expect.poll(() => visiblePageKey(page)).toMatch(/^1:/);
+  while ((await visiblePageKey(page)) !== '1:0') {
+    const before = await visiblePageKey(page);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+  }
+  // The chapter's three pictures, page by page: two drawn, the missing one described.
+  const seen = { images: 0, failed: 0, described: 0 };
+  for (let i = 0; i < 3; i++) {
+    await page.waitForTimeout(400);
+    const found = await page.evaluate(() => {
+      const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
+        const r = p.getBoundingClientRect();
+        return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+      })!;
+      const text = el.textContent ?? '';
+      return {
+        images: el.querySelectorAll('[data-image]').length,
+        failed: text.includes('Image load failed') ? 1 : 0,
+        described: text.includes('图片：../images/missing.png') && text.includes('A lost picture') ? 1 : 0,
+      };
+    });
+    seen.images += found.images;
+    seen.failed += found.failed;
+    seen.described += found.described;
+    if (i === 0) await page.screenshot({ path: '.tmp/reader-images.png' });
+    if (i < 2) await page.keyboard.press('ArrowRight');
+  }
+  expect(seen).toEqual({ images: 2, failed: 1, described: 1 });
+  expect(await page.evaluate(() => (window as unknown as { __svgRan?: boolean }).__svgRan)).toBeUndefined();
+
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => visiblePageKey(page)).toBe('1:0');
+  const images = page.locator('[data-testid="v3-page"] [data-image]');
+  await images.first().click();
+  await expect(page.getByTestId('full-screen-image')).toBeVisible();
+  await page.screenshot({ path: '.tmp/reader-image-full-screen.png' });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('full-screen-image')).toHaveCount(0);
+});

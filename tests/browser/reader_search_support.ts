@@ -1,0 +1,68 @@
+// Opening books in the real app for the reader tools' browser tests.
+
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { buildToolsEpub } from '../unit/reader_annotations/test_epub';
+
+const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
+
+export async function startApp(page: Page, locale: 'zh' | 'en' = 'en', extra: Record<string, unknown> = {}) {
+  await page.addInitScript(
+    ([l, prefs]) => {
+      if (sessionStorage.getItem('reader-test-started')) return;
+      sessionStorage.setItem('reader-test-started', '1');
+      localStorage.setItem('lumora.pref.app_locale', JSON.stringify(l));
+      for (const [k, v] of Object.entries(prefs as Record<string, unknown>)) {
+        localStorage.setItem(`lumora.pref.${k}`, JSON.stringify(v));
+      }
+    },
+    [locale, extra] as const,
+  );
+  await page.goto('/?lumora_reader_test=1');
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+}
+
+async function openBytes(page: Page, base64: string, title: string): Promise<number> {
+  const id = await page.evaluate(([b, t]) => window.lumoraReaderTest!.addBook({ base64: b, title: t, kind: 'epub' }), [
+    base64,
+    title,
+  ] as const);
+  await page.evaluate((bookId) => window.lumoraReaderTest!.openBook(bookId), id);
+  await waitForPages(page);
+  return id;
+}
+
+export const openToolsBook = (page: Page) =>
+  openBytes(page, Buffer.from(buildToolsEpub()).toString('base64'), 'Tools Book');
+
+export const openFixture = (page: Page, file: string, title: string) =>
+  openBytes(page, readFileSync(path.join(FIXTURES, file)).toString('base64'), title);
+
+export async function waitForPages(page: Page): Promise<void> {
+  await expect(page.getByTestId('epub-reader')).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
+  await expect(page.getByTestId('v3-page').first()).toBeVisible();
+}
+
+/** The page the reader sees ("chapter:page"): neighbours kept for the turn animation lie off screen. */
+export function visiblePageKey(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
+      const r = p.getBoundingClientRect();
+      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+    });
+    return el ? `${el.dataset.chapter}:${el.dataset.page}` : '';
+  });
+}
+
+/** A tap in the middle of the page shows the top and bottom bars. */
+export async function showChrome(page: Page): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.mouse.click(size.width / 2, size.height * 0.8);
+  await expect(page.getByTestId('reader-settings')).toBeVisible();
+}
+
+export function readerLogs(page: Page): Promise<readonly string[]> {
+  return page.evaluate(() => window.lumoraReaderTest!.logs());
+}
