@@ -60,8 +60,8 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
     () =>
       new PageScrollFeedback({
         currentPageIndex: () => state.snapshot.currentPageIndex,
-        isAtTrueFirstPage: () => isAtTrueFirstPage(state, state.isPaginatedSpread),
-        isAtTrueLastPage: () => isAtTrueLastPage(state, state.isPaginatedSpread),
+        isAtTrueFirstPage: () => isAtTrueFirstPage(state, state.isSpreadShown),
+        isAtTrueLastPage: () => isAtTrueLastPage(state, state.isSpreadShown),
         chapterCrossed: () => state.chapterCrossedInDrag,
         clearChapterCrossed: () => (state.chapterCrossedInDrag = false),
         settle: () => ReaderHaptics.instance.settle(),

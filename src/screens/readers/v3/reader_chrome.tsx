@@ -139,7 +139,7 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
     currentPageIndex: snap.currentPageIndex,
     currentChapterIndex: snap.currentChapterIndex,
   });
-  const spread = state.isPaginatedSpread;
+  const spread = state.isSpreadShown;
   const progress = state.currentProgress;
   const loading = snap.isLoading || !snap.hasBook;
   const data = state.book;

@@ -37,7 +37,7 @@ export class ReaderDisplayController {
       await this.scrolled?.scrollToChapterOffset(page.chapterIndex, page.startOffset);
       return;
     }
-    const spread = this.state.isPaginatedSpread;
+    const spread = this.state.isSpreadShown;
     const display = displayIndexFor(index, spread);
     if (display === this.state.currentDisplayIndex) return;
     if (s.pageTurnAnimation === 'physical') {
