@@ -178,8 +178,15 @@ test.describe('the compiled novel', () => {
     // Let the neighbours' preload settle: spreads pair window pages 2k and 2k+1, so the pairs may
     // move by one page when the one-page chapter before joins the window.
     await page.waitForTimeout(500);
+    const before = await shownPages(page);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(async () => (await shownPages(page)).split(' ').length).toBe(2);
+    // The turn is animated: the next spread is the one left once the pages stop moving.
+    await expect
+      .poll(async () => {
+        const shown = await shownPages(page);
+        return shown !== before && shown.split(' ').length === 2;
+      })
+      .toBe(true);
     const left = (await shownPages(page)).split(' ')[0];
     await page.waitForTimeout(100);
     await closeReader(page);
