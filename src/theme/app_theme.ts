@@ -126,6 +126,12 @@ function buildMuiTheme(brightness: Brightness): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // The 11 px label leaves a bare button about 23 px high: Material's 40 px minimum keeps it a
+      // comfortable target, and its full rounding keeps the stadium shape at that height. Small
+      // buttons, set inside compact bars, keep their own size.
+      MuiButton: {
+        styleOverrides: { root: { '&:not(.MuiButton-sizeSmall)': { minHeight: 40, borderRadius: 20 } } },
+      },
       // Messages on the inverse surface of the scheme, warm like the rest, instead of neutral grey.
       MuiSnackbarContent: {
         styleOverrides: { root: { backgroundColor: roles.inverseSurface, color: roles.inverseOnSurface } },

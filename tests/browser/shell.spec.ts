@@ -190,3 +190,27 @@ test('the settings tab heads its account row with the heading as written, lined 
   expect(avatarColours).not.toContain('rgb(189, 189, 189)');
   expect(avatarColours[0]).not.toBe(avatarColours[1]);
 });
+
+test("buttons are at least 40 px high and fully rounded: the empty shelf's import and the sign-in", async ({
+  page,
+}) => {
+  await page.setViewportSize(PORTRAIT);
+  await open(page);
+  await page.getByRole('tab', { name: 'Library' }).click();
+  // Layout sizes, not drawn ones: the tab's fade-in scales what is drawn for a moment.
+  const shape = (el: Element) => ({
+    height: (el as HTMLElement).offsetHeight,
+    radius: parseFloat(getComputedStyle(el).borderTopLeftRadius),
+  });
+  const importButton = await page.getByRole('button', { name: 'Import Local File' }).evaluate(shape);
+  expect(importButton.height).toBeGreaterThanOrEqual(40);
+  expect(importButton.radius).toBeGreaterThanOrEqual(importButton.height / 2);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByTestId('settings-account-entry').click();
+  const signIn = await page
+    .getByTestId('account-sheet')
+    .getByRole('button', { name: 'Sign In / Register' })
+    .evaluate(shape);
+  expect(signIn.height).toBeGreaterThanOrEqual(40);
+  expect(signIn.radius).toBeGreaterThanOrEqual(signIn.height / 2);
+});
