@@ -186,3 +186,35 @@ test('on a tablet the import sheet stands centred, at most 640 wide', async ({ p
   expect(box.width).toBeLessThanOrEqual(640);
   expect(Math.abs(box.x - (1024 - (box.x + box.width)))).toBeLessThanOrEqual(1);
 });
+
+test("a tile's rounded clip stays clear of its title's last line, for one and two lines", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openLibrary(page, { locale: 'en' });
+  const names = {
+    'pkg.txt': '第一回 甲\n正文。\n',
+    'a title long enough to take two lines ppp.txt': '第一回 乙\n正文。\n',
+  };
+  await pickFiles(page, Object.values(pickFolder(names)));
+  await importFinished(page);
+  await expect(tiles(page)).toHaveCount(2);
+  const gaps = await tiles(page).evaluateAll((els) =>
+    els.map((tile) => {
+      const title = tile.querySelector<HTMLElement>('[data-testid="shelf-tile-title"]')!;
+      let clip: HTMLElement | null = title.parentElement;
+      while (clip && getComputedStyle(clip).overflow !== 'hidden') clip = clip.parentElement;
+      const radius = parseFloat(getComputedStyle(clip!).borderBottomLeftRadius);
+      const lines = Math.round(title.offsetHeight / parseFloat(getComputedStyle(title).lineHeight));
+      return {
+        lines,
+        radius,
+        // Space between the title's last line box and the bottom of the rounded clip.
+        gap: clip!.getBoundingClientRect().bottom - title.getBoundingClientRect().bottom,
+      };
+    }),
+  );
+  expect(gaps.map((g) => g.lines).sort()).toEqual([1, 2]);
+  for (const g of gaps) {
+    expect(g.radius).toBe(8);
+    expect(g.gap).toBeGreaterThanOrEqual(4);
+  }
+});

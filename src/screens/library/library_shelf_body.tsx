@@ -19,7 +19,10 @@ const GRID_GAP = 16;
 const CELL_ASPECT = 0.65;
 const LIST_CARD_HEIGHT = 80;
 const LIST_CARD_GAP = 12;
-const TITLE_BLOCK = 8 + 2 * 18;
+// Gap, two title lines and a strip below them that keeps the last line's descenders clear of the
+// tile's rounded clip: without it the rounded corner cut into a first letter such as "p" or "g".
+const TITLE_CLEARANCE = 4;
+const TITLE_BLOCK = 8 + 2 * 18 + TITLE_CLEARANCE;
 const OVERSCAN_ROWS = 2;
 
 export interface ShelfBookActions {
@@ -166,21 +169,24 @@ const GridTile = memo(function GridTile({ book, index, cellWidth, cellHeight, en
             </div>
           )}
         </div>
-        <div
-          style={{
-            marginTop: 8,
-            fontSize: 12,
-            fontWeight: 700,
-            lineHeight: '18px',
-            color: roles.onSurface,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-word',
-          }}
-        >
-          {title}
+        <div style={{ paddingBottom: TITLE_CLEARANCE }}>
+          <div
+            data-testid="shelf-tile-title"
+            style={{
+              marginTop: 8,
+              fontSize: 12,
+              fontWeight: 700,
+              lineHeight: '18px',
+              color: roles.onSurface,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+            }}
+          >
+            {title}
+          </div>
         </div>
       </LumoraPressable>
     </div>
