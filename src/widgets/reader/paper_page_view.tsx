@@ -201,7 +201,7 @@ export function PaperPageView(p: PaperPageViewProps) {
   }, [apply]);
 
   // Newly mounted items get their frame before they are painted.
-  useLayoutEffect(() => apply(), [apply, range, p.count, p.animation]);
+  useLayoutEffect(() => apply(), [apply, range, p.index, p.count, p.animation]);
 
   useEffect(() => () => stopAnimation(), []);
 
@@ -269,7 +269,12 @@ export function PaperPageView(p: PaperPageViewProps) {
   };
 
   const items: ReactNode[] = [];
-  for (let i = range[0]; i <= range[1]; i++) {
+  // The reader's current item comes first in the document, so whatever reads the page (a screen
+  // reader, a test) finds the page being turned to, also while the leaving one is still drawn.
+  // The current item is drawn from the render that makes it current, before any frame moves to it.
+  const order: number[] = p.index >= 0 && p.index < p.count ? [p.index] : [];
+  for (let i = range[0]; i <= range[1]; i++) if (i !== p.index) order.push(i);
+  for (const i of order) {
     items.push(
       <div
         key={i}
