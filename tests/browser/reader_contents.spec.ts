@@ -115,6 +115,19 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => visiblePageKey(page)).toBe('1:0');
   const images = page.locator('[data-testid="v3-page"] [data-image]');
+  // The picture is decoded at the width it is drawn at, at least 256 device pixels.
+  const decoded = await images.first().evaluate((el) => ({
+    width: Number((el as HTMLElement).dataset.decodeWidth),
+    want: Math.round((el as HTMLElement).offsetWidth * window.devicePixelRatio),
+  }));
+  expect(decoded.width).toBe(Math.min(2048, Math.max(256, decoded.want)));
+  await images.first().click({ button: 'right' });
+  await page.getByTestId('image-actions').getByText('View Full Image').click();
+  await expect(page.getByTestId('full-screen-image')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('full-screen-image')).toHaveCount(0);
+  // Nothing pressed in the sheet or the viewer turned the page under them.
+  expect(await visiblePageKey(page)).toBe('1:0');
   await images.first().click();
   await expect(page.getByTestId('full-screen-image')).toBeVisible();
   await page.screenshot({ path: '.tmp/reader-image-full-screen.png' });

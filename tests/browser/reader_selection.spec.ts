@@ -199,10 +199,17 @@ test('a tapped highlight can be restyled and deleted, with its messages', async 
   await expect(page.getByText('Highlight saved')).toBeVisible();
   await expect.poll(() => markedText(page, PINK_MARK)).toBe(sentence);
 
-  await page.locator('[data-testid="v3-page"] span[style*="rgba(240, 98, 146"]').first().click();
+  const shown = await visiblePageKey(page);
+  // A mark at the line's start lies in the left tap zone: the tap is the mark's, not a page turn.
+  await page
+    .locator('[data-testid="v3-page"] span[style*="rgba(240, 98, 146"]')
+    .first()
+    .click({ position: { x: 2, y: 8 } });
   const menu = page.getByTestId('annotation-menu');
   await expect(menu).toContainText('Highlight');
   expect(squash(await page.getByTestId('annotation-menu-quote').textContent())).toBe(squash(sentence));
+  expect(await visiblePageKey(page)).toBe(shown);
+  await expect(page.getByTestId('reader-settings')).toHaveCount(0);
   await page.screenshot({ path: '.tmp/reader-annotation-menu.png' });
   await menu.getByRole('button', { name: 'Adjust Style' }).click();
   // The sheet opens on the mark's own style and colour.

@@ -76,7 +76,13 @@ function renderSegments(
         }
       : undefined;
     out.push(
-      <span key={a} style={segmentStyle(seg)} onClick={onClick} data-link={tap?.kind === 'link' ? tap.href : undefined}>
+      <span
+        key={a}
+        style={segmentStyle(seg)}
+        onClick={onClick}
+        data-link={tap?.kind === 'link' ? tap.href : undefined}
+        data-annotation={tap?.kind === 'annotation' ? '' : undefined}
+      >
         {text}
       </span>,
     );

@@ -25,6 +25,7 @@ export function ReaderSearchCapsule(p: ReaderSearchCapsuleProps) {
   return (
     <div
       data-testid="search-capsule"
+      data-reader-chrome=""
       style={{
         ...capsuleSurfaceStyle(theme),
         height: 40,

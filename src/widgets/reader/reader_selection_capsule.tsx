@@ -127,6 +127,7 @@ export function ReaderSelectionCapsule(props: ReaderSelectionCapsuleProps) {
     >
       <div
         data-testid="selection-capsule"
+        data-reader-chrome=""
         data-shown={shown}
         style={{
           ...capsuleSurfaceStyle(theme),

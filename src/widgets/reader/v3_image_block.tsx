@@ -4,6 +4,8 @@ import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { Logger } from '../../utils/logger';
 import { FullScreenImageViewer } from './full_screen_image_viewer';
+import { DecodedRasterImage } from './decoded_raster_image';
+import { ImageActionsSheet } from './image_actions_sheet';
 
 /** Loads an image member of the open book; null when the book has no such member. */
 export type ImageBytesLoader = (src: string) => Promise<Uint8Array | null>;
@@ -15,7 +17,13 @@ export function isSvgImage(src: string, bytes: Uint8Array): boolean {
   return head.includes('<svg') || head.includes('<?xml');
 }
 
-type ImageState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'decodeFailed' } | { kind: 'ready'; url: string };
+const stopEvent = (e: React.SyntheticEvent) => e.stopPropagation();
+
+type ImageState =
+  | { kind: 'loading' }
+  | { kind: 'failed' }
+  | { kind: 'decodeFailed' }
+  | { kind: 'ready'; url: string; bytes: Uint8Array; svg: boolean };
 
 /**
  * An image item of a page at the height the layout gave it. Book images, SVG included, are drawn
@@ -34,9 +42,9 @@ export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadB
       (bytes) => {
         if (!alive) return;
         if (!bytes) return setState({ kind: 'failed' });
-        const type = isSvgImage(item.src, bytes) ? 'image/svg+xml' : '';
-        url = URL.createObjectURL(new Blob([bytes as BlobPart], type ? { type } : {}));
-        setState({ kind: 'ready', url });
+        const svg = isSvgImage(item.src, bytes);
+        url = URL.createObjectURL(new Blob([bytes as BlobPart], svg ? { type: 'image/svg+xml' } : {}));
+        setState({ kind: 'ready', url, bytes, svg });
       },
       () => alive && setState({ kind: 'failed' }),
     );
@@ -47,33 +55,66 @@ export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadB
   }, [item.src, loadBytes]);
 
   const [viewing, setViewing] = useState(false);
+  const [actions, setActions] = useState(false);
   const radius = item.isFullPage ? 0 : 12;
+  // A long press (the context-menu gesture) offers the image's actions.
+  const openActions = (e: React.MouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    setActions(true);
+  };
+  const imageStyle: React.CSSProperties = {
+    display: 'block',
+    width: '100%',
+    height: item.height,
+    objectFit: 'contain',
+    borderRadius: radius,
+    cursor: 'zoom-in',
+  };
   if (state.kind === 'ready') {
     return (
       <>
-        <img
-          data-image=""
-          src={state.url}
-          onClick={(e) => {
-            e.stopPropagation();
-            setViewing(true);
-          }}
-          alt={item.alt ?? ''}
-          draggable={false}
-          onError={() => {
-            void Logger.log(`[EpubV3][Image][Error] Decode failed: href=${item.src}, error=decode`);
-            setState({ kind: 'decodeFailed' });
-          }}
-          style={{
-            display: 'block',
-            width: '100%',
-            height: item.height,
-            objectFit: 'contain',
-            borderRadius: radius,
-            cursor: 'zoom-in',
-          }}
-        />
-        {viewing && <FullScreenImageViewer url={state.url} alt={item.alt ?? ''} onClose={() => setViewing(false)} />}
+        {state.svg ? (
+          <img
+            data-image=""
+            src={state.url}
+            onClick={(e) => {
+              e.stopPropagation();
+              setViewing(true);
+            }}
+            alt={item.alt ?? ''}
+            draggable={false}
+            onContextMenu={openActions}
+            onError={() => {
+              void Logger.log(`[EpubV3][Image][Error] Decode failed: href=${item.src}, error=decode`);
+              setState({ kind: 'decodeFailed' });
+            }}
+            style={imageStyle}
+          />
+        ) : (
+          <DecodedRasterImage
+            bytes={state.bytes}
+            alt={item.alt ?? ''}
+            onClick={(e) => {
+              e.stopPropagation();
+              setViewing(true);
+            }}
+            onContextMenu={openActions}
+            onDecodeError={(error) => {
+              void Logger.log(
+                `[EpubV3][Image][Error] Decode failed: href=${item.src}, error=${error instanceof Error ? error.message : String(error)}`,
+              );
+              setState({ kind: 'decodeFailed' });
+            }}
+            style={imageStyle}
+          />
+        )}
+        {/* The sheet and the viewer are portals, but their events still bubble through the page:
+            a press in them must not reach the page's tap zones and turn it. */}
+        <div onPointerDown={stopEvent} onPointerUp={stopEvent} onClick={stopEvent}>
+          <ImageActionsSheet open={actions} onView={() => setViewing(true)} onClose={() => setActions(false)} />
+          {viewing && <FullScreenImageViewer url={state.url} alt={item.alt ?? ''} onClose={() => setViewing(false)} />}
+        </div>
       </>
     );
   }

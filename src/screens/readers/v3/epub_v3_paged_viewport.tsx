@@ -92,7 +92,7 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
     }
     if (Math.abs(dx) > 8 || Math.abs(dy) > 8) return;
     // A tap on a link or a mark is the text's own; only plain taps turn pages.
-    if ((e.target as HTMLElement).closest('[data-link], [data-image]')) return;
+    if ((e.target as HTMLElement).closest('[data-link], [data-image], [data-annotation]')) return;
     const rect = e.currentTarget.getBoundingClientRect();
     const x = (e.clientX - rect.left) / rect.width;
     if (x < TAP_ZONE) turn(-1);

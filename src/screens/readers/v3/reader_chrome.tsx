@@ -103,7 +103,11 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
       if (Math.abs(e.clientX - start.x) > TAP_SLOP_PX || Math.abs(e.clientY - start.y) > TAP_SLOP_PX) return;
       immersive.onUserGesture();
       const target = e.target as Element | null;
-      if (target?.closest('[data-reader-chrome], [data-link], [data-image], .MuiPopover-root, .MuiModal-root')) {
+      if (
+        target?.closest(
+          '[data-reader-chrome], [data-link], [data-image], [data-annotation], .MuiPopover-root, .MuiModal-root',
+        )
+      ) {
         return;
       }
       if (state.snapshot.readerMode === 'paginated') {

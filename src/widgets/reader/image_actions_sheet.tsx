@@ -1,0 +1,42 @@
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import { useAppLocalizations } from '../../l10n/localizations_context';
+
+/** The actions a long press on a book image offers. */
+export function ImageActionsSheet({
+  open,
+  onView,
+  onClose,
+}: {
+  open: boolean;
+  onView: () => void;
+  onClose: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxWidth: 640, mx: 'auto' } } }}
+    >
+      <List data-testid="image-actions" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+        <ListItemButton
+          onClick={() => {
+            onClose();
+            onView();
+          }}
+        >
+          <ListItemIcon>
+            <ZoomInIcon />
+          </ListItemIcon>
+          <ListItemText primary={l10n.pick('View Full Image', '查看大图')} />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}
