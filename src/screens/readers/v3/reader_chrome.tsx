@@ -2,7 +2,9 @@
 // tap shows and hides, the one-time hint, and the immersive mode.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
+import { epubSearchProvider } from '../../../services/epub_search_service';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { getPlatform } from '../../../platform/platform';
 import { DEV_MODE_KEY } from '../../../providers/reader_reading_prefs';
@@ -144,6 +146,8 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
     currentChapterIndex: snap.currentChapterIndex,
   });
   const spread = state.isSpreadShown;
+  // The search button is drawn in the primary colour while a search query is active.
+  const searchQuery = useAtomValue(epubSearchProvider).query;
   const progress = state.currentProgress;
   const loading = snap.isLoading || !snap.hasBook;
   const data = state.book;
@@ -156,7 +160,7 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
         <div style={{ position: 'absolute', left: 12, right: 12, top: safeTop(8) }}>
           <ReaderTopCapsule
             chapterTitle={chapterLabel}
-            searchActive={tools.searchActive ?? false}
+            searchActive={tools.searchActive ?? searchQuery.trim() !== ''}
             listening={tools.listening ?? false}
             hasContents={(parsed?.toc.length ?? 0) > 0}
             developerMode={developerMode}
