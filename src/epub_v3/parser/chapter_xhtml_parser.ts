@@ -32,7 +32,13 @@ import {
   lengthInEm,
   styleValue,
 } from './inline_styles';
-import { collapseEpubWhiteSpace, collapseInlineSpaces, isEpubWhiteSpace, trimEpubWhiteSpace } from './white_space';
+import {
+  collapseEpubWhiteSpace,
+  collapseInlineSpaces,
+  collapseSourceSpaces,
+  isEpubWhiteSpace,
+  trimEpubWhiteSpace,
+} from './white_space';
 import {
   attributeOf,
   bodyOf,
@@ -61,42 +67,87 @@ function nameOf(element: XmlElement): string {
 // Inline content is gathered as pieces: runs, and the white space that a text node had at its
 // ends. A text node is trimmed on its own, so without these soft spaces "Hello <em>world</em>"
 // would read "Helloworld". Each soft space becomes one real space between two runs, and none at
-// the ends of a block or beside a line break.
+// the ends of a block or beside a line break. Block elements met inside a paragraph (the lines of
+// a poem written as nested divs) leave a soft line break instead, so each still starts a line.
 interface Piece {
   readonly run: TextRun | null;
   readonly space: TextRunStyle | null;
+  readonly breaksLine?: boolean;
 }
 
 function softSpace(style: TextRunStyle): Piece {
   return { run: null, space: style };
 }
 
+function softLineBreak(style: TextRunStyle): Piece {
+  return { run: null, space: style, breaksLine: true };
+}
+
 function hardRun(text: string, style: TextRunStyle): Piece {
   return { run: makeRun(text, style), space: null };
 }
 
+// Elements that start a line of their own when they stand inside a paragraph.
+const LINE_BLOCKS = new Set([
+  'address',
+  'article',
+  'aside',
+  'blockquote',
+  'dd',
+  'div',
+  'dt',
+  'figcaption',
+  'figure',
+  'footer',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'header',
+  'li',
+  'main',
+  'nav',
+  'p',
+  'pre',
+  'section',
+  'tr',
+]);
+
 function finishRuns(pieces: readonly Piece[]): TextRun[] {
   const out: TextRun[] = [];
   let pending: TextRunStyle | null = null;
+  let pendingBreak = false;
   for (const piece of pieces) {
     if (piece.run === null) {
-      if (out.length > 0 && pending === null) pending = piece.space;
+      if (out.length > 0) {
+        if (pending === null) pending = piece.space;
+        if (piece.breaksLine) pendingBreak = true;
+      }
       continue;
     }
     if (pending !== null) {
       const before = out[out.length - 1].text;
-      if (!isEpubWhiteSpace(before[before.length - 1]) && !isEpubWhiteSpace(piece.run.text[0])) {
+      const last = before[before.length - 1];
+      const first = piece.run.text[0];
+      if (pendingBreak) {
+        if (last !== '\n' && first !== '\n') out.push(makeRun('\n', pending));
+      } else if (!isEpubWhiteSpace(last) && !isEpubWhiteSpace(first)) {
         out.push(makeRun(' ', pending));
       }
       pending = null;
+      pendingBreak = false;
     }
     out.push(piece.run);
   }
   return mergeRuns(out);
 }
 
-function textPieces(value: string, style: TextRunStyle, out: Piece[]): void {
-  const collapsed = collapseInlineSpaces(value);
+function textPieces(value: string, style: TextRunStyle, keepLines: boolean, out: Piece[]): void {
+  // A line feed in the source is only the file's wrapping, as in any web page; inside pre text
+  // the lines are the content and stay.
+  const collapsed = keepLines ? collapseInlineSpaces(value) : collapseSourceSpaces(value);
   const core = trimEpubWhiteSpace(collapsed);
   if (core.length === 0) {
     if (collapsed.length > 0) out.push(softSpace(style));
@@ -131,9 +182,9 @@ function linkTarget(element: XmlElement): string | null {
   return null;
 }
 
-function inlinePieces(node: XmlNode, inherited: TextRunStyle, out: Piece[]): void {
+function inlinePieces(node: XmlNode, inherited: TextRunStyle, out: Piece[], keepLines = false): void {
   if (node.nodeType === TEXT_NODE) {
-    textPieces(node.nodeValue ?? '', inherited, out);
+    textPieces(node.nodeValue ?? '', inherited, keepLines, out);
     return;
   }
   if (!isElement(node) || isHidden(node)) return;
@@ -147,15 +198,21 @@ function inlinePieces(node: XmlNode, inherited: TextRunStyle, out: Piece[]): voi
   }
   if (name === 'rt' || name === 'rp') return;
   if (name === 'ruby') {
-    rubyPieces(node, style, out);
+    rubyPieces(node, style, out, keepLines);
     return;
   }
   const target = name === 'a' && style.href === null ? linkTarget(node) : null;
   const childStyle = target !== null ? { ...style, href: target, underline: true } : elementStyle(node, name, style);
-  for (let child = node.firstChild; child; child = child.nextSibling) inlinePieces(child, childStyle, out);
+  const keepChildLines =
+    keepLines || name === 'pre' || /^pre/.test((styleValue(node, 'white-space') ?? '').toLowerCase());
+  const startsLine = LINE_BLOCKS.has(name);
+  if (startsLine) out.push(softLineBreak(style));
+  for (let child = node.firstChild; child; child = child.nextSibling)
+    inlinePieces(child, childStyle, out, keepChildLines);
+  if (startsLine) out.push(softLineBreak(style));
 }
 
-function rubyPieces(ruby: XmlElement, style: TextRunStyle, out: Piece[]): void {
+function rubyPieces(ruby: XmlElement, style: TextRunStyle, out: Piece[], keepLines: boolean): void {
   for (let child = ruby.firstChild; child; child = child.nextSibling) {
     if (isElement(child) && localNameOf(child.nodeName) === 'rt') {
       const annotation = collapseEpubWhiteSpace(textOf(child));
@@ -171,7 +228,7 @@ function rubyPieces(ruby: XmlElement, style: TextRunStyle, out: Piece[]): void {
       }
       continue;
     }
-    inlinePieces(child, style, out);
+    inlinePieces(child, style, out, keepLines);
   }
 }
 

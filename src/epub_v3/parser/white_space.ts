@@ -43,6 +43,16 @@ export function collapseInlineSpaces(text: string): string {
   return text.replace(INLINE_SPACE_RUN, ' ');
 }
 
+const SOURCE_SPACE_RUN = /[ \t\n\r\f\v]+/g;
+
+/**
+ * Runs of the white space a markup file is wrapped and indented with (line feeds included)
+ * replaced by one space. The no-break and ideographic spaces are content and stay. Not trimmed.
+ */
+export function collapseSourceSpaces(text: string): string {
+  return text.replace(SOURCE_SPACE_RUN, ' ');
+}
+
 /** Whether the text is empty or only white space. */
 export function isBlankEpubText(text: string): boolean {
   return trimStartEpubWhiteSpace(text).length === 0;

@@ -60,14 +60,14 @@ const blocksOf = (body: string, head?: string) => parse(body, head).blocks.map(d
 describe('ChapterXhtmlParser blocks and runs', () => {
   it.each<[string, string, unknown[]]>([
     [
-      'an outer div unwrapped, an inner div one paragraph',
+      'an outer div unwrapped, an inner div one paragraph with a line for each block in it',
       '<div><div><p>One</p><p>Two</p></div></div>',
-      [{ p: ['OneTwo'] }],
+      [{ p: ['One\nTwo'] }],
     ],
     [
-      'white space between nested paragraphs kept as one space',
-      '<div><div>\n  <p>One</p>\n  <p>Two</p>\n</div></div>',
-      [{ p: ['One Two'] }],
+      'the lines of a poem written as nested divs each start a line',
+      '<section><div class="linegroup">\n  <div>April is the cruellest month, breeding</div>\n  <div>Lilacs out of the dead land,<span>10</span>\n  </div>\n</div></section>',
+      [{ p: ['April is the cruellest month, breeding\nLilacs out of the dead land,10'] }],
     ],
     [
       'a figure as its image only',
@@ -87,9 +87,14 @@ describe('ChapterXhtmlParser blocks and runs', () => {
     ],
     ['no space where the source has none', '<p>漢<b>字</b>文</p>', [{ p: ['漢', '字[b]', '文'] }]],
     [
-      'a source line break kept and a br merged',
-      '<p>one\ntwo<br/>three <br/> four</p>',
-      [{ p: ['one\ntwo\nthree\nfour'] }],
+      'a source line break read as a space, a br merged',
+      '<p>"Nam ego ipse oculis\n\t\t\tmeis<br/>vidi <br/> four</p>',
+      [{ p: ['"Nam ego ipse oculis meis\nvidi\nfour'] }],
+    ],
+    [
+      'the lines of pre text kept',
+      '<pre>a = 1\nb  = 2</pre><p style="white-space: pre-wrap">x\ny</p>',
+      [{ p: ['a = 1\nb = 2'] }, { p: ['x\ny'] }],
     ],
     [
       'a hidden paragraph dropped',
@@ -138,7 +143,7 @@ describe('ChapterXhtmlParser blocks and runs', () => {
     [
       'an ol in a nav unordered, an item of only a line break kept',
       '<nav><ol><li>A</li><li><br/></li><li><p>P1</p>\n<p>P2</p></li><li></li></ol></nav>',
-      [{ ul: [[['A']], [['\n']], [['P1 P2']]] }],
+      [{ ul: [[['A']], [['\n']], [['P1\nP2']]] }],
     ],
     [
       'a container of an image anywhere inside as that image alone',
@@ -236,8 +241,8 @@ describe('chapter texts and ranges', () => {
 
   it('drops an item of only a line break from the layout text of a list', () => {
     const chapter = parse('<ul><li>first</li><li><br/></li><li><p>a</p><p><a href="l">link</a></p></li></ul>');
-    expect(chapterLayoutText(chapter.blocks)).toBe('firstalink');
-    expect(chapter.linkRanges).toEqual([{ start: 6, end: 10, href: 'l' }]);
+    expect(chapterLayoutText(chapter.blocks)).toBe('firsta\nlink');
+    expect(chapter.linkRanges).toEqual([{ start: 7, end: 11, href: 'l' }]);
   });
 
   it('joins table cells and keeps links of tables and quotations out of the ranges', () => {
