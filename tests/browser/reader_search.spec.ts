@@ -77,3 +77,17 @@ test('a word that is not in the book says so in Chinese, and the clear button em
   await expect(page.getByTestId('search-result')).toHaveCount(0);
   await expect(page.getByTestId('search-status')).toHaveText('');
 });
+
+test('in scrolled reading the active hit is marked in the chapter column', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en', { epub_v3_reader_mode: 'scrolled' });
+  await openToolsBook(page);
+  await showChrome(page);
+  await page.getByTestId('reader-search').click();
+  await page.getByTestId('search-input').fill('lantern');
+  await expect(page.getByTestId('search-status')).toHaveText('12 result(s) found');
+  await page.getByTestId('search-result').nth(1).click();
+  const marked = page.locator('span[style*="rgb(255, 243, 176)"]');
+  await expect(marked).toHaveCount(1);
+  await expect(marked).toHaveText('lantern');
+});

@@ -42,7 +42,7 @@ export const openFixture = (page: Page, file: string, title: string) =>
 
 export async function waitForPages(page: Page): Promise<void> {
   await expect(page.getByTestId('epub-reader')).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
-  await expect(page.getByTestId('v3-page').first()).toBeVisible();
+  await expect(page.locator('[data-testid="v3-page"], [data-testid="scrolled-list"]').first()).toBeVisible();
 }
 
 /** The page the reader sees ("chapter:page"): neighbours kept for the turn animation lie off screen. */

@@ -264,3 +264,31 @@ test('copy puts exactly the selection on the clipboard; close ends the selection
   await expect(page.getByTestId('selection-capsule')).toHaveCount(0);
   expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
 });
+
+test('a highlight is drawn in the scrolled chapter column too', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en');
+  await openChildren(page);
+  await turnToPageThreeOfProse(page);
+  const sentence = await selectSentence(page);
+  await page.getByTestId('selection-highlight').click();
+  await page.getByTestId('annotation-style-highlight').click();
+  await page.getByTestId('annotation-color-3').click();
+  await page.getByTestId('annotation-style-submit').click();
+  await expect(page.getByText('Highlight saved')).toBeVisible();
+
+  await page.evaluate(() => window.lumoraReaderTest!.openReaderSheet('settings'));
+  await page.getByTestId('settings-reader-mode').getByRole('button', { name: 'Scrolled' }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('scrolled-list')).toBeVisible();
+  const column = async () =>
+    squash(
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid="scrolled-list"] span')]
+          .filter((s) => s.style.backgroundColor.replace(/\s/g, '') === 'rgba(240,98,146,0.35)')
+          .map((s) => s.textContent)
+          .join(''),
+      ),
+    );
+  await expect.poll(column).toBe(squash(sentence));
+});

@@ -123,6 +123,7 @@ export function FlowTextBlock({ text, startOffset, style, align, firstLineIndent
         style={segmentCss(seg)}
         onClick={onClick}
         data-link={tap?.kind === 'link' ? tap.href : undefined}
+        data-annotation={tap?.kind === 'annotation' ? '' : undefined}
       >
         {seg.text}
       </span>

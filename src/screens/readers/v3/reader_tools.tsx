@@ -74,6 +74,7 @@ interface StyleRequest {
 /** The selection capsule, the search capsule and every sheet of the EPUB reader. */
 export function ReaderTools(p: ReaderToolsProps) {
   const { controller, book, parsed } = p;
+  controller.parsed = parsed;
   const state = useReaderState();
   const snap = useReaderSnapshot();
   const l10n = useAppLocalizations();

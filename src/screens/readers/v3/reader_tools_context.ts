@@ -52,6 +52,34 @@ export function useReaderPageMarks(parsed: ParsedEpub | null): ReaderPageMarks {
   };
 }
 
+/** The same marks for a whole chapter, as the scrolled column draws it. */
+export function useReaderChapterMarks(chapterIndex: number): {
+  annotationRanges: readonly PageAnnotationRange[];
+  searchHighlight: OffsetRange | null;
+  onAnnotationTap?: (annotation: ReadingAnnotation) => void;
+} {
+  const tools = useReaderTools();
+  const state = useReaderState();
+  const search = useAtomValue(epubSearchProvider);
+  const list = tools?.annotations;
+  useSyncExternalStore(list ? list.subscribe : noSubscribe, list ? list.getSnapshot : noSnapshot);
+  const chapter = state.book?.chapters[chapterIndex] ?? null;
+  const annotationRanges =
+    list && chapter
+      ? list.rangesForChapter(
+          chapterIndex,
+          layoutTextOf(chapter).length,
+          tools.parsed,
+          state.book?.chapterTextIndexes ?? [],
+        )
+      : NONE;
+  return {
+    annotationRanges,
+    searchHighlight: searchHighlightRangeForPage(search, chapterIndex),
+    onAnnotationTap: tools?.handleAnnotationTap,
+  };
+}
+
 const noSubscribe = () => () => {};
 const NO_ANNOTATIONS: readonly ReadingAnnotation[] = Object.freeze([]);
 const noSnapshot = () => NO_ANNOTATIONS;

@@ -3,6 +3,7 @@
 // through it: the bar asks for a sheet, the pages ask for their marks and hand back a tapped mark.
 
 import { SelectionHostController } from '../../../epub_v3/selection/selection_host_controller';
+import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
 import type { ReadingAnnotation } from '../../../models/reading_annotation';
 import { ReaderAnnotationList, type ReaderAnnotationListDeps } from './reader_annotation_list';
 
@@ -34,6 +35,8 @@ export class ReaderToolsController {
   /** The selected text as the selection area last reported it, trimmed; null when none. */
   selectedText: string | null = null;
   selectionStart: SelectionStart | null = null;
+  /** The open book's package once it is parsed. */
+  parsed: ParsedEpub | null = null;
   private handlers: ReaderToolHandlers | null = null;
 
   constructor(annotationDeps: ReaderAnnotationListDeps) {

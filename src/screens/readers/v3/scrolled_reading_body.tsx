@@ -10,6 +10,7 @@ import { ScrolledChapterView } from '../../../widgets/reader/scrolled_chapter_vi
 import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
 import { findGlobalPageIndexForCharOffset } from './chapter_window';
 import { displayControllerFor } from './reader_display_controller';
+import { useReaderChapterMarks } from './reader_tools_context';
 import { useReaderSnapshot, useReaderState } from './reader_state_context';
 import {
   CHAPTER_END_OFFSET,
@@ -62,6 +63,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
   const blocks = state.book?.chapters[chapter]?.blocks ?? null;
   const entries = useMemo(() => chapterBlockEntries(chapter, blocks), [chapter, blocks]);
   const entriesRef = useRef(entries);
+  const marks = useReaderChapterMarks(chapter);
   entriesRef.current = entries;
 
   useEffect(() => {
@@ -263,7 +265,8 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
         <ScrolledChapterView
           bookTitle={bookTitle}
           entries={entries}
-          annotationRanges={[]}
+          annotationRanges={marks.annotationRanges}
+          onAnnotationTap={marks.onAnnotationTap}
           linkRanges={state.linkRangesForChapter(chapter)}
           textColor={theme.lumora.roles.onSurface}
           fontSize={snap.fontSize}
@@ -271,7 +274,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
           showLayoutDebug={debugLayout}
           onLinkTap={(href) => void state.followInlineLink(href)}
           listenHighlight={null}
-          searchHighlight={null}
+          searchHighlight={marks.searchHighlight}
           loadImage={loadImage}
         />
       </div>
