@@ -144,32 +144,44 @@ for (const theme of ['light', 'dark'] as const) {
       await openLibrary(page, { locale, theme });
       await page.evaluate(() => document.fonts.ready);
       const field = page.getByTestId('library-screen').locator('input').first();
-      const hint = await field.evaluate((el: HTMLInputElement) => {
-        const style = getComputedStyle(el);
-        const context = document.createElement('canvas').getContext('2d')!;
-        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-        return {
-          fontSize: style.fontSize,
-          overflow: style.textOverflow,
-          room: el.clientWidth,
-          needed: context.measureText(el.placeholder).width,
-        };
-      });
+      const hintOf = () =>
+        field.evaluate((el: HTMLInputElement) => {
+          const style = getComputedStyle(el);
+          const context = document.createElement('canvas').getContext('2d')!;
+          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          return {
+            text: el.placeholder,
+            fontSize: style.fontSize,
+            room: el.clientWidth,
+            needed: context.measureText(el.placeholder).width,
+          };
+        });
+      const hint = await hintOf();
       expect(hint.fontSize).toBe('14px');
-      // The Chinese hint has room in full; a hint that does not fit ends in an ellipsis.
-      if (locale === 'zh') expect(hint.needed).toBeLessThanOrEqual(hint.room);
-      else if (hint.needed > hint.room) expect(hint.overflow).toBe('ellipsis');
+      // The hint shown always fits: the full one in Chinese, a short one where English cannot fit.
+      expect(hint.needed).toBeLessThanOrEqual(hint.room);
+      expect(hint.text).toBe(locale === 'zh' ? '搜索书架...' : 'Search…');
+      await expect(field).toHaveAccessibleName(locale === 'zh' ? '搜索书架...' : 'Search library...');
       for (const id of ['shelf-add', 'shelf-sort', 'shelf-layout-toggle']) {
         await expect(page.getByTestId(id)).toBeInViewport({ ratio: 1 });
       }
-      const colours = await page.evaluate(() => ({
-        shelf: getComputedStyle(document.querySelector('[data-testid="library-screen"]')!).backgroundColor,
-        body: getComputedStyle(document.body).backgroundColor,
-        bar: getComputedStyle(document.querySelector('[data-navigation]')!).backgroundColor,
-      }));
-      expect(colours.shelf).toBe(colours.body);
-      expect(colours.shelf).not.toBe(colours.bar);
+      const colours = () =>
+        page.evaluate(() => ({
+          shelf: getComputedStyle(document.querySelector('[data-testid="library-screen"]')!).backgroundColor,
+          body: getComputedStyle(document.body).backgroundColor,
+          bar: getComputedStyle(document.querySelector('[data-navigation]')!).backgroundColor,
+        }));
+      // Compared once the 200 ms theme fade of the page has ended.
+      await expect.poll(async () => ((c) => c.shelf === c.body)(await colours())).toBe(true);
+      const settled = await colours();
+      expect(settled.shelf).not.toBe(settled.bar);
     }
+    // Turned to landscape the field is wide again, and the full English hint comes back.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect(page.getByTestId('library-screen').locator('input').first()).toHaveAttribute(
+      'placeholder',
+      'Search library...',
+    );
   });
 }
 

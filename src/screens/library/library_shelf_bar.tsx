@@ -1,5 +1,5 @@
 // The shelf's search field, sort menu, layout toggle and add button.
-import { useState, type ChangeEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -15,9 +15,41 @@ import { SORT_OPTIONS, sortLabel, type SortOption } from './library_shelf_rules'
 import { shelfTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
 
+/**
+ * Whether the text, in the input's own font, fits the input's width; followed as the field is
+ * resized (turning the phone, a narrow window) and once the web fonts have arrived.
+ */
+function useTextFits(input: React.RefObject<HTMLInputElement | null>, text: string): boolean {
+  const [fits, setFits] = useState(true);
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const context = document.createElement('canvas').getContext('2d');
+    if (!context) return;
+    const measure = () => {
+      const style = getComputedStyle(el);
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      setFits(context.measureText(text).width <= el.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    let live = true;
+    void document.fonts?.ready.then(() => live && measure());
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
+  }, [input, text]);
+  return fits;
+}
+
 export function ShelfSearchField(props: { value: string; onChange: (text: string) => void; pick: Pick2 }) {
   const { roles } = useTheme().lumora;
   const { value, onChange, pick } = props;
+  const inputRef = useRef<HTMLInputElement>(null);
+  // Where the full hint cannot fit (English on a phone), a short one reads better than a cut one.
+  const fullHintFits = useTextFits(inputRef, pick(T.searchHint));
   return (
     <div
       style={{
@@ -28,7 +60,8 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
         background: roles.surfaceContainerHighest,
         display: 'flex',
         alignItems: 'center',
-        padding: '0 8px 0 10px',
+        // Little room at the end: the clear button brings its own padding.
+        padding: '0 4px 0 10px',
         gap: 4,
         boxSizing: 'border-box',
       }}
@@ -37,8 +70,9 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
       <input
         type="text"
         enterKeyHint="search"
+        ref={inputRef}
         value={value}
-        placeholder={pick(T.searchHint)}
+        placeholder={pick(fullHintFits ? T.searchHint : T.searchHintShort)}
         aria-label={pick(T.searchHint)}
         onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value)}
         style={{
@@ -133,7 +167,7 @@ export function ShelfAddButton(props: { onClick: () => void; pick: Pick2 }) {
       data-testid="shelf-add"
       onClick={props.onClick}
       // Tight around the icon: every pixel the bar's buttons give up widens the search field.
-      style={{ padding: 6, color: roles.onSurfaceVariant }}
+      style={{ padding: 5, color: roles.onSurfaceVariant }}
     >
       <AddCircleOutlineIcon style={{ fontSize: 28 }} />
     </IconButton>

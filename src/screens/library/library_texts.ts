@@ -11,6 +11,7 @@ export function pickerFor(l10n: Pick<AppLocalizations, 'pick'>): Pick2 {
 export const shelfTexts = {
   title: ['Library', '书架'],
   searchHint: ['Search library...', '搜索书架...'],
+  searchHintShort: ['Search…', '搜索…'],
   clearSearch: ['Clear search', '清除搜索'],
   addBooks: ['Add books', '导入书籍'],
   showList: ['Show as list', '列表显示'],
