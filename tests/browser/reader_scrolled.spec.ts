@@ -64,6 +64,10 @@ test.describe('scrolled reading', () => {
     await page.mouse.wheel(0, 130);
     await expect.poll(async () => (await scrollState(page)).chapter).toBe(1);
     await page.waitForTimeout(900);
+    // Page keys move the column instead of turning a page nobody sees.
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await scrollState(page)).top).toBeGreaterThan(600);
+    expect((await scrollState(page)).chapter).toBe(1);
     await list(page).evaluate((el) => (el.scrollTop = 3000));
     await page.waitForTimeout(700);
     const saved = await page.evaluate((bookId) => window.lumoraReaderTest!.getBook(bookId), id);

@@ -234,6 +234,33 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
     [],
   );
 
+  // Keys that turn a page in paginated reading move the column here. Taken before the page
+  // turner sees them (it leaves handled keys alone), so they never move a position off screen.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const list = listRef.current;
+      if (!list || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      const target = e.target as HTMLElement | null;
+      if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
+      const page = list.clientHeight * 0.9;
+      const step: Record<string, number> = {
+        PageDown: page,
+        ' ': page,
+        ArrowRight: page,
+        PageUp: -page,
+        ArrowLeft: -page,
+        ArrowDown: 60,
+        ArrowUp: -60,
+      };
+      const by = step[e.key];
+      if (by === undefined) return;
+      e.preventDefault();
+      list.scrollBy({ top: by, behavior: 'smooth' });
+    };
+    window.addEventListener('keydown', onKey, { capture: true });
+    return () => window.removeEventListener('keydown', onKey, { capture: true });
+  }, []);
+
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div
