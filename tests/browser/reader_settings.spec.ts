@@ -1,10 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openToolsBook, readerLogs, showChrome, startApp, waitForPages } from './reader_search_support';
+import { openToolsBook, readerLogs, showChrome, startApp, visiblePageKey, waitForPages } from './reader_search_support';
 
 const storedPref = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(`lumora.pref.${k}`) ?? 'null') as unknown, key);
 
 const signature = (page: Page) => page.getByTestId('v3-viewport').getAttribute('data-layout-signature');
+
+const visibleText = (page: Page) =>
+  page.evaluate(() => {
+    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
+      const r = p.getBoundingClientRect();
+      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+    });
+    return el?.textContent ?? '';
+  });
 
 const rebuilds = async (page: Page) =>
   (await readerLogs(page)).filter((l) => l.includes('[EpubV3][Layout] Rebuilt pages')).length;
@@ -120,4 +129,29 @@ test('the Chinese sheet, and the debug sheet of developer mode with its overlay 
   await debug.getByRole('switch', { name: '显示布局调试覆盖层' }).click();
   await expect(page.getByTestId('layout-debug-badge')).toHaveText('layout');
   await expect.poll(() => storedPref(page, 'epub_v3_debug_layout')).toBe(true);
+});
+
+test('a new font tier keeps the reader on the text of the page it was on', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en');
+  await openToolsBook(page);
+  for (let i = 0; i < 4; i++) {
+    const before = await visiblePageKey(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+  }
+  await page.waitForTimeout(400);
+  const firstParagraph = /Paragraph \d+\./.exec(await visibleText(page))![0];
+  await showChrome(page);
+  await page.getByTestId('reader-settings').click();
+  await page.getByTestId('settings-font-tier').getByRole('button', { name: 'Large' }).click();
+  await expect.poll(() => signature(page)).toMatch(/\|22\.0\|/);
+  await page.waitForTimeout(400);
+  expect(await visiblePageKey(page)).not.toBe('0:0');
+  const shown = await visibleText(page);
+  const number = (s: string) => Number(/\d+/.exec(s)![0]);
+  const numbers = [...shown.matchAll(/Paragraph (\d+)\./g)].map((m) => Number(m[1]));
+  // The page shows the paragraph that opened the old page, or the one just before it.
+  expect(Math.min(...numbers)).toBeLessThanOrEqual(number(firstParagraph));
+  expect(Math.max(...numbers) + 1).toBeGreaterThanOrEqual(number(firstParagraph));
 });

@@ -169,3 +169,17 @@ describe('the search sheet', () => {
     expect([p.before, p.match, p.after]).toEqual(parts);
   });
 });
+
+describe('a new font size after turning pages', () => {
+  it('lays the book out again around the page the reader turned to', async () => {
+    const { state } = await openToolsBook();
+    state.handlePageChanged(4);
+    const shown = state.snapshot.pages[4];
+    state.setReadingPrefs({ fontSize: 22 });
+    await state.rebuildPages();
+    const s = state.snapshot;
+    const page = s.pages[s.currentPageIndex];
+    expect(page.chapterIndex).toBe(shown.chapterIndex);
+    expect(page.startOffset <= shown.startOffset && shown.startOffset <= page.endOffset).toBe(true);
+  });
+});

@@ -390,6 +390,17 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       this.onChapterCrossed();
     }
     this.lastReportedChapterIndex = page.chapterIndex;
+    // A turn away from the page a rebuild landed on is the reader's own move: the next rebuild
+    // starts from the page now shown, not from the position the last rebuild was asked for.
+    const anchor = this.rebuildAnchor;
+    if (
+      anchor &&
+      (anchor.chapterIndex !== page.chapterIndex ||
+        anchor.charOffset < page.startOffset ||
+        anchor.charOffset > page.endOffset)
+    ) {
+      this.rebuildAnchor = null;
+    }
     this.change({
       currentPageIndex: index,
       currentChapterIndex: page.chapterIndex,
