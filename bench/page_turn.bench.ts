@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { NOVEL_TXT, median, withPreviewBrowser } from './support';
 
 const OUT_DIR = '.tmp/bench-page-turn';
-const PORT = 4298;
+const PORT = 4299;
 const TURNS = 20;
 const MODES = ['off', 'standard', 'physical'] as const;
 /** Time between two key presses: one turn (280 ms, the curl 260 ms) and a little rest. */
