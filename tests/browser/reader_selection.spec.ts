@@ -155,7 +155,8 @@ test('a sentence selected on page 3 is highlighted there, stays exact after a fo
   await expect(capsule).toHaveAttribute('data-shown', 'true');
   await expect(capsule).toContainText('✏️ 标记');
   await expect(capsule).toContainText('📋 复制');
-  await page.screenshot({ path: '.tmp/reader-selection-capsule.png' });
+  await page.waitForTimeout(300);
+  await capsule.screenshot({ path: '.tmp/reader-selection-capsule.png' });
 
   await page.getByTestId('selection-highlight').click();
   await expect(capsule).toHaveCount(0);
@@ -163,6 +164,7 @@ test('a sentence selected on page 3 is highlighted there, stays exact after a fo
   await expect(sheet).toContainText('标记样式');
   await page.getByTestId('annotation-style-highlight').click();
   await page.getByTestId('annotation-color-3').click();
+  await page.waitForTimeout(400);
   await page.screenshot({ path: '.tmp/reader-annotation-style-sheet.png' });
   await page.getByTestId('annotation-style-submit').click();
   await expect(page.getByText('标记已保存')).toBeVisible();
@@ -260,6 +262,8 @@ test('copy puts exactly the selection on the clipboard; close ends the selection
   await expect(page.getByTestId('selection-capsule')).toHaveCount(0);
 
   await selectSentence(page);
+  await page.waitForTimeout(1000);
+  await page.getByTestId('selection-capsule').screenshot({ path: '.tmp/reader-selection-capsule-en.png' });
   await page.getByTestId('selection-close').click();
   await expect(page.getByTestId('selection-capsule')).toHaveCount(0);
   expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');

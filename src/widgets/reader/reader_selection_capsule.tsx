@@ -52,6 +52,7 @@ function CapsuleAction(props: { icon: ReactNode; label: string; onTap: () => voi
         minWidth: 52,
         borderRadius: '50%',
         color: props.tint,
+        fontFamily: 'inherit',
         fontSize: 11,
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
@@ -131,6 +132,7 @@ export function ReaderSelectionCapsule(props: ReaderSelectionCapsuleProps) {
         data-shown={shown}
         style={{
           ...capsuleSurfaceStyle(theme),
+          fontFamily: theme.typography.fontFamily,
           pointerEvents: 'auto',
           display: 'flex',
           alignItems: 'center',
