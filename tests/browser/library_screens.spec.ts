@@ -152,7 +152,7 @@ for (const theme of ['light', 'dark'] as const) {
           return {
             text: el.placeholder,
             fontSize: style.fontSize,
-            room: el.clientWidth,
+            room: el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
             needed: context.measureText(el.placeholder).width,
           };
         });

@@ -29,7 +29,8 @@ function useTextFits(input: React.RefObject<HTMLInputElement | null>, text: stri
     const measure = () => {
       const style = getComputedStyle(el);
       context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      setFits(context.measureText(text).width <= el.clientWidth);
+      const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      setFits(context.measureText(text).width <= room);
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -78,6 +79,7 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
         style={{
           flex: 1,
           minWidth: 0,
+          padding: 0,
           border: 'none',
           outline: 'none',
           background: 'transparent',
