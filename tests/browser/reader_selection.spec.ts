@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import * as support from './reader_search_support';
 
 const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
 const CHILDREN = 'epub/childrens-literature.epub';
@@ -295,4 +296,39 @@ test('a highlight is drawn in the scrolled chapter column too', async ({ page })
       ),
     );
   await expect.poll(column).toBe(squash(sentence));
+});
+
+test('in scrolled reading a sentence that occurs twice is marked where it was selected', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await support.startApp(page, 'en', { epub_v3_reader_mode: 'scrolled' });
+  await support.openToolsBook(page);
+  await page.waitForTimeout(400);
+  const twice = 'The bell rang twice.';
+  await page.evaluate((needle) => {
+    const block = [...document.querySelectorAll<HTMLElement>('[data-block-key]')].find((b) =>
+      (b.textContent ?? '').includes('Then nothing happened'),
+    )!;
+    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode() as Text;
+    const at = node.data.lastIndexOf(needle);
+    document.getSelection()!.setBaseAndExtent(node, at, node, at + needle.length);
+  }, twice);
+  await expect(page.getByTestId('selection-capsule')).toHaveAttribute('data-shown', 'true');
+  await page.getByTestId('selection-highlight').click();
+  await page.getByTestId('annotation-style-highlight').click();
+  await page.getByTestId('annotation-color-3').click();
+  await page.getByTestId('annotation-style-submit').click();
+  await expect(page.getByText('Highlight saved')).toBeVisible();
+  const before = await page.evaluate(() => {
+    const span = [...document.querySelectorAll<HTMLElement>('[data-testid="scrolled-list"] span')].find(
+      (s) => s.style.backgroundColor.replace(/\s/g, '') === 'rgba(240,98,146,0.35)',
+    )!;
+    const block = span.closest('[data-block-key]')!;
+    const range = document.createRange();
+    range.setStart(block, 0);
+    range.setEndBefore(span);
+    return { text: span.textContent, before: range.toString() };
+  });
+  expect(before.text).toBe(twice);
+  expect(before.before).toContain('Then nothing happened.');
 });

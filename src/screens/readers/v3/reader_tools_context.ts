@@ -96,13 +96,33 @@ export function selectionRangeFromDom(
     return page ? Number(page.dataset.chapter) : NaN;
   };
   const chapterIndex = chapterOf(range.startContainer);
-  const start = chapterOffsetOfDomPoint(range.startContainer, range.startOffset);
-  const end = chapterOffsetOfDomPoint(range.endContainer, range.endOffset);
+  const offsetOf = (node: Node, offset: number) =>
+    chapterOffsetOfDomPoint(node, offset) ?? blockOffsetOfDomPoint(node, offset);
+  const start = offsetOf(range.startContainer, range.startOffset);
+  const end = offsetOf(range.endContainer, range.endOffset);
   if (!Number.isFinite(chapterIndex) || start === null) return null;
   if (end === null || chapterOf(range.endContainer) !== chapterIndex || end < start) {
     return { chapterIndex, start, end: start };
   }
   return { chapterIndex, start, end };
+}
+
+/**
+ * The chapter offset of a DOM point in the scrolled column's flowing text: counted from the start
+ * of its block, but only where the block draws exactly its layout text (no list markers, no
+ * table cells), so that the count means the same characters.
+ */
+function blockOffsetOfDomPoint(node: Node, offset: number): number | null {
+  const element = node instanceof Element ? node : node.parentElement;
+  const block = element?.closest<HTMLElement>('[data-block-key][data-start][data-end]');
+  if (!block) return null;
+  const start = Number(block.dataset.start);
+  const end = Number(block.dataset.end);
+  if (!Number.isFinite(start) || !Number.isFinite(end) || (block.textContent ?? '').length !== end - start) return null;
+  const range = document.createRange();
+  range.setStart(block, 0);
+  range.setEnd(node, offset);
+  return start + range.toString().length;
 }
 
 /**
