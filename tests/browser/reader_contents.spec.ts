@@ -134,3 +134,17 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('full-screen-image')).toHaveCount(0);
 });
+
+test('in scrolled reading a contents entry scrolls its anchor into view', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en', { epub_v3_reader_mode: 'scrolled' });
+  await openToolsBook(page);
+  await showChrome(page);
+  await page.getByTestId('reader-contents').click();
+  await page.getByTestId('contents-row').nth(1).click();
+  const deep = page.getByText('The deep anchor paragraph.');
+  await expect(deep).toBeInViewport();
+  expect(
+    await loggedLine(page, '[EpubV3][TOC] Jumped to chapter=0, href=ch1.xhtml#deep, fragment=deep, anchorMatched=true'),
+  ).toBe(true);
+});
