@@ -56,6 +56,7 @@ export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadB
 
   const [viewing, setViewing] = useState(false);
   const [actions, setActions] = useState(false);
+  const [svgShown, setSvgShown] = useState<string | null>(null);
   const radius = item.isFullPage ? 0 : 12;
   // A long press (the context-menu gesture) offers the image's actions.
   const openActions = (e: React.MouseEvent) => {
@@ -71,9 +72,35 @@ export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadB
     borderRadius: radius,
     cursor: 'zoom-in',
   };
+  /** The box shown while the picture loads or when it cannot be shown, with what describes it. */
+  const placeholder = (label: string) => (
+    <div
+      style={{
+        height: item.height,
+        boxSizing: 'border-box',
+        borderRadius: 12,
+        padding: 12,
+        backgroundColor: theme.lumora.roles.surfaceContainerHigh,
+        color: theme.lumora.roles.onSurfaceVariant,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 4,
+        overflow: 'hidden',
+        fontSize: 13,
+        textAlign: 'center',
+      }}
+    >
+      {label !== '' && <div>{label}</div>}
+      {item.alt && <div>{item.alt}</div>}
+      <div>图片：{item.src}</div>
+    </div>
+  );
   if (state.kind === 'ready') {
     return (
       <>
+        {state.svg && svgShown !== state.url && placeholder(l10n.pick('Loading vector image', '正在加载矢量图片'))}
         {state.svg ? (
           <img
             data-image=""
@@ -85,11 +112,12 @@ export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadB
             alt={item.alt ?? ''}
             draggable={false}
             onContextMenu={openActions}
+            onLoad={() => setSvgShown(state.url)}
             onError={() => {
               void Logger.log(`[EpubV3][Image][Error] Decode failed: href=${item.src}, error=decode`);
               setState({ kind: 'decodeFailed' });
             }}
-            style={imageStyle}
+            style={svgShown === state.url ? imageStyle : { ...imageStyle, display: 'none' }}
           />
         ) : (
           <DecodedRasterImage
@@ -124,28 +152,5 @@ export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadB
       : state.kind === 'decodeFailed'
         ? l10n.pick('Image decode failed, skipped', '图片解码失败，已跳过显示')
         : '';
-  return (
-    <div
-      style={{
-        height: item.height,
-        boxSizing: 'border-box',
-        borderRadius: 12,
-        padding: 12,
-        backgroundColor: theme.lumora.roles.surfaceContainerHigh,
-        color: theme.lumora.roles.onSurfaceVariant,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 4,
-        overflow: 'hidden',
-        fontSize: 13,
-        textAlign: 'center',
-      }}
-    >
-      {label && <div>{label}</div>}
-      {item.alt && <div>{item.alt}</div>}
-      <div>图片：{item.src}</div>
-    </div>
-  );
+  return placeholder(label);
 }
