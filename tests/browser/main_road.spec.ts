@@ -11,12 +11,31 @@ async function readerShows(page: Page) {
   await expect(page.getByTestId('v3-page').first()).toBeVisible();
 }
 
+/** The page on screen once no turn is running: exactly one page covers the viewport's middle. */
 async function where(page: Page) {
-  const viewport = page.getByTestId('v3-viewport');
-  return {
-    page: Number(await viewport.getAttribute('data-current-page')),
-    text: ((await page.getByTestId('v3-page').first().textContent()) ?? '').slice(0, 200),
-  };
+  return page.evaluate(() => {
+    const middle = window.innerWidth / 2;
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].filter((el) => {
+      const box = el.getBoundingClientRect();
+      return el.checkVisibility({ visibilityProperty: true }) && box.right > 0 && box.left < window.innerWidth;
+    });
+    const settled = shown.length === 1 && Math.abs(shown[0].getBoundingClientRect().left) < 1;
+    const centre = shown.find((el) => {
+      const box = el.getBoundingClientRect();
+      return box.left <= middle && box.right >= middle;
+    });
+    return {
+      settled,
+      id: centre ? `${centre.dataset.chapter}:${centre.dataset.page}` : '',
+      text: (centre?.textContent ?? '').slice(0, 200),
+    };
+  });
+}
+
+/** Waits for the page on screen to settle and gives it. */
+async function settledPage(page: Page) {
+  await expect.poll(async () => (await where(page)).settled).toBe(true);
+  return where(page);
 }
 
 async function backToShelf(page: Page) {
@@ -35,15 +54,15 @@ test('import a novel, read five pages, come back to its progress and reopen at t
   await pickFiles(page, [path.join(FIXTURES, 'txt/hongloumeng.utf8.txt')]);
   await expect(page.getByTestId('import-overlay')).toBeVisible();
   await readerShows(page);
-  const first = await where(page);
-  for (let target = first.page + 1; target <= first.page + 5; target++) {
-    // Until the next chapter has been laid out, the last page of a short chapter cannot turn yet.
-    await expect(async () => {
-      if ((await where(page)).page < target) await page.keyboard.press('ArrowRight');
-      await expect.poll(async () => (await where(page)).page, { timeout: 1_000 }).toBe(target);
-    }).toPass({ timeout: 20_000 });
+  const first = await settledPage(page);
+  let shown = first;
+  for (let turn = 1; turn <= 5; turn++) {
+    const before = shown.id;
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await where(page)).id, { timeout: 20_000 }).not.toBe(before);
+    shown = await settledPage(page);
   }
-  const fifth = await where(page);
+  const fifth = await settledPage(page);
   expect(fifth.text).not.toBe(first.text);
 
   await backToShelf(page);
@@ -57,7 +76,12 @@ test('import a novel, read five pages, come back to its progress and reopen at t
 
   await tile.click();
   await readerShows(page);
-  await expect.poll(async () => (await where(page)).text).toBe(fifth.text);
+  await expect
+    .poll(async () => {
+      const shownNow = await where(page);
+      return shownNow.settled ? shownNow.text : '';
+    })
+    .toBe(fifth.text);
   await backToShelf(page);
 
   await page.reload();
@@ -68,7 +92,12 @@ test('import a novel, read five pages, come back to its progress and reopen at t
   await expect(tiles(page).first().getByRole('progressbar')).toBeVisible();
   await tiles(page).first().click();
   await readerShows(page);
-  await expect.poll(async () => (await where(page)).text).toBe(fifth.text);
+  await expect
+    .poll(async () => {
+      const shownNow = await where(page);
+      return shownNow.settled ? shownNow.text : '';
+    })
+    .toBe(fifth.text);
 });
 
 test('a picked EPUB opens at once and keeps its own cover on the shelf', async ({ page }) => {
