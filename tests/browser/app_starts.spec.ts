@@ -4,16 +4,23 @@ async function ready(page: Page) {
   await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
 }
 
-/** The lines of the newest log file in the app's documents folder. */
+/** The lines of the newest log file in the app's documents folder; none while it is not written yet. */
 function newestLogLines(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
-    const names: string[] = [];
-    for await (const name of logs.keys()) names.push(name);
-    names.sort();
-    const file = await (await logs.getFileHandle(names[names.length - 1])).getFile();
-    return (await file.text()).split('\n');
+    try {
+      const root = await navigator.storage.getDirectory();
+      const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
+      const names: string[] = [];
+      for await (const name of logs.keys()) if (name.endsWith('.txt')) names.push(name);
+      names.sort();
+      if (names.length === 0) return [];
+      const file = await (await logs.getFileHandle(names[names.length - 1])).getFile();
+      return (await file.text()).split('\n');
+    } catch (e) {
+      // The folder or the file appears with the launch's first line; poll again until then.
+      if (e instanceof DOMException && e.name === 'NotFoundError') return [];
+      throw e;
+    }
   });
 }
 
