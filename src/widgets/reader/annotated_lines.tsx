@@ -1,10 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { LayoutLine } from '../../epub_v3/layout/layout_page';
 import type { TextStyle } from '../../platform/text_measurer';
+import { segmentCss } from './segment_css';
 import { MeasuredLines } from './measured_lines';
 import {
   buildAnnotatedSegments,
-  rgbaCss,
   type AnnotationMark,
   type LinkMark,
   type OffsetRange,
@@ -31,24 +31,6 @@ export const NO_MARKS: TextMarks = {
   listen: null,
   listenColor: { r: 0, g: 0, b: 0, a: 1 },
 };
-
-function segmentStyle(seg: TextSegment<ReadingAnnotation>): CSSProperties {
-  const s = seg.style;
-  const css: CSSProperties = {};
-  if (s.background) css.backgroundColor = rgbaCss(s.background);
-  // The search hit reads bold, drawn as a thickened stroke: a heavier weight would widen the
-  // glyphs and push the line past the width it was measured at.
-  if (s.bold) css.textShadow = '0.4px 0 0 currentColor, -0.4px 0 0 currentColor';
-  if (s.underline) {
-    css.textDecorationLine = 'underline';
-    css.textDecorationStyle = s.underline.style;
-    css.textDecorationColor = s.underline.color === 'text' ? 'currentColor' : rgbaCss(s.underline.color);
-    css.textDecorationThickness = `${s.underline.thickness}px`;
-    css.textUnderlineOffset = '3px';
-  }
-  if (seg.tap) css.cursor = 'pointer';
-  return css;
-}
 
 function renderSegments(
   segments: readonly TextSegment<ReadingAnnotation>[],
@@ -78,7 +60,7 @@ function renderSegments(
     out.push(
       <span
         key={a}
-        style={segmentStyle(seg)}
+        style={segmentCss(seg, 'stroke')}
         onClick={onClick}
         data-link={tap?.kind === 'link' ? tap.href : undefined}
         data-annotation={tap?.kind === 'annotation' ? '' : undefined}

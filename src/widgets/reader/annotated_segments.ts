@@ -34,6 +34,8 @@ export interface Rgba {
 
 export interface SegmentStyle {
   background: Rgba | null;
+  /** Text colour where a fixed background needs its own ink; null keeps the page's text colour. */
+  foreground: Rgba | null;
   underline: { color: Rgba | 'text'; style: 'solid' | 'dashed'; thickness: number } | null;
   bold: boolean;
 }
@@ -49,6 +51,8 @@ export interface TextSegment<A> {
 }
 
 export const SEARCH_COLOR = 0xfffff3b0;
+// The search hit's pale background keeps a dark ink, so the hit stays readable in the dark theme.
+export const SEARCH_INK = 0xff1f1b16;
 export const LISTEN_ALPHA = 0.18;
 
 export function argbToRgba(value: number, alphaOverride?: number): Rgba {
@@ -100,7 +104,7 @@ export interface SegmentInput<A> {
 }
 
 export function plainStyle(): SegmentStyle {
-  return { background: null, underline: null, bold: false };
+  return { background: null, foreground: null, underline: null, bold: false };
 }
 
 export function buildAnnotatedSegments<A>(input: SegmentInput<A>): TextSegment<A>[] {
@@ -136,7 +140,7 @@ export function buildAnnotatedSegments<A>(input: SegmentInput<A>): TextSegment<A
     const covering = anns.filter((r) => overlaps(r.start, r.end, a, b));
     for (const r of covering) style = applyPageAnnotationStyle(style, r);
     if (search && overlaps(search.start, search.end, a, b)) {
-      style = { ...style, background: argbToRgba(SEARCH_COLOR), bold: true };
+      style = { ...style, background: argbToRgba(SEARCH_COLOR), foreground: argbToRgba(SEARCH_INK), bold: true };
     }
     if (listen && overlaps(listen.start, listen.end, a, b)) {
       style = { ...style, background: { ...input.listenColor, a: LISTEN_ALPHA } };

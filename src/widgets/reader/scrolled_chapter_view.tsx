@@ -3,6 +3,7 @@
 // the reader can find the block at its reading line and scroll a block to the top.
 
 import type { CSSProperties, ReactNode } from 'react';
+import { segmentCss } from './segment_css';
 import { useTheme } from '@mui/material/styles';
 import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
 import { runsText, type ContentBlock } from '../../epub_v3/parser/content_blocks';
@@ -23,7 +24,6 @@ import {
   type AnnotationMark,
   type LinkMark,
   type OffsetRange,
-  type TextSegment,
 } from './annotated_segments';
 import { listItemLayoutText } from '../../epub_v3/parser/content_blocks';
 import { V3ImageBlock, type ImageBytesLoader } from './v3_image_block';
@@ -69,22 +69,6 @@ interface Marks {
   onLinkTap?: (href: string) => void;
 }
 
-function segmentCss(seg: TextSegment<ReadingAnnotation>): CSSProperties {
-  const s = seg.style;
-  const css: CSSProperties = {};
-  if (s.background) css.backgroundColor = rgbaCss(s.background);
-  if (s.bold) css.fontWeight = 700;
-  if (s.underline) {
-    css.textDecorationLine = 'underline';
-    css.textDecorationStyle = s.underline.style;
-    css.textDecorationColor = s.underline.color === 'text' ? 'currentColor' : rgbaCss(s.underline.color);
-    css.textDecorationThickness = `${s.underline.thickness}px`;
-    css.textUnderlineOffset = '3px';
-  }
-  if (seg.tap) css.cursor = 'pointer';
-  return css;
-}
-
 export interface FlowTextBlockProps {
   text: string;
   startOffset: number;
@@ -120,7 +104,7 @@ export function FlowTextBlock({ text, startOffset, style, align, firstLineIndent
     return (
       <span
         key={seg.start}
-        style={segmentCss(seg)}
+        style={segmentCss(seg, 'weight')}
         onClick={onClick}
         data-link={tap?.kind === 'link' ? tap.href : undefined}
         data-annotation={tap?.kind === 'annotation' ? '' : undefined}

@@ -92,7 +92,12 @@ describe('annotated segments', () => {
     const segs = buildAnnotatedSegments(input({ search: { start: 102, end: 106 }, listen: { start: 104, end: 110 } }));
     const searchOnly = segs.find((s) => s.start === 102)!;
     const both = segs.find((s) => s.start === 104)!;
-    expect(searchOnly.style).toMatchObject({ bold: true, background: { r: 0xff, g: 0xf3, b: 0xb0, a: 1 } });
+    // The pale hit keeps a dark ink whatever the theme's text colour, so it reads in the dark theme.
+    expect(searchOnly.style).toMatchObject({
+      bold: true,
+      background: { r: 0xff, g: 0xf3, b: 0xb0, a: 1 },
+      foreground: { r: 0x1f, g: 0x1b, b: 0x16, a: 1 },
+    });
     expect(both.style).toMatchObject({ bold: true, background: { ...primary, a: 0.18 } });
   });
 
