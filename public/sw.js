@@ -56,7 +56,9 @@ async function networkFirstPage(request) {
 
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const hit = await cache.match(request);
+  // Servers answer with "Vary: Origin", and module scripts are asked for with an Origin header that
+  // the precache requests did not carry; the build's hashed files are the same either way.
+  const hit = await cache.match(request, { ignoreVary: true });
   if (hit) return hit;
   const response = await fetch(request);
   if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
