@@ -13,7 +13,7 @@ const MODES = ['off', 'standard', 'physical'] as const;
 const TURN_GAP_MS = 420;
 
 interface Hook {
-  addBook(spec: { base64: string; title: string; kind: 'txt' }): Promise<number>;
+  addBook(book: { base64: string; title: string; kind: 'txt' }): Promise<number>;
   openBook(id: number): Promise<void>;
   closeReader(): void;
 }

@@ -10,7 +10,7 @@ const PORT = 4297;
 const WARM_RUNS = 5;
 
 interface Hook {
-  addBook(spec: { base64: string; title: string; kind: 'txt' }): Promise<number>;
+  addBook(book: { base64: string; title: string; kind: 'txt' }): Promise<number>;
   timeOpen(id: number): Promise<number>;
 }
 

@@ -32,7 +32,7 @@ function fromBase64(s: string): Uint8Array {
 }
 
 export interface ReaderTestHook {
-  addBook(spec: ReaderTestBook): Promise<number>;
+  addBook(book: ReaderTestBook): Promise<number>;
   openBook(id: number, options?: OpenBookOptions): Promise<void>;
   closeReader(): void;
   getBook(id: number): Promise<{ progress: number; epubCfi: string | null; filePath: string } | null>;
@@ -68,22 +68,22 @@ declare global {
 export function installReaderTestHook(): void {
   const repo = () => appStore.get(dataRepositoryProvider);
   window.lumoraReaderTest = {
-    async addBook(spec) {
-      const bytes = fromBase64(spec.base64);
+    async addBook(wanted) {
+      const bytes = fromBase64(wanted.base64);
       let filePath: string;
-      if (spec.kind === 'txt') {
+      if (wanted.kind === 'txt') {
         const source = joinStorePath(getPlatform().files.temporaryPath, `reader_test_${Date.now()}.txt`);
         await getPlatform().files.writeFile(source, bytes);
-        filePath = (await UnifiedEpubCompiler.compileTxt(source, spec.title)).epubPath;
+        filePath = (await UnifiedEpubCompiler.compileTxt(source, wanted.title)).epubPath;
       } else {
-        filePath = await StorageHelper.writeBytesToLibrary(bytes, spec.title);
+        filePath = await StorageHelper.writeBytesToLibrary(bytes, wanted.title);
       }
       const now = nowMicros();
       const book = new Book({
-        title: spec.title,
+        title: wanted.title,
         author: '未知',
         format: BookFormat.epub,
-        filePath: spec.filePathOverride ?? filePath,
+        filePath: wanted.filePathOverride ?? filePath,
         lastReadAt: now,
         createdAt: now,
       });
