@@ -5,6 +5,7 @@ import { segmentCss } from './segment_css';
 import { MeasuredLines } from './measured_lines';
 import {
   buildAnnotatedSegments,
+  isPlainSegment,
   type AnnotationMark,
   type LinkMark,
   type OffsetRange,
@@ -103,8 +104,7 @@ export function AnnotatedLines({ text, startOffset, lines, style, color, marks }
     listenColor: marks.listenColor,
   });
   const only = segments.length === 1 ? segments[0] : null;
-  const plain =
-    only !== null && only.tap === null && !only.style.background && !only.style.underline && !only.style.bold;
+  const plain = only !== null && isPlainSegment(only);
   return (
     <div style={NEUTRAL_TEXT}>
       <MeasuredLines

@@ -161,3 +161,8 @@ export function buildAnnotatedSegments<A>(input: SegmentInput<A>): TextSegment<A
   }
   return out;
 }
+
+/** A segment drawn as plain text: no mark and nothing to tap. */
+export function isPlainSegment<A>(seg: TextSegment<A>): boolean {
+  return seg.tap === null && !seg.style.background && !seg.style.bold && !seg.style.underline;
+}

@@ -20,6 +20,7 @@ import {
 import {
   argbToRgba,
   buildAnnotatedSegments,
+  isPlainSegment,
   rgbaCss,
   type AnnotationMark,
   type LinkMark,
@@ -92,7 +93,7 @@ export function FlowTextBlock({ text, startOffset, style, align, firstLineIndent
   });
   const parts: ReactNode[] = segments.map((seg) => {
     const tap = seg.tap;
-    if (!tap && !seg.style.background && !seg.style.bold && !seg.style.underline) return seg.text;
+    if (isPlainSegment(seg)) return seg.text;
     // Links are followed by the reader itself: nothing here opens or runs an address.
     const onClick = tap
       ? (e: React.MouseEvent) => {
