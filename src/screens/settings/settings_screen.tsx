@@ -1,16 +1,546 @@
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Snackbar from '@mui/material/Snackbar';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import Check from '@mui/icons-material/Check';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import { APP_BUILD_NUMBER, APP_VERSION } from '../../config/build_settings';
+import type { AppLanguage } from '../../l10n/app_localizations';
+import { LocaleNotifier, localeProvider } from '../../l10n/locale_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import { getPlatform } from '../../platform/platform';
+import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
+import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
+import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
+import { appFilePicker } from '../../platform/browser/file_picker_host';
+import { appThemeProvider } from '../../theme/app_theme_provider';
+import { Logger } from '../../utils/logger';
 import { AccountSecurityEntry } from '../../widgets/account_sheet';
+import { LumoraPressable } from '../../widgets/lumora_pressable';
+import { ExportPasswordDialog, ExportSuccessSheet, ImportPasswordDialog, ProgressDialog } from './backup_dialogs';
+import { LogFileListSheet, type LogFileRow } from './log_file_list_sheet';
+import { shareBackupFile } from './backup_share';
+import { openLogViewer, openThemeStyleScreen } from './settings_routes';
+import {
+  appVersionText,
+  DEV_MODE_KEY,
+  failureTextOf,
+  languageTileLabel,
+  restoreFailureKind,
+  THEME_MODE_NAMES,
+  versionTapOutcome,
+} from './settings_rules';
+import { BACKUP_SHARE_TEXT, countdownText, settingsText, type SettingsTextKey } from './settings_texts';
+
+const MESSAGE_MS = 4000;
+const COUNTDOWN_MS = 500;
+const DANGER = '#d32f2f';
+const DEEP_PURPLE = '#673ab7';
+
+interface Message {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+type Progress = { title: SettingsTextKey; text: SettingsTextKey } | 'plain';
+
+function SectionHeader({ children, color }: { children: ReactNode; color?: string }) {
+  const { lumora } = useTheme();
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        px: 2,
+        pt: 3,
+        pb: 1,
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: 0.8,
+        textTransform: 'uppercase',
+        color: color ?? lumora.roles.primary,
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function SectionCard({ children }: { children: ReactNode[] }) {
+  return (
+    <Paper variant="outlined" sx={{ mx: 2, borderRadius: 3, overflow: 'hidden' }}>
+      <List disablePadding>
+        {children.map((child, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Divider component="li" />}
+            {child}
+          </Fragment>
+        ))}
+      </List>
+    </Paper>
+  );
+}
+
+interface TileProps {
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  chevron?: boolean;
+  testId: string;
+  onTap: () => void;
+  onLongPress?: () => void;
+}
+
+function PressableTile({ title, subtitle, trailing, chevron, testId, onTap, onLongPress }: TileProps) {
+  return (
+    <li data-testid={testId}>
+      <LumoraPressable onTap={onTap} onLongPress={onLongPress} haptic="selection" ariaLabel={title}>
+        <ListItem component="div" secondaryAction={undefined}>
+          <ListItemText primary={title} secondary={subtitle} />
+          {trailing}
+          {chevron && <ChevronRight sx={{ ml: 1, color: 'text.secondary' }} />}
+        </ListItem>
+      </LumoraPressable>
+    </li>
+  );
+}
+
+function PlainTile({ title, subtitle, testId, onTap }: Omit<TileProps, 'trailing' | 'chevron' | 'onLongPress'>) {
+  return (
+    <ListItemButton component="li" data-testid={testId} onClick={onTap}>
+      <ListItemText primary={title} secondary={subtitle} />
+    </ListItemButton>
+  );
+}
 
 /** The Settings tab. */
 export function SettingsScreen() {
   const l10n = useAppLocalizations();
+  const store = useStore();
+  const t = (key: SettingsTextKey) => settingsText(l10n, key);
+  const chosenLanguage = useAtomValue(localeProvider);
+  const themeMode = useAtomValue(appThemeProvider).mode;
+
+  const [appVersion, setAppVersion] = useState('--');
+  const [devMode, setDevMode] = useState(false);
+  const [layoutOverlay, setLayoutOverlay] = useState(false);
+  const [selectionOverlay, setSelectionOverlay] = useState(false);
+  const tapCount = useRef(0);
+  const shown = useRef(true);
+
+  const [modal, setModal] = useState<ReactNode>(null);
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const [exportedFile, setExportedFile] = useState<{ path: string; done: () => void } | null>(null);
+  const [logFiles, setLogFiles] = useState<LogFileRow[] | null>(null);
+  const [messages, setMessages] = useState<Message[]>([]);
+  const messageKey = useRef(0);
+
+  const showMessage = useCallback((text: string, durationMs = MESSAGE_MS) => {
+    messageKey.current += 1;
+    const key = messageKey.current;
+    // A new message replaces the one on screen, as a message bar does.
+    setMessages([{ key, text, durationMs }]);
+  }, []);
+
+  /** Opens a dialog and resolves with its answer once it has closed. */
+  const ask = useCallback(
+    <T,>(build: (answer: (value: T) => void) => ReactNode) =>
+      new Promise<T>((resolve) => {
+        setModal(
+          build((value) => {
+            setModal(null);
+            resolve(value);
+          }),
+        );
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    const loadEnginePreference = async () => {
+      const prefs = getPlatform().preferences;
+      const [dev, layout, selection] = await Promise.all([
+        prefs.getBool(DEV_MODE_KEY),
+        ReaderEnginePrefs.getDebugLayout(),
+        ReaderEnginePrefs.getDebugSelection(),
+      ]);
+      if (!shown.current) return;
+      setDevMode(dev ?? false);
+      setLayoutOverlay(layout);
+      setSelectionOverlay(selection);
+    };
+    const loadAppVersion = async () => {
+      const text = appVersionText(APP_VERSION, APP_BUILD_NUMBER);
+      await Promise.resolve();
+      if (shown.current) setAppVersion(text);
+    };
+    void loadEnginePreference();
+    void loadAppVersion();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const handleVersionClick = async () => {
+    if (devMode) return;
+    tapCount.current += 1;
+    const outcome = versionTapOutcome(tapCount.current);
+    if (outcome.kind === 'activate') {
+      await getPlatform().preferences.setBool(DEV_MODE_KEY, true);
+      setDevMode(true);
+      if (shown.current) showMessage(t('devActivated'));
+    } else if (outcome.kind === 'countdown') {
+      showMessage(countdownText(l10n, outcome.remaining), COUNTDOWN_MS);
+    }
+  };
+
+  const disableDevMode = async () => {
+    await getPlatform().preferences.setBool(DEV_MODE_KEY, false);
+    if (!shown.current) return;
+    setDevMode(false);
+    tapCount.current = 0;
+    showMessage(t('devDisabled'));
+  };
+
+  const toggleDebugLayout = async (value: boolean) => {
+    await ReaderEnginePrefs.setDebugLayout(value);
+    if (shown.current) setLayoutOverlay(value);
+  };
+
+  const toggleDebugSelection = async (value: boolean) => {
+    await ReaderEnginePrefs.setDebugSelection(value);
+    if (shown.current) setSelectionOverlay(value);
+  };
+
+  const showLogFileList = async () => {
+    const paths = await Logger.getLogFiles();
+    const files = getPlatform().files;
+    const rows = await Promise.all(
+      paths.map(async (path) => ({ path, size: (await files.stat(path).catch(() => null))?.size ?? 0 })),
+    );
+    if (shown.current) setLogFiles(rows);
+  };
+
+  const viewLogFile = async (path: string) => {
+    try {
+      await getPlatform().files.readText(path);
+    } catch {
+      // An unreadable log opens nothing and says nothing.
+      return;
+    }
+    if (shown.current) openLogViewer(path);
+  };
+
+  const showDeleteConfirmation = async (books: boolean) => {
+    const confirmed = await ask<boolean>((answer) => (
+      <Dialog open onClose={() => answer(false)} data-testid="clear-confirm-dialog">
+        <DialogTitle>{t('dangerous')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{t(books ? 'clearBooksText' : 'clearNotesText')}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => answer(false)}>{t('cancel')}</Button>
+          <Button sx={{ color: DANGER }} onClick={() => answer(true)}>
+            {t('confirmClear')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+    if (!confirmed) return;
+    const repository = store.get(dataRepositoryProvider);
+    // A failure shows nothing and bumps no signal; it goes on to the app's handler of uncaught errors.
+    if (books) await repository.clearAllBooks();
+    else await repository.clearAllNotes();
+    if (books) notifyBooksChanged(store);
+    else notifyNotesChanged(store);
+    if (shown.current) showMessage(t(books ? 'booksCleared' : 'notesCleared'));
+  };
+
+  const showLanguagePicker = () => {
+    const options: { value: AppLanguage | null; label: string; testId: string }[] = [
+      { value: null, label: t('followSystem'), testId: 'language-option-system' },
+      { value: 'zh', label: '中文', testId: 'language-option-zh' },
+      { value: 'en', label: 'English', testId: 'language-option-en' },
+    ];
+    void ask<AppLanguage | null | undefined>((answer) => (
+      <Dialog open onClose={() => answer(undefined)} data-testid="language-dialog">
+        <DialogTitle>{t('selectLanguage')}</DialogTitle>
+        <List sx={{ pb: 2 }}>
+          {options.map((o) => {
+            const current = o.value === chosenLanguage;
+            return (
+              <ListItemButton key={o.testId} data-testid={o.testId} selected={current} onClick={() => answer(o.value)}>
+                <ListItemText primary={o.label} slotProps={{ primary: { sx: { fontWeight: current ? 700 : 400 } } }} />
+                {current && <Check fontSize="small" />}
+              </ListItemButton>
+            );
+          })}
+        </List>
+      </Dialog>
+    )).then((choice) => {
+      if (choice !== undefined) void new LocaleNotifier(store).setLocale(choice);
+    });
+  };
+
+  const showExportSuccessSheet = (path: string) =>
+    new Promise<void>((resolve) => {
+      setExportedFile({ path, done: resolve });
+    });
+
+  const handleExport = async () => {
+    const repository = store.get(dataRepositoryProvider);
+    const answer = await ask<string | null>((reply) => <ExportPasswordDialog onAnswer={reply} />);
+    if (answer === null) return;
+    const password = answer === '' ? null : answer;
+    if (!shown.current) return;
+    setProgress({ title: 'exporting', text: 'exportingText' });
+    let file: string | null = null;
+    try {
+      file = await repository.exportData(password);
+    } catch (e) {
+      if (shown.current) showMessage(`${t('exporting')}: ${failureTextOf(e)}`);
+    }
+    if (shown.current) setProgress(null);
+    if (shown.current && file !== null) await showExportSuccessSheet(file);
+  };
+
+  const finishRestore = () => {
+    notifyLibraryDataImported(store);
+    setProgress(null);
+    showMessage(t('restored'));
+  };
+
+  const promptForImportPassword = async (path: string, retry: boolean): Promise<void> => {
+    const repository = store.get(dataRepositoryProvider);
+    const answer = await ask<string | null>((reply) => <ImportPasswordDialog retry={retry} onAnswer={reply} />);
+    if (answer === null || !shown.current) return;
+    setProgress('plain');
+    try {
+      await repository.importData(path, answer);
+      if (shown.current) finishRestore();
+    } catch (e) {
+      if (shown.current) setProgress(null);
+      const text = failureTextOf(e);
+      // The store reads an empty answer as no password at all and says the backup is locked; from
+      // the prompt that answer is a wrong password like any other.
+      if (restoreFailureKind(text) !== 'other') void promptForImportPassword(path, true);
+      else if (shown.current) showMessage(text);
+    }
+  };
+
+  const handleImport = async () => {
+    const repository = store.get(dataRepositoryProvider);
+    const picked = await appFilePicker().pickFile();
+    if (!picked || picked.path === null) return;
+    const path = picked.path;
+    if (!shown.current) return;
+    const doImport = async (pwd?: string) => {
+      setProgress({ title: 'restoring', text: 'restoringText' });
+      try {
+        await repository.importData(path, pwd);
+        if (shown.current) finishRestore();
+      } catch (e) {
+        if (shown.current) setProgress(null);
+        const text = failureTextOf(e);
+        const kind = restoreFailureKind(text);
+        if (kind !== 'other') void promptForImportPassword(path, kind === 'wrongPassword');
+        else if (shown.current) showMessage(text);
+      }
+    };
+    await doImport();
+  };
+
+  const [themeEn, themeZh] = THEME_MODE_NAMES[themeMode];
+  const danger = { color: DANGER };
+
   return (
-    <div style={{ padding: '24px 16px', overflow: 'auto', flex: 1 }}>
-      <Typography variant="h4" component="h1">
-        {l10n.pick('Settings', '设置')}
+    <div data-testid="settings-screen" style={{ flex: 1, overflow: 'auto', position: 'relative' }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, px: 2, pt: 3 }}>
+        {t('title')}
       </Typography>
       <AccountSecurityEntry />
+
+      <SectionHeader>{t('appearance')}</SectionHeader>
+      <SectionCard>
+        {[
+          <PressableTile
+            key="theme"
+            testId="settings-theme-tile"
+            title={t('theme')}
+            chevron
+            trailing={<Chip size="small" label={l10n.pick(themeEn, themeZh)} />}
+            onTap={openThemeStyleScreen}
+          />,
+          <PressableTile
+            key="language"
+            testId="settings-language-tile"
+            title={t('language')}
+            chevron
+            trailing={
+              <Typography variant="body2" color="text.secondary">
+                {languageTileLabel(chosenLanguage, t('followSystem'))}
+              </Typography>
+            }
+            onTap={showLanguagePicker}
+          />,
+        ]}
+      </SectionCard>
+
+      <SectionHeader>{t('dataSecurity')}</SectionHeader>
+      <SectionCard>
+        {[
+          <PlainTile
+            key="backup"
+            testId="settings-backup-tile"
+            title={t('backup')}
+            subtitle={t('backupSubtitle')}
+            onTap={() => void handleExport()}
+          />,
+          <PlainTile
+            key="restore"
+            testId="settings-restore-tile"
+            title={t('restore')}
+            subtitle={t('restoreSubtitle')}
+            onTap={() => void handleImport()}
+          />,
+        ]}
+      </SectionCard>
+
+      <SectionHeader>{t('about')}</SectionHeader>
+      <SectionCard>
+        {[
+          <PressableTile
+            key="version"
+            testId="settings-version-tile"
+            title={t('appVersion')}
+            trailing={
+              <Typography variant="body2" color="text.secondary" data-testid="settings-version-text">
+                {appVersion}
+              </Typography>
+            }
+            onTap={() => void handleVersionClick()}
+            onLongPress={() => showMessage(t('upToDate'))}
+          />,
+        ]}
+      </SectionCard>
+
+      {devMode && (
+        <List data-testid="developer-section">
+          <SectionHeader color={DEEP_PURPLE}>{t('devHeader')}</SectionHeader>
+          <ListItem
+            secondaryAction={
+              <Switch
+                checked={layoutOverlay}
+                onChange={(_e, v) => void toggleDebugLayout(v)}
+                slotProps={{ input: { 'aria-label': 'V3：布局调试覆盖层' } }}
+              />
+            }
+          >
+            <ListItemText primary="V3：布局调试覆盖层" secondary="显示页边界、行盒和布局范围" />
+          </ListItem>
+          <ListItem
+            secondaryAction={
+              <Switch
+                checked={selectionOverlay}
+                onChange={(_e, v) => void toggleDebugSelection(v)}
+                slotProps={{ input: { 'aria-label': 'V3：选区调试覆盖层' } }}
+              />
+            }
+          >
+            <ListItemText primary="V3：选区调试覆盖层" secondary="显示选区、坐标和字符范围映射" />
+          </ListItem>
+          <ListItemButton data-testid="settings-view-logs" onClick={() => void showLogFileList()}>
+            <ListItemIcon>
+              <ReceiptLong />
+            </ListItemIcon>
+            <ListItemText primary={t('viewLogs')} secondary={t('viewLogsSubtitle')} />
+          </ListItemButton>
+          <ListItemButton data-testid="settings-disable-dev" onClick={() => void disableDevMode()}>
+            <ListItemIcon sx={danger}>
+              <PowerSettingsNew />
+            </ListItemIcon>
+            <ListItemText
+              primary={t('disableDev')}
+              secondary={t('disableDevSubtitle')}
+              slotProps={{ primary: { sx: danger } }}
+            />
+          </ListItemButton>
+          <SectionHeader>{t('dataManagement')}</SectionHeader>
+          <Divider component="li" />
+          <ListItemButton data-testid="settings-clear-notes" onClick={() => void showDeleteConfirmation(false)}>
+            <ListItemIcon sx={danger}>
+              <DeleteForever />
+            </ListItemIcon>
+            <ListItemText primary={t('clearNotes')} slotProps={{ primary: { sx: danger } }} />
+          </ListItemButton>
+          <ListItemButton data-testid="settings-clear-books" onClick={() => void showDeleteConfirmation(true)}>
+            <ListItemIcon sx={danger}>
+              <DeleteForever />
+            </ListItemIcon>
+            <ListItemText primary={t('clearBooks')} slotProps={{ primary: { sx: danger } }} />
+          </ListItemButton>
+        </List>
+      )}
+      <Box sx={{ height: 60 }} />
+
+      {modal}
+      {progress !== null && (
+        <ProgressDialog texts={progress === 'plain' ? null : { title: t(progress.title), text: t(progress.text) }} />
+      )}
+      {exportedFile !== null && (
+        <ExportSuccessSheet
+          path={exportedFile.path}
+          onStay={() => {
+            setExportedFile(null);
+            exportedFile.done();
+          }}
+          onShare={() => {
+            setExportedFile(null);
+            void shareBackupFile(exportedFile.path, BACKUP_SHARE_TEXT).finally(exportedFile.done);
+          }}
+        />
+      )}
+      {logFiles !== null && (
+        <LogFileListSheet
+          files={logFiles}
+          onClose={() => setLogFiles(null)}
+          onOpen={(path) => {
+            setLogFiles(null);
+            void viewLogFile(path);
+          }}
+        />
+      )}
+      <Snackbar
+        key={messages[0]?.key}
+        open={messages.length > 0}
+        message={messages[0]?.text}
+        autoHideDuration={messages[0]?.durationMs ?? MESSAGE_MS}
+        onClose={(_e, reason) => {
+          if (reason === 'clickaway') return;
+          setMessages((queue) => queue.slice(1));
+        }}
+      />
     </div>
   );
 }
