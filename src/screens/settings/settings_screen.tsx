@@ -375,134 +375,139 @@ export function SettingsScreen() {
   const danger = { color: DANGER };
 
   return (
-    <div data-testid="settings-screen" style={{ flex: 1, overflow: 'auto', position: 'relative' }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, px: 2, pt: 3 }}>
-        {t('title')}
-      </Typography>
-      <AccountSecurityEntry />
+    <div
+      data-testid="settings-screen"
+      style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+    >
+      <div style={{ flex: 1, overflow: 'auto' }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, px: 2, pt: 3 }}>
+          {t('title')}
+        </Typography>
+        <AccountSecurityEntry />
 
-      <SectionHeader>{t('appearance')}</SectionHeader>
-      <SectionCard>
-        {[
-          <PressableTile
-            key="theme"
-            testId="settings-theme-tile"
-            title={t('theme')}
-            chevron
-            trailing={<Chip size="small" label={l10n.pick(themeEn, themeZh)} />}
-            onTap={openThemeStyleScreen}
-          />,
-          <PressableTile
-            key="language"
-            testId="settings-language-tile"
-            title={t('language')}
-            chevron
-            trailing={
-              <Typography variant="body2" color="text.secondary">
-                {languageTileLabel(chosenLanguage, t('followSystem'))}
-              </Typography>
-            }
-            onTap={showLanguagePicker}
-          />,
-        ]}
-      </SectionCard>
+        <SectionHeader>{t('appearance')}</SectionHeader>
+        <SectionCard>
+          {[
+            <PressableTile
+              key="theme"
+              testId="settings-theme-tile"
+              title={t('theme')}
+              chevron
+              trailing={<Chip size="small" label={l10n.pick(themeEn, themeZh)} />}
+              onTap={openThemeStyleScreen}
+            />,
+            <PressableTile
+              key="language"
+              testId="settings-language-tile"
+              title={t('language')}
+              chevron
+              trailing={
+                <Typography variant="body2" color="text.secondary">
+                  {languageTileLabel(chosenLanguage, t('followSystem'))}
+                </Typography>
+              }
+              onTap={showLanguagePicker}
+            />,
+          ]}
+        </SectionCard>
 
-      <SectionHeader>{t('dataSecurity')}</SectionHeader>
-      <SectionCard>
-        {[
-          <PlainTile
-            key="backup"
-            testId="settings-backup-tile"
-            title={t('backup')}
-            subtitle={t('backupSubtitle')}
-            onTap={() => void handleExport()}
-          />,
-          <PlainTile
-            key="restore"
-            testId="settings-restore-tile"
-            title={t('restore')}
-            subtitle={t('restoreSubtitle')}
-            onTap={() => void handleImport()}
-          />,
-        ]}
-      </SectionCard>
+        <SectionHeader>{t('dataSecurity')}</SectionHeader>
+        <SectionCard>
+          {[
+            <PlainTile
+              key="backup"
+              testId="settings-backup-tile"
+              title={t('backup')}
+              subtitle={t('backupSubtitle')}
+              onTap={() => void handleExport()}
+            />,
+            <PlainTile
+              key="restore"
+              testId="settings-restore-tile"
+              title={t('restore')}
+              subtitle={t('restoreSubtitle')}
+              onTap={() => void handleImport()}
+            />,
+          ]}
+        </SectionCard>
 
-      <SectionHeader>{t('about')}</SectionHeader>
-      <SectionCard>
-        {[
-          <PressableTile
-            key="version"
-            testId="settings-version-tile"
-            title={t('appVersion')}
-            trailing={
-              <Typography variant="body2" color="text.secondary" data-testid="settings-version-text">
-                {appVersion}
-              </Typography>
-            }
-            onTap={() => void handleVersionClick()}
-            onLongPress={() => showMessage(t('upToDate'))}
-          />,
-        ]}
-      </SectionCard>
+        <SectionHeader>{t('about')}</SectionHeader>
+        <SectionCard>
+          {[
+            <PressableTile
+              key="version"
+              testId="settings-version-tile"
+              title={t('appVersion')}
+              trailing={
+                <Typography variant="body2" color="text.secondary" data-testid="settings-version-text">
+                  {appVersion}
+                </Typography>
+              }
+              onTap={() => void handleVersionClick()}
+              onLongPress={() => showMessage(t('upToDate'))}
+            />,
+          ]}
+        </SectionCard>
 
-      {devMode && (
-        <List data-testid="developer-section">
-          <SectionHeader color={DEEP_PURPLE}>{t('devHeader')}</SectionHeader>
-          <ListItem
-            secondaryAction={
-              <Switch
-                checked={layoutOverlay}
-                onChange={(_e, v) => void toggleDebugLayout(v)}
-                slotProps={{ input: { 'aria-label': 'V3：布局调试覆盖层' } }}
+        {devMode && (
+          <List data-testid="developer-section">
+            <SectionHeader color={DEEP_PURPLE}>{t('devHeader')}</SectionHeader>
+            <ListItem
+              secondaryAction={
+                <Switch
+                  checked={layoutOverlay}
+                  onChange={(_e, v) => void toggleDebugLayout(v)}
+                  slotProps={{ input: { 'aria-label': 'V3：布局调试覆盖层' } }}
+                />
+              }
+            >
+              <ListItemText primary="V3：布局调试覆盖层" secondary="显示页边界、行盒和布局范围" />
+            </ListItem>
+            <ListItem
+              secondaryAction={
+                <Switch
+                  checked={selectionOverlay}
+                  onChange={(_e, v) => void toggleDebugSelection(v)}
+                  slotProps={{ input: { 'aria-label': 'V3：选区调试覆盖层' } }}
+                />
+              }
+            >
+              <ListItemText primary="V3：选区调试覆盖层" secondary="显示选区、坐标和字符范围映射" />
+            </ListItem>
+            <ListItemButton data-testid="settings-view-logs" onClick={() => void showLogFileList()}>
+              <ListItemIcon>
+                <ReceiptLong />
+              </ListItemIcon>
+              <ListItemText primary={t('viewLogs')} secondary={t('viewLogsSubtitle')} />
+            </ListItemButton>
+            <ListItemButton data-testid="settings-disable-dev" onClick={() => void disableDevMode()}>
+              <ListItemIcon sx={danger}>
+                <PowerSettingsNew />
+              </ListItemIcon>
+              <ListItemText
+                primary={t('disableDev')}
+                secondary={t('disableDevSubtitle')}
+                slotProps={{ primary: { sx: danger } }}
               />
-            }
-          >
-            <ListItemText primary="V3：布局调试覆盖层" secondary="显示页边界、行盒和布局范围" />
-          </ListItem>
-          <ListItem
-            secondaryAction={
-              <Switch
-                checked={selectionOverlay}
-                onChange={(_e, v) => void toggleDebugSelection(v)}
-                slotProps={{ input: { 'aria-label': 'V3：选区调试覆盖层' } }}
-              />
-            }
-          >
-            <ListItemText primary="V3：选区调试覆盖层" secondary="显示选区、坐标和字符范围映射" />
-          </ListItem>
-          <ListItemButton data-testid="settings-view-logs" onClick={() => void showLogFileList()}>
-            <ListItemIcon>
-              <ReceiptLong />
-            </ListItemIcon>
-            <ListItemText primary={t('viewLogs')} secondary={t('viewLogsSubtitle')} />
-          </ListItemButton>
-          <ListItemButton data-testid="settings-disable-dev" onClick={() => void disableDevMode()}>
-            <ListItemIcon sx={danger}>
-              <PowerSettingsNew />
-            </ListItemIcon>
-            <ListItemText
-              primary={t('disableDev')}
-              secondary={t('disableDevSubtitle')}
-              slotProps={{ primary: { sx: danger } }}
-            />
-          </ListItemButton>
-          <SectionHeader>{t('dataManagement')}</SectionHeader>
-          <Divider component="li" />
-          <ListItemButton data-testid="settings-clear-notes" onClick={() => void showDeleteConfirmation(false)}>
-            <ListItemIcon sx={danger}>
-              <DeleteForever />
-            </ListItemIcon>
-            <ListItemText primary={t('clearNotes')} slotProps={{ primary: { sx: danger } }} />
-          </ListItemButton>
-          <ListItemButton data-testid="settings-clear-books" onClick={() => void showDeleteConfirmation(true)}>
-            <ListItemIcon sx={danger}>
-              <DeleteForever />
-            </ListItemIcon>
-            <ListItemText primary={t('clearBooks')} slotProps={{ primary: { sx: danger } }} />
-          </ListItemButton>
-        </List>
-      )}
-      <Box sx={{ height: 60 }} />
+            </ListItemButton>
+            <SectionHeader>{t('dataManagement')}</SectionHeader>
+            <Divider component="li" />
+            <ListItemButton data-testid="settings-clear-notes" onClick={() => void showDeleteConfirmation(false)}>
+              <ListItemIcon sx={danger}>
+                <DeleteForever />
+              </ListItemIcon>
+              <ListItemText primary={t('clearNotes')} slotProps={{ primary: { sx: danger } }} />
+            </ListItemButton>
+            <ListItemButton data-testid="settings-clear-books" onClick={() => void showDeleteConfirmation(true)}>
+              <ListItemIcon sx={danger}>
+                <DeleteForever />
+              </ListItemIcon>
+              <ListItemText primary={t('clearBooks')} slotProps={{ primary: { sx: danger } }} />
+            </ListItemButton>
+          </List>
+        )}
+        <Box sx={{ height: 60 }} />
+      </div>
 
       {modal}
       {progress !== null && (
@@ -536,6 +541,8 @@ export function SettingsScreen() {
         open={messages.length > 0}
         message={messages[0]?.text}
         autoHideDuration={messages[0]?.durationMs ?? MESSAGE_MS}
+        // Inside the tab, so a message never covers the tab bar or the rail.
+        sx={{ position: 'absolute' }}
         onClose={(_e, reason) => {
           if (reason === 'clickaway') return;
           setMessages((queue) => queue.slice(1));
