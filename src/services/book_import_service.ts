@@ -1,5 +1,5 @@
-// Every import road ends here: one source file becomes a filled, unsaved Book. TXT is compiled
-// into an EPUB in the library, EPUB and every other kind of file are copied in unchanged, and the
+// Every import road ends here: one source file becomes a filled, unsaved Book. TXT and DOCX are
+// compiled into an EPUB in the library, EPUB and every other kind of file are copied in unchanged, and the
 // book gets the EPUB's own cover or a typography cover. Nothing is written to the store here.
 import { DOMParser } from '@xmldom/xmldom';
 import { unzipSync } from 'fflate';
@@ -32,8 +32,6 @@ export const ImportStatus = {
   extractingCover: '正在提取封面…',
   generatingCover: '正在生成封面…',
 } as const;
-
-export const DOCX_NOT_AVAILABLE = 'DOCX 导入暂不可用';
 
 /** One located cover candidate inside an EPUB archive. */
 interface ResolvedEpubCoverRef {
@@ -145,7 +143,7 @@ export class BookImportService {
    * saves the book after). `extension` is the file's extension without the dot, in any case;
    * `sourcePath` an absolute file-store path; `title` is kept as given. `onProgress` receives the
    * status texts in order: for TXT "正在编译文本内容…", the compiler's own texts, "正在生成封面…";
-   * for EPUB "正在复制到书库…", "正在提取封面…"; for anything else "正在复制到书库…",
+   * for DOCX "正在转换 DOCX…", "正在生成封面…"; for EPUB "正在复制到书库…", "正在提取封面…"; for anything else "正在复制到书库…",
    * "正在生成封面…". Failures (a missing source, the compiler, the copy, the cover) propagate.
    */
   static async buildImportedBook(
@@ -180,7 +178,10 @@ export class BookImportService {
       format = 'epub';
     } else if (ext === 'docx') {
       onProgress?.(ImportStatus.convertingDocx);
-      throw new Error(DOCX_NOT_AVAILABLE);
+      filePath = (await UnifiedEpubCompiler.compileDocx(sourcePath, title, author)).epubPath;
+      onProgress?.(ImportStatus.generatingCover);
+      coverPath = await BookImportService._typographyCover(title, 'docx');
+      format = 'epub';
     } else if (ext === 'epub') {
       onProgress?.(ImportStatus.copying);
       filePath = await StorageHelper.copyToSandbox(sourcePath);

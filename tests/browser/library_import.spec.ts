@@ -88,7 +88,7 @@ test('unsupported files get one message each and the other files still import', 
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  const files = pickFolder({ 'notes.md': '# hi', 'a.txt': '第一回 甲\n正文。\n', 'paper.docx': 'PK' });
+  const files = pickFolder({ 'notes.md': '# hi', 'a.txt': '第一回 甲\n正文。\n', 'paper.pdf': '%PDF' });
   await pickFiles(page, Object.values(files));
   await importFinished(page);
   await expect(tiles(page)).toHaveCount(1);
@@ -98,7 +98,7 @@ test('unsupported files get one message each and the other files still import', 
     .poll(() => page.evaluate(() => (window as unknown as { shelfMessages: string[] }).shelfMessages), {
       timeout: 15_000,
     })
-    .toEqual(['This file type is not supported: notes.md', 'This file type is not supported: paper.docx']);
+    .toEqual(['This file type is not supported: notes.md', 'This file type is not supported: paper.pdf']);
 });
 
 test('search, tag-free filter, sorting and the list layout work on the imported shelf', async ({ page }) => {

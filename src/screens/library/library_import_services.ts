@@ -8,9 +8,9 @@ import { StorageHelper } from '../../utils/storage_helper';
 import type { BuildImportedBook } from './library_file_import_road';
 import type { Book } from '../../models/book';
 
-// DOCX and PDF files are refused until their compiler and reader are part of the app, so a pick
-// never stores a book that cannot be read.
-const IMPORTABLE_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'epub']);
+// PDF files are refused until their reader is part of the app, so a pick never stores a book that
+// cannot be read.
+const IMPORTABLE_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'epub', 'docx']);
 
 export interface LibraryImportServices {
   pickFiles(): Promise<PlatformFile[]>;

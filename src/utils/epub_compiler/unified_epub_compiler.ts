@@ -3,6 +3,7 @@ import { getPlatform } from '../../platform/platform';
 import { Logger } from '../logger';
 import { StorageHelper } from '../storage_helper';
 import { fileStoreCompileFiles } from './compile_files';
+import { DOCX_LOG, docxToChapter } from './docx_compiler';
 import { workDirPath, writeEpubThroughFiles } from './epub_file_writer';
 import {
   DEFAULT_AUTHOR,
@@ -51,7 +52,7 @@ function nextTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Turns TXT (and later DOCX, PDF and image sets) into EPUB books in the library. */
+/** Turns TXT and DOCX files (and later PDF books and image sets) into EPUB books in the library. */
 export class UnifiedEpubCompiler {
   private constructor() {}
 
@@ -108,6 +109,25 @@ export class UnifiedEpubCompiler {
     }
     void Logger.log(`${TXT_LOG} Built ${name} with ${chapters.length} chapters in ${elapsedSince(start)}ms`);
     await files.remove(workDir);
+    return { epubPath: name, sourcePaths: [] };
+  }
+
+  /**
+   * One chapter of the document's paragraphs, tables and embedded pictures, built in memory and
+   * written into the library only once it is whole, so a failure stores nothing.
+   */
+  static async compileDocx(
+    sourcePath: string,
+    title: string,
+    author: string = DEFAULT_AUTHOR,
+  ): Promise<CompiledPublication> {
+    const files = getPlatform().files;
+    const stat = await files.stat(sourcePath);
+    if (!stat || stat.isDirectory) throw new Error(sourceMissingMessage(sourcePath));
+    const { chapter, options, assetCount } = docxToChapter(await files.readFile(sourcePath), title);
+    const bytes = UnifiedEpubCompiler._buildReflowableEpub(author, [chapter], title, options);
+    const name = await StorageHelper.writeBytesToLibrary(bytes, titleBaseName(title));
+    void Logger.log(`${DOCX_LOG} Built ${name} with ${assetCount} embedded assets`);
     return { epubPath: name, sourcePaths: [] };
   }
 

@@ -2,9 +2,12 @@ import { execFile } from 'node:child_process';
 import { readFileSync, realpathSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
-import { fixtureBytes, freshPlatform } from './support/compile_env';
+import { fixturePath } from '../../support/fixtures';
+import { compilerLogs, fixtureBytes, freshPlatform } from './support/compile_env';
 
 const run = promisify(execFile);
 
@@ -63,6 +66,45 @@ describe('epubcheck', () => {
       const { epubPath } = await UnifiedEpubCompiler.compileTxt(`/tmp/${name}`, `${name} & <"x">`, 'A & B');
       paths.push(platform.files.diskPath(`/documents/lumora_library/${epubPath}`));
     }
+    const reports = await Promise.all(paths.map(epubcheck));
+    for (const [i, report] of reports.entries()) {
+      expect(report, sources[i][0]).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
+    }
+  }, 120_000);
+
+  it('finds no error in the EPUB files the DOCX compiler writes', async () => {
+    const platform = freshPlatform();
+    const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+    const para = (t: string) => `<w:p><w:r><w:t>${t}</w:t></w:r></w:p>`;
+    // Pictures of every kept type, a picture used twice, a table and text XML must escape.
+    const pictures = zipSync({
+      'word/document.xml': strToU8(
+        `<w:document xmlns:w="${W}" xmlns:r="r" xmlns:a="a"><w:body>${para('A &amp; &lt;B&gt; "q"')}` +
+          `<w:p><w:r><a:blip r:embed="p"/><a:blip r:embed="j"/><a:blip r:embed="g"/><a:blip r:embed="p"/></w:r></w:p>` +
+          `<w:tbl><w:tr><w:tc>${para('x')}</w:tc><w:tc>${para('y')}</w:tc></w:tr></w:tbl></w:body></w:document>`,
+      ),
+      'word/_rels/document.xml.rels': strToU8(
+        '<Relationships><Relationship Id="p" Target="media/a.png"/><Relationship Id="j" Target="media/b.JPG"/>' +
+          '<Relationship Id="g" Target="media/c.gif"/></Relationships>',
+      ),
+      'word/media/a.png': unzipSync(fixtureBytes('docx/tiny-picture.docx'))['word/media/image1.png'],
+      'word/media/b.JPG': unzipSync(fixtureBytes('epub/wasteland.epub'))['EPUB/wasteland-cover.jpg'],
+      // The smallest well-formed GIF: one transparent pixel.
+      'word/media/c.gif': Uint8Array.from(atob('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), (c) =>
+        c.charCodeAt(0),
+      ),
+    });
+    const sources: Array<[string, Uint8Array]> = [
+      ...readdirSync(fixturePath('docx')).map((name): [string, Uint8Array] => [name, fixtureBytes(`docx/${name}`)]),
+      ['pictures.docx', pictures],
+    ];
+    const paths: string[] = [];
+    for (const [name, content] of sources) {
+      await platform.files.writeFile(`/tmp/${name}`, content);
+      const { epubPath } = await UnifiedEpubCompiler.compileDocx(`/tmp/${name}`, `${name} & <"x">`, 'A & B');
+      paths.push(platform.files.diskPath(`/documents/lumora_library/${epubPath}`));
+    }
+    expect(compilerLogs().filter((l) => l.endsWith(' with 4 embedded assets'))).toHaveLength(1);
     const reports = await Promise.all(paths.map(epubcheck));
     for (const [i, report] of reports.entries()) {
       expect(report, sources[i][0]).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);

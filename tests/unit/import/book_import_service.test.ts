@@ -1,7 +1,7 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../src/platform/node/node_platform';
-import { BookImportService, DOCX_NOT_AVAILABLE, ImportStatus } from '../../../src/services/book_import_service';
+import { BookImportService, ImportStatus } from '../../../src/services/book_import_service';
 import { TxtCompileStatus } from '../../../src/utils/epub_compiler/unified_epub_compiler';
 import { CoverGenerator } from '../../../src/utils/typography_cover';
 import { compilerLogs, fixtureBytes, freshPlatform } from '../compiler/support/compile_env';
@@ -111,7 +111,7 @@ describe('BookImportService.buildImportedBook', () => {
   });
 
   it('fails on a missing source instead of storing a path outside the library', async () => {
-    for (const ext of ['epub', 'pdf', 'txt']) {
+    for (const ext of ['epub', 'pdf', 'txt', 'docx']) {
       await expect(BookImportService.buildImportedBook(ext, '/tmp/gone.' + ext, 'gone')).rejects.toThrow(
         `源文件不存在：/tmp/gone.${ext}`,
       );
@@ -119,9 +119,39 @@ describe('BookImportService.buildImportedBook', () => {
     expect(await platform.files.exists('/documents/lumora_library')).toBe(false);
   });
 
-  it('refuses DOCX files clearly while their converter is missing', async () => {
-    const source = await picked('a.docx', 'PK');
-    await expect(BookImportService.buildImportedBook('docx', source, 'a.docx')).rejects.toThrow(DOCX_NOT_AVAILABLE);
+  it('compiles a DOCX file into an unsaved EPUB book with a typography cover', async () => {
+    const source = await picked('论文.docx', fixtureBytes('docx/single-paragraph.docx'));
+    const statuses: string[] = [];
+    const book = await BookImportService.buildImportedBook('DOCX', source, '论文.docx', {
+      author: 'Me',
+      onProgress: (s) => statuses.push(s),
+    });
+    expect(statuses).toEqual([ImportStatus.convertingDocx, ImportStatus.generatingCover]);
+    expect(book.format).toBe('epub');
+    expect(book.title).toBe('论文.docx');
+    expect(book.author).toBe('Me');
+    expect(book.filePath).toMatch(/^\d{13}_论文\.epub$/);
+    const chapter = unzipSync(await platform.files.readFile(`/documents/lumora_library/${book.filePath}`))[
+      'OEBPS/chapter_0001.xhtml'
+    ];
+    expect(new TextDecoder().decode(chapter)).toContain('<p>Walking on imported air</p>');
+    expect(await coverBytes(book.coverPath)).toEqual(TYPOGRAPHY_PNG);
+    expect(compilerLogs().some((l) => l.includes("typography cover for '论文.docx' (docx)"))).toBe(true);
+  });
+
+  it('fails on a broken DOCX with a Chinese message and stores nothing', async () => {
+    const cases: Array<[string, Uint8Array | string, string]> = [
+      ['not a zip', 'PK', 'DOCX 文件已损坏或解压后过大，无法读取'],
+      ['no document part', zipSync({ 'word/styles.xml': strToU8('<styles/>') }), 'DOCX 缺少 word/document.xml'],
+    ];
+    for (const [label, content, message] of cases) {
+      const source = await picked(`${label}.docx`, content);
+      await expect(BookImportService.buildImportedBook('docx', source, `${label}.docx`), label).rejects.toThrow(
+        message,
+      );
+    }
+    expect(await platform.files.list('/documents/lumora_library').catch(() => [])).toEqual([]);
+    expect(await platform.files.exists('/documents/covers')).toBe(false);
   });
 
   it('leaves the cover out, and says so, where nothing can draw', async () => {

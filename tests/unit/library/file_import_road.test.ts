@@ -11,6 +11,8 @@ import { BrowserFilePickerHost } from '../../../src/platform/browser/file_picker
 import { StorageHelper } from '../../../src/utils/storage_helper';
 import { runFilePickerImport, type FileImportRoadDeps } from '../../../src/screens/library/library_file_import_road';
 import { pickerFor } from '../../../src/screens/library/library_texts';
+import { libraryImportServices } from '../../../src/screens/library/library_import_services';
+import { readFixture } from '../../support/fixtures';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../src/l10n/app_localizations';
 
 let platform: NodePlatform;
@@ -51,7 +53,7 @@ class RoadRun {
         await AppQuotaService.ensureCanCreateBooks(repo, { additionalCount: n });
       },
       isQuotaRefusal: (e: unknown): e is Error => e instanceof QuotaExceededException,
-      canImportExtension: this.options.canImport ?? ((ext) => ext === 'txt' || ext === 'epub'),
+      canImportExtension: this.options.canImport ?? ((ext) => ext === 'txt' || ext === 'epub' || ext === 'docx'),
       buildImportedBook: (ext, path, title, opts) => BookImportService.buildImportedBook(ext, path, title, opts),
       saveBook: (book) => repo.saveBook(book),
       copyToSandbox: (path) => StorageHelper.copyToSandbox(path),
@@ -139,14 +141,35 @@ describe('the file-picker road', () => {
     expect(await platform.files.exists('/documents/lumora_library')).toBe(false);
   });
 
+  it('imports a picked Word document as an EPUB book and names a broken one in Chinese', async () => {
+    const docx = new File([new Uint8Array(readFixture('docx/tables.docx'))], '报告.docx');
+    const broken = new File(['PK'], '坏的.docx');
+    const run = new RoadRun([docx, new File(['%PDF'], 'paper.pdf'), broken], {
+      zh: true,
+      canImport: libraryImportServices().canImportExtension,
+    });
+    await runFilePickerImport(run.deps());
+    const books = await repo.getAllBooks();
+    expect(books.map((b) => [b.title, b.format])).toEqual([['报告.docx', 'epub']]);
+    expect(books[0].filePath).toMatch(/^\d{13}_报告\.epub$/);
+    expect(run.quotaAsks).toEqual([2]);
+    expect(run.overlay).toContain('正在转换 DOCX…|报告.docx|0');
+    expect(run.messages).toEqual([
+      '这个文件还不支持哦: paper.pdf',
+      '选书失败了: DOCX 文件已损坏或解压后过大，无法读取',
+    ]);
+    const library = await platform.files.list(await StorageHelper.getLibraryPath());
+    expect(library.map((e) => e.name)).toEqual([books[0].filePath]);
+  });
+
   it('shows one message per unsupported file, asks no quota and imports nothing', async () => {
-    const run = new RoadRun([new File(['x'], 'notes.md'), new File(['x'], 'report.docx'), new File(['x'], 'README')]);
+    const run = new RoadRun([new File(['x'], 'notes.md'), new File(['x'], 'report.pdf'), new File(['x'], 'README')]);
     await runFilePickerImport(run.deps());
     expect(run.quotaAsks).toEqual([]);
     expect(run.totals).toEqual([3]);
     expect(run.messages).toEqual([
       'This file type is not supported: notes.md',
-      'This file type is not supported: report.docx',
+      'This file type is not supported: report.pdf',
       'This file type is not supported: README',
     ]);
     expect(await repo.getAllBooks()).toEqual([]);
