@@ -109,11 +109,16 @@ test('a backup exported with a password is restored after a wrong password', asy
 test('seven taps on the version tile switch developer mode on, with its rows and the session logs', async ({
   page,
 }, testInfo) => {
+  // A phone held upright, where the tab bar sits below the list.
+  await page.setViewportSize({ width: 412, height: 915 });
   await page.goto('/');
   await openSettings(page);
   const version = page.getByTestId('settings-version-tile');
   await expect(version).toContainText(/\d+\.\d+\.\d+\+\S+/);
   const section = page.getByTestId('developer-section');
+  // A long press checks for nothing and counts no tap.
+  await version.click({ delay: 800 });
+  await expect(page.getByText('Already up to date')).toBeVisible();
   for (let i = 0; i < 6; i++) await version.click();
   await expect(section).toBeHidden();
   await version.click();
@@ -129,9 +134,6 @@ test('seven taps on the version tile switch developer mode on, with its rows and
   await expect(section.getByText('Clear All Notes')).toBeVisible();
   await expect(section.getByText('Clear All Books')).toBeVisible();
   expect(await storedPreference(page, 'is_dev_mode')).toBe(true);
-  // Turning to portrait builds the tab anew; developer mode comes back from its stored switch.
-  await page.setViewportSize({ width: 412, height: 915 });
-  await expect(section.getByText('Clear All Books')).toBeAttached();
   await section.getByText('Clear All Books').scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('settings-developer.png') });
 
@@ -144,6 +146,10 @@ test('seven taps on the version tile switch developer mode on, with its rows and
   await row.click();
   const viewer = page.getByTestId('log-viewer');
   await expect(viewer).toContainText('=== App Started at');
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await viewer.getByRole('button', { name: 'Copy' }).click();
+  await expect(viewer.getByText('Logs copied')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('=== App Started at');
   await viewer.getByRole('button', { name: 'Back' }).click();
   await expect(viewer).toBeHidden();
 

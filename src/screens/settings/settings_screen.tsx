@@ -68,8 +68,10 @@ type Progress = { title: SettingsTextKey; text: SettingsTextKey } | 'plain';
 function SectionHeader({ children, color }: { children: ReactNode; color?: string }) {
   const { lumora } = useTheme();
   return (
+    // The account entry above brings its own heading at the second level; these follow it as its
+    // siblings in the page without competing with it.
     <Typography
-      component="h2"
+      component="h3"
       sx={{
         px: 2,
         pt: 3,

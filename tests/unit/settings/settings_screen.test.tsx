@@ -166,6 +166,25 @@ describe('developer mode', () => {
   });
 });
 
+describe('session logs', () => {
+  it('lists the launch logs newest first with their sizes in KB', async () => {
+    const files = getPlatform().files;
+    const folder = `${files.documentsPath}/logs`;
+    await files.writeFile(`${folder}/log_20261220_080000.txt`, 'x'.repeat(1536));
+    await files.writeFile(`${folder}/log_20261221_090000.txt`, '');
+    await files.writeFile(`${folder}/notes.md`, 'not a log');
+    await getPlatform().preferences.setBool('is_dev_mode', true);
+    showSettings();
+    fireEvent.click(await screen.findByTestId('settings-view-logs'));
+    const sheet = await screen.findByTestId('log-file-sheet');
+    expect(within(sheet).getByRole('heading').textContent).toBe('Session Logs');
+    const rows = within(sheet)
+      .getAllByTestId('log-file-row')
+      .map((r) => r.textContent);
+    expect(rows).toEqual(['log_20261221_090000.txt0.0 KB', 'log_20261220_080000.txt1.5 KB']);
+  });
+});
+
 describe('language and theme tiles', () => {
   it('reads "Follow System" until a language is chosen, marks the current option and stores the choice', async () => {
     showSettings();
@@ -264,6 +283,25 @@ describe('backup and restore', () => {
     fireEvent.click(screen.getByTestId('settings-restore-tile'));
     await waitFor(async () => expect(await snackbarText()).toBe('Data restored, page refreshed'), { timeout: 20_000 });
     expect(screen.queryByTestId('import-password-dialog')).toBeNull();
+  });
+
+  it('writes nothing when the password dialog is cancelled, and names a failed export', async () => {
+    showSettings();
+    fireEvent.click(screen.getByTestId('settings-backup-tile'));
+    const dialog = await screen.findByTestId('export-password-dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('export-password-dialog')).toBeNull());
+    expect(exported).toEqual([]);
+    expect(screen.queryByTestId('settings-progress-dialog')).toBeNull();
+
+    repo.exportData = () => Promise.reject(new Error('disk full'));
+    fireEvent.click(screen.getByTestId('settings-backup-tile'));
+    fireEvent.click(
+      within(await screen.findByTestId('export-password-dialog')).getByRole('button', { name: 'Confirm' }),
+    );
+    await waitFor(async () => expect(await snackbarText()).toBe('Exporting backup: Exception: disk full'));
+    expect(screen.queryByTestId('export-success-sheet')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('settings-progress-dialog')).toBeNull());
   });
 
   it('shows the store failure of a file that is not a backup, and nothing when no file is picked', async () => {
