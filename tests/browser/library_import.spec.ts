@@ -246,9 +246,19 @@ test('the import sheet names only the formats a pick can turn into books', async
     .getByTestId('import-from-phone')
     .locator('span')
     .evaluateAll((els) => els.map((e) => e.textContent));
-  expect(labels).toEqual(['txt', 'epub']);
+  expect(labels).toEqual(['txt', 'epub', 'docx']);
   // A PDF is refused by this build, as the sheet says.
   await page.keyboard.press('Escape');
   await pickFiles(page, Object.values(pickFolder({ 'paper.pdf': { fixture: 'pdf/pdflatex-4-pages.pdf' } })));
   await expect(page.locator('.MuiSnackbarContent-root')).toContainText('This file type is not supported: paper.pdf');
+});
+
+test('a picked Word document becomes a book on the shelf', async ({ page }) => {
+  await openLibrary(page, { locale: 'en' });
+  const files = pickFolder({ 'tables.docx': { fixture: 'docx/tables.docx' }, 'b.txt': '第一回 甲\n正文。\n' });
+  await pickFiles(page, Object.values(files));
+  await importFinished(page);
+  await expect(tiles(page)).toHaveCount(2);
+  await expect(tiles(page).filter({ hasText: /^tables$/ })).toHaveCount(1);
+  await expect(tiles(page).filter({ hasText: /^b$/ })).toHaveCount(1);
 });
