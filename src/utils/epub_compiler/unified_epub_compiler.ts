@@ -4,9 +4,11 @@ import { Logger } from '../logger';
 import { StorageHelper } from '../storage_helper';
 import { fileStoreCompileFiles } from './compile_files';
 import { DOCX_LOG, docxToChapter } from './docx_compiler';
+import { IMAGE_SET_CSS, IMAGES_LOG, ImageSetMessages, imageSetPage } from './image_set_compiler';
 import { workDirPath, writeEpubThroughFiles } from './epub_file_writer';
 import {
   DEFAULT_AUTHOR,
+  IMAGE_BOOK_BODY_CLASS,
   epubPackageEntries,
   makePackageMeta,
   type EpubChapter,
@@ -52,7 +54,7 @@ function nextTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Turns TXT and DOCX files (and later PDF books and image sets) into EPUB books in the library. */
+/** Turns TXT and DOCX files and image sets (and later PDF books) into EPUB books in the library. */
 export class UnifiedEpubCompiler {
   private constructor() {}
 
@@ -129,6 +131,45 @@ export class UnifiedEpubCompiler {
     const name = await StorageHelper.writeBytesToLibrary(bytes, titleBaseName(title));
     void Logger.log(`${DOCX_LOG} Built ${name} with ${assetCount} embedded assets`);
     return { epubPath: name, sourcePaths: [] };
+  }
+
+  /**
+   * One page per picture, numbered by its place in the list; a missing file is skipped and its
+   * number stays unused, a picture that cannot be read fails the whole book.
+   */
+  static async compileImageCollection(
+    imagePaths: readonly string[],
+    title: string,
+    author: string = DEFAULT_AUTHOR,
+  ): Promise<CompiledPublication> {
+    if (imagePaths.length === 0) throw new Error(ImageSetMessages.empty);
+    const files = getPlatform().files;
+    const chapters: EpubChapter[] = [];
+    const assets = new Map<string, Uint8Array>();
+    for (const [index, storedPath] of imagePaths.entries()) {
+      const position = index + 1;
+      let absolute: string;
+      try {
+        absolute = await StorageHelper.getAbsolutePath(storedPath);
+      } catch {
+        throw new Error(ImageSetMessages.badPath(position));
+      }
+      const stat = await files.stat(absolute);
+      if (!stat || stat.isDirectory) continue;
+      const bytes = await files.readFile(absolute);
+      const page = imageSetPage(position, storedPath, bytes);
+      assets.set(page.assetPath, bytes);
+      chapters.push(page.chapter);
+    }
+    if (chapters.length === 0) throw new Error(ImageSetMessages.noPicture);
+    const epub = UnifiedEpubCompiler._buildReflowableEpub(author, chapters, title, {
+      bodyClass: IMAGE_BOOK_BODY_CLASS,
+      extraCss: IMAGE_SET_CSS,
+      extraAssets: assets,
+    });
+    const name = await StorageHelper.writeBytesToLibrary(epub, titleBaseName(title));
+    void Logger.log(`${IMAGES_LOG} Built ${name} with ${chapters.length} pages`);
+    return { epubPath: name, sourcePaths: [...imagePaths] };
   }
 
   /** The whole package in memory (DOCX, PDF and image sets). */

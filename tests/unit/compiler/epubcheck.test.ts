@@ -110,4 +110,27 @@ describe('epubcheck', () => {
       expect(report, sources[i][0]).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
     }
   }, 120_000);
+
+  it('finds no error in the EPUB files the image-set compiler writes', async () => {
+    const platform = freshPlatform();
+    await platform.files.writeFile(
+      '/tmp/p.png',
+      unzipSync(fixtureBytes('docx/tiny-picture.docx'))['word/media/image1.png'],
+    );
+    await platform.files.writeFile(
+      '/tmp/j.JPG',
+      unzipSync(fixtureBytes('epub/wasteland.epub'))['EPUB/wasteland-cover.jpg'],
+    );
+    await platform.files.writeFile(
+      '/tmp/g.gif',
+      Uint8Array.from(atob('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'), (c) => c.charCodeAt(0)),
+    );
+    const { epubPath } = await UnifiedEpubCompiler.compileImageCollection(
+      ['/tmp/p.png', '/tmp/missing.png', '/tmp/j.JPG', '/tmp/g.gif'],
+      '相册 & <"x">',
+      'A & B',
+    );
+    const report = await epubcheck(platform.files.diskPath(`/documents/lumora_library/${epubPath}`));
+    expect(report).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
+  }, 120_000);
 });
