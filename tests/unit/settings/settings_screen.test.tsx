@@ -276,6 +276,34 @@ describe('backup and restore', () => {
     expect(prompt).toBeNull();
   });
 
+  it('words the prompt in Chinese under the Chinese localisation, its retry title without the final colon', async () => {
+    showSettings(true);
+    fireEvent.click(screen.getByTestId('settings-backup-tile'));
+    const dialog = await screen.findByTestId('export-password-dialog');
+    expect(within(dialog).getByRole('heading').textContent).toBe('数据备份加密');
+    fireEvent.change(within(dialog).getByPlaceholderText('设置密码（留空则不加密）'), { target: { value: '密码' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    const sheet = await screen.findByTestId('export-success-sheet', {}, { timeout: 20_000 });
+    expect(sheet.textContent).toContain('备份导出成功');
+    fireEvent.click(within(sheet).getByRole('button', { name: '留在应用' }));
+
+    picker.path = exported.at(-1)!;
+    fireEvent.click(screen.getByTestId('settings-restore-tile'));
+    const prompt = await screen.findByTestId('import-password-dialog', {}, { timeout: 20_000 });
+    expect(within(prompt).getByRole('heading').textContent).toBe('输入密码');
+    expect(prompt.textContent).toContain('此备份文件已加密，请输入密码以解密：');
+    fireEvent.change(within(prompt).getByPlaceholderText('输入密码'), { target: { value: '错误' } });
+    fireEvent.click(within(prompt).getByRole('button', { name: '确认' }));
+    await waitFor(
+      () =>
+        expect(within(screen.getByTestId('import-password-dialog')).getByRole('heading').textContent).toBe(
+          '输入的密码不正确，请重新输入',
+        ),
+      { timeout: 20_000 },
+    );
+    expect(screen.getByTestId('import-password-dialog').textContent).toContain('输入的密码不正确，请重新输入：');
+  });
+
   it('"No Encryption" after typing a password writes a backup that restores without a prompt', async () => {
     showSettings();
     const path = await exportWith('No Encryption', 'typed');
