@@ -117,7 +117,7 @@ function PressableTile({ title, subtitle, trailing, chevron, testId, onTap, onLo
   return (
     <li data-testid={testId}>
       <LumoraPressable onTap={onTap} onLongPress={onLongPress} haptic="selection" ariaLabel={title}>
-        <ListItem component="div" secondaryAction={undefined}>
+        <ListItem component="div">
           <ListItemText primary={title} secondary={subtitle} />
           {trailing}
           {chevron && <ChevronRight sx={{ ml: 1, color: 'text.secondary' }} />}
@@ -192,13 +192,10 @@ export function SettingsScreen() {
       setLayoutOverlay(layout);
       setSelectionOverlay(selection);
     };
-    const loadAppVersion = async () => {
-      const text = appVersionText(APP_VERSION, APP_BUILD_NUMBER);
-      await Promise.resolve();
-      if (shown.current) setAppVersion(text);
-    };
+    // The web build's package information is its build settings, known without a wait.
+    const loadAppVersion = () => setAppVersion(appVersionText(APP_VERSION, APP_BUILD_NUMBER));
     void loadEnginePreference();
-    void loadAppVersion();
+    loadAppVersion();
     return () => {
       shown.current = false;
     };
