@@ -147,15 +147,15 @@ export function parseDocxRelationships(bytes: Uint8Array | null): Map<string, Re
 
 /**
  * The archive name a picture's relationship points at, or null when it would leave "word/media/":
- * external and absolute targets, URIs, backslashes and "."/".." segments are all refused rather
- * than resolved.
+ * external targets, URIs, backslashes and "."/".." segments are all refused rather than resolved.
+ * A target written from the package root ("/word/media/image1.png") is a form Word files use too.
  */
 export function mediaEntryName(relationship: Relationship): string | null {
   const { target, external } = relationship;
-  if (external || target === '' || target.startsWith('/') || target.includes('\\') || target.includes(':')) {
+  if (external || target === '' || target.includes('\\') || target.includes(':')) {
     return null;
   }
-  const name = target.startsWith('word/') ? target : `word/${target}`;
+  const name = target.startsWith('/') ? target.slice(1) : target.startsWith('word/') ? target : `word/${target}`;
   if (!name.startsWith(MEDIA_PREFIX)) return null;
   const segments = name.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;

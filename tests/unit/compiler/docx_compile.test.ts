@@ -82,8 +82,11 @@ describe('UnifiedEpubCompiler.compileDocx over the sample documents', () => {
     'tables.docx': { body: '<p>Above</p><p>Top left | Top right</p>\n<p>Bottom left | Bottom right</p><p>Below</p>' },
     // Written twice by Word (drawing and fallback); read once.
     'text-box.docx': { body: '<p>Datum plane</p>' },
-    // An absolute relationship target is not followed.
-    'tiny-picture-target-base-relative.docx': { body: `<p>${EMPTY}</p>` },
+    // A target written from the package root is followed like a relative one.
+    'tiny-picture-target-base-relative.docx': {
+      body: '<figure><img src="images/docx_0.png" alt="" /></figure>',
+      assets: ['OEBPS/images/docx_0.png'],
+    },
     'tiny-picture.docx': {
       body: '<figure><img src="images/docx_0.png" alt="" /></figure>',
       assets: ['OEBPS/images/docx_0.png'],
@@ -171,7 +174,8 @@ describe('UnifiedEpubCompiler.compileDocx body rules', () => {
   it('drops pictures whose target leaves "word/media/" or whose file is not the picture it claims', async () => {
     const cases: Array<[string, string, string?]> = [
       ['rExternal', 'media/ok.png', 'External'],
-      ['rAbsolute', '/word/media/ok.png'],
+      ['rRootOutside', '/word/styles.png'],
+      ['rRootUp', '/word/media/../styles.png'],
       ['rUp', 'media/../media/ok.png'],
       ['rEscape', '../../../etc/ok.png'],
       ['rUri', 'file:///word/media/ok.png'],
