@@ -9,6 +9,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -265,20 +266,24 @@ export function AccountSecurityEntry({ openPage }: { openPage?: (url: string) =>
 
   return (
     <>
-      {/* Inset like the row's content, so the heading starts where the avatar does; shown as
-          written, not in capitals. */}
-      <Typography variant="overline" component="h2" sx={{ display: 'block', mt: 2, px: 2, textTransform: 'none' }}>
+      {/* Styled like the settings tab's other section headings, which follow it. */}
+      <Typography
+        component="h2"
+        sx={{ px: 2, pt: 2, pb: 1, fontSize: 12, fontWeight: 700, letterSpacing: 0.8, color: lumora.roles.primary }}
+      >
         {say(l10n, 'heading')}
       </Typography>
-      <ListItemButton onClick={() => setOpen(true)} data-testid="settings-account-entry">
-        <ListItemAvatar>
-          <Avatar sx={{ bgcolor: lumora.roles.secondaryContainer, color: lumora.roles.onSecondaryContainer }}>
-            <PersonOutline />
-          </Avatar>
-        </ListItemAvatar>
-        <ListItemText primary={title} secondary={subtitle || null} />
-        <ChevronRight />
-      </ListItemButton>
+      <Paper variant="outlined" sx={{ mx: 2, borderRadius: 3, overflow: 'hidden' }}>
+        <ListItemButton onClick={() => setOpen(true)} data-testid="settings-account-entry">
+          <ListItemAvatar>
+            <Avatar sx={{ bgcolor: lumora.roles.secondaryContainer, color: lumora.roles.onSecondaryContainer }}>
+              <PersonOutline />
+            </Avatar>
+          </ListItemAvatar>
+          <ListItemText primary={title} secondary={subtitle || null} />
+          <ChevronRight />
+        </ListItemButton>
+      </Paper>
       <AccountSecuritySheetDrawer open={open} onClose={() => setOpen(false)} openPage={openPage} />
     </>
   );

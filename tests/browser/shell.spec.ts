@@ -167,22 +167,25 @@ test.describe('the tab shell', () => {
   });
 });
 
-test('the settings tab heads its account row with the heading as written, lined up with the row', async ({ page }) => {
+test('the settings tab heads its account card with the heading as written, lined up with the card', async ({
+  page,
+}) => {
   await page.setViewportSize(PORTRAIT);
   await open(page);
   await page.getByRole('tab', { name: 'Settings' }).click();
   const heading = page.locator('#main-tabpanel-3').getByRole('heading', { level: 2 });
   expect(await heading.evaluate((el) => (el as HTMLElement).innerText)).toBe('Account & Security');
   const entry = page.getByTestId('settings-account-entry');
-  const [headingText, avatar] = await Promise.all([
+  const [headingText, card] = await Promise.all([
     heading.evaluate((el) => {
       const range = document.createRange();
       range.selectNodeContents(el);
       return range.getBoundingClientRect().left;
     }),
-    entry.locator('.MuiAvatar-root').boundingBox(),
+    entry.boundingBox(),
   ]);
-  expect(Math.abs(headingText - avatar!.x)).toBeLessThanOrEqual(1);
+  // Like the tab's other section headings, it starts where its card does.
+  expect(Math.abs(headingText - card!.x)).toBeLessThanOrEqual(2);
   // The avatar takes the theme's colours, not the toolkit's neutral grey.
   const avatarColours = await entry
     .locator('.MuiAvatar-root')

@@ -79,7 +79,6 @@ function SectionHeader({ children, color }: { children: ReactNode; color?: strin
         fontSize: 12,
         fontWeight: 700,
         letterSpacing: 0.8,
-        textTransform: 'uppercase',
         color: color ?? lumora.roles.primary,
       }}
     >
