@@ -46,8 +46,11 @@ async function signInThroughPopup(page: Page) {
   const popup = await popupOpened;
   await popup.getByLabel('Account').fill(DEFAULT_TEST_ACCOUNT.accountId);
   await popup.getByLabel('Password').fill(DEFAULT_TEST_ACCOUNT.password);
+  // The app closes the window as soon as it lands on the redirect link, which can be before the
+  // click returns: wait for that from before the click.
+  const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: 'Sign in' }).click();
-  await popup.waitForEvent('close');
+  await closed;
 }
 
 test('signs in through the account centre, stays signed in after a reload, and signs out', async ({ page }) => {
@@ -123,8 +126,9 @@ test('a cancelled sign-in shows its failure in the sheet and the button works ag
   const popupOpened = page.waitForEvent('popup');
   await sheet.getByRole('button', { name: 'Sign In / Register' }).click();
   const popup = await popupOpened;
+  const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: 'Cancel' }).click();
-  await popup.waitForEvent('close');
+  await closed;
   await expect(sheet.getByTestId('account-sheet-error')).toHaveText(/aborted/i);
   await expect(sheet.getByRole('button', { name: 'Sign In / Register' })).toBeEnabled();
 
