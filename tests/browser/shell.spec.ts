@@ -59,7 +59,10 @@ test.describe('the tab shell', () => {
       const root = await navigator.storage.getDirectory();
       const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
       let text = '';
-      for await (const handle of logs.values()) text += await (await (handle as FileSystemFileHandle).getFile()).text();
+      // Only the log files: Chromium stages an unfinished append in a ".crswap" copy beside them.
+      for await (const [name, handle] of logs.entries()) {
+        if (name.endsWith('.txt')) text += await (await (handle as FileSystemFileHandle).getFile()).text();
+      }
       return text.split('\n').filter((l) => l.endsWith('] App Main initialized')).length;
     });
     expect(starts).toBe(1);
@@ -123,7 +126,7 @@ test.describe('the tab shell', () => {
       const root = await navigator.storage.getDirectory();
       const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
       const names: string[] = [];
-      for await (const name of logs.keys()) names.push(name);
+      for await (const name of logs.keys()) if (name.endsWith('.txt')) names.push(name);
       names.sort();
       const newest = names[names.length - 1];
       const text = await (await (await logs.getFileHandle(newest)).getFile()).text();
