@@ -4,7 +4,7 @@ import type { TextStyle } from '../../platform/text_measurer';
 import { segmentCss } from './segment_css';
 import { MeasuredLines } from './measured_lines';
 import {
-  buildAnnotatedSegments,
+  segmentsOf,
   isPlainSegment,
   type AnnotationMark,
   type LinkMark,
@@ -94,15 +94,7 @@ const NEUTRAL_TEXT: CSSProperties = { letterSpacing: 0, wordSpacing: 0, textTran
  */
 export function AnnotatedLines({ text, startOffset, lines, style, color, marks }: AnnotatedLinesProps) {
   if (text.length === 0) return null;
-  const segments = buildAnnotatedSegments<ReadingAnnotation>({
-    text,
-    start: startOffset,
-    annotations: marks.annotations,
-    links: marks.links,
-    search: marks.search,
-    listen: marks.listen,
-    listenColor: marks.listenColor,
-  });
+  const segments = segmentsOf<ReadingAnnotation>(text, startOffset, marks);
   const only = segments.length === 1 ? segments[0] : null;
   const plain = only !== null && isPlainSegment(only);
   return (

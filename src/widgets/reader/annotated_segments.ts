@@ -166,3 +166,19 @@ export function buildAnnotatedSegments<A>(input: SegmentInput<A>): TextSegment<A
 export function isPlainSegment<A>(seg: TextSegment<A>): boolean {
   return seg.tap === null && !seg.style.background && !seg.style.bold && !seg.style.underline;
 }
+
+/** The marks a view hands over for one piece of text: everything of the input but the text itself. */
+export type SegmentMarks<A> = Omit<SegmentInput<A>, 'text' | 'start'>;
+
+/** The marked segments of one piece of text that starts at `start` in the chapter's layout text. */
+export function segmentsOf<A>(text: string, start: number, marks: SegmentMarks<A>): TextSegment<A>[] {
+  return buildAnnotatedSegments<A>({
+    text,
+    start,
+    annotations: marks.annotations,
+    links: marks.links,
+    search: marks.search,
+    listen: marks.listen,
+    listenColor: marks.listenColor,
+  });
+}

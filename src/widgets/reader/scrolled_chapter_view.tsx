@@ -19,7 +19,7 @@ import {
 } from '../../screens/readers/v3/scrolled_reading_rules';
 import {
   argbToRgba,
-  buildAnnotatedSegments,
+  segmentsOf,
   isPlainSegment,
   rgbaCss,
   type AnnotationMark,
@@ -82,15 +82,7 @@ export interface FlowTextBlockProps {
 /** Flowing text with its highlights, underlines, links, search hit and listening sentence. */
 export function FlowTextBlock({ text, startOffset, style, align, firstLineIndent, marks }: FlowTextBlockProps) {
   if (text.length === 0) return null;
-  const segments = buildAnnotatedSegments<ReadingAnnotation>({
-    text,
-    start: startOffset,
-    annotations: marks.annotations,
-    links: marks.links,
-    search: marks.search,
-    listen: marks.listen,
-    listenColor: marks.listenColor,
-  });
+  const segments = segmentsOf<ReadingAnnotation>(text, startOffset, marks);
   const parts: ReactNode[] = segments.map((seg) => {
     const tap = seg.tap;
     if (isPlainSegment(seg)) return seg.text;
