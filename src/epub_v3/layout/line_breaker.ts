@@ -17,13 +17,19 @@ export interface TextLayoutLine {
   /** The measured width of text[start, end). */
   readonly width: number;
   readonly height: number;
+  /**
+   * Ranges of the line, counted from its start, that were measured (and are drawn) with the
+   * style's CJK family; absent when the whole line is in the style's own family.
+   */
+  readonly cjkRanges?: readonly { readonly start: number; readonly end: number }[];
 }
 
 /** How a layout measures: cached segment widths, whole-line widths, and when a sum is trusted. */
 export interface LineWidths {
   /** The width of text[start, end), a segment between two break opportunities. */
   readonly segment: (text: string, start: number, end: number) => number;
-  readonly line: (s: string) => number;
+  /** The width of text[start, end) measured whole. */
+  readonly line: (text: string, start: number, end: number) => number;
   /** A line whose summed width is at least this far inside the edge is not measured again. */
   readonly exactWithin?: number;
 }
@@ -102,7 +108,11 @@ export function layoutTextLines(
     line: lineWidthOf,
     exactWithin,
   } = typeof widths === 'function'
-    ? { segment: (t: string, a: number, b: number) => widths(t.slice(a, b)), line: widths, exactWithin: undefined }
+    ? {
+          segment: (t: string, a: number, b: number) => widths(t.slice(a, b)),
+          line: (t: string, a: number, b: number) => widths(t.slice(a, b)),
+          exactWithin: undefined,
+        }
     : widths;
   const lines: TextLayoutLine[] = [];
   const push = (start: number, end: number, width: number) => {
@@ -140,7 +150,7 @@ export function layoutTextLines(
     let trusted = exactWithin !== undefined && estimate <= avail - exactWithin;
     while (lastFit >= k) {
       const end = contentEnd(text, lineStart, positions[lastFit]);
-      const width = end <= lineStart ? 0 : trusted ? estimate : lineWidthOf(text.slice(lineStart, end));
+      const width = end <= lineStart ? 0 : trusted ? estimate : lineWidthOf(text, lineStart, end);
       trusted = false;
       if (width <= avail + EPSILON) {
         push(lineStart, end, width);
@@ -164,7 +174,7 @@ export function layoutTextLines(
     let take = 0;
     let width = 0;
     for (let g = 0; g < ends.length; g += 1) {
-      const w = lineWidthOf(text.slice(lineStart, ends[g]));
+      const w = lineWidthOf(text, lineStart, ends[g]);
       if (g > 0 && w > avail + EPSILON) break;
       take = g + 1;
       width = w;

@@ -2,7 +2,7 @@
 // CSS. Segment widths are cached per font; finished lines are measured whole (line_breaker.ts).
 
 import type { LineWidths } from '../../epub_v3/layout/line_breaker';
-import { WidthTextMeasurer, fontShorthand, type TextStyle } from '../text_measurer';
+import { WidthTextMeasurer, drawnStyles, fontShorthand, type TextStyle } from '../text_measurer';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -93,7 +93,7 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
         this.widthCount += 1;
         return width;
       },
-      line: (text: string) => this.measureUncached(text, font),
+      line: (text: string, start: number, end: number) => this.measureUncached(text.slice(start, end), font),
       // Kerning and shaping across segment joins move a line by well under this; a line whose
       // summed width is closer to the edge than this is measured whole.
       exactWithin: 1 + 0.1 * style.fontSize,
@@ -108,7 +108,8 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     if (typeof document === 'undefined' || !document.fonts) return;
     const sample = distinctCharacters(text) || ' ';
     const before = loadedFaceCount();
-    await Promise.all([...new Set(styles.map(fontShorthand))].map((font) => document.fonts.load(font, sample)));
+    const fonts = new Set(styles.flatMap(drawnStyles).map(fontShorthand));
+    await Promise.all([...fonts].map((font) => document.fonts.load(font, sample)));
     // Widths measured before a face arrived were measured with a fallback face.
     if (loadedFaceCount() !== before) this.clearMeasurements();
   }

@@ -4,6 +4,12 @@
 import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/600.css';
 import '@fontsource/noto-serif-sc/500.css';
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-400-italic.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/cormorant-garamond/latin-500.css';
+import '@fontsource/noto-sans-arabic/arabic-400.css';
+import '@fontsource/noto-sans-arabic/arabic-600.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PageLayoutEngine } from '../../../src/epub_v3/layout/page_layout_engine';
