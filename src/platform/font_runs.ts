@@ -18,7 +18,8 @@ const enum Script {
 }
 
 // Han, kana, hangul, bopomofo, CJK symbols and punctuation, full-width forms, vertical forms.
-const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}\u3000-\u303f\u30fb\uff00-\uffef\ufe10-\ufe1f\ufe30-\ufe4f]/u;
+const CJK =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}\u3000-\u303f\u30fb\uff00-\uffef\ufe10-\ufe1f\ufe30-\ufe4f]/u;
 const LETTER = /[\p{L}\p{M}]/u;
 // Punctuation that opens: where its two sides differ it goes with what follows.
 const OPENING = /[\p{Ps}\p{Pi}]/u;

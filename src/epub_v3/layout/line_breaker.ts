@@ -109,10 +109,10 @@ export function layoutTextLines(
     exactWithin,
   } = typeof widths === 'function'
     ? {
-          segment: (t: string, a: number, b: number) => widths(t.slice(a, b)),
-          line: (t: string, a: number, b: number) => widths(t.slice(a, b)),
-          exactWithin: undefined,
-        }
+        segment: (t: string, a: number, b: number) => widths(t.slice(a, b)),
+        line: (t: string, a: number, b: number) => widths(t.slice(a, b)),
+        exactWithin: undefined,
+      }
     : widths;
   const lines: TextLayoutLine[] = [];
   const push = (start: number, end: number, width: number) => {

@@ -53,6 +53,8 @@ import {
   type XmlNode,
 } from './xml_document';
 
+import { parseDirAttribute, type TextDirection } from './text_direction';
+
 const IGNORED = new Set(['style', 'script', 'head', 'title', 'meta', 'link']);
 const TOP_LEVEL_CONTAINERS = new Set(['nav', 'div', 'section', 'article', 'main', 'figure', 'svg']);
 const NESTED_CONTAINERS = new Set(['nav', 'div', 'section', 'article', 'main', 'figure']);
@@ -238,6 +240,26 @@ function inlineRuns(node: XmlNode): TextRun[] {
   return finishRuns(pieces);
 }
 
+/**
+ * The direction declared for an element by its own dir attribute or the nearest enclosing one;
+ * none where nothing is declared or the nearest says "auto" (the first strong character decides).
+ */
+function declaredDirection(node: XmlNode): TextDirection | undefined {
+  for (let n: XmlNode | null = node; n; n = n.parentNode) {
+    if (!isElement(n)) continue;
+    const dir = parseDirAttribute(attributeOf(n, 'dir'));
+    if (dir === 'auto') return undefined;
+    if (dir !== null) return dir;
+  }
+  return undefined;
+}
+
+/** The block's `dir` field, present only when a direction is declared. */
+function dirField(node: XmlNode): { dir?: TextDirection } {
+  const dir = declaredDirection(node);
+  return dir === undefined ? {} : { dir };
+}
+
 function paragraphBlock(element: XmlElement): TextParagraph | null {
   if (isHidden(element)) return null;
   const runs = inlineRuns(element);
@@ -250,6 +272,7 @@ function paragraphBlock(element: XmlElement): TextParagraph | null {
     textIndentEm: lengthInEm(styleValue(element, 'text-indent')),
     leftIndentEm: lengthInEm(styleValue(element, 'margin-left')),
     rightIndentEm: lengthInEm(styleValue(element, 'margin-right')),
+    ...dirField(element),
   };
 }
 
@@ -262,6 +285,7 @@ function headingBlock(element: XmlElement): HeadingBlock | null {
     runs,
     anchorId: anchorIdOf(element),
     textAlign: styleValue(element, 'text-align') || null,
+    ...dirField(element),
   };
 }
 
@@ -302,7 +326,9 @@ function quotationBlock(element: XmlElement): BlockQuoteBlock | null {
     const block = dispatchBlock(child);
     if (block) blocks.push(block);
   }
-  return blocks.length === 0 ? null : { kind: 'BlockQuoteBlock', blocks, anchorId: anchorIdOf(element) };
+  return blocks.length === 0
+    ? null
+    : { kind: 'BlockQuoteBlock', blocks, anchorId: anchorIdOf(element), ...dirField(element) };
 }
 
 function hasNavAncestor(element: XmlElement): boolean {
@@ -329,7 +355,9 @@ function listBlock(element: XmlElement, ordered: boolean): ListBlock | null {
     }
     if (lines.length > 0) items.push(lines);
   }
-  return items.length === 0 ? null : { kind: 'ListBlock', ordered, items, anchorId: anchorIdOf(element) };
+  return items.length === 0
+    ? null
+    : { kind: 'ListBlock', ordered, items, anchorId: anchorIdOf(element), ...dirField(element) };
 }
 
 function tableBlock(element: XmlElement): SimpleTable | null {
@@ -349,14 +377,20 @@ function tableBlock(element: XmlElement): SimpleTable | null {
   }
   return rows.length === 0
     ? null
-    : { kind: 'SimpleTable', rows, hasHeader: rows[0].isHeader, anchorId: anchorIdOf(element) };
+    : {
+        kind: 'SimpleTable',
+        rows,
+        hasHeader: rows[0].isHeader,
+        anchorId: anchorIdOf(element),
+        ...dirField(element),
+      };
 }
 
 function dispatchBlock(node: XmlNode): ContentBlock | null {
   if (node.nodeType === TEXT_NODE) {
     const text = collapseEpubWhiteSpace(node.nodeValue ?? '');
     if (text.length === 0) return null;
-    return plainParagraph(text);
+    return plainParagraph(text, dirField(node));
   }
   if (!isElement(node)) return null;
   const name = nameOf(node);

@@ -52,6 +52,8 @@ export function MeasuredLines(props: MeasuredLinesProps) {
           margin: 0,
           padding: 0,
         };
+        // Placed by the engine already; the direction only orders the line's characters.
+        if (line.rtl) lineStyle.direction = 'rtl';
         if (line.justifyWidth !== undefined) {
           lineStyle.width = line.justifyWidth;
           lineStyle.textAlign = 'justify';
@@ -74,7 +76,13 @@ export function MeasuredLines(props: MeasuredLinesProps) {
               )
             : range(line.start, line.end);
         return (
-          <div key={i} style={lineStyle} {...attributes} data-measured-width={line.width}>
+          <div
+            key={i}
+            style={lineStyle}
+            {...attributes}
+            dir={line.rtl ? 'rtl' : undefined}
+            data-measured-width={line.width}
+          >
             {content}
           </div>
         );
