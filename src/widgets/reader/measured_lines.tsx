@@ -29,6 +29,8 @@ export interface MeasuredLinesProps {
   readonly testId?: string;
 }
 
+const NO_PUNCTUATION_TRIM = { textSpacingTrim: 'space-all' } as CSSProperties;
+
 export function measuredLinesHeight(lines: readonly LayoutLine[]): number {
   return lines.reduce((bottom, line) => Math.max(bottom, line.top + line.height), 0);
 }
@@ -51,6 +53,9 @@ export function MeasuredLines(props: MeasuredLinesProps) {
           whiteSpace: 'pre',
           margin: 0,
           padding: 0,
+          // Chromium trims the space of full-width punctuation next to punctuation ("，”" draws
+          // a half em narrower); canvas measurement does not, so the drawn line keeps it.
+          ...NO_PUNCTUATION_TRIM,
         };
         // Placed by the engine already; the direction only orders the line's characters.
         if (line.rtl) lineStyle.direction = 'rtl';
