@@ -101,14 +101,20 @@ async function glyphWidths(page: Page, chars: string): Promise<{ ch: string; wid
   }, chars);
 }
 
-function boxFaults(lines: readonly LineReport[]): string[] {
+/**
+ * Lines outside their box, or drawn wider than measured. `exact`: also narrower (these books
+ * justify nothing). Chinese lines may draw narrower: Chromium trims the space between adjacent
+ * full-width punctuation ("，”") that a summed measurement keeps.
+ */
+function boxFaults(lines: readonly LineReport[], exact = true): string[] {
   const faults: string[] = [];
   for (const l of lines) {
     if (l.left < l.boxLeft - 0.5 || l.right > l.boxRight + 0.5) {
       faults.push(`"${l.text}" spans ${l.left}..${l.right} outside ${l.boxLeft}..${l.boxRight}`);
     }
-    // These books justify nothing, so every line is drawn exactly as wide as it was measured.
-    if (Math.abs(l.drawn - l.measured) > 0.75) faults.push(`"${l.text}" drawn ${l.drawn} wide, measured ${l.measured}`);
+    if (l.drawn > l.measured + 0.75 || (exact && l.drawn < l.measured - 0.75)) {
+      faults.push(`"${l.text}" drawn ${l.drawn} wide, measured ${l.measured}`);
+    }
   }
   return faults;
 }
@@ -160,7 +166,7 @@ for (const theme of ['light', 'dark'] as const) {
 
   test(`Chinese quotes stay full width beside Latin words and digits, ${theme}`, async ({ page }) => {
     await openSmallBook(page, CHINESE, theme);
-    expect(boxFaults(await drawnLines(page))).toEqual([]);
+    expect(boxFaults(await drawnLines(page), false)).toEqual([]);
     const quotes = await glyphWidths(page, '“”‘’');
     expect(quotes.length).toBeGreaterThan(10);
     for (const q of quotes) expect(q.width, `${q.ch} in "${q.line}"`).toBeGreaterThan(0.8 * FONT_SIZE);

@@ -5,8 +5,8 @@
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { LayoutLine } from '../../epub_v3/layout/layout_page';
 import type { SelectionHint } from '../../epub_v3/selection/layout_range_map';
-import { fontShorthand, type TextStyle } from '../../platform/text_measurer';
-import { splitByCjkRanges } from '../../platform/font_runs';
+import { fontShorthand, type TextStyle } from '../../epub_v3/layout/text_measurer';
+import { splitByCjkRanges } from '../../epub_v3/layout/font_runs';
 
 /** The attribute holding the chapter offset of a drawn line's first character. */
 export const LINE_OFFSET_ATTRIBUTE = 'data-line-start';
@@ -28,8 +28,6 @@ export interface MeasuredLinesProps {
   readonly className?: string;
   readonly testId?: string;
 }
-
-const NO_PUNCTUATION_TRIM = { textSpacingTrim: 'space-all' } as CSSProperties;
 
 export function measuredLinesHeight(lines: readonly LayoutLine[]): number {
   return lines.reduce((bottom, line) => Math.max(bottom, line.top + line.height), 0);
@@ -53,9 +51,6 @@ export function MeasuredLines(props: MeasuredLinesProps) {
           whiteSpace: 'pre',
           margin: 0,
           padding: 0,
-          // Chromium trims the space of full-width punctuation next to punctuation ("，”" draws
-          // a half em narrower); canvas measurement does not, so the drawn line keeps it.
-          ...NO_PUNCTUATION_TRIM,
         };
         // Placed by the engine already; the direction only orders the line's characters.
         if (line.rtl) lineStyle.direction = 'rtl';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PageLayoutEngine } from '../../../src/epub_v3/layout/page_layout_engine';
 import type { LayoutLine, LayoutTextItem } from '../../../src/epub_v3/layout/layout_page';
 import { baseDirection, firstStrongDirection } from '../../../src/epub_v3/parser/text_direction';
-import { FixedTextMeasurer } from '../../../src/platform/node/fixed_text_measurer';
+import { FixedTextMeasurer } from '../../../src/epub_v3/layout/fixed_text_measurer';
 import { heading, list, para, quote, table } from './blocks';
 
 describe('the first strong character', () => {

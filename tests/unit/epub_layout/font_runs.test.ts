@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cjkRanges, splitByCjkRanges } from '../../../src/platform/font_runs';
-import { WidthTextMeasurer, type TextStyle } from '../../../src/platform/text_measurer';
+import { cjkRanges, splitByCjkRanges } from '../../../src/epub_v3/layout/font_runs';
+import { WidthTextMeasurer, type TextStyle } from '../../../src/epub_v3/layout/text_measurer';
 
 /** The characters of `text` that the CJK family draws, as a mask of "c" and ".". */
 function mask(text: string): string {
