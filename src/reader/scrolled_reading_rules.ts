@@ -100,6 +100,30 @@ export function nearestBlockToLine(tops: readonly (number | null)[], line: numbe
   return Math.min(Math.max(0, fallback), Math.max(0, tops.length - 1));
 }
 
+/**
+ * Whether a selection drawn at `selection` (its bounding box, screen coordinates) has left the
+ * column's viewport: wholly above or below it, or empty.
+ */
+export function selectionScrolledAway(
+  selection: { top: number; bottom: number; height: number; width: number },
+  viewport: { top: number; bottom: number },
+): boolean {
+  if (selection.width === 0 && selection.height === 0) return true;
+  return selection.bottom <= viewport.top || selection.top >= viewport.bottom;
+}
+
+/**
+ * After a smooth scroll from `from` towards `target`: whether the column stopped short on the
+ * way (and should be put at the target). A column outside the way, or already there, was moved
+ * by the reader or arrived, and stays.
+ */
+export function scrollLeftOnItsWay(from: number, target: number, now: number): boolean {
+  if (Math.abs(now - target) <= 1) return false;
+  const low = Math.min(from, target) - 1;
+  const high = Math.max(from, target) + 1;
+  return now >= low && now <= high;
+}
+
 export const OVERSCROLL_SWITCH_PX = 120;
 export const CHAPTER_SWITCH_COOLDOWN_MS = 800;
 /** Going back opens the previous chapter at its last page. */

@@ -14,6 +14,8 @@ import {
   ScrolledBoundary,
   tableCellStarts,
   targetEntryIndex,
+  scrollLeftOnItsWay,
+  selectionScrolledAway,
 } from '../../../src/reader/scrolled_reading_rules';
 import { makeRun, type ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
 import { ImmersiveMode, type FullscreenHost } from '../../../src/reader/immersive_mode';
@@ -216,5 +218,28 @@ describe('immersive mode', () => {
     b.onUserGesture();
     b.restore();
     expect([other.requests, other.exits]).toEqual([0, 0]);
+  });
+});
+
+describe('scrolled reading: selection and moves', () => {
+  const viewport = { top: 0, bottom: 800 };
+  it.each([
+    ['on screen', { top: 300, bottom: 330, width: 80, height: 30 }, false],
+    ['partly above the top', { top: -10, bottom: 20, width: 80, height: 30 }, false],
+    ['wholly above', { top: -300, bottom: -270, width: 80, height: 30 }, true],
+    ['wholly below', { top: 800, bottom: 830, width: 80, height: 30 }, true],
+    ['collapsed to nothing', { top: 0, bottom: 0, width: 0, height: 0 }, true],
+  ])('a selection %s: scrolled away %s', (_name, rect, away) => {
+    expect(selectionScrolledAway(rect, viewport)).toBe(away);
+  });
+
+  it.each([
+    ['stopped short on the way down', 0, 500, 200, true],
+    ['stopped short on the way up', 900, 100, 400, true],
+    ['arrived', 0, 500, 500.5, false],
+    ['taken further by the reader', 0, 500, 3000, false],
+    ['taken back by the reader', 400, 500, 100, false],
+  ])('a smooth move %s is put at its target: %s', (_name, from, target, now, snap) => {
+    expect(scrollLeftOnItsWay(from, target, now)).toBe(snap);
   });
 });

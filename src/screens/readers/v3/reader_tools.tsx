@@ -107,6 +107,16 @@ export function ReaderTools(p: ReaderToolsProps) {
 
   const [menuFor, setMenuFor] = useState<ReadingAnnotation | null>(null);
 
+  // A selection belongs to the view it was made in: the other reading mode's view replaces it, so
+  // the selection and its capsule go with it. A browser gives no selection change when the
+  // selected lines leave the document.
+  const readerMode = snap.readerMode;
+  useEffect(() => {
+    const host = controller.selectionHost;
+    if (!host.clearSelectionIfActive()) host.hasSelection = false;
+    controller.setSelection(null, null);
+  }, [controller, readerMode]);
+
   const list = controller.annotations;
   useSyncExternalStore(list.subscribe, list.getSnapshot);
 

@@ -10,7 +10,7 @@ import { ScrolledChapterView } from '../../../widgets/reader/scrolled_chapter_vi
 import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
 import { findGlobalPageIndexForCharOffset } from '../../../reader/chapter_window';
 import { displayControllerFor } from '../../../reader/reader_display_controller';
-import { useReaderChapterMarks } from './reader_tools_context';
+import { useReaderChapterMarks, useReaderTools } from './reader_tools_context';
 import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
 import {
   CHAPTER_END_OFFSET,
@@ -19,6 +19,8 @@ import {
   nearestBlockToLine,
   readingLineY,
   ScrolledBoundary,
+  scrollLeftOnItsWay,
+  selectionScrolledAway,
   targetEntryIndex,
 } from '../../../reader/scrolled_reading_rules';
 
@@ -64,6 +66,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
   const entries = useMemo(() => chapterBlockEntries(chapter, blocks), [chapter, blocks]);
   const entriesRef = useRef(entries);
   const marks = useReaderChapterMarks(chapter);
+  const tools = useReaderTools();
   entriesRef.current = entries;
 
   useEffect(() => {
@@ -119,12 +122,15 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
         if (list) list.scrollTop = 0;
       } else {
         if (!el.isConnected || !list) return;
-        const top = list.scrollTop + el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        const from = list.scrollTop;
+        const top = from + el.getBoundingClientRect().top - list.getBoundingClientRect().top;
         list.scrollTo({ top, behavior: 'smooth' });
         await wait(SCROLL_INTO_VIEW_MS);
         if (!el.isConnected) return;
-        // A smooth scroll the browser cut short still ends with the block at the top.
-        if (Math.abs(list.scrollTop - Math.min(top, list.scrollHeight - list.clientHeight)) > 1) list.scrollTop = top;
+        // A smooth scroll the browser cut short still ends with the block at the top; one the
+        // reader scrolled away from meanwhile is left where the reader took the column.
+        const end = Math.min(top, list.scrollHeight - list.clientHeight);
+        if (scrollLeftOnItsWay(from, end, list.scrollTop)) list.scrollTop = top;
       }
       updateVisiblePosition();
     },
@@ -192,10 +198,27 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
     }
   };
 
+  /** A selection the column has scrolled out of sight goes, and its capsule with it. */
+  const dropSelectionScrolledAway = (list: HTMLElement) => {
+    const host = tools?.selectionHost;
+    if (!host?.hasSelection) return;
+    const selection = document.getSelection();
+    const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+    const box = list.getBoundingClientRect();
+    if (
+      !range ||
+      !list.contains(range.commonAncestorContainer) ||
+      selectionScrolledAway(range.getBoundingClientRect(), box)
+    ) {
+      if (!host.clearSelectionIfActive()) host.hasSelection = false;
+    }
+  };
+
   const lastScrollTop = useRef(0);
   const onScroll = () => {
     const list = listRef.current;
     if (!list || list.clientHeight <= 0 || boundary.switching) return;
+    dropSelectionScrolledAway(list);
     updateVisiblePosition();
     if (list.scrollTop !== lastScrollTop.current) boundary.reset();
     lastScrollTop.current = list.scrollTop;
