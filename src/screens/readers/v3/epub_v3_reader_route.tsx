@@ -12,7 +12,7 @@ import {
   EPUB_READER_ROUTE_PREFIX,
   takeEpubReaderRequest,
   type EpubReaderRequest,
-} from '../../../reader_router';
+} from '../../../services/reader_router';
 import { EpubV3ReaderScreen } from './epub_v3_reader_screen';
 import { hasTextMeasurer, setTextMeasurer } from '../../../epub_v3/layout/text_measurer';
 import { createCanvasTextMeasurer } from '../../../reader/canvas_text_measurer';
@@ -94,5 +94,5 @@ registerRoute(EPUB_READER_ROUTE_PREFIX, (path) => <EpubV3ReaderRoute key={path} 
 // Browser tests put books into the store through the app's own modules; the hook is loaded only
 // when the page was opened with the test flag, so normal use never carries it.
 if (typeof window !== 'undefined' && new URLSearchParams(window.location.search).has('lumora_reader_test')) {
-  void import('./reader_test_hook').then((m) => m.installReaderTestHook());
+  void import('../../../reader/reader_test_hook').then((m) => m.installReaderTestHook());
 }

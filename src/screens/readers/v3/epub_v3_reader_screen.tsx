@@ -4,10 +4,10 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import type { Book } from '../../../models/book';
+import { nowMicros } from '../../../models/date_time';
 import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
 import { StorageHelper } from '../../../utils/storage_helper';
 import { Logger } from '../../../utils/logger';
-import { getPlatform } from '../../../platform/platform';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
@@ -104,7 +104,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           shouldUseSpread: readerEngine.shouldUseSpread,
           computePageViewport: readerEngine.computePageViewport,
           log,
-          nowMicros: () => getPlatform().clock.nowMicros(),
+          nowMicros,
           afterFrame,
           setTimer: (cb, ms) => setTimeout(cb, ms),
           clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -124,7 +124,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         bookTitle: book.title,
         log,
         notifyAssistantHome: () => notifyAssistantHomeRefresh(store),
-        now: () => getPlatform().clock.nowMicros(),
+        now: nowMicros,
       }),
   );
   useEffect(() => {
