@@ -115,7 +115,7 @@ export abstract class KivoToolOrchestrator {
 
     yield event(StreamEventType.start);
     let reasoning = '';
-    let answer = '';
+    let answer: string;
     try {
       for (let round = 1; ; round += 1) {
         await Logger.log(`[Kivo][Tool] Round ${round}/${this.maxRounds}`);
