@@ -9,7 +9,7 @@ import type { LlmToolCall } from '../../models/llm_tool_call';
 import type { Note } from '../../models/note';
 import type { DataRepository } from '../../repositories/data_repository';
 import { StorageHelper } from '../../utils/storage_helper';
-import { EpubSearchService } from '../epub_search_service';
+import { EpubSearchService } from '../../epub_v3/search/epub_search_service';
 import { AppToolType, KivoToolRegistry } from './kivo_tool_registry';
 
 /** A query tool's answer for the model: one compact JSON text. */
