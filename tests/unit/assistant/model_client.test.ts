@@ -359,10 +359,17 @@ describe('streamed replies', () => {
 
   it('fails when the connection drops mid-stream, after the chunks that arrived', async () => {
     const seen: string[] = [];
-    server.queue({ chunks: [`data: ${JSON.stringify(chunk({ content: 'first' }))}\n\n`], drop: true });
+    const firstTaken = gate();
+    server.queue({
+      chunks: [`data: ${JSON.stringify(chunk({ content: 'first' }))}\n\n`, { wait: firstTaken.promise }],
+      drop: true,
+    });
     await expect(
       (async () => {
-        for await (const r of client.streamChatWithMessages(KEY, [], profile())) seen.push(r.content);
+        for await (const r of client.streamChatWithMessages(KEY, [], profile())) {
+          seen.push(r.content);
+          firstTaken.open();
+        }
       })(),
     ).rejects.toThrow();
     expect(seen).toEqual(['first']);
