@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
 import * as nodePath from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KivoModelConfigState, KivoModelProfile, newProfileId } from '../../../src/models/kivo_model_profile';
@@ -10,6 +11,7 @@ import {
   MODEL_CONFIG_KEY,
 } from '../../../src/services/assistant/kivo_model_store';
 import { Logger } from '../../../src/utils/logger';
+import { freshAssistantStore } from './assistant_test_support';
 
 const KEY = 'sk-live-abcdefghijklmnop0123';
 
@@ -216,5 +218,21 @@ describe('model store', () => {
   it('a stored value that is not an object is the empty configuration', async () => {
     await platform.preferences.setString(MODEL_CONFIG_KEY, '[1]');
     expect((await store.load()).profiles).toEqual([]);
+  });
+});
+
+describe('the backup', () => {
+  it('carries neither the model configuration nor its keys', async () => {
+    const { repo, platform: backed } = await freshAssistantStore();
+    const p = profile('A', { isDefault: true });
+    await new KivoModelStore().upsertProfile(p, KEY);
+    const path = await repo.exportData(null);
+    const entries = unzipSync(await backed.files.readFile(path));
+    const text = Object.values(entries)
+      .map((bytes) => new TextDecoder().decode(bytes))
+      .join('\n');
+    expect(Object.keys(entries)).toContain('data.json');
+    expect(text).not.toContain(KEY);
+    expect(text).not.toContain(p.apiKeyRef);
   });
 });
