@@ -26,7 +26,7 @@ import {
   type LinkMark,
   type OffsetRange,
 } from './annotated_segments';
-import { listItemLayoutText } from '../../epub_v3/parser/content_blocks';
+import { listItemLayoutText, quoteLayoutText } from '../../epub_v3/parser/content_blocks';
 import { V3ImageBlock, type ImageBytesLoader } from './v3_image_block';
 
 export interface ScrolledChapterViewProps {
@@ -176,12 +176,7 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
           />
         );
       case 'BlockQuoteBlock': {
-        const text = trimEpubWhiteSpace(
-          block.blocks
-            .filter((b) => b.kind === 'TextParagraph')
-            .map((b) => runsText(b.runs))
-            .join('\n'),
-        );
+        const text = quoteLayoutText(block);
         return (
           <div
             style={{
