@@ -530,9 +530,29 @@ function visibleText(node: XmlNode): string {
   return text;
 }
 
+/**
+ * The largest chapter document read. The biggest real one-file novels are around 20 MB; a
+ * document far beyond that would take more memory to parse and lay out than a phone has, so it
+ * is refused before it is parsed.
+ */
+export const MAX_CHAPTER_DOCUMENT_BYTES = 32 * 1024 * 1024;
+
+export class ChapterTooLargeError extends Error {
+  constructor(readonly size: number) {
+    super(
+      `Chapter document too large: ${(size / 1048576).toFixed(1)} MiB (at most ${MAX_CHAPTER_DOCUMENT_BYTES / 1048576} MiB)`,
+    );
+    this.name = 'ChapterTooLargeError';
+  }
+}
+
 export const ChapterXhtmlParser = Object.freeze({
-  /** One chapter's bytes to its blocks; fails only with the XML parser's error. */
+  /**
+   * One chapter's bytes to its blocks. Fails with the XML parser's error, or with a
+   * ChapterTooLargeError for a document beyond MAX_CHAPTER_DOCUMENT_BYTES.
+   */
   parse(href: string, bytes: Uint8Array): NormalizedChapter {
+    if (bytes.length > MAX_CHAPTER_DOCUMENT_BYTES) throw new ChapterTooLargeError(bytes.length);
     const doc = parseXmlBytes(bytes, href);
     const body = bodyOf(doc);
     const blocks: ContentBlock[] = [];
@@ -544,5 +564,17 @@ export const ChapterXhtmlParser = Object.freeze({
       }
     }
     return makeNormalizedChapter(href, blocks);
+  },
+
+  /** The chapter of a spine item that is a picture: one page holding that picture. */
+  pictureChapter(href: string, alt = ''): NormalizedChapter {
+    // Image sources are read relative to the chapter's own document, which here is the picture.
+    const name = href.slice(href.lastIndexOf('/') + 1);
+    return makeNormalizedChapter(href, [{ kind: 'ImageBlock', src: name, anchorId: null, alt }]);
+  },
+
+  /** A chapter of one paragraph of text: what the reader shows in place of one it cannot read. */
+  messageChapter(href: string, text: string): NormalizedChapter {
+    return makeNormalizedChapter(href, [plainParagraph(text)]);
   },
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ChapterXhtmlParser } from '../../../src/epub_v3/parser/chapter_xhtml_parser';
+import {
+  ChapterTooLargeError,
+  ChapterXhtmlParser,
+  MAX_CHAPTER_DOCUMENT_BYTES,
+} from '../../../src/epub_v3/parser/chapter_xhtml_parser';
 import {
   chapterLayoutText,
   type ContentBlock,
@@ -288,13 +292,27 @@ describe('chapter texts and ranges', () => {
   });
 
   it('shows the text of a quotation quoted inside a quotation', () => {
-    const chapter = parse('<blockquote><p>a</p><blockquote><p>b</p><blockquote><p>c</p></blockquote></blockquote></blockquote>');
+    const chapter = parse(
+      '<blockquote><p>a</p><blockquote><p>b</p><blockquote><p>c</p></blockquote></blockquote></blockquote>',
+    );
     expect(chapterLayoutText(chapter.blocks)).toBe('a\nb\nc');
   });
 
   it('has empty texts and ranges without blocks', () => {
     const chapter = parse('');
     expect(chapter).toMatchObject({ blocks: [], plainText: '', linkRanges: [], anchorRanges: [] });
+  });
+});
+
+describe('chapter document size', () => {
+  it('reads a 20 MB one-file novel and refuses a document beyond the cap before parsing it', () => {
+    const paragraph = `<p>${'这是一段很长的中文小说正文内容。'.repeat(20)}</p>\n`;
+    const novel = encoder.encode(chapterDocument(paragraph.repeat(Math.ceil(20_000_000 / 3 / paragraph.length))));
+    expect(novel.length).toBeGreaterThan(19_000_000);
+    expect(ChapterXhtmlParser.parse('novel.xhtml', novel).blocks.length).toBeGreaterThan(20_000);
+    expect(() => ChapterXhtmlParser.parse('bomb.xhtml', new Uint8Array(MAX_CHAPTER_DOCUMENT_BYTES + 1))).toThrow(
+      ChapterTooLargeError,
+    );
   });
 });
 
