@@ -282,11 +282,8 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
           endOffset: entry.end,
           anchorId: block.anchorId,
         };
-        return (
-          <div style={{ height: 240 }}>
-            <V3ImageBlock item={item} loadBytes={p.loadImage} />
-          </div>
-        );
+        // The picture takes the column's width at its own aspect ratio.
+        return <V3ImageBlock item={item} loadBytes={p.loadImage} flowing />;
       }
     }
   };
