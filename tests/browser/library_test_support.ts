@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
-export const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
+import { FIXTURES_DIR } from '../support/fixtures';
+
+export const FIXTURES = FIXTURES_DIR;
 
 /** A fresh folder of files to pick: copies of fixtures under the given names, or given texts. */
 export function pickFolder(files: Record<string, string | Uint8Array | { fixture: string }>): Record<string, string> {
