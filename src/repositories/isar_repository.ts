@@ -13,7 +13,6 @@ import type { ScanWatchFolder } from '../models/scan_watch_folder';
 import { CUSTOM_TAG_COLOR, RETIRED_TAG_CATEGORIES, TAG_CATEGORY_COLORS, TAG_CATEGORY_CUSTOM, Tag } from '../models/tag';
 import { getPlatform } from '../platform/platform';
 import { normalizeReadingProgress } from '../utils/storage_helper';
-import { exportData, importData } from './backup/backup_service';
 import type { DataRepository } from './data_repository';
 import { JsonSideFiles } from './json_side_files';
 import {
@@ -424,11 +423,14 @@ export class IsarRepository implements DataRepository {
 
   // Full-data backup
 
-  exportData(password: string | null = null): Promise<string> {
+  // The backup's archive and cipher code loads when a backup is made or restored.
+  async exportData(password: string | null = null): Promise<string> {
+    const { exportData } = await import('./backup/backup_service');
     return exportData(this, password);
   }
 
-  importData(backupPath: string, password: string | null = null): Promise<void> {
+  async importData(backupPath: string, password: string | null = null): Promise<void> {
+    const { importData } = await import('./backup/backup_service');
     return importData(this, backupPath, password);
   }
 }
