@@ -145,6 +145,9 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   private disposed = false;
   private initialTargetUsed = false;
   private rebuildRequested = false;
+  /** Bumped when a font face arrives late; the pages on screen were laid out in `layoutFontEpoch`. */
+  private fontEpoch = 0;
+  private layoutFontEpoch = 0;
   private lastReportedChapterIndex: number | null = null;
   /**
    * The position a rebuild was asked to show. A rebuild lands on the page holding it and moves the
@@ -627,6 +630,17 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     return buildLayoutSignature(size.width, size.height, this.snap.fontSize, this.snap.lineHeight);
   }
 
+  /**
+   * A face that a layout went without has arrived: the pages were measured with a fallback face
+   * and are laid out again (around the page being read), now in the face the page draws with.
+   */
+  handleFontsArrived(): void {
+    if (this.disposed) return;
+    this.fontEpoch += 1;
+    this.deps.log(`[EpubV3][Layout] font_arrived relayout=${this.snap.pages.length > 0}`);
+    this.scheduleViewportRebuild();
+  }
+
   scheduleViewportRebuild(): void {
     const s = this.snap;
     if (s.isLoading || !this.data || !s.pageViewportSize) return;
@@ -635,7 +649,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       this.rebuildRequested = true;
       return;
     }
-    if (this.currentSignature() === s.layoutSignature) return;
+    if (this.currentSignature() === s.layoutSignature && this.layoutFontEpoch === this.fontEpoch) return;
     this.deps.afterFrame(() => {
       if (!this.disposed) void this.rebuildPagesReportingErrors();
     });
@@ -662,6 +676,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     this.change({ layoutGeneration: generation, isRebuildingPages: true });
     const { fontSize, lineHeight } = this.snap;
     const signature = buildLayoutSignature(size.width, size.height, fontSize, lineHeight);
+    const fontEpoch = this.fontEpoch;
     try {
       let target = this.chooseRebuildTarget();
       this.deps.log(`[EpubV3][Layout] open_target chapter=${target.chapterIndex}, charOffset=${target.charOffset}`);
@@ -698,6 +713,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
         layoutSignature: signature,
         layoutPageSize: size,
       });
+      this.layoutFontEpoch = fontEpoch;
       this.schedulePreloadAroundChapter(target.chapterIndex);
       this.syncViewportForCurrentMode();
     } finally {

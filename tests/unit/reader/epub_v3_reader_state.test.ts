@@ -390,6 +390,43 @@ describe('the position save', () => {
 });
 
 describe('page rebuilds', () => {
+  it('lays the pages out again when a late font arrives, also during a rebuild, around the page read', async () => {
+    const stores: FakePageStore[] = [];
+    const h = harness([chapterOf(10)], {
+      book: { epubCfi: 'cfi:0:450', progress: 0, lastReadAt: 0 },
+      createPageStore: (chs) => {
+        const s = new FakePageStore(chs);
+        // The third layout is held until released, to let a face arrive meanwhile.
+        if (stores.length === 2) s.hold.add(0);
+        stores.push(s);
+        return s;
+      },
+    });
+    await open(h);
+    expect(stores).toHaveLength(1);
+    expect(at(h)).toBe('0:4@4');
+    // Nothing changed: no second layout.
+    h.state.scheduleViewportRebuild();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(1);
+
+    h.state.handleFontsArrived();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(2);
+    expect(at(h)).toBe('0:4@4');
+
+    // A face arriving while a layout runs is not lost: that layout may have measured without it.
+    h.state.handleViewportChanged({ width: 400, height: 600 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.isRebuildingPages).toBe(true);
+    h.state.handleFontsArrived();
+    stores[2].release();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(4);
+    expect(h.state.snapshot.isRebuildingPages).toBe(false);
+    expect(h.logs.filter((l) => l.startsWith('[EpubV3][Layout] font_arrived'))).toHaveLength(2);
+  });
+
   it('lays out again after a font change that arrived during a rebuild, keeping the position', async () => {
     const h = harness([chapterOf(10), chapterOf(10)], {
       book: { epubCfi: 'cfi:1:450', progress: 0, lastReadAt: 0 },

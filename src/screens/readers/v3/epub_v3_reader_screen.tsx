@@ -12,6 +12,7 @@ import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
 import { EpubV3ReaderState } from '../../../reader/epub_v3_reader_state';
+import { getTextMeasurer } from '../../../epub_v3/layout/text_measurer';
 import { loadEpubForReading } from '../../../reader/epub_book_loader';
 import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex } from '../../../reader/reader_engine';
 import { applyJournaledPosition, journalPosition, takeJournaledPosition } from '../../../reader/position_journal';
@@ -131,6 +132,9 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     void tools.annotations.load();
     return () => tools.dispose();
   }, [tools]);
+
+  // A face the layout could not wait for (offline, slow) arrived: lay the pages out again in it.
+  useEffect(() => getTextMeasurer().onLateFaces?.(() => state.handleFontsArrived()), [state]);
 
   useEffect(() => {
     let mounted = true;
