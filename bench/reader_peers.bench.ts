@@ -93,7 +93,7 @@ const SEARCH_TO_COUNT = `(query) => new Promise((resolve) => {
   input.dispatchEvent(new Event('input', { bubbles: true }));
   const check = () => {
     const m = /\\d+/.exec(status.textContent || '');
-    if (m) requestAnimationFrame(() => requestAnimationFrame(() => resolve({ ms: performance.now() - started, count: Number(m[0]) })));
+    if (m) requestAnimationFrame(() => resolve({ ms: performance.now() - started, count: Number(m[0]) }));
     else requestAnimationFrame(check);
   };
   check();
@@ -104,38 +104,74 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
 
-/** Main-thread task time and the longest task, from a trace of the renderer's main thread. */
-function mainThreadTasks(trace: Buffer): { total: number; longest: number } {
+interface TurnTasks {
+  /** Main-thread task time over the whole traced turn. */
+  total: number;
+  longest: number;
+  /** Main-thread task time of each frame while frames were being drawn. */
+  frames: number[];
+}
+
+/** A frame is the time from one main-thread frame to the next while they follow within this. */
+const FRAME_RUN_MS = 100;
+
+/** Main-thread task time, the longest task and the work per drawn frame, from a trace. */
+function mainThreadTasks(trace: Buffer): TurnTasks {
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const events = parsed.traceEvents;
   const mains = new Set(
     events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  const perThread = new Map<string, { total: number; longest: number }>();
+  const perThread = new Map<string, { tasks: { ts: number; ms: number }[]; frames: number[] }>();
   for (const e of events) {
-    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask')) continue;
     const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
-    const ms = (e.dur ?? 0) / 1000;
-    const t = perThread.get(key) ?? { total: 0, longest: 0 };
-    t.total += ms;
-    t.longest = Math.max(t.longest, ms);
+    if (e.ph !== 'X' || !mains.has(key)) continue;
+    const t = perThread.get(key) ?? { tasks: [], frames: [] };
     perThread.set(key, t);
+    if (e.name === 'ThreadControllerImpl::RunTask') t.tasks.push({ ts: e.ts, ms: (e.dur ?? 0) / 1000 });
+    else if (e.name === 'ProxyMain::BeginMainFrame') t.frames.push(e.ts);
   }
   // The page's renderer is the busiest one traced.
-  return [...perThread.values()].sort((a, b) => b.total - a.total)[0] ?? { total: 0, longest: 0 };
+  let best: TurnTasks = { total: 0, longest: 0, frames: [] };
+  for (const t of perThread.values()) {
+    const total = t.tasks.reduce((n, task) => n + task.ms, 0);
+    if (total <= best.total) continue;
+    const starts = [...t.frames].sort((a, b) => a - b);
+    const frames: number[] = [];
+    for (let i = 0; i + 1 < starts.length; i++) {
+      if ((starts[i + 1] - starts[i]) / 1000 > FRAME_RUN_MS) continue;
+      frames.push(
+        t.tasks.filter((task) => task.ts >= starts[i] && task.ts < starts[i + 1]).reduce((n, task) => n + task.ms, 0),
+      );
+    }
+    best = { total, longest: Math.max(0, ...t.tasks.map((task) => task.ms)), frames };
+  }
+  return best;
 }
 
-async function traced(
-  browser: Browser,
-  page: Page,
-  work: () => Promise<void>,
-): Promise<{ total: number; longest: number }> {
-  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+function percentile(values: number[], p: number): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function recordTurns(figures: Figures, reader: ReaderName, turns: TurnTasks[]): void {
+  for (const t of turns) {
+    record(figures, reader, 'page turn: main-thread task time per turn', t.total);
+    record(figures, reader, 'page turn: longest task', t.longest);
+  }
+  const frames = turns.flatMap((t) => t.frames);
+  record(figures, reader, 'page turn: main-thread time per frame, p90', percentile(frames, 90));
+  record(figures, reader, 'page turn: main-thread time per frame, worst', frames.length ? Math.max(...frames) : null);
+}
+
+async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<TurnTasks> {
+  await browser.startTracing(page, { categories: ['toplevel', 'cc', 'disabled-by-default-devtools.timeline'] });
   await work();
   return mainThreadTasks(await browser.stopTracing());
 }
@@ -256,14 +292,16 @@ async function appRun(browser: Browser, origin: string, books: Map<BookName, str
     await settle(page, 1500);
     record(figures, 'app', 'renderer PSS after opening (chaptered), MB', await rendererPssMb(browser));
 
+    const turns: TurnTasks[] = [];
     for (let i = 0; i < TURNS; i++) {
-      const t = await traced(browser, page, async () => {
-        await page.keyboard.press('ArrowRight');
-        await settle(page, 700);
-      });
-      record(figures, 'app', 'page turn: main-thread task time per turn', t.total);
-      record(figures, 'app', 'page turn: longest task', t.longest);
+      turns.push(
+        await traced(browser, page, async () => {
+          await page.keyboard.press('ArrowRight');
+          await settle(page, 700);
+        }),
+      );
     }
+    recordTurns(figures, 'app', turns);
 
     await page.mouse.click(PHONE.width / 2, PHONE.height / 2);
     await page.locator('[data-testid="reader-search"]').click();
@@ -344,14 +382,16 @@ async function peerRun(browser: Browser, origin: string, reader: ReaderName, fig
     }
     await settle(page, 1500);
     record(figures, reader, 'renderer PSS after opening (chaptered), MB', await rendererPssMb(browser));
+    const turns: TurnTasks[] = [];
     for (let i = 0; i < TURNS; i++) {
-      const t = await traced(browser, page, async () => {
-        await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeNext());
-        await settle(page, 700);
-      });
-      record(figures, reader, 'page turn: main-thread task time per turn', t.total);
-      record(figures, reader, 'page turn: longest task', t.longest);
+      turns.push(
+        await traced(browser, page, async () => {
+          await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeNext());
+          await settle(page, 700);
+        }),
+      );
     }
+    recordTurns(figures, reader, turns);
     const search = await page.evaluate(
       (q) => (window as unknown as { peer: PeerApi }).peer.timeSearch(q),
       SEARCH_QUERY,
