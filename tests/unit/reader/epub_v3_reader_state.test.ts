@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowPage } from '../../../src/reader/chapter_window';
 import {
   EpubV3ReaderState,
+  onePageTextCapacity,
   type PageStoreLike,
   type ReaderStateDeps,
   type ReadingRecord,
@@ -313,6 +314,51 @@ describe('the window around the reading position', () => {
     expect(h.state.currentProgress).toBe(1);
     await h.state.turnPage(-1);
     expect(h.state.snapshot.currentPageIndex).toBe(2);
+  });
+});
+
+describe('the opening spread', () => {
+  // Half the body per page when spreads are wanted, as the layout policy does.
+  const viewport = (count: number, mode: string, body: { width: number; height: number }) =>
+    mode === 'paginated' && count > 1 && body.width > body.height
+      ? { width: body.width / 2, height: body.height }
+      : body;
+  /** What the screen does on each measure of its body. */
+  const measure = (h: Harness, body: { width: number; height: number }) =>
+    h.state.handleBodyResized(body, viewport(h.state.chapterPageCountFor(body), h.state.snapshot.readerMode, body));
+
+  it.each([
+    // A chapter far longer than a page opens in spreads at once: one layout, at half width.
+    { pages: 60, spread: true, widths: [500] },
+    // One that may fit a page is laid out at full width first, then at spread width once it has pages.
+    { pages: 2, spread: true, widths: [1000, 500] },
+  ])(
+    'a landscape chapter of $pages × 100 characters is laid out at widths $widths',
+    async ({ pages, spread, widths }) => {
+      const made: number[] = [];
+      const h = harness([chapterOf(pages)], {
+        computePageViewport: viewport,
+        createPageStore: (chs, width) => {
+          made.push(width);
+          return new FakePageStore(chs);
+        },
+      });
+      const body = { width: 1000, height: 700 };
+      measure(h, body);
+      await vi.advanceTimersByTimeAsync(1);
+      // The screen measures again whenever the window changes.
+      measure(h, body);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made).toEqual(widths);
+      expect(h.state.isSpreadShown).toBe(spread);
+    },
+  );
+
+  it('counts a chapter as several pages only when its text cannot fit one page', () => {
+    expect(onePageTextCapacity({ width: 400, height: 700 }, 17, 1.75)).toBeGreaterThan(
+      (400 / 17) * (700 / (17 * 1.75)) * 2,
+    );
+    expect(onePageTextCapacity({ width: 0, height: 700 }, 17, 1.75)).toBe(Infinity);
   });
 });
 

@@ -70,6 +70,24 @@ function afterFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
+/** An idle stretch this long comes only while no frame is being drawn: a turn's frames leave less. */
+const IDLE_STRETCH_MS = 30;
+/** Work held back for idle time runs after this at the latest, even on a page that never rests. */
+const IDLE_WAIT_MAX_MS = 1500;
+
+function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const check = (deadline: IdleDeadline) => {
+      const waited = performance.now() - started;
+      if (deadline.didTimeout || deadline.timeRemaining() >= IDLE_STRETCH_MS || waited >= IDLE_WAIT_MAX_MS) resolve();
+      else requestIdleCallback(check, { timeout: Math.max(1, IDLE_WAIT_MAX_MS - waited) });
+    };
+    requestIdleCallback(check, { timeout: IDLE_WAIT_MAX_MS });
+  });
+}
+
 /** The EPUB reader: loads the book, lays out its pages a chapter at a time and keeps the position. */
 export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   const { book } = props;
@@ -107,6 +125,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           log,
           nowMicros,
           afterFrame,
+          whenIdle,
           setTimer: (cb, ms) => setTimeout(cb, ms),
           clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
         },
@@ -212,7 +231,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     if (!el || state.isDisposed) return;
     const rect = el.getBoundingClientRect();
     const body = { width: rect.width, height: rect.height };
-    const page = readerEngine.computePageViewport(state.currentChapterPageCount, state.snapshot.readerMode, body);
+    const page = readerEngine.computePageViewport(state.chapterPageCountFor(body), state.snapshot.readerMode, body);
     state.handleBodyResized(body, page);
   }, [state]);
 
