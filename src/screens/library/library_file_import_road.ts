@@ -7,6 +7,7 @@ import { nowMicros } from '../../models/date_time';
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import { countPlannedBookAdditions, extensionOfPath, galleryTitle, pickKindOf } from './library_import_rules';
 import { importTexts as T, type Pick2 } from './library_texts';
+import { errorMessageOf } from '../../utils/error_text';
 
 export interface ImportProgress {
   begin(total: number): void;
@@ -46,10 +47,6 @@ export interface FileImportRoadDeps {
   loadBooks(): void;
   openBook(book: Book): Promise<void>;
   log(message: string): void;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** An unsaved picture book of the given images, first image as file and cover. */
@@ -139,7 +136,7 @@ export async function runFilePickerImport(deps: FileImportRoadDeps): Promise<voi
       return;
     }
     deps.loadBooks();
-    if (deps.isMounted()) deps.showMessage(`${pick(T.pickFailed)}${errorText(error)}`);
+    if (deps.isMounted()) deps.showMessage(`${pick(T.pickFailed)}${errorMessageOf(error)}`);
   } finally {
     if (overlayStarted) progress.end();
   }
