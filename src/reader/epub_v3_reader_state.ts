@@ -663,12 +663,23 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     const { fontSize, lineHeight } = this.snap;
     const signature = buildLayoutSignature(size.width, size.height, fontSize, lineHeight);
     try {
-      const target = this.chooseRebuildTarget();
+      let target = this.chooseRebuildTarget();
       this.deps.log(`[EpubV3][Layout] open_target chapter=${target.chapterIndex}, charOffset=${target.charOffset}`);
       const store = this.deps.createPageStore(data.chapters, size.width, size.height, fontSize, lineHeight);
       this.pageStore = store;
-      const chapterPages = await store.ensureChapter(target.chapterIndex);
+      let chapterPages = await store.ensureChapter(target.chapterIndex);
       if (generation !== this.snap.layoutGeneration) return;
+      // A chapter with nothing to show (empty, or a picture-less blank) is no place to open at:
+      // the reader opens at the nearest chapter after it that has pages, else before it.
+      if (chapterPages.length === 0) {
+        const found = await this.nearestChapterWithPages(store, target.chapterIndex, generation);
+        if (found === null) {
+          if (generation !== this.snap.layoutGeneration) return;
+        } else {
+          target = found.target;
+          chapterPages = found.pages;
+        }
+      }
       const targetPage = chapterPages.length === 0 ? 0 : findBestPageIndexForPosition(chapterPages, target.charOffset);
       this.deps.log(
         `[EpubV3][Layout] Rebuilt pages: viewport=${size.width.toFixed(1)}x${size.height.toFixed(1)}, chapter=${target.chapterIndex}, pages=${chapterPages.length}, targetPage=${targetPage + 1}, elapsedMs=${Date.now() - started}`,
@@ -698,6 +709,25 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
         }
       }
     }
+  }
+
+  private async nearestChapterWithPages(
+    store: PageStoreLike<P>,
+    from: number,
+    generation: number,
+  ): Promise<{ target: ReadingPositionLike; pages: readonly P[] } | null> {
+    const order: number[] = [];
+    for (let c = from + 1; c < this.chapterCount; c++) order.push(c);
+    for (let c = from - 1; c >= 0; c--) order.push(c);
+    for (const c of order) {
+      const pages = await store.ensureChapter(c);
+      if (generation !== this.snap.layoutGeneration || store !== this.pageStore) return null;
+      if (pages.length === 0) continue;
+      const charOffset = c > from ? 0 : pages[pages.length - 1].startOffset;
+      this.deps.log(`[EpubV3][Layout] open_target moved: chapter=${from} has no pages, opening chapter=${c}`);
+      return { target: { chapterIndex: c, charOffset }, pages };
+    }
+    return null;
   }
 
   private chooseRebuildTarget(): ReadingPositionLike {

@@ -175,6 +175,31 @@ describe('opening position', () => {
   });
 });
 
+describe('opening on a chapter with pages', () => {
+  it.each<[string, (Chapter | null)[], string | null, string]>([
+    ['an empty first chapter opens on the second', [{ borders: [0] }, chapterOf(3)], null, '1:0@0'],
+    ['a missing first and second chapter open on the third', [null, null, chapterOf(2)], null, '2:0@0'],
+    [
+      'a stored position in an empty last chapter opens at the end of the one before',
+      [chapterOf(2), { borders: [0] }],
+      'cfi:1:0',
+      '0:1@1',
+    ],
+  ])('%s', async (_, chapters, cfi, expected) => {
+    const h = harness(chapters, cfi === null ? {} : { book: { epubCfi: cfi, progress: 0, lastReadAt: 0 } });
+    await open(h);
+    expect(at(h)).toBe(expected);
+    expect(h.logs.some((l) => l.includes('open_target moved'))).toBe(true);
+  });
+
+  it('rests on nothing laid out when no chapter has pages', async () => {
+    const h = harness([null, { borders: [0] }]);
+    await open(h);
+    expect(h.state.snapshot.pages).toHaveLength(0);
+    expect(h.state.snapshot.isRebuildingPages).toBe(false);
+  });
+});
+
 describe('reopening', () => {
   it('opens on the page that was left, not the one ending where it starts', async () => {
     const first = harness([chapterOf(6), chapterOf(6)]);

@@ -165,6 +165,11 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           fallbackTitle: book.title,
           log,
           yieldToEventLoop,
+          failedChapterText: (fileName, reason) =>
+            l10n.pick(
+              `This chapter could not be opened: ${fileName}\n${reason}`,
+              `本章无法打开：${fileName}\n${reason}`,
+            ),
         });
         if (!mounted) return;
         parsedRef.current = loaded.parsed;
@@ -276,22 +281,6 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         >
           <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} bookTitle={book.title} />
         </BoundSelectionArea>
-        <ReaderTools
-          controller={tools}
-          book={book}
-          parsed={parsedRef.current}
-          debugLayout={debugLayout}
-          debugSelection={debugSelection}
-          toolsVisible={showChrome}
-          onDebugLayoutChanged={async (v) => {
-            await ReaderEnginePrefs.setDebugLayout(v);
-            setDebugLayout(v);
-          }}
-          onDebugSelectionChanged={async (v) => {
-            await ReaderEnginePrefs.setDebugSelection(v);
-            setDebugSelection(v);
-          }}
-        />
       </LayoutDebugOverlay>
     );
   }
@@ -316,6 +305,23 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           ) : (
             <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
               {body}
+              {/* The sheets are there in every state, so contents and settings always open. */}
+              <ReaderTools
+                controller={tools}
+                book={book}
+                parsed={parsedRef.current}
+                debugLayout={debugLayout}
+                debugSelection={debugSelection}
+                toolsVisible={showChrome}
+                onDebugLayoutChanged={async (v) => {
+                  await ReaderEnginePrefs.setDebugLayout(v);
+                  setDebugLayout(v);
+                }}
+                onDebugSelectionChanged={async (v) => {
+                  await ReaderEnginePrefs.setDebugSelection(v);
+                  setDebugSelection(v);
+                }}
+              />
             </div>
           )}
           {!prefsLoading && (
