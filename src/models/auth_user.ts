@@ -43,9 +43,6 @@ export function userQuotaToJson(q: UserQuota): JsonObject {
   };
 }
 
-/** Tier words the app words its limits by; any other word is kept and treated like "user". */
-export type KnownAccountTier = 'user' | 'paid_user' | 'admin';
-
 /** The account as the backend describes it (the profile answer and the stored session share these keys). */
 export interface AuthUser {
   readonly id: number;
