@@ -1,5 +1,6 @@
-// Test support, loaded only on pages opened with "?lumora_reader_test": puts a book into the
-// store with the app's own modules and opens it through the router.
+// Test support, only in the browser tests' build and loaded only on pages opened with
+// "?lumora_reader_test": puts a book into the store with the app's own modules and opens it
+// through the router.
 
 import { Book, BookFormat } from '../models/book';
 import { nowMicros } from '../models/date_time';
