@@ -1,14 +1,13 @@
 import {
   formatUtcIso,
-  isJsonObject,
   readBool,
   readInt,
   readLenientDateTime,
   readOptionalObject,
   readText,
   AuthJsonTypeError,
-  type JsonObject,
 } from './auth_json';
+import { isJsonObject, type JsonObject } from './json_values';
 
 /** The account's limits as the backend states them at sign-in. */
 export interface UserQuota {

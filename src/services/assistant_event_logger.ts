@@ -1,12 +1,5 @@
-import {
-  formatLocalIso,
-  formatUtcIso,
-  isJsonObject,
-  parseIsoDateTime,
-  AuthJsonTypeError,
-  type JsonObject,
-  type JsonValue,
-} from '../models/auth_json';
+import { formatLocalIso, formatUtcIso, isoTextToDate, AuthJsonTypeError, type JsonValue } from '../models/auth_json';
+import { isJsonObject, type JsonObject } from '../models/json_values';
 import { getPlatform } from '../platform/platform';
 import { postAssistantEvent } from '../repositories/backend_event_client';
 
@@ -38,7 +31,7 @@ export function assistantEventFromJson(json: JsonObject, now: Date = new Date())
   if (metadata !== undefined && metadata !== null && !isJsonObject(metadata)) {
     throw new AuthJsonTypeError('metadata', 'object', metadata);
   }
-  const created = typeof json.created_at === 'string' && json.created_at ? parseIsoDateTime(json.created_at) : null;
+  const created = typeof json.created_at === 'string' && json.created_at ? isoTextToDate(json.created_at) : null;
   return {
     eventType: type ?? '',
     bookId: optionalInt(json, 'book_id'),

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../../src/models/auth_json';
+import type { JsonObject } from '../../../src/models/json_values';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform } from '../../../src/platform/platform';
 import { BackendAuthStore } from '../../../src/repositories/backend_auth_store';
