@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+
+/**
+ * Bundles a test entry module into one script to add to a page of the app, so that the page runs
+ * the app's own code over the real browser platform (private file system, IndexedDB, locks).
+ */
+export async function bundleForPage(entry: URL, name: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(entry), formats: ['iife'], name, fileName: name },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs[0].output.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`The bundle of ${entry.pathname} has no code`);
+  return chunk.code;
+}
