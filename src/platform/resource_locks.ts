@@ -3,6 +3,8 @@ import { KeyedQueues } from './keyed_queues';
 /** The part of the Web Locks API (`navigator.locks`) the app uses. */
 export interface LockManagerLike {
   request<T>(name: string, options: { mode: 'exclusive' | 'shared' }, callback: () => Promise<T>): Promise<T>;
+  /** The locks held and asked for, by every tab and worker of the origin. */
+  query?(): Promise<{ held?: Array<{ name?: string }> }>;
 }
 
 /** The browser's lock manager, shared by every tab and worker of the origin; null where there is none. */

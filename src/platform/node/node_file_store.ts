@@ -1,11 +1,13 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import {
+  chunksOf,
   DOCUMENTS_ROOT,
   FileNotFoundError,
   TEMPORARY_ROOT,
   normalizeStorePath,
   toBytes,
+  type ByteSource,
   type DirEntry,
   type FileStat,
   type FileStore,
@@ -75,6 +77,23 @@ export class NodeFileStore implements FileStore {
     } finally {
       await handle.close();
     }
+    await fs.rename(temp, target);
+  }
+
+  async writeStream(path: string, source: ByteSource): Promise<void> {
+    const target = this.diskPath(path);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    const temp = `${target}.part-${process.pid}-${++tempCounter}`;
+    const handle = await fs.open(temp, 'w');
+    try {
+      for await (const chunk of chunksOf(source)) await handle.write(chunk);
+      await handle.sync();
+    } catch (e) {
+      await handle.close();
+      await fs.rm(temp, { force: true });
+      throw e;
+    }
+    await handle.close();
     await fs.rename(temp, target);
   }
 
