@@ -296,6 +296,7 @@ describe('tags and links', () => {
   });
 
   it('a tag of the reader holding a colour name is left alone and the other six colours are seeded', async () => {
+    Logger.echoToConsole = true;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const mine = await repo.getOrCreateTag('blue', { category: 'mine' });
     await openDataStoreAtStartup(repo);
@@ -317,6 +318,7 @@ describe('tags and links', () => {
     await repo.initBuiltInTags();
     expect(await repo.getAllTags()).toHaveLength(7);
     vi.restoreAllMocks();
+    Logger.echoToConsole = false;
   });
 });
 
