@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 
 /**
@@ -19,4 +20,12 @@ export async function bundleForPage(entry: URL, name: string): Promise<string> {
   const chunk = outputs[0].output.find((o) => o.type === 'chunk');
   if (!chunk || chunk.type !== 'chunk') throw new Error(`The bundle of ${entry.pathname} has no code`);
   return chunk.code;
+}
+
+/**
+ * Runs a bundle in the page. It is evaluated through the browser's debugging channel rather than
+ * added as an inline script, which the app's Content-Security-Policy rightly refuses.
+ */
+export async function runInPage(page: Page, code: string): Promise<void> {
+  await page.evaluate(code);
 }

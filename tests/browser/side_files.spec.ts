@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { bundleForPage } from './page_bundle';
+import { bundleForPage, runInPage } from './page_bundle';
 
 // Two tabs of the app saving highlights into "reading_annotations.json" at the same moment: each
 // save re-reads the file under a lock shared by the tabs, so neither tab writes over the other.
@@ -12,7 +12,7 @@ interface SideFilesHandle {
 async function openAppPage(page: Page, code: string): Promise<void> {
   await page.goto('/');
   await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
-  await page.addScriptTag({ content: code });
+  await runInPage(page, code);
 }
 
 test('two pages saving highlights at once keep every highlight of both', async ({ context }) => {
