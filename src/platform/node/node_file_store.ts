@@ -145,6 +145,17 @@ export class NodeFileStore implements FileStore {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.writeFile(to, await this.readFile(from));
+    const target = this.diskPath(to);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    // Copied by the system into a staging file and renamed, so a large book is never held in
+    // memory and the target never shows half a copy.
+    const temp = `${target}.part-${process.pid}-${++tempCounter}`;
+    try {
+      await this.wrap(from, () => fs.copyFile(this.diskPath(from), temp));
+    } catch (e) {
+      await fs.rm(temp, { force: true });
+      throw e;
+    }
+    await fs.rename(temp, target);
   }
 }
