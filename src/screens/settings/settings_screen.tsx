@@ -328,31 +328,38 @@ export function SettingsScreen() {
       const text = failureTextOf(e);
       // The store reads an empty answer as no password at all and says the backup is locked; from
       // the prompt that answer is a wrong password like any other.
-      if (restoreFailureKind(text) !== 'other') void promptForImportPassword(path, true);
+      if (restoreFailureKind(text) !== 'other') await promptForImportPassword(path, true);
+      else if (shown.current) showMessage(text);
+    }
+  };
+
+  const restoreFromPicked = async (path: string) => {
+    const repository = store.get(dataRepositoryProvider);
+    setProgress({ title: 'restoring', text: 'restoringText' });
+    try {
+      await repository.importData(path);
+      if (shown.current) finishRestore();
+    } catch (e) {
+      if (shown.current) setProgress(null);
+      const text = failureTextOf(e);
+      const kind = restoreFailureKind(text);
+      if (kind !== 'other') await promptForImportPassword(path, kind === 'wrongPassword');
       else if (shown.current) showMessage(text);
     }
   };
 
   const handleImport = async () => {
-    const repository = store.get(dataRepositoryProvider);
-    const picked = await appFilePicker().pickFile();
-    if (!picked || picked.path === null) return;
-    const path = picked.path;
-    if (!shown.current) return;
-    const doImport = async (pwd?: string) => {
-      setProgress({ title: 'restoring', text: 'restoringText' });
-      try {
-        await repository.importData(path, pwd);
-        if (shown.current) finishRestore();
-      } catch (e) {
-        if (shown.current) setProgress(null);
-        const text = failureTextOf(e);
-        const kind = restoreFailureKind(text);
-        if (kind !== 'other') void promptForImportPassword(path, kind === 'wrongPassword');
-        else if (shown.current) showMessage(text);
-      }
-    };
-    await doImport();
+    const picker = appFilePicker();
+    const picked = await picker.pickFile();
+    if (!picked) return;
+    try {
+      if (picked.path === null || !shown.current) return;
+      await restoreFromPicked(picked.path);
+    } finally {
+      // The picker's copy of the backup is needed only until the restore, password retries
+      // included, has ended.
+      await picker.releasePickedFiles([picked]).catch(() => undefined);
+    }
   };
 
   const [themeEn, themeZh] = THEME_MODE_NAMES[themeMode];
