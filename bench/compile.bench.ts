@@ -7,8 +7,8 @@ import * as nodePath from 'node:path';
 import { deflateSync } from 'fflate';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { setPlatform } from '../src/platform/platform';
-import { EPUB_DEFLATE_LEVEL } from '../src/utils/epub_compiler/epub_zip_stream';
-import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
+import { EPUB_DEFLATE_LEVEL } from '../src/compiler/epub_zip_stream';
+import { UnifiedEpubCompiler } from '../src/compiler/unified_epub_compiler';
 import { NOVEL_TXT, median, quietly, withPreviewBrowser } from './support';
 
 const RUNS = 7;

@@ -7,8 +7,8 @@
 import { PageLayoutEngine } from '../src/epub_v3/layout/page_layout_engine';
 import { computePageViewport } from '../src/epub_v3/layout/reader_layout_policy';
 import { chapterLayoutText } from '../src/epub_v3/parser/content_blocks';
-import { FixedTextMeasurer } from '../src/platform/node/fixed_text_measurer';
-import { EpubSearchService } from '../src/services/epub_search_service';
+import { FixedTextMeasurer } from '../src/epub_v3/layout/fixed_text_measurer';
+import { EpubSearchService } from '../src/epub_v3/search/epub_search_service';
 import { compiledNovelChapters } from './layout_book';
 import { withPreviewBrowser } from './support';
 

@@ -8,9 +8,9 @@ import { EpubAssetResolver } from '../src/epub_v3/parser/epub_asset_resolver';
 import { EpubParser } from '../src/epub_v3/parser/epub_parser';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { getPlatform, hasPlatform, setPlatform } from '../src/platform/platform';
-import { decodeTxtBytes } from '../src/utils/epub_compiler/text_encodings';
-import { splitTxtIntoChapters } from '../src/utils/epub_compiler/txt_chapters';
-import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
+import { decodeTxtBytes } from '../src/compiler/text_encodings';
+import { splitTxtIntoChapters } from '../src/compiler/txt_chapters';
+import { UnifiedEpubCompiler } from '../src/compiler/unified_epub_compiler';
 import { NOVEL_TXT, quietly } from './support';
 
 const BOOK_PATH = '/documents/lumora_library/hongloumeng-layout.epub';

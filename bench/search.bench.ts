@@ -3,7 +3,7 @@
 // layout.bench.ts. Goal: under 50 ms.
 
 import { chapterLayoutText } from '../src/epub_v3/parser/content_blocks';
-import { EpubSearchService } from '../src/services/epub_search_service';
+import { EpubSearchService } from '../src/epub_v3/search/epub_search_service';
 import type { Benchmark } from './run';
 import { compiledNovelChapters } from './layout_book';
 

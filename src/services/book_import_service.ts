@@ -6,12 +6,8 @@ import { unzipSync } from 'fflate';
 import { Book, ImportSourceType, UNKNOWN_AUTHOR } from '../models/book';
 import { nowMicros } from '../models/date_time';
 import { getPlatform } from '../platform/platform';
-import { extensionOf } from '../utils/epub_compiler/epub_package';
-import {
-  UnifiedEpubCompiler,
-  sourceMissingMessage,
-  type CompileProgress,
-} from '../utils/epub_compiler/unified_epub_compiler';
+import { extensionOf } from '../compiler/epub_package';
+import { UnifiedEpubCompiler, sourceMissingMessage, type CompileProgress } from '../compiler/unified_epub_compiler';
 import { Logger } from '../utils/logger';
 import { StorageHelper } from '../utils/storage_helper';
 import { CoverGenerator, nextCoverMillis } from '../utils/typography_cover';

@@ -5,7 +5,7 @@
 import type { NormalizedChapter } from '../parser/content_blocks';
 import { chapterLayoutText } from '../parser/content_blocks';
 import { Logger } from '../../utils/logger';
-import { getTextMeasurer, type TextMeasurer } from '../../platform/text_measurer';
+import { getTextMeasurer, type TextMeasurer } from './text_measurer';
 import { pageTextStyles } from '../render/page_styles';
 import type { LayoutPage } from './layout_page';
 import { PageLayoutEngine, type PageLayoutEngineType } from './page_layout_engine';

@@ -6,7 +6,7 @@
 import type { ContentBlock, HeadingBlock, ImageBlock, TextParagraph } from '../parser/content_blocks';
 import { listItemLayoutText, quoteLayoutText, runsText } from '../parser/content_blocks';
 import { trimEpubWhiteSpace, trimStartEpubWhiteSpace } from '../parser/white_space';
-import { getTextMeasurer, type TextMeasurer, type TextStyle } from '../../platform/text_measurer';
+import { getTextMeasurer, type TextMeasurer, type TextStyle } from './text_measurer';
 import {
   CHAPTER_ORNAMENT_RESERVE,
   chapterOpeningOverhead,

@@ -1,7 +1,7 @@
 // The running state of one paginate call, shared by the paragraph steps and the quotation, list
 // and table steps: the open page, its remaining height R, the running offset A and page closing.
 
-import type { TextLayout, TextMeasurer, TextStyle } from '../../platform/text_measurer';
+import type { TextLayout, TextMeasurer, TextStyle } from './text_measurer';
 import type { PageTextStyles } from '../render/page_styles';
 import type { LayoutItem, LayoutPage } from './layout_page';
 import { isEpubWhiteSpace } from '../parser/white_space';

@@ -3,7 +3,7 @@
 
 import type { LayoutItem, LayoutPage } from '../layout/layout_page';
 import { SANS_STACK, SERIF_STACK } from '../../theme/type_scale';
-import type { TextStyle } from '../../platform/text_measurer';
+import type { TextStyle } from '../layout/text_measurer';
 
 export interface PageTextStyles {
   /** Paragraph chunks and list entries. */

@@ -3,7 +3,7 @@ import type { DataRepository } from '../../repositories/data_repository';
 import { AppQuotaService, QuotaExceededException } from '../../services/app_quota_service';
 import { BookImportService } from '../../services/book_import_service';
 import type { PlatformFile } from '../../services/file_picker_plugin';
-import { appFilePicker } from '../../platform/browser/file_picker_host';
+import { appFilePicker } from '../../services/file_picker_host';
 import { StorageHelper } from '../../utils/storage_helper';
 import type { BuildImportedBook } from './library_file_import_road';
 import type { Book } from '../../models/book';

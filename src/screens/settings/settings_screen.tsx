@@ -32,7 +32,7 @@ import { getPlatform } from '../../platform/platform';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
-import { appFilePicker } from '../../platform/browser/file_picker_host';
+import { appFilePicker } from '../../services/file_picker_host';
 import { appThemeProvider } from '../../theme/app_theme_provider';
 import { Logger } from '../../utils/logger';
 import { AccountSecurityEntry } from '../../widgets/account_sheet';

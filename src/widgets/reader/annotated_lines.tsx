@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { LayoutLine } from '../../epub_v3/layout/layout_page';
-import type { TextStyle } from '../../platform/text_measurer';
+import type { TextStyle } from '../../epub_v3/layout/text_measurer';
 import { segmentCss } from './segment_css';
 import { MeasuredLines } from './measured_lines';
 import {
@@ -11,7 +11,7 @@ import {
   type OffsetRange,
   type Rgba,
   type TextSegment,
-} from './annotated_segments';
+} from '../../reader/annotated_segments';
 import type { ReadingAnnotation } from '../../models/reading_annotation';
 
 /** The marks that may fall on a piece of text, as the page view hands them down. */

@@ -13,15 +13,17 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import {
   EpubSearchService,
-  epubSearchNotifier,
-  epubSearchProvider,
   type ChapterTextMap,
   type EpubSearchResult,
+} from '../../epub_v3/search/epub_search_service';
+import {
+  epubSearchNotifier,
+  epubSearchProvider,
   type EpubSearchState,
   type SearchOperation,
-} from '../../services/epub_search_service';
+} from '../../providers/epub_search_provider';
 import { argbToCss } from '../../theme/color_roles';
-import { SEARCH_COLOR } from './annotated_segments';
+import { SEARCH_COLOR } from '../../reader/annotated_segments';
 
 const OPEN_FRACTION = 0.7;
 const MIN_FRACTION = 0.4;

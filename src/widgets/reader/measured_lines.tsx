@@ -5,7 +5,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { LayoutLine } from '../../epub_v3/layout/layout_page';
 import type { SelectionHint } from '../../epub_v3/selection/layout_range_map';
-import { fontShorthand, type TextStyle } from '../../platform/text_measurer';
+import { fontShorthand, type TextStyle } from '../../epub_v3/layout/text_measurer';
 
 /** The attribute holding the chapter offset of a drawn line's first character. */
 export const LINE_OFFSET_ATTRIBUTE = 'data-line-start';

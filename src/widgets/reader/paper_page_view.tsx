@@ -5,14 +5,14 @@
 // (the shown one and its neighbours) goes through React.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { shadeGradient, shadowCss, standardTurnFrame } from './page_turn_animation';
+import { shadeGradient, shadowCss, standardTurnFrame } from '../../reader/page_turn_animation';
 import {
   applyBoundaryConditions,
   easeOut,
   MOVE_TO_PAGE_MS,
   settleTarget,
   type PaperScrollPhysics,
-} from './page_turn_physics';
+} from '../../reader/page_turn_physics';
 
 /** What the view reports of its scrolling, in pixels, for haptics and the fast-fling flag. */
 export interface PageScrollListener {

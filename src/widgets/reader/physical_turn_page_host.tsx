@@ -15,7 +15,8 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { PageFlip } from 'page-flip';
-import { clampIndex, CURL_TURN_MS, curlHostUpdate, isLivePage } from './physical_turn_rules';
+import type { PhysicalTurnPageHostHandle } from '../../reader/reader_display_controller';
+import { clampIndex, CURL_TURN_MS, curlHostUpdate, isLivePage } from '../../reader/physical_turn_rules';
 
 export interface PhysicalTurnPageHostProps {
   itemCount: number;
@@ -26,11 +27,6 @@ export interface PhysicalTurnPageHostProps {
   onPageChanged(displayIndex: number): void;
   /** The theme's surface: the colour of the plain boxes and, darkened, of a page's back. */
   backgroundColor: string;
-}
-
-export interface PhysicalTurnPageHostHandle {
-  /** Shows `displayIndex` at once and reports it; false outside the items. */
-  jumpToPage(displayIndex: number): boolean;
 }
 
 const TAP_SLOP_PX = 8;

@@ -15,7 +15,7 @@ import {
   styleChoiceOf,
   type AnnotationStyleChoice,
   type ReaderAnnotationStyleDraft,
-} from './reader_annotation_style';
+} from '../../reader/reader_annotation_style';
 
 export interface ReaderAnnotationStyleSheetProps {
   readonly open: boolean;

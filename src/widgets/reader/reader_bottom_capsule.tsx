@@ -4,7 +4,7 @@
 import { useRef, useState } from 'react';
 import Slider from '@mui/material/Slider';
 import { useTheme } from '@mui/material/styles';
-import { progressPercentLabel } from '../../screens/readers/v3/reader_chrome_labels';
+import { progressPercentLabel } from '../../reader/reader_chrome_labels';
 import { ReaderFloatingCapsule, useReaderGold } from './reader_floating_capsule';
 import { CHAPTER_TITLE_FONT } from './reader_top_capsule';
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { CHAPTER_OPENING, CHAPTER_ORNAMENT, type PageTextStyles } from '../../epub_v3/render/page_styles';
 import type { LayoutTextItem } from '../../epub_v3/layout/layout_page';
-import { fontShorthand } from '../../platform/text_measurer';
-import { formatOrdinal } from './chapter_ordinal';
+import { fontShorthand } from '../../epub_v3/layout/text_measurer';
+import { formatOrdinal } from '../../reader/chapter_ordinal';
 import { AnnotatedLines, type TextMarks } from './annotated_lines';
 
 export const ORNAMENT_ASSET = 'assets/brand/reader_ornament.svg';

@@ -4,7 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import { useTheme } from '@mui/material/styles';
 import type { TocEntry } from '../../epub_v3/models/parsed_epub';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import type { TocRow } from '../../screens/readers/v3/reader_navigation';
+import type { TocRow } from '../../reader/reader_navigation';
 
 export interface ReaderContentsSheetProps {
   readonly rows: readonly TocRow[] | null;

@@ -9,14 +9,10 @@ import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
 import { runsText, type ContentBlock } from '../../epub_v3/parser/content_blocks';
 import { trimEpubWhiteSpace } from '../../epub_v3/parser/white_space';
 import { pageTextStyles } from '../../epub_v3/render/page_styles';
-import { fontShorthand } from '../../platform/text_measurer';
+import { fontShorthand } from '../../epub_v3/layout/text_measurer';
 import type { ReadingAnnotation } from '../../models/reading_annotation';
 import { SERIF_STACK } from '../../theme/type_scale';
-import {
-  listItemStarts,
-  tableCellStarts,
-  type ChapterBlockEntry,
-} from '../../screens/readers/v3/scrolled_reading_rules';
+import { listItemStarts, tableCellStarts, type ChapterBlockEntry } from '../../reader/scrolled_reading_rules';
 import {
   argbToRgba,
   segmentsOf,
@@ -25,7 +21,7 @@ import {
   type AnnotationMark,
   type LinkMark,
   type OffsetRange,
-} from './annotated_segments';
+} from '../../reader/annotated_segments';
 import { listItemLayoutText } from '../../epub_v3/parser/content_blocks';
 import { V3ImageBlock, type ImageBytesLoader } from './v3_image_block';
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { rgbaCss, type TextSegment } from './annotated_segments';
+import { rgbaCss, type TextSegment } from '../../reader/annotated_segments';
 
 /**
  * The CSS of one marked piece of text. On measured pages the bold of a search hit is a thickened

@@ -21,8 +21,8 @@ import {
   type PageTextStyles,
 } from '../../epub_v3/render/page_styles';
 import type { ReadingAnnotation } from '../../models/reading_annotation';
-import { fontShorthand } from '../../platform/text_measurer';
-import { argbToRgba, type AnnotationMark, type LinkMark, type OffsetRange } from './annotated_segments';
+import { fontShorthand } from '../../epub_v3/layout/text_measurer';
+import { argbToRgba, type AnnotationMark, type LinkMark, type OffsetRange } from '../../reader/annotated_segments';
 import { AnnotatedLines, type TextMarks } from './annotated_lines';
 import { ReaderChapterIntro, ReaderChapterOrnament } from './reader_chapter_intro';
 import { V3ImageBlock, type ImageBytesLoader } from './v3_image_block';

@@ -6,8 +6,8 @@ import { deflateSync } from 'fflate';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser_platform';
 import { getPlatform, setPlatform } from '../../../src/platform/platform';
 import { BookImportService } from '../../../src/services/book_import_service';
-import { EPUB_DEFLATE_LEVEL } from '../../../src/utils/epub_compiler/epub_zip_stream';
-import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { EPUB_DEFLATE_LEVEL } from '../../../src/compiler/epub_zip_stream';
+import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { Logger } from '../../../src/utils/logger';
 import { CoverGenerator } from '../../../src/utils/typography_cover';
 

@@ -12,8 +12,8 @@ import { computePageViewport, shouldUseSpread } from '../../../src/epub_v3/layou
 import type { ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
 import { chapterLayoutText } from '../../../src/epub_v3/parser/content_blocks';
 import { pageTextStyles } from '../../../src/epub_v3/render/page_styles';
-import { createCanvasTextMeasurer } from '../../../src/platform/browser/canvas_text_measurer';
-import { EpubSearchService } from '../../../src/services/epub_search_service';
+import { createCanvasTextMeasurer } from '../../../src/reader/canvas_text_measurer';
+import { EpubSearchService } from '../../../src/epub_v3/search/epub_search_service';
 import { HarnessPage } from './layout_page_view';
 import { mixedChapter } from './mixed_chapter';
 import { novelChapters } from './novel_chapters';

@@ -19,7 +19,7 @@ import {
   tableColumnWidth,
   textItemStyle,
 } from '../../../src/epub_v3/render/page_styles';
-import { fontShorthand } from '../../../src/platform/text_measurer';
+import { fontShorthand } from '../../../src/epub_v3/layout/text_measurer';
 import { MeasuredLines } from '../../../src/widgets/reader/measured_lines';
 
 interface PageProps {

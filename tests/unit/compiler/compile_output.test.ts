@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/utils/bytes';
-import { OUTPUT_PIECE, gatherPieces } from '../../../src/utils/epub_compiler/compile_files';
+import { OUTPUT_PIECE, gatherPieces } from '../../../src/compiler/compile_files';
 
 describe('gatherPieces', () => {
   it('holds small chunks until a piece is full, then hands them over joined and in order', () => {

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DOMParser } from '@xmldom/xmldom';
 import type { NodePlatform } from '../../../src/platform/node/node_platform';
-import {
-  LARGE_TXT_BYTES,
-  TxtCompileStatus,
-  UnifiedEpubCompiler,
-} from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { LARGE_TXT_BYTES, TxtCompileStatus, UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { EpubParser } from '../../../src/epub_v3/parser/epub_parser';
-import { compileLargeTxtTask } from '../../../src/utils/epub_compiler/txt_compile_task';
-import { fileStoreCompileFiles } from '../../../src/utils/epub_compiler/compile_files';
+import { compileLargeTxtTask } from '../../../src/compiler/txt_compile_task';
+import { fileStoreCompileFiles } from '../../../src/compiler/compile_files';
 import { compilerLogs, fixtureBytes, freshPlatform } from './support/compile_env';
 import { entryText } from './support/epub_reading';
 

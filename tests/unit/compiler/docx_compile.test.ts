@@ -2,7 +2,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { readdirSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../src/platform/node/node_platform';
-import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { fixturePath } from '../../support/fixtures';
 import { compilerLogs, fixtureBytes, freshPlatform } from './support/compile_env';
 

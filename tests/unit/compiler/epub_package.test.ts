@@ -11,8 +11,8 @@ import {
   makePackageMeta,
   mimeTypeForExtension,
   type EpubChapter,
-} from '../../../src/utils/epub_compiler/epub_package';
-import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+} from '../../../src/compiler/epub_package';
+import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { entryText, entryTexts, localEntries } from './support/epub_reading';
 
 const chapter = (n: number, title: string, bodyHtml = '<p>x</p>'): EpubChapter => ({

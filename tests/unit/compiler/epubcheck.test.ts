@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { fixturePath } from '../../support/fixtures';
 import { compilerLogs, fixtureBytes, freshPlatform } from './support/compile_env';
 

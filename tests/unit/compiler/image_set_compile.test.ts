@@ -1,8 +1,8 @@
 import { unzipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../src/platform/node/node_platform';
-import { decodeImageInfo } from '../../../src/utils/epub_compiler/picture_info';
-import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { decodeImageInfo } from '../../../src/compiler/picture_info';
+import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { compilerLogs, fixtureBytes, freshPlatform } from './support/compile_env';
 
 function png(width: number, height: number): Uint8Array {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeLatin1, decodeTxtBytes } from '../../../src/utils/epub_compiler/text_encodings';
+import { decodeLatin1, decodeTxtBytes } from '../../../src/compiler/text_encodings';
 import { readFixture } from '../../support/fixtures';
 
 const fixture = (name: string) => readFixture(`txt/${name}`);

@@ -6,7 +6,7 @@ import {
   sliceText,
   splitTxtIntoChapters,
   textToParagraphs,
-} from '../../../src/utils/epub_compiler/txt_chapters';
+} from '../../../src/compiler/txt_chapters';
 
 const titles = (text: string) => splitTxtIntoChapters(text).map((c) => c.title);
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ChapterPageStore } from '../../../src/epub_v3/layout/chapter_page_store';
 import { PageLayoutEngine, type PageLayoutEngineType } from '../../../src/epub_v3/layout/page_layout_engine';
 import { makeNormalizedChapter } from '../../../src/epub_v3/parser/content_blocks';
-import { FixedTextMeasurer } from '../../../src/platform/node/fixed_text_measurer';
+import { FixedTextMeasurer } from '../../../src/epub_v3/layout/fixed_text_measurer';
 import { Logger } from '../../../src/utils/logger';
 import { cjk, para } from './blocks';
 

@@ -7,7 +7,7 @@ import { EpubAssetResolver } from '../../../src/epub_v3/parser/epub_asset_resolv
 import { EpubParser } from '../../../src/epub_v3/parser/epub_parser';
 import { CHAPTER_ORNAMENT_RESERVE, itemGap } from '../../../src/epub_v3/render/page_styles';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
-import { FixedTextMeasurer } from '../../../src/platform/node/fixed_text_measurer';
+import { FixedTextMeasurer } from '../../../src/epub_v3/layout/fixed_text_measurer';
 import { setPlatform } from '../../../src/platform/platform';
 import { LayoutRangeMap } from '../../../src/epub_v3/selection/layout_range_map';
 import { readFixture } from '../../support/fixtures';

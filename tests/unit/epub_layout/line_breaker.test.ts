@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { layoutTextLines } from '../../../src/epub_v3/layout/line_breaker';
-import { FixedTextMeasurer, fixedAdvance } from '../../../src/platform/node/fixed_text_measurer';
-import type { TextStyle } from '../../../src/platform/text_measurer';
+import { FixedTextMeasurer, fixedAdvance } from '../../../src/epub_v3/layout/fixed_text_measurer';
+import type { TextStyle } from '../../../src/epub_v3/layout/text_measurer';
 
 const unitWidth = (s: string) => {
   let w = 0;

@@ -10,7 +10,7 @@ import {
   tableCellTextWidth,
   tableColumnWidth,
 } from '../../../src/epub_v3/render/page_styles';
-import { FixedTextMeasurer } from '../../../src/platform/node/fixed_text_measurer';
+import { FixedTextMeasurer } from '../../../src/epub_v3/layout/fixed_text_measurer';
 import { cjk, divider, heading, image, list, para, quote, table } from './blocks';
 
 const measurer = new FixedTextMeasurer();

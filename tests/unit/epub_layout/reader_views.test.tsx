@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SelectionHostController } from '../../../src/epub_v3/selection/selection_host_controller';
-import { fontShorthand, type TextStyle } from '../../../src/platform/text_measurer';
+import { fontShorthand, type TextStyle } from '../../../src/epub_v3/layout/text_measurer';
 import { BoundSelectionArea } from '../../../src/widgets/reader/bound_selection_area';
 import { LayoutDebugOverlay } from '../../../src/widgets/reader/layout_debug_overlay';
 import { MeasuredLines, chapterOffsetOfDomPoint, selectionHintOf } from '../../../src/widgets/reader/measured_lines';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
+import { EpubSearchService } from '../../../src/epub_v3/search/epub_search_service';
 import {
-  EpubSearchService,
   INITIAL_EPUB_SEARCH_STATE,
   epubSearchNotifier,
   epubSearchProvider,
-} from '../../../src/services/epub_search_service';
+} from '../../../src/providers/epub_search_provider';
 
 describe('EpubSearchService.search', () => {
   it('finds overlapping matches in ascending chapter order with 30-character snippets', () => {

@@ -2,7 +2,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../src/platform/node/node_platform';
 import { BookImportService, ImportStatus } from '../../../src/services/book_import_service';
-import { TxtCompileStatus } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { TxtCompileStatus } from '../../../src/compiler/unified_epub_compiler';
 import { CoverGenerator } from '../../../src/utils/typography_cover';
 import { compilerLogs, fixtureBytes, freshPlatform } from '../compiler/support/compile_env';
 import { RecordingCoverBackend } from './support/recording_cover_backend';

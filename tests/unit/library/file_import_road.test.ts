@@ -7,7 +7,7 @@ import { IsarRepository } from '../../../src/repositories/isar_repository';
 import { AppQuotaService, QuotaExceededException } from '../../../src/services/app_quota_service';
 import { BookImportService } from '../../../src/services/book_import_service';
 import { FilePickerAndroid, type MethodChannel } from '../../../src/services/file_picker_plugin';
-import { BrowserFilePickerHost } from '../../../src/platform/browser/file_picker_host';
+import { BrowserFilePickerHost } from '../../../src/services/file_picker_host';
 import { StorageHelper } from '../../../src/utils/storage_helper';
 import { runFilePickerImport, type FileImportRoadDeps } from '../../../src/screens/library/library_file_import_road';
 import { pickerFor } from '../../../src/screens/library/library_texts';

@@ -12,7 +12,7 @@ import {
   chooseWithFileInput,
   chooseWithFileSystemAccess,
   type FileChooser,
-} from '../../../src/platform/browser/file_picker_host';
+} from '../../../src/services/file_picker_host';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 
 class RecordingChannel implements MethodChannel {

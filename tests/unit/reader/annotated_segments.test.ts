@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildAnnotatedSegments,
-  type AnnotationMark,
-  type SegmentInput,
-} from '../../../src/widgets/reader/annotated_segments';
+import { buildAnnotatedSegments, type AnnotationMark, type SegmentInput } from '../../../src/reader/annotated_segments';
 
 const YELLOW = 0xffffeb3b;
 const BLUE = 0xff64b5f6;

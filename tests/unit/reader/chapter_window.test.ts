@@ -11,7 +11,7 @@ import {
   steppedPageIndex,
   type ProgressInput,
   type WindowPage,
-} from '../../../src/screens/readers/v3/chapter_window';
+} from '../../../src/reader/chapter_window';
 
 /** Pages of one chapter cut at the given borders: [0,10],[10,25],[25,40]. */
 function chapterPages(chapterIndex: number, borders: number[]): WindowPage[] {

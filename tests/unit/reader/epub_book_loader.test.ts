@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform, getPlatform } from '../../../src/platform/platform';
 import { Logger } from '../../../src/utils/logger';
-import { loadEpubForReading } from '../../../src/screens/readers/v3/epub_book_loader';
-import { readerEngine } from '../../../src/screens/readers/v3/reader_engine';
-import { UnifiedEpubCompiler } from '../../../src/utils/epub_compiler/unified_epub_compiler';
+import { loadEpubForReading } from '../../../src/reader/epub_book_loader';
+import { readerEngine } from '../../../src/reader/reader_engine';
+import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { StorageHelper } from '../../../src/utils/storage_helper';
 import { chapterLayoutText } from '../../../src/epub_v3/parser/content_blocks';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowPage } from '../../../src/screens/readers/v3/chapter_window';
+import type { WindowPage } from '../../../src/reader/chapter_window';
 import {
   EpubV3ReaderState,
   type PageStoreLike,
   type ReaderStateDeps,
   type ReadingRecord,
-} from '../../../src/screens/readers/v3/epub_v3_reader_state';
+} from '../../../src/reader/epub_v3_reader_state';
 import { DEFAULT_READING_PREFS } from '../../../src/providers/reader_reading_prefs';
 
 // A chapter is described by its page borders; the fake store "paginates" by cutting at them and

@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { getPlatform, setPlatform } from '../../../src/platform/platform';
-import {
-  applyJournaledPosition,
-  journalPosition,
-  takeJournaledPosition,
-} from '../../../src/screens/readers/v3/position_journal';
+import { applyJournaledPosition, journalPosition, takeJournaledPosition } from '../../../src/reader/position_journal';
 
 beforeEach(() => setPlatform(createNodePlatform()));
 

@@ -4,7 +4,7 @@ import { getPlatform, setPlatform } from '../../../src/platform/platform';
 import { ReaderEnginePrefs, ReaderHaptics, type HapticKind } from '../../../src/providers/reader_engine_prefs';
 import { loadReadingPrefs, persistReadingPrefs } from '../../../src/providers/reader_reading_prefs';
 import { Logger } from '../../../src/utils/logger';
-import { formatOrdinal } from '../../../src/widgets/reader/chapter_ordinal';
+import { formatOrdinal } from '../../../src/reader/chapter_ordinal';
 
 beforeEach(() => {
   setPlatform(createNodePlatform());

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { EpubCfiCodec } from '../../../src/epub_v3/cfi/epub_cfi_codec';
 import { ReadingAnnotation } from '../../../src/models/reading_annotation';
-import { ReaderAnnotationList, type AnnotationStore } from '../../../src/screens/readers/v3/reader_annotation_list';
-import type { SelectionContext } from '../../../src/screens/readers/v3/reader_annotations';
-import { draftFor } from '../../../src/widgets/reader/reader_annotation_style';
+import { ReaderAnnotationList, type AnnotationStore } from '../../../src/reader/reader_annotation_list';
+import type { SelectionContext } from '../../../src/reader/reader_annotations';
+import { draftFor } from '../../../src/reader/reader_annotation_style';
 import { openToolsBook, type OpenedBook } from './reader_tools_support';
 
 let book: OpenedBook;

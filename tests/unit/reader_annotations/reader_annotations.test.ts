@@ -9,8 +9,8 @@ import {
   resolveSelectionContext,
   selectionCandidatePageIndexes,
   type SelectionContext,
-} from '../../../src/screens/readers/v3/reader_annotations';
-import { draftFor, styleChoiceOf } from '../../../src/widgets/reader/reader_annotation_style';
+} from '../../../src/reader/reader_annotations';
+import { draftFor, styleChoiceOf } from '../../../src/reader/reader_annotation_style';
 import { EpubCfiCodec } from '../../../src/epub_v3/cfi/epub_cfi_codec';
 import { openToolsBook, type OpenedBook } from './reader_tools_support';
 import { TOOLS_BOOK } from './test_epub';

@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TocEntry } from '../../../src/epub_v3/models/parsed_epub';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../src/l10n/app_localizations';
-import {
-  jumpToSearchResult,
-  jumpToTocEntry,
-  flattenToc,
-  splitTocHref,
-} from '../../../src/screens/readers/v3/reader_navigation';
+import { jumpToSearchResult, jumpToTocEntry, flattenToc, splitTocHref } from '../../../src/reader/reader_navigation';
+import { EpubSearchService, type EpubSearchResult } from '../../../src/epub_v3/search/epub_search_service';
 import {
   EpubSearchNotifier,
-  EpubSearchService,
   INITIAL_EPUB_SEARCH_STATE,
-  type EpubSearchResult,
   type EpubSearchState,
-} from '../../../src/services/epub_search_service';
+} from '../../../src/providers/epub_search_provider';
 import { searchStatusText, snippetParts } from '../../../src/widgets/reader/epub_search_sheet';
 import { tocRowIndent } from '../../../src/widgets/reader/reader_contents_sheet';
 import { chapterLayoutText } from '../../../src/epub_v3/parser/content_blocks';

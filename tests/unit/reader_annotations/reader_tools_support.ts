@@ -2,18 +2,18 @@
 // by the real page store under the fixed test measurer.
 
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
-import { FixedTextMeasurer } from '../../../src/platform/node/fixed_text_measurer';
+import { FixedTextMeasurer } from '../../../src/epub_v3/layout/fixed_text_measurer';
 import { getPlatform, setPlatform } from '../../../src/platform/platform';
-import { setTextMeasurer } from '../../../src/platform/text_measurer';
+import { setTextMeasurer } from '../../../src/epub_v3/layout/text_measurer';
 import { DEFAULT_READING_PREFS } from '../../../src/providers/reader_reading_prefs';
-import { loadEpubForReading, type LoadedEpub } from '../../../src/screens/readers/v3/epub_book_loader';
-import { EpubV3ReaderState } from '../../../src/screens/readers/v3/epub_v3_reader_state';
+import { loadEpubForReading, type LoadedEpub } from '../../../src/reader/epub_book_loader';
+import { EpubV3ReaderState } from '../../../src/reader/epub_v3_reader_state';
 import {
   readerEngine,
   type ReaderChapter,
   type ReaderPage,
   type ReaderTextIndex,
-} from '../../../src/screens/readers/v3/reader_engine';
+} from '../../../src/reader/reader_engine';
 import { buildToolsEpub } from './test_epub';
 
 export type OpenState = EpubV3ReaderState<ReaderPage, ReaderChapter, ReaderTextIndex>;

@@ -5,7 +5,7 @@ import {
   pageStatusLabel,
   progressPercentLabel,
   scrubberTooltipForProgress,
-} from '../../../src/screens/readers/v3/reader_chrome_labels';
+} from '../../../src/reader/reader_chrome_labels';
 import {
   chapterBlockEntries,
   listItemStarts,
@@ -14,9 +14,9 @@ import {
   ScrolledBoundary,
   tableCellStarts,
   targetEntryIndex,
-} from '../../../src/screens/readers/v3/scrolled_reading_rules';
+} from '../../../src/reader/scrolled_reading_rules';
 import { makeRun, type ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
-import { ImmersiveMode, type FullscreenHost } from '../../../src/screens/readers/v3/immersive_mode';
+import { ImmersiveMode, type FullscreenHost } from '../../../src/reader/immersive_mode';
 
 const en = { pick: <T>(english: T) => english };
 const zh = { pick: <T>(_: T, chinese: T) => chinese };

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { shadeGradient, standardTurnFrame } from '../../../src/widgets/reader/page_turn_animation';
-import { applyBoundaryConditions, MAX_OVERSCROLL, settleTarget } from '../../../src/widgets/reader/page_turn_physics';
-import { PageScrollFeedback } from '../../../src/screens/readers/v3/page_scroll_feedback';
-import { curlHostUpdate, isLivePage } from '../../../src/widgets/reader/physical_turn_rules';
+import { shadeGradient, standardTurnFrame } from '../../../src/reader/page_turn_animation';
+import { applyBoundaryConditions, MAX_OVERSCROLL, settleTarget } from '../../../src/reader/page_turn_physics';
+import { PageScrollFeedback } from '../../../src/reader/page_scroll_feedback';
+import { curlHostUpdate, isLivePage } from '../../../src/reader/physical_turn_rules';
 
 describe('the standard page turn', () => {
   it('draws a centred page unmoved with its resting shadow and faint shading', () => {

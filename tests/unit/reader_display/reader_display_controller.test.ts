@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ReaderDisplayController } from '../../../src/screens/readers/v3/reader_display_controller';
-import type { OpenReaderState } from '../../../src/screens/readers/v3/reader_state_context';
+import { ReaderDisplayController } from '../../../src/reader/reader_display_controller';
+import type { OpenReaderState } from '../../../src/reader/reader_state_context';
 
 function fakeState(o: { mode?: 'paginated' | 'scrolled'; animation?: string; current: number; spread: boolean }) {
   const pages = Array.from({ length: 12 }, (_, i) => ({

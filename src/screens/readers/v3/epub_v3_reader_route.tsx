@@ -14,8 +14,8 @@ import {
   type EpubReaderRequest,
 } from '../../../reader_router';
 import { EpubV3ReaderScreen } from './epub_v3_reader_screen';
-import { hasTextMeasurer, setTextMeasurer } from '../../../platform/text_measurer';
-import { createCanvasTextMeasurer } from '../../../platform/browser/canvas_text_measurer';
+import { hasTextMeasurer, setTextMeasurer } from '../../../epub_v3/layout/text_measurer';
+import { createCanvasTextMeasurer } from '../../../reader/canvas_text_measurer';
 
 /**
  * The reader's route. Opened by the router it carries the book and the jump targets; after a

@@ -4,11 +4,11 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { PaperPageView } from '../../../widgets/reader/paper_page_view';
-import { PhysicalTurnPageHost, type PhysicalTurnPageHostHandle } from '../../../widgets/reader/physical_turn_page_host';
-import { displayIndexFor, displayItemCount } from './chapter_window';
-import { PageScrollFeedback } from './page_scroll_feedback';
-import { displayControllerFor } from './reader_display_controller';
-import { useReaderSnapshot, useReaderState, type OpenReaderState } from './reader_state_context';
+import { PhysicalTurnPageHost } from '../../../widgets/reader/physical_turn_page_host';
+import { displayIndexFor, displayItemCount } from '../../../reader/chapter_window';
+import { PageScrollFeedback } from '../../../reader/page_scroll_feedback';
+import { displayControllerFor, type PhysicalTurnPageHostHandle } from '../../../reader/reader_display_controller';
+import { useReaderSnapshot, useReaderState, type OpenReaderState } from '../../../reader/reader_state_context';
 import { useReaderTools } from './reader_tools_context';
 
 export interface PaginatedDisplayProps {

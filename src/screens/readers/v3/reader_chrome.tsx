@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
-import { epubSearchProvider } from '../../../services/epub_search_service';
+import { epubSearchProvider } from '../../../providers/epub_search_provider';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { getPlatform } from '../../../platform/platform';
 import { DEV_MODE_KEY } from '../../../providers/reader_reading_prefs';
@@ -12,14 +12,14 @@ import { ReaderBottomCapsule } from '../../../widgets/reader/reader_bottom_capsu
 import { ReaderProgressHairline } from '../../../widgets/reader/reader_floating_capsule';
 import { ReaderImmersiveHint } from '../../../widgets/reader/reader_immersive_hint';
 import { ReaderTopCapsule } from '../../../widgets/reader/reader_top_capsule';
-import { documentFullscreenHost, ImmersiveMode } from './immersive_mode';
+import { documentFullscreenHost, ImmersiveMode } from '../../../reader/immersive_mode';
 import {
   currentChapterLabel,
   pageStatusLabel,
   scrubberTooltipForProgress,
   type SpineTitles,
-} from './reader_chrome_labels';
-import { useReaderSnapshot, useReaderState } from './reader_state_context';
+} from '../../../reader/reader_chrome_labels';
+import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
 
 export const IMMERSIVE_HINT_SEEN_KEY = 'reader_immersive_hint_seen';
 

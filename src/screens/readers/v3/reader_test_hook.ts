@@ -9,10 +9,10 @@ import { appStore } from '../../../providers/app_store';
 import { popRoute } from '../../../providers/navigation';
 import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
 import { StorageHelper } from '../../../utils/storage_helper';
-import { UnifiedEpubCompiler } from '../../../utils/epub_compiler/unified_epub_compiler';
+import { UnifiedEpubCompiler } from '../../../compiler/unified_epub_compiler';
 import { Logger } from '../../../utils/logger';
 import { ReaderRouter, type OpenBookOptions } from '../../../reader_router';
-import { activeReaderTools } from './reader_tools_controller';
+import { activeReaderTools } from '../../../reader/reader_tools_controller';
 
 export interface ReaderTestBook {
   /** The file's bytes, base64. */

@@ -15,26 +15,26 @@ import {
   type ReaderFontTierName,
   type ReaderMode,
 } from '../../../providers/reader_reading_prefs';
-import {
-  epubSearchNotifier,
-  epubSearchProvider,
-  type EpubSearchResult,
-  type EpubSearchState,
-} from '../../../services/epub_search_service';
+import type { EpubSearchResult } from '../../../epub_v3/search/epub_search_service';
+import { epubSearchNotifier, epubSearchProvider, type EpubSearchState } from '../../../providers/epub_search_provider';
 import { Logger } from '../../../utils/logger';
 import { EpubSearchSheet } from '../../../widgets/reader/epub_search_sheet';
 import { ReaderAnnotationMenu, type AnnotationMenuAction } from '../../../widgets/reader/reader_annotation_menu';
-import type { ReaderAnnotationStyleDraft } from '../../../widgets/reader/reader_annotation_style';
+import type { ReaderAnnotationStyleDraft } from '../../../reader/reader_annotation_style';
 import { ReaderAnnotationStyleSheet } from '../../../widgets/reader/reader_annotation_style_sheet';
 import { ReaderContentsSheet } from '../../../widgets/reader/reader_contents_sheet';
 import { ReaderDebugSheet } from '../../../widgets/reader/reader_debug_sheet';
 import { ReaderSearchCapsule } from '../../../widgets/reader/reader_search_capsule';
 import { ReaderSelectionCapsule } from '../../../widgets/reader/reader_selection_capsule';
 import { ReaderSettingsDrawer } from '../../../widgets/reader/reader_settings_sheet';
-import { resolveSelectionContext, selectionCandidatePageIndexes, styleDraftOf } from './reader_annotations';
-import { flattenToc, jumpToSearchResult, jumpToTocEntry, type TocRow } from './reader_navigation';
-import { useReaderSnapshot, useReaderState } from './reader_state_context';
-import type { ReaderToolsController } from './reader_tools_controller';
+import {
+  resolveSelectionContext,
+  selectionCandidatePageIndexes,
+  styleDraftOf,
+} from '../../../reader/reader_annotations';
+import { flattenToc, jumpToSearchResult, jumpToTocEntry, type TocRow } from '../../../reader/reader_navigation';
+import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
+import type { ReaderToolsController } from '../../../reader/reader_tools_controller';
 
 const MESSAGE_MS = 4000;
 

@@ -3,14 +3,14 @@ import { useAtomValue } from 'jotai';
 import type { LayoutPage } from '../../../epub_v3/layout/layout_page';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
 import type { ReadingAnnotation } from '../../../models/reading_annotation';
-import { epubSearchProvider } from '../../../services/epub_search_service';
-import type { OffsetRange } from '../../../widgets/reader/annotated_segments';
+import { epubSearchProvider } from '../../../providers/epub_search_provider';
+import type { OffsetRange } from '../../../reader/annotated_segments';
 import { chapterOffsetOfDomPoint } from '../../../widgets/reader/measured_lines';
 import { chapterLayoutText, type NormalizedChapter } from '../../../epub_v3/parser/content_blocks';
-import type { PageAnnotationRange } from './reader_annotations';
-import { searchHighlightRangeForPage } from './reader_navigation';
-import type { ReaderToolsController, SelectionStart } from './reader_tools_controller';
-import { useReaderSnapshot, useReaderState } from './reader_state_context';
+import type { PageAnnotationRange } from '../../../reader/reader_annotations';
+import { searchHighlightRangeForPage } from '../../../reader/reader_navigation';
+import type { ReaderToolsController, SelectionStart } from '../../../reader/reader_tools_controller';
+import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
 
 export const ReaderToolsContext = createContext<ReaderToolsController | null>(null);
 

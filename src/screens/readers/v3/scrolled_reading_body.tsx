@@ -8,10 +8,10 @@ import { useTheme } from '@mui/material/styles';
 import { Logger } from '../../../utils/logger';
 import { ScrolledChapterView } from '../../../widgets/reader/scrolled_chapter_view';
 import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
-import { findGlobalPageIndexForCharOffset } from './chapter_window';
-import { displayControllerFor } from './reader_display_controller';
+import { findGlobalPageIndexForCharOffset } from '../../../reader/chapter_window';
+import { displayControllerFor } from '../../../reader/reader_display_controller';
 import { useReaderChapterMarks } from './reader_tools_context';
-import { useReaderSnapshot, useReaderState } from './reader_state_context';
+import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
 import {
   CHAPTER_END_OFFSET,
   CHAPTER_SWITCH_COOLDOWN_MS,
@@ -20,7 +20,7 @@ import {
   readingLineY,
   ScrolledBoundary,
   targetEntryIndex,
-} from './scrolled_reading_rules';
+} from '../../../reader/scrolled_reading_rules';
 
 export interface ScrolledReadingBodyProps {
   bookTitle: string;

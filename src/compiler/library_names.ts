@@ -1,4 +1,4 @@
-import { StorageHelper } from '../storage_helper';
+import { StorageHelper } from '../utils/storage_helper';
 
 /** The title taken as a path: its last "/" segment without its extension (a leading dot is no extension). */
 export function titleBaseName(title: string): string {

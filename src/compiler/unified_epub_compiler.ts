@@ -1,7 +1,7 @@
-import { joinStorePath } from '../../platform/file_store';
-import { getPlatform } from '../../platform/platform';
-import { Logger } from '../logger';
-import { StorageHelper } from '../storage_helper';
+import { joinStorePath } from '../platform/file_store';
+import { getPlatform } from '../platform/platform';
+import { Logger } from '../utils/logger';
+import { StorageHelper } from '../utils/storage_helper';
 import { fileStoreCompileFiles } from './compile_files';
 import { DOCX_LOG, docxToChapter } from './docx_compiler';
 import { IMAGE_SET_CSS, IMAGES_LOG, ImageSetMessages, imageSetPage } from './image_set_compiler';

@@ -2,7 +2,7 @@
 // Written synchronously (the preferences' write reaches the browser's storage before the first
 // await), read and applied by the next open of the same book when it is newer than the record.
 
-import { getPlatform } from '../../../platform/platform';
+import { getPlatform } from '../platform/platform';
 import type { ReadingRecord } from './epub_v3_reader_state';
 
 const KEY_PREFIX = 'epub_v3_unsaved_position_';

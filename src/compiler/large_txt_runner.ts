@@ -1,4 +1,4 @@
-import { getPlatform } from '../../platform/platform';
+import { getPlatform } from '../platform/platform';
 import { fileStoreCompileFiles } from './compile_files';
 import { compileLargeTxtTask, type TxtCompileMessage } from './txt_compile_task';
 
@@ -11,7 +11,7 @@ export type TxtCompileAnswer = { ok: true; name: string } | { ok: false; message
 /** A fresh module worker for the one file; it is ended as soon as it answers. */
 export function runInWorker(message: TxtCompileMessage): Promise<string> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('../../workers/txt_compile_worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./txt_compile_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<TxtCompileAnswer>) => {
       worker.terminate();
       const answer = event.data;

@@ -3,7 +3,7 @@
 // pictures it embeds are ever inflated, under a cap on the bytes inflated, so a crafted archive
 // cannot exhaust memory; nothing a document names reaches a file name except a checked extension.
 
-import { ZipArchive, type ZipEntry, type ZipLimits } from '../../epub_v3/parser/zip_archive';
+import { ZipArchive, type ZipEntry, type ZipLimits } from '../epub_v3/parser/zip_archive';
 import {
   childElements,
   descendantElements,
@@ -13,7 +13,7 @@ import {
   textOf,
   type XmlElement,
   type XmlNode,
-} from '../../epub_v3/parser/xml_document';
+} from '../epub_v3/parser/xml_document';
 import { extensionOf } from './epub_package';
 import { trimText } from './txt_chapters';
 

@@ -2,9 +2,14 @@
 // in, whatever the mode shows — the scrolled column, the page curl or the page view.
 
 import type { RefObject } from 'react';
-import type { PhysicalTurnPageHostHandle } from '../../../widgets/reader/physical_turn_page_host';
 import { displayIndexFor } from './chapter_window';
 import type { OpenReaderState } from './reader_state_context';
+
+/** What the page curl offers: showing one of its display items at once. */
+export interface PhysicalTurnPageHostHandle {
+  /** Shows `displayIndex` at once and reports it; false outside the items. */
+  jumpToPage(displayIndex: number): boolean;
+}
 
 /** What the scrolled column offers: moving to an offset of the current chapter. */
 export interface ScrolledColumnHandle {

@@ -9,8 +9,8 @@ import {
   type ContentBlock,
   type ListItem,
   type TableRowBlock,
-} from '../../../epub_v3/parser/content_blocks';
-import { trimEpubWhiteSpace } from '../../../epub_v3/parser/white_space';
+} from '../epub_v3/parser/content_blocks';
+import { trimEpubWhiteSpace } from '../epub_v3/parser/white_space';
 
 export interface ChapterBlockEntry {
   blockIndex: number;

@@ -1,5 +1,5 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { concatBytes } from '../bytes';
+import { concatBytes } from '../utils/bytes';
 import type { EpubEntry } from './epub_package';
 
 // Level 6 is fflate's default; on a whole novel level 1 deflates about 1.6 times as fast for a file

@@ -1,7 +1,7 @@
 // Loading a book for the reader: parse the package, then normalise and index every spine chapter,
 // giving the event loop a turn every four chapters so the screen stays responsive.
 
-import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
+import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
 import type { LoadedBookData } from './epub_v3_reader_state';
 
 /** The engine operations the load uses; `reader_engine.ts` wires the real ones. */

@@ -2,7 +2,7 @@
 // shrunk, faded and shaded. Pure numbers here, so the look is tested without a browser; the page
 // view applies them to each item's element on every frame.
 
-import { paperShape } from '../../epub_v3/layout/reader_layout_policy';
+import { paperShape } from '../epub_v3/layout/reader_layout_policy';
 
 export type PageTurnMode = 'off' | 'standard' | 'physical' | string;
 

@@ -1,16 +1,16 @@
 // The EPUB engine as the reader uses it: one constant of each engine object, wired into the
 // operations the reader state and the book load take.
 
-import { EpubParser } from '../../../epub_v3/parser/epub_parser';
-import { EpubAssetResolver } from '../../../epub_v3/parser/epub_asset_resolver';
-import { ChapterXhtmlParser } from '../../../epub_v3/parser/chapter_xhtml_parser';
-import { chapterLayoutText, type NormalizedChapter } from '../../../epub_v3/parser/content_blocks';
-import { ChapterTextIndexer, type ChapterTextIndex } from '../../../epub_v3/cfi/chapter_text_index';
-import { EpubCfiCodec } from '../../../epub_v3/cfi/epub_cfi_codec';
-import { ChapterPageStore } from '../../../epub_v3/layout/chapter_page_store';
-import { ReaderLayoutPolicy } from '../../../epub_v3/layout/reader_layout_policy';
-import type { LayoutPage } from '../../../epub_v3/layout/layout_page';
-import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
+import { EpubParser } from '../epub_v3/parser/epub_parser';
+import { EpubAssetResolver } from '../epub_v3/parser/epub_asset_resolver';
+import { ChapterXhtmlParser } from '../epub_v3/parser/chapter_xhtml_parser';
+import { chapterLayoutText, type NormalizedChapter } from '../epub_v3/parser/content_blocks';
+import { ChapterTextIndexer, type ChapterTextIndex } from '../epub_v3/cfi/chapter_text_index';
+import { EpubCfiCodec } from '../epub_v3/cfi/epub_cfi_codec';
+import { ChapterPageStore } from '../epub_v3/layout/chapter_page_store';
+import { ReaderLayoutPolicy } from '../epub_v3/layout/reader_layout_policy';
+import type { LayoutPage } from '../epub_v3/layout/layout_page';
+import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
 import type { BookLoadEngine } from './epub_book_loader';
 import type { ChapterLinkInfo, PageStoreLike, Size } from './epub_v3_reader_state';
 import type { ReadingPositionLike } from './chapter_window';

@@ -1,5 +1,5 @@
-import type { FileStore } from '../../platform/file_store';
-import { concatBytes } from '../bytes';
+import type { FileStore } from '../platform/file_store';
+import { concatBytes } from '../utils/bytes';
 
 /** A file the ZIP stream is written into piece by piece. */
 export interface CompileOutput {

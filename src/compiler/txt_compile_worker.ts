@@ -2,9 +2,9 @@
 // the library-relative file name, then the page ends it. It shares no state with the page; its
 // files are the origin private file system under the app's layout ("/documents/..." is the folder
 // "documents", "/tmp/..." the folder "tmp"), written through sync access handles.
-import { gatherPieces, type CompileFiles, type CompileOutput } from '../utils/epub_compiler/compile_files';
-import type { TxtCompileAnswer } from '../utils/epub_compiler/large_txt_runner';
-import { compileLargeTxtTask, parseTxtCompileMessage } from '../utils/epub_compiler/txt_compile_task';
+import { gatherPieces, type CompileFiles, type CompileOutput } from './compile_files';
+import type { TxtCompileAnswer } from './large_txt_runner';
+import { compileLargeTxtTask, parseTxtCompileMessage } from './txt_compile_task';
 import { OpfsTree, opfsSegments } from '../platform/browser/opfs_tree';
 
 interface SyncAccessHandle {

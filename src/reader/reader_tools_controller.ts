@@ -2,9 +2,9 @@
 // the debug sheet) as one object per open reader. The top bar and the page views reach them
 // through it: the bar asks for a sheet, the pages ask for their marks and hand back a tapped mark.
 
-import { SelectionHostController } from '../../../epub_v3/selection/selection_host_controller';
-import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
-import type { ReadingAnnotation } from '../../../models/reading_annotation';
+import { SelectionHostController } from '../epub_v3/selection/selection_host_controller';
+import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
+import type { ReadingAnnotation } from '../models/reading_annotation';
 import { ReaderAnnotationList, type ReaderAnnotationListDeps } from './reader_annotation_list';
 
 /** Where a selection starts, read from the drawn line it starts in. */

@@ -1,7 +1,7 @@
 // A deterministic measurer for Node tests and benchmarks: every character advances by a fixed
 // fraction of the font size chosen by its class, so layouts are the same on every machine.
 
-import { WidthTextMeasurer, type TextStyle } from '../text_measurer';
+import { WidthTextMeasurer, type TextStyle } from './text_measurer';
 
 /** Advance of one UTF-16 unit, as a multiple of the font size. */
 export function fixedAdvance(code: number): number {

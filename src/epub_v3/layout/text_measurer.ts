@@ -2,9 +2,9 @@
 // the one UAX #14 line breaker of the EPUB engine and differ only in how wide a run of text is,
 // so a line measured here is the line the page view draws.
 
-import { layoutTextLines, type LineWidths, type TextLayout } from '../epub_v3/layout/line_breaker';
+import { layoutTextLines, type LineWidths, type TextLayout } from './line_breaker';
 
-export type { TextLayout, TextLayoutLine } from '../epub_v3/layout/line_breaker';
+export type { TextLayout, TextLayoutLine } from './line_breaker';
 
 /** Everything about a text's look that changes its width or its line height. */
 export interface TextStyle {

@@ -1,4 +1,4 @@
-import { uniqueMicros } from '../../platform/clock';
+import { uniqueMicros } from '../platform/clock';
 import type { CompileFiles } from './compile_files';
 import { workDirPath, writeEpubThroughFiles } from './epub_file_writer';
 import { makePackageMeta } from './epub_package';

@@ -1,8 +1,8 @@
 // The browser's measurer: canvas measureText with the very font shorthand the page view sets in
 // CSS. Segment widths are cached per font; finished lines are measured whole (line_breaker.ts).
 
-import type { LineWidths } from '../../epub_v3/layout/line_breaker';
-import { WidthTextMeasurer, fontShorthand, type TextStyle } from '../text_measurer';
+import type { LineWidths } from '../epub_v3/layout/line_breaker';
+import { WidthTextMeasurer, fontShorthand, type TextStyle } from '../epub_v3/layout/text_measurer';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

@@ -1,8 +1,8 @@
 // Moving the reader to a place named from outside the page: a contents entry (with its anchor) or
 // an in-book search hit. Both go through the reader state's chapter window operations only.
 
-import type { TocEntry } from '../../../epub_v3/models/parsed_epub';
-import type { EpubSearchResult } from '../../../services/epub_search_service';
+import type { TocEntry } from '../epub_v3/models/parsed_epub';
+import type { EpubSearchResult } from '../epub_v3/search/epub_search_service';
 import type { ChapterLinkInfo } from './epub_v3_reader_state';
 import type { OpenReaderState } from './reader_state_context';
 

@@ -2,15 +2,15 @@
 // the records made from a selection and a style, the ranges drawn on each page, and the one list
 // of the book's annotations with its per-page range cache. No React and no DOM here.
 
-import { EpubCfiCodec } from '../../../epub_v3/cfi/epub_cfi_codec';
-import type { ChapterTextIndex } from '../../../epub_v3/cfi/chapter_text_index';
-import type { LayoutPage } from '../../../epub_v3/layout/layout_page';
-import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
-import type { ReadingSelectionCfiRange } from '../../../epub_v3/models/reading_position';
-import { LayoutRangeMap, type SelectionRange } from '../../../epub_v3/selection/layout_range_map';
-import { ReadingAnnotation } from '../../../models/reading_annotation';
-import type { AnnotationMark } from '../../../widgets/reader/annotated_segments';
-import type { ReaderAnnotationStyleDraft } from '../../../widgets/reader/reader_annotation_style';
+import { EpubCfiCodec } from '../epub_v3/cfi/epub_cfi_codec';
+import type { ChapterTextIndex } from '../epub_v3/cfi/chapter_text_index';
+import type { LayoutPage } from '../epub_v3/layout/layout_page';
+import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
+import type { ReadingSelectionCfiRange } from '../epub_v3/models/reading_position';
+import { LayoutRangeMap, type SelectionRange } from '../epub_v3/selection/layout_range_map';
+import { ReadingAnnotation } from '../models/reading_annotation';
+import type { AnnotationMark } from './annotated_segments';
+import type { ReaderAnnotationStyleDraft } from './reader_annotation_style';
 
 export interface SelectionContext {
   readonly range: SelectionRange;

@@ -3,10 +3,10 @@
 // follows the annotations file. Each replacement empties the per-page range cache in the same
 // step, and so does a new page window (the cache's keys are indexes in one window).
 
-import type { ChapterTextIndex } from '../../../epub_v3/cfi/chapter_text_index';
-import type { LayoutPage } from '../../../epub_v3/layout/layout_page';
-import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
-import type { ReadingAnnotation } from '../../../models/reading_annotation';
+import type { ChapterTextIndex } from '../epub_v3/cfi/chapter_text_index';
+import type { LayoutPage } from '../epub_v3/layout/layout_page';
+import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
+import type { ReadingAnnotation } from '../models/reading_annotation';
 import {
   annotationFromSelection,
   annotationRangesForChapter,
@@ -15,7 +15,7 @@ import {
   type PageAnnotationRange,
   type SelectionContext,
 } from './reader_annotations';
-import type { ReaderAnnotationStyleDraft } from '../../../widgets/reader/reader_annotation_style';
+import type { ReaderAnnotationStyleDraft } from './reader_annotation_style';
 
 /** What the list needs of the data store. */
 export interface AnnotationStore {

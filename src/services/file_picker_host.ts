@@ -2,16 +2,16 @@
 // File System Access picker where the browser has one, else with an <input type=file>, copies each
 // chosen file into the temporary folder of our file store and answers with the plug-in's records
 // ("path", "name", "uri", "size"), as the plug-in on a phone answers from its cache folder.
-import { uniqueMicros } from '../clock';
-import { joinStorePath, type FileStore } from '../file_store';
+import { uniqueMicros } from '../platform/clock';
+import { joinStorePath, type FileStore } from '../platform/file_store';
 import {
   FILE_PICKER_CHANNEL,
   FilePickerAndroid,
   FilePickerPlatform,
   fileUriOfPath,
   type MethodChannel,
-} from '../../services/file_picker_plugin';
-import { getPlatform } from '../platform';
+} from './file_picker_plugin';
+import { getPlatform } from '../platform/platform';
 
 /** Where picked files are copied; each pick replaces the copies of the one before. */
 export const PICKED_FILES_FOLDER = 'file_picker';

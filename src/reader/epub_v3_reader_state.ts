@@ -15,7 +15,7 @@ import {
   type ReadingPositionLike,
   type WindowPage,
 } from './chapter_window';
-import type { PageTurnAnimation, ReaderMode, V3ReadingPrefs } from '../../../providers/reader_reading_prefs';
+import type { PageTurnAnimation, ReaderMode, V3ReadingPrefs } from '../providers/reader_reading_prefs';
 
 export interface Size {
   width: number;
