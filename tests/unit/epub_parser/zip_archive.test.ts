@@ -70,7 +70,7 @@ describe('ZipArchive', () => {
     expect(pieces.reduce((a, b) => a + b, 0)).toBe(big.length);
     expect(pieces.length).toBeGreaterThan(1);
     expect(Math.max(...pieces)).toBeLessThan(big.length);
-    expect(await archive.read(archive.entries[0])).toEqual(big);
+    expect(Buffer.compare(await archive.read(archive.entries[0]), big)).toBe(0);
   });
 
   it.each([
