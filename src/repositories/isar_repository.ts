@@ -13,7 +13,7 @@ import { CUSTOM_TAG_COLOR, RETIRED_TAG_CATEGORIES, TAG_CATEGORY_COLORS, TAG_CATE
 import { getPlatform } from '../platform/platform';
 import { normalizeReadingProgress } from '../utils/storage_helper';
 import { exportData, importData } from './backup/backup_service';
-import type { DataRepository } from './data_repository';
+import type { DataRepository, RestoreSummary } from './data_repository';
 import { JsonSideFiles } from './json_side_files';
 import {
   DEFAULT_DATABASE_NAME,
@@ -427,7 +427,7 @@ export class IsarRepository implements DataRepository {
     return exportData(this, password);
   }
 
-  importData(backupPath: string, password: string | null = null): Promise<void> {
+  importData(backupPath: string, password: string | null = null): Promise<RestoreSummary> {
     return importData(this, backupPath, password);
   }
 }

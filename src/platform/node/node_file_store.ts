@@ -9,6 +9,7 @@ import {
   type DirEntry,
   type FileStat,
   type FileStore,
+  type FileWriter,
 } from '../file_store';
 
 let tempCounter = 0;
@@ -76,6 +77,34 @@ export class NodeFileStore implements FileStore {
       await handle.close();
     }
     await fs.rename(temp, target);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const target = this.diskPath(path);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    const temp = `${target}.part-${process.pid}-${++tempCounter}`;
+    const handle = await fs.open(temp, 'w');
+    let open = true;
+    const finish = async () => {
+      if (!open) return false;
+      open = false;
+      await handle.close();
+      return true;
+    };
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`File writer closed: ${path}`);
+        await handle.write(chunk);
+      },
+      close: async () => {
+        await handle.sync();
+        if (await finish()) await fs.rename(temp, target);
+      },
+      abort: async () => {
+        await finish().catch(() => false);
+        await fs.rm(temp, { force: true });
+      },
+    };
   }
 
   async appendFile(path: string, data: Uint8Array | string): Promise<void> {
