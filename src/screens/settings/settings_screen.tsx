@@ -32,6 +32,7 @@ import { getPlatform } from '../../platform/platform';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
+import type { RestoreSummary } from '../../repositories/data_repository';
 import { appFilePicker } from '../../services/file_picker_host';
 import { appThemeProvider } from '../../theme/app_theme_provider';
 import { Logger } from '../../utils/logger';
@@ -50,7 +51,7 @@ import {
   THEME_MODE_NAMES,
   versionTapOutcome,
 } from './settings_rules';
-import { BACKUP_SHARE_TEXT, countdownText, settingsText, type SettingsTextKey } from './settings_texts';
+import { BACKUP_SHARE_TEXT, countdownText, restoreMessage, settingsText, type SettingsTextKey } from './settings_texts';
 
 const MESSAGE_MS = 4000;
 const COUNTDOWN_MS = 500;
@@ -323,10 +324,10 @@ export function SettingsScreen() {
     if (shown.current && file !== null) await showExportSuccessSheet(file);
   };
 
-  const finishRestore = () => {
+  const finishRestore = (summary: RestoreSummary) => {
     notifyLibraryDataImported(store);
     setProgress(null);
-    showMessage(t('restored'));
+    showMessage(restoreMessage(summary, t));
   };
 
   const promptForImportPassword = async (path: string, retry: boolean): Promise<void> => {
@@ -335,8 +336,8 @@ export function SettingsScreen() {
     if (answer === null || !shown.current) return;
     setProgress('plain');
     try {
-      await repository.importData(path, answer);
-      if (shown.current) finishRestore();
+      const summary = await repository.importData(path, answer);
+      if (shown.current) finishRestore(summary);
     } catch (e) {
       if (shown.current) setProgress(null);
       const text = failureTextOf(e);
@@ -356,8 +357,8 @@ export function SettingsScreen() {
     const doImport = async (pwd?: string) => {
       setProgress({ title: 'restoring', text: 'restoringText' });
       try {
-        await repository.importData(path, pwd);
-        if (shown.current) finishRestore();
+        const summary = await repository.importData(path, pwd);
+        if (shown.current) finishRestore(summary);
       } catch (e) {
         if (shown.current) setProgress(null);
         const text = failureTextOf(e);
