@@ -44,7 +44,7 @@ export interface FileStore {
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   /**
    * Streams a new content into the file, for files too large to hold in memory: until `close`
-   * the file keeps its old content (or stays absent). Parents are created.
+   * the file keeps its old content (a new file may show as empty meanwhile). Parents are created.
    */
   openWriter(path: string): Promise<FileWriter>;
   /** Appends and flushes; creates the file when missing. */

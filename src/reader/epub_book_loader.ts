@@ -44,7 +44,15 @@ export async function loadEpubForReading<Chapter, TextIndex>(
   const started = Date.now();
   for (const spineChapter of parsed.spine) {
     const i = spineChapter.index;
-    const bytes = await engine.loadBytes(parsed, spineChapter.href);
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await engine.loadBytes(parsed, spineChapter.href);
+    } catch (e) {
+      // A damaged member (a CRC mismatch, a cut or hostile deflate stream) fails its chapter only,
+      // as a missing file does; the rest of the book still reads.
+      options.log(`[EpubV3][Parser] Chapter unreadable: ${spineChapter.href} (${e instanceof Error ? e.message : e})`);
+      continue;
+    }
     if (!bytes) continue;
     chapters[i] = engine.normalizeChapter(spineChapter.href, bytes);
     const index = engine.buildTextIndex(bytes);
