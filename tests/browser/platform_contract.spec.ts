@@ -21,6 +21,9 @@ async function bundleContract(): Promise<string> {
   return chunk.code;
 }
 
+// The bundle goes into the page as an inline script, which the app's security policy refuses.
+test.use({ bypassCSP: true });
+
 test('the browser platform keeps the platform contract', async ({ page }) => {
   const code = await bundleContract();
   await page.goto('/');
