@@ -17,9 +17,18 @@ export async function fileSource(path: string, files: FileStore = getPlatform().
   return { size: stat.size, read: (start, end) => files.readRange(path, start, end) };
 }
 
-/** Opens the file as a ZIP archive; members are read from the file when asked for. */
+/**
+ * Books up to this size are read into memory at once: a chapter then costs no file access of its
+ * own. Larger ones are read by ranges, member by member.
+ */
+export const WHOLE_ARCHIVE_BYTES = 32 * 1024 * 1024;
+
+/** Opens the file as a ZIP archive; members of a large file are read from it when asked for. */
 export async function openEpubArchive(path: string, limits?: Partial<ZipLimits>): Promise<ZipArchive> {
-  return ZipArchive.open(await fileSource(path), limits);
+  const files = getPlatform().files;
+  const source = await fileSource(path, files);
+  if (source.size > WHOLE_ARCHIVE_BYTES) return ZipArchive.open(source, limits);
+  return ZipArchive.open(await files.readFile(path), limits);
 }
 
 /**
