@@ -2,7 +2,7 @@
 // next to the bare ZIP work on the same bytes (zip the files, then unzip them): the floor that the
 // backup's own work (store reads, JSON, encryption, file writes) sits on.
 //
-// Then a large library (1 GiB by default, LUMORA_BENCH_BACKUP_MB to change it) with one file of a
+// Then a large library (512 MiB by default, LUMORA_BENCH_BACKUP_MB to change it) with one file of a
 // quarter of it: export and restore print their throughput beside the peak memory over the run
 // (process RSS and JS heap above what they were before), which stays near a few pieces of a file
 // however large the library or its largest file is.
@@ -136,7 +136,7 @@ async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; rssMb
 }
 
 export async function largeLibrary(): Promise<void> {
-  const totalMb = Number(process.env.LUMORA_BENCH_BACKUP_MB ?? 1024);
+  const totalMb = Number(process.env.LUMORA_BENCH_BACKUP_MB ?? 512);
   const source = device();
   const library = joinStorePath(source.platform.files.documentsPath, LIBRARY_FOLDER);
   const pieceMb = 4;
