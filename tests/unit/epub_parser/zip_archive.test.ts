@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deflateSync } from 'fflate';
 import { findArchiveFile } from '../../../src/epub_v3/parser/epub_archive';
-import { crc32 } from '../../../src/epub_v3/parser/crc32';
+import { Crc32, crc32 } from '../../../src/epub_v3/parser/crc32';
 import { ZipArchive, bytesSource, type ByteSource } from '../../../src/epub_v3/parser/zip_archive';
 import { fixtureBytes, fixtureNames, makeZip } from './epub_builder';
+import { readFixture } from '../../support/fixtures';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -189,3 +190,78 @@ function replaceMember(archive: Uint8Array, data: Uint8Array, size: number): Uin
   out.set(end, local.length + central.length);
   return out;
 }
+
+describe('ZipArchive and the sizes of real books', () => {
+  /**
+   * An archive that exists only as a central directory over zeros: a stored member of `size` bytes
+   * of zeros, served by a source that makes its bytes up when they are read.
+   */
+  function virtualStoredMember(name: string, size: number, crc: number): ByteSource {
+    const nameBytes = new TextEncoder().encode(name);
+    const local = new Uint8Array(30 + nameBytes.length);
+    const lv = new DataView(local.buffer);
+    lv.setUint32(0, 0x04034b50, true);
+    lv.setUint16(26, nameBytes.length, true);
+    local.set(nameBytes, 30);
+    const central = new Uint8Array(46 + nameBytes.length);
+    const cv = new DataView(central.buffer);
+    cv.setUint32(0, 0x02014b50, true);
+    cv.setUint32(16, crc, true);
+    cv.setUint32(20, size, true);
+    cv.setUint32(24, size, true);
+    cv.setUint16(28, nameBytes.length, true);
+    central.set(nameBytes, 46);
+    const centralAt = local.length + size;
+    const end = new Uint8Array(22);
+    const ev = new DataView(end.buffer);
+    ev.setUint32(0, 0x06054b50, true);
+    ev.setUint16(8, 1, true);
+    ev.setUint16(10, 1, true);
+    ev.setUint32(12, central.length, true);
+    ev.setUint32(16, centralAt, true);
+    const tail = new Uint8Array(central.length + end.length);
+    tail.set(central, 0);
+    tail.set(end, central.length);
+    const total = centralAt + tail.length;
+    return {
+      size: total,
+      async read(start, stop) {
+        const to = Math.min(stop, total);
+        const out = new Uint8Array(Math.max(0, to - start));
+        for (let at = start; at < to; at++) {
+          if (at < local.length) out[at - start] = local[at];
+          else if (at >= centralAt) out[at - start] = tail[at - centralAt];
+          else {
+            at = Math.min(to, centralAt) - 1; // zeros: already there
+          }
+        }
+        return out;
+      },
+    };
+  }
+
+  it('opens and streams a 100 MB audio member of a media overlay', async () => {
+    const size = 100 * 1000 * 1000;
+    const zeros = new Crc32();
+    const piece = new Uint8Array(1 << 20);
+    for (let left = size; left > 0; left -= piece.length) zeros.update(piece.subarray(0, Math.min(piece.length, left)));
+    const archive = await ZipArchive.open(virtualStoredMember('OEBPS/audio/book.mp3', size, zeros.value));
+    let received = 0;
+    let largest = 0;
+    await archive.stream(archive.entries[0], (chunk) => {
+      received += chunk.length;
+      largest = Math.max(largest, chunk.length);
+    });
+    expect(received).toBe(size);
+    expect(largest).toBeLessThanOrEqual(1 << 20);
+  });
+
+  it('opens a 20 MB one-file novel', async () => {
+    const text = readFixture('txt/hongloumeng.utf8.txt');
+    const novel = new Uint8Array(text.length * 8);
+    for (let i = 0; i < 8; i++) novel.set(text, i * text.length);
+    expect(novel.length).toBeGreaterThan(20_000_000);
+    const archive = await ZipArchive.open(makeZip([{ name: 'OEBPS/novel.xhtml', data: novel, deflate: true }]));
+    expect(Buffer.compare(await archive.read(archive.entries[0]), novel)).toBe(0);
+  });
+});
