@@ -112,18 +112,6 @@ export function selectionScrolledAway(
   return selection.bottom <= viewport.top || selection.top >= viewport.bottom;
 }
 
-/**
- * After a smooth scroll from `from` towards `target`: whether the column stopped short on the
- * way (and should be put at the target). A column outside the way, or already there, was moved
- * by the reader or arrived, and stays.
- */
-export function scrollLeftOnItsWay(from: number, target: number, now: number): boolean {
-  if (Math.abs(now - target) <= 1) return false;
-  const low = Math.min(from, target) - 1;
-  const high = Math.max(from, target) + 1;
-  return now >= low && now <= high;
-}
-
 export const OVERSCROLL_SWITCH_PX = 120;
 export const CHAPTER_SWITCH_COOLDOWN_MS = 800;
 /** Going back opens the previous chapter at its last page. */

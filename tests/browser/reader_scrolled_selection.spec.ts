@@ -70,8 +70,10 @@ test('the progress follows the block at the reading line while the column scroll
   const id = await openLongBook(page, 'scrolled');
   const start = await fill(page);
   const seen = [start];
-  for (const top of [3000, 6000]) {
-    await list(page).evaluate((el, t) => (el.scrollTop = t), top);
+  // Scrolled as a reader does, with the wheel.
+  await page.mouse.move(195, 420);
+  for (let step = 0; step < 2; step += 1) {
+    await page.mouse.wheel(0, 3000);
     await expect.poll(() => fill(page)).toBeGreaterThan(seen[seen.length - 1]);
     seen.push(await fill(page));
   }
@@ -90,6 +92,6 @@ test('the progress follows the block at the reading line while the column scroll
     .poll(async () => (await page.evaluate((bookId) => window.lumoraReaderTest!.getBook(bookId), id))!.progress)
     .toBeCloseTo(seen[2] / 100, 5);
   // Back up, and the progress goes back with the reading line.
-  await list(page).evaluate((el) => (el.scrollTop = 1000));
+  await page.mouse.wheel(0, -5000);
   await expect.poll(() => fill(page)).toBeLessThan(seen[1]);
 });

@@ -2,7 +2,7 @@
 // text, with the same marks as the pages. Each entry's outer box carries its key and offsets so
 // the reader can find the block at its reading line and scroll a block to the top.
 
-import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { segmentCss } from './segment_css';
 import { useTheme } from '@mui/material/styles';
 import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
@@ -12,7 +12,7 @@ import { pageTextStyles } from '../../epub_v3/render/page_styles';
 import { fontShorthand } from '../../epub_v3/layout/text_measurer';
 import type { ReadingAnnotation } from '../../models/reading_annotation';
 import { BOOK_SERIF_STACK, SERIF_STACK } from '../../theme/type_scale';
-import { cjkRanges, splitByCjkRanges } from '../../epub_v3/layout/font_runs';
+import { cjkRanges } from '../../epub_v3/layout/font_runs';
 import { baseDirection, type TextDirection } from '../../epub_v3/parser/text_direction';
 import { listItemStarts, tableCellStarts, type ChapterBlockEntry } from '../../reader/scrolled_reading_rules';
 import {
@@ -45,7 +45,7 @@ export interface ScrolledChapterViewProps {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** `_resolveTextAlign`; without an alignment of its own a right-to-left block aligns right. */
+/** A block's text-align value for flowing text; without one a right-to-left block aligns right. */
 export function resolveTextAlign(
   value: string | null | undefined,
   direction: TextDirection = 'ltr',
@@ -83,7 +83,7 @@ export interface FlowTextBlockProps {
   marks: Marks;
   /** The block's base direction. */
   direction?: TextDirection;
-  /** Where the style's family puts a Latin face first: the CJK-first family for the CJK parts. */
+  /** Where the style's family puts a Latin face first: the CJK-first family for blocks with CJK. */
   cjkFontFamily?: string;
 }
 
@@ -127,25 +127,18 @@ export function FlowTextBlock(p: FlowTextBlockProps) {
     }
     return out;
   };
-  const family = p.cjkFontFamily;
-  const parts: ReactNode[] =
-    family === undefined
-      ? marked(0, text.length)
-      : splitByCjkRanges(text.length, cjkRanges(text)).map((part) =>
-          part.cjk ? (
-            <span key={part.start} style={{ fontFamily: family }}>
-              {marked(part.start, part.end)}
-            </span>
-          ) : (
-            <Fragment key={part.start}>{marked(part.start, part.end)}</Fragment>
-          ),
-        );
+  // Flowing text is laid out by the browser, not line by line: a block with CJK in it is set in
+  // the CJK-first family whole (mixing faces within a line would make its lines taller), one
+  // without in the block's own Latin-first family.
+  const parts = marked(0, text.length);
+  const cjkFamily = p.cjkFontFamily !== undefined && cjkRanges(text).length > 0 ? p.cjkFontFamily : undefined;
   return (
     <div
       data-flow-start={startOffset}
       dir={p.direction === 'rtl' ? 'rtl' : undefined}
       style={{
         ...style,
+        ...(cjkFamily !== undefined ? { fontFamily: cjkFamily } : {}),
         textAlign: align,
         textIndent: firstLineIndent > 0 ? firstLineIndent : 0,
         whiteSpace: 'pre-wrap',

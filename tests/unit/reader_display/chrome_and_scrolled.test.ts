@@ -14,7 +14,6 @@ import {
   ScrolledBoundary,
   tableCellStarts,
   targetEntryIndex,
-  scrollLeftOnItsWay,
   selectionScrolledAway,
 } from '../../../src/reader/scrolled_reading_rules';
 import { makeRun, type ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
@@ -231,15 +230,5 @@ describe('scrolled reading: selection and moves', () => {
     ['collapsed to nothing', { top: 0, bottom: 0, width: 0, height: 0 }, true],
   ])('a selection %s: scrolled away %s', (_name, rect, away) => {
     expect(selectionScrolledAway(rect, viewport)).toBe(away);
-  });
-
-  it.each([
-    ['stopped short on the way down', 0, 500, 200, true],
-    ['stopped short on the way up', 900, 100, 400, true],
-    ['arrived', 0, 500, 500.5, false],
-    ['taken further by the reader', 0, 500, 3000, false],
-    ['taken back by the reader', 400, 500, 100, false],
-  ])('a smooth move %s is put at its target: %s', (_name, from, target, now, snap) => {
-    expect(scrollLeftOnItsWay(from, target, now)).toBe(snap);
   });
 });

@@ -19,7 +19,6 @@ import {
   nearestBlockToLine,
   readingLineY,
   ScrolledBoundary,
-  scrollLeftOnItsWay,
   selectionScrolledAway,
   targetEntryIndex,
 } from '../../../reader/scrolled_reading_rules';
@@ -61,6 +60,8 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
   const insetRef = useRef(0);
   const wheelEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
   const touchY = useRef<number | null>(null);
+  /** When the reader last scrolled the column (wheel, touch, keys). */
+  const lastUserScrollAt = useRef(-Infinity);
   const chapter = snap.currentChapterIndex;
   const blocks = state.book?.chapters[chapter]?.blocks ?? null;
   const entries = useMemo(() => chapterBlockEntries(chapter, blocks), [chapter, blocks]);
@@ -122,15 +123,19 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
         if (list) list.scrollTop = 0;
       } else {
         if (!el.isConnected || !list) return;
-        const from = list.scrollTop;
-        const top = from + el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        const top = list.scrollTop + el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        const startedAt = performance.now();
         list.scrollTo({ top, behavior: 'smooth' });
         await wait(SCROLL_INTO_VIEW_MS);
         if (!el.isConnected) return;
-        // A smooth scroll the browser cut short still ends with the block at the top; one the
-        // reader scrolled away from meanwhile is left where the reader took the column.
-        const end = Math.min(top, list.scrollHeight - list.clientHeight);
-        if (scrollLeftOnItsWay(from, end, list.scrollTop)) list.scrollTop = top;
+        // A smooth scroll the browser cut short still ends with the block at the top, unless the
+        // reader scrolled the column meanwhile: it stays where the reader took it.
+        if (
+          lastUserScrollAt.current < startedAt &&
+          Math.abs(list.scrollTop - Math.min(top, list.scrollHeight - list.clientHeight)) > 1
+        ) {
+          list.scrollTop = top;
+        }
       }
       updateVisiblePosition();
     },
@@ -241,6 +246,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
   };
 
   const onWheel = (e: React.WheelEvent) => {
+    lastUserScrollAt.current = performance.now();
     const px = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * 800 : e.deltaY;
     pullAtEdge(px);
     if (wheelEnd.current !== null) clearTimeout(wheelEnd.current);
@@ -278,6 +284,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
       const by = step[e.key];
       if (by === undefined) return;
       e.preventDefault();
+      lastUserScrollAt.current = performance.now();
       list.scrollBy({ top: by, behavior: 'smooth' });
     };
     window.addEventListener('keydown', onKey, { capture: true });
@@ -297,6 +304,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
         onTouchMove={(e) => {
           const y = e.touches[0]?.clientY;
           if (y === undefined || touchY.current === null) return;
+          lastUserScrollAt.current = performance.now();
           pullAtEdge(touchY.current - y);
           touchY.current = y;
         }}
