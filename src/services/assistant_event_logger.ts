@@ -65,15 +65,26 @@ export class AssistantEventStore {
     const { preferences, clock } = getPlatform();
     const raw = await preferences.getString(RECENT_EVENTS_KEY);
     if (!raw) return [];
+    let list: unknown;
     try {
-      const list: unknown = JSON.parse(raw);
-      if (!Array.isArray(list)) return [];
-      const now = clock.now();
-      const events = list.filter(isJsonObject).map((item) => assistantEventFromJson(item, now));
-      return count > 0 ? events.slice(-count) : [];
+      list = JSON.parse(raw);
     } catch {
       return [];
     }
+    if (!Array.isArray(list)) return [];
+    const now = clock.now();
+    const events: AssistantEvent[] = [];
+    // One damaged element is skipped on its own: failing the whole read would let the next append
+    // overwrite every other event with a list of one.
+    for (const item of list) {
+      if (!isJsonObject(item)) continue;
+      try {
+        events.push(assistantEventFromJson(item, now));
+      } catch {
+        continue;
+      }
+    }
+    return count > 0 ? events.slice(-count) : [];
   }
 
   /**

@@ -146,6 +146,8 @@ export function LibraryScreen() {
       buildImportedBook: services.buildImportedBook,
       saveBook: (book) => repository.saveBook(book),
       copyToSandbox: services.copyToSandbox,
+      releasePickedFiles: services.releasePickedFiles,
+      removeStoredFiles: services.removeStoredFiles,
       promptImageImportMode: () =>
         new Promise<boolean | null>((resolve) => {
           if (!mounted.current) return resolve(null);

@@ -20,6 +20,7 @@ import { useAppLocalizations } from '../../l10n/localizations_context';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
+import type { RestoreSummary } from '../../repositories/data_repository';
 import { appFilePicker } from '../../services/file_picker_host';
 import { DeveloperMode, listLogFiles, readLogFile, type LogFileRow } from '../../services/settings_controller';
 import { appThemeProvider } from '../../theme/app_theme_provider';
@@ -39,7 +40,7 @@ import {
   THEME_MODE_NAMES,
   versionTapOutcome,
 } from './settings_rules';
-import { BACKUP_SHARE_TEXT, countdownText, settingsText, type SettingsTextKey } from './settings_texts';
+import { BACKUP_SHARE_TEXT, countdownText, restoreMessage, settingsText, type SettingsTextKey } from './settings_texts';
 
 const COUNTDOWN_MS = 500;
 
@@ -229,10 +230,10 @@ export function SettingsScreen() {
     if (shown.current && file !== null) await showExportSuccessSheet(file);
   };
 
-  const finishRestore = () => {
+  const finishRestore = (summary: RestoreSummary) => {
     notifyLibraryDataImported(store);
     setProgress(null);
-    showMessage(t('restored'));
+    showMessage(restoreMessage(summary, t));
   };
 
   const promptForImportPassword = async (path: string, retry: boolean): Promise<void> => {
@@ -241,38 +242,45 @@ export function SettingsScreen() {
     if (answer === null || !shown.current) return;
     setProgress('plain');
     try {
-      await repository.importData(path, answer);
-      if (shown.current) finishRestore();
+      const summary = await repository.importData(path, answer);
+      if (shown.current) finishRestore(summary);
     } catch (e) {
       if (shown.current) setProgress(null);
       const text = failureTextOf(e);
       // The store reads an empty answer as no password at all and says the backup is locked; from
       // the prompt that answer is a wrong password like any other.
-      if (restoreFailureKind(text) !== 'other') void promptForImportPassword(path, true);
+      if (restoreFailureKind(text) !== 'other') await promptForImportPassword(path, true);
+      else if (shown.current) showMessage(text);
+    }
+  };
+
+  const restoreFromPicked = async (path: string) => {
+    const repository = store.get(dataRepositoryProvider);
+    setProgress({ title: 'restoring', text: 'restoringText' });
+    try {
+      const summary = await repository.importData(path);
+      if (shown.current) finishRestore(summary);
+    } catch (e) {
+      if (shown.current) setProgress(null);
+      const text = failureTextOf(e);
+      const kind = restoreFailureKind(text);
+      if (kind !== 'other') await promptForImportPassword(path, kind === 'wrongPassword');
       else if (shown.current) showMessage(text);
     }
   };
 
   const handleImport = async () => {
-    const repository = store.get(dataRepositoryProvider);
-    const picked = await appFilePicker().pickFile();
-    if (!picked || picked.path === null) return;
-    const path = picked.path;
-    if (!shown.current) return;
-    const doImport = async (pwd?: string) => {
-      setProgress({ title: 'restoring', text: 'restoringText' });
-      try {
-        await repository.importData(path, pwd);
-        if (shown.current) finishRestore();
-      } catch (e) {
-        if (shown.current) setProgress(null);
-        const text = failureTextOf(e);
-        const kind = restoreFailureKind(text);
-        if (kind !== 'other') void promptForImportPassword(path, kind === 'wrongPassword');
-        else if (shown.current) showMessage(text);
-      }
-    };
-    await doImport();
+    const picker = appFilePicker();
+    const picked = await picker.pickFile();
+    if (!picked) return;
+    try {
+      if (picked.path === null || !shown.current) return;
+      await restoreFromPicked(picked.path);
+    } finally {
+      // The picker's copy of the backup is needed only until the restore, password retries
+      // included, has ended.
+      await picker.releasePickedFiles([picked]).catch(() => undefined);
+    }
   };
 
   const [themeEn, themeZh] = THEME_MODE_NAMES[themeMode];
