@@ -1,4 +1,4 @@
-import { uriScheme } from '../epub_v3/parser/archive_paths';
+import { uriScheme } from '../utils/path_names';
 // The app's client of the host's file-picker plug-in. The host (on the web: file_picker_host.ts)
 // shows the system picker, copies every chosen document into the app's temporary folder and
 // answers one "any" call with a list of records; a "release" call hands the files back when their
