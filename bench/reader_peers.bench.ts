@@ -22,7 +22,7 @@ import { build, preview } from 'vite';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { setPlatform } from '../src/platform/platform';
 import { StorageHelper } from '../src/utils/storage_helper';
-import { UnifiedEpubCompiler } from '../src/utils/epub_compiler/unified_epub_compiler';
+import { UnifiedEpubCompiler } from '../src/compiler/unified_epub_compiler';
 import { chromiumPath } from '../tests/support/chromium_path';
 import { chapteredEpub, oneFileEpub } from './peers/books';
 import { servePeers } from './peers/static_server';
