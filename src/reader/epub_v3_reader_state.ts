@@ -150,6 +150,9 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   private disposed = false;
   private initialTargetUsed = false;
   private rebuildRequested = false;
+  /** Bumped when a font face arrives late; the pages on screen were laid out in `layoutFontEpoch`. */
+  private fontEpoch = 0;
+  private layoutFontEpoch = 0;
   private lastReportedChapterIndex: number | null = null;
   /**
    * The position a rebuild was asked to show. A rebuild lands on the page holding it and moves the
@@ -651,6 +654,17 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     return buildLayoutSignature(size.width, size.height, this.snap.fontSize, this.snap.lineHeight);
   }
 
+  /**
+   * A face that a layout went without has arrived: the pages were measured with a fallback face
+   * and are laid out again (around the page being read), now in the face the page draws with.
+   */
+  handleFontsArrived(): void {
+    if (this.disposed) return;
+    this.fontEpoch += 1;
+    this.deps.log(`[EpubV3][Layout] font_arrived relayout=${this.snap.pages.length > 0}`);
+    this.scheduleViewportRebuild();
+  }
+
   scheduleViewportRebuild(): void {
     const s = this.snap;
     if (s.isLoading || !this.data || !s.pageViewportSize) return;
@@ -659,7 +673,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       this.rebuildRequested = true;
       return;
     }
-    if (this.currentSignature() === s.layoutSignature) return;
+    if (this.currentSignature() === s.layoutSignature && this.layoutFontEpoch === this.fontEpoch) return;
     this.deps.afterFrame(() => {
       if (!this.disposed) void this.rebuildPagesReportingErrors();
     });
@@ -686,13 +700,25 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     this.change({ layoutGeneration: generation, isRebuildingPages: true });
     const { fontSize, lineHeight } = this.snap;
     const signature = buildLayoutSignature(size.width, size.height, fontSize, lineHeight);
+    const fontEpoch = this.fontEpoch;
     try {
-      const target = this.chooseRebuildTarget();
+      let target = this.chooseRebuildTarget();
       this.deps.log(`[EpubV3][Layout] open_target chapter=${target.chapterIndex}, charOffset=${target.charOffset}`);
       const store = this.deps.createPageStore(data.chapters, size.width, size.height, fontSize, lineHeight);
       this.pageStore = store;
-      const chapterPages = await store.ensureChapter(target.chapterIndex);
+      let chapterPages = await store.ensureChapter(target.chapterIndex);
       if (generation !== this.snap.layoutGeneration) return;
+      // A chapter with nothing to show (empty, or a picture-less blank) is no place to open at:
+      // the reader opens at the nearest chapter after it that has pages, else before it.
+      if (chapterPages.length === 0) {
+        const found = await this.nearestChapterWithPages(store, target.chapterIndex, generation);
+        if (found === null) {
+          if (generation !== this.snap.layoutGeneration) return;
+        } else {
+          target = found.target;
+          chapterPages = found.pages;
+        }
+      }
       const targetPage = chapterPages.length === 0 ? 0 : findBestPageIndexForPosition(chapterPages, target.charOffset);
       this.deps.log(
         `[EpubV3][Layout] Rebuilt pages: viewport=${size.width.toFixed(1)}x${size.height.toFixed(1)}, chapter=${target.chapterIndex}, pages=${chapterPages.length}, targetPage=${targetPage + 1}, elapsedMs=${Date.now() - started}`,
@@ -711,6 +737,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
         layoutSignature: signature,
         layoutPageSize: size,
       });
+      this.layoutFontEpoch = fontEpoch;
       this.schedulePreloadAroundChapter(target.chapterIndex);
       this.syncViewportForCurrentMode();
     } finally {
@@ -722,6 +749,25 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
         }
       }
     }
+  }
+
+  private async nearestChapterWithPages(
+    store: PageStoreLike<P>,
+    from: number,
+    generation: number,
+  ): Promise<{ target: ReadingPositionLike; pages: readonly P[] } | null> {
+    const order: number[] = [];
+    for (let c = from + 1; c < this.chapterCount; c++) order.push(c);
+    for (let c = from - 1; c >= 0; c--) order.push(c);
+    for (const c of order) {
+      const pages = await store.ensureChapter(c);
+      if (generation !== this.snap.layoutGeneration || store !== this.pageStore) return null;
+      if (pages.length === 0) continue;
+      const charOffset = c > from ? 0 : pages[pages.length - 1].startOffset;
+      this.deps.log(`[EpubV3][Layout] open_target moved: chapter=${from} has no pages, opening chapter=${c}`);
+      return { target: { chapterIndex: c, charOffset }, pages };
+    }
+    return null;
   }
 
   private chooseRebuildTarget(): ReadingPositionLike {

@@ -55,7 +55,14 @@ export class ChapterPageStore {
       await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
       if (this.measurer.prepare) {
         const styles = pageTextStyles(this.fontSize, this.lineHeight);
-        await this.measurer.prepare(chapterLayoutText(chapter.blocks), Object.values(styles));
+        const prepared = await this.measurer.prepare(chapterLayoutText(chapter.blocks), Object.values(styles));
+        // Laid out all the same, measured with the face the browser draws meanwhile; the reader
+        // lays the pages out again when a late face arrives.
+        for (const { font, reason } of prepared?.unavailable ?? []) {
+          await Logger.log(
+            `[EpubV3][Layout][Warn] font_unavailable chapter=${index}, font=${font}, reason=${reason}, measuring_with=fallback`,
+          );
+        }
       }
       const pages = Object.freeze(
         this.engine

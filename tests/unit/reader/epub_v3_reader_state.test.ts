@@ -176,6 +176,31 @@ describe('opening position', () => {
   });
 });
 
+describe('opening on a chapter with pages', () => {
+  it.each<[string, (Chapter | null)[], string | null, string]>([
+    ['an empty first chapter opens on the second', [{ borders: [0] }, chapterOf(3)], null, '1:0@0'],
+    ['a missing first and second chapter open on the third', [null, null, chapterOf(2)], null, '2:0@0'],
+    [
+      'a stored position in an empty last chapter opens at the end of the one before',
+      [chapterOf(2), { borders: [0] }],
+      'cfi:1:0',
+      '0:1@1',
+    ],
+  ])('%s', async (_, chapters, cfi, expected) => {
+    const h = harness(chapters, cfi === null ? {} : { book: { epubCfi: cfi, progress: 0, lastReadAt: 0 } });
+    await open(h);
+    expect(at(h)).toBe(expected);
+    expect(h.logs.some((l) => l.includes('open_target moved'))).toBe(true);
+  });
+
+  it('rests on nothing laid out when no chapter has pages', async () => {
+    const h = harness([null, { borders: [0] }]);
+    await open(h);
+    expect(h.state.snapshot.pages).toHaveLength(0);
+    expect(h.state.snapshot.isRebuildingPages).toBe(false);
+  });
+});
+
 describe('reopening', () => {
   it('opens on the page that was left, not the one ending where it starts', async () => {
     const first = harness([chapterOf(6), chapterOf(6)]);
@@ -411,6 +436,43 @@ describe('the position save', () => {
 });
 
 describe('page rebuilds', () => {
+  it('lays the pages out again when a late font arrives, also during a rebuild, around the page read', async () => {
+    const stores: FakePageStore[] = [];
+    const h = harness([chapterOf(10)], {
+      book: { epubCfi: 'cfi:0:450', progress: 0, lastReadAt: 0 },
+      createPageStore: (chs) => {
+        const s = new FakePageStore(chs);
+        // The third layout is held until released, to let a face arrive meanwhile.
+        if (stores.length === 2) s.hold.add(0);
+        stores.push(s);
+        return s;
+      },
+    });
+    await open(h);
+    expect(stores).toHaveLength(1);
+    expect(at(h)).toBe('0:4@4');
+    // Nothing changed: no second layout.
+    h.state.scheduleViewportRebuild();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(1);
+
+    h.state.handleFontsArrived();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(2);
+    expect(at(h)).toBe('0:4@4');
+
+    // A face arriving while a layout runs is not lost: that layout may have measured without it.
+    h.state.handleViewportChanged({ width: 400, height: 600 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.isRebuildingPages).toBe(true);
+    h.state.handleFontsArrived();
+    stores[2].release();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(4);
+    expect(h.state.snapshot.isRebuildingPages).toBe(false);
+    expect(h.logs.filter((l) => l.startsWith('[EpubV3][Layout] font_arrived'))).toHaveLength(2);
+  });
+
   it('lays out again after a font change that arrived during a rebuild, keeping the position', async () => {
     const h = harness([chapterOf(10), chapterOf(10)], {
       book: { epubCfi: 'cfi:1:450', progress: 0, lastReadAt: 0 },

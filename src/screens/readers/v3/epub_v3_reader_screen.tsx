@@ -4,14 +4,15 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import type { Book } from '../../../models/book';
+import { nowMicros } from '../../../models/date_time';
 import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
 import { StorageHelper } from '../../../utils/storage_helper';
 import { Logger } from '../../../utils/logger';
-import { getPlatform } from '../../../platform/platform';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
 import { EpubV3ReaderState } from '../../../reader/epub_v3_reader_state';
+import { getTextMeasurer } from '../../../epub_v3/layout/text_measurer';
 import { loadEpubForReading } from '../../../reader/epub_book_loader';
 import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex } from '../../../reader/reader_engine';
 import { applyJournaledPosition, journalPosition, takeJournaledPosition } from '../../../reader/position_journal';
@@ -122,7 +123,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           shouldUseSpread: readerEngine.shouldUseSpread,
           computePageViewport: readerEngine.computePageViewport,
           log,
-          nowMicros: () => getPlatform().clock.nowMicros(),
+          nowMicros,
           afterFrame,
           whenIdle,
           setTimer: (cb, ms) => setTimeout(cb, ms),
@@ -143,13 +144,16 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         bookTitle: book.title,
         log,
         notifyAssistantHome: () => notifyAssistantHomeRefresh(store),
-        now: () => getPlatform().clock.nowMicros(),
+        now: nowMicros,
       }),
   );
   useEffect(() => {
     void tools.annotations.load();
     return () => tools.dispose();
   }, [tools]);
+
+  // A face the layout could not wait for (offline, slow) arrived: lay the pages out again in it.
+  useEffect(() => getTextMeasurer().onLateFaces?.(() => state.handleFontsArrived()), [state]);
 
   useEffect(() => {
     let mounted = true;
@@ -187,6 +191,11 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           fallbackTitle: book.title,
           log,
           yieldToEventLoop,
+          failedChapterText: (fileName, reason) =>
+            l10n.pick(
+              `This chapter could not be opened: ${fileName}\n${reason}`,
+              `本章无法打开：${fileName}\n${reason}`,
+            ),
         });
         if (!mounted) return;
         parsedRef.current = loaded.parsed;
@@ -298,22 +307,6 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         >
           <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} bookTitle={book.title} />
         </BoundSelectionArea>
-        <ReaderTools
-          controller={tools}
-          book={book}
-          parsed={parsedRef.current}
-          debugLayout={debugLayout}
-          debugSelection={debugSelection}
-          toolsVisible={showChrome}
-          onDebugLayoutChanged={async (v) => {
-            await ReaderEnginePrefs.setDebugLayout(v);
-            setDebugLayout(v);
-          }}
-          onDebugSelectionChanged={async (v) => {
-            await ReaderEnginePrefs.setDebugSelection(v);
-            setDebugSelection(v);
-          }}
-        />
       </LayoutDebugOverlay>
     );
   }
@@ -338,6 +331,23 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           ) : (
             <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
               {body}
+              {/* The sheets are there in every state, so contents and settings always open. */}
+              <ReaderTools
+                controller={tools}
+                book={book}
+                parsed={parsedRef.current}
+                debugLayout={debugLayout}
+                debugSelection={debugSelection}
+                toolsVisible={showChrome}
+                onDebugLayoutChanged={async (v) => {
+                  await ReaderEnginePrefs.setDebugLayout(v);
+                  setDebugLayout(v);
+                }}
+                onDebugSelectionChanged={async (v) => {
+                  await ReaderEnginePrefs.setDebugSelection(v);
+                  setDebugSelection(v);
+                }}
+              />
             </div>
           )}
           {!prefsLoading && (
