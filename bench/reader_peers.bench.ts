@@ -465,8 +465,9 @@ async function makeBooks(): Promise<Map<BookName, Uint8Array>> {
 export default async function run(): Promise<void> {
   const books = await makeBooks();
   const base64 = new Map([...books].map(([k, v]) => [k, Buffer.from(v).toString('base64')]));
-  // The production build, without the test pages.
-  delete process.env.LUMORA_TEST_PAGES;
+  // The production build as the browser tests build it: only its test hook stores the books (on
+  // a page opened for that); every measured load uses the app's plain address.
+  process.env.LUMORA_TEST_PAGES = '1';
   await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
   const appServer = await preview({
     logLevel: 'warn',

@@ -4,7 +4,7 @@
 // the entry count and the bytes inflated over the archive's lifetime are capped while inflating,
 // so a crafted archive fails with a clear error instead of exhausting memory.
 
-import { Inflate } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
 import { concatBytes } from '../../utils/bytes';
 
 export const MAX_ZIP_ENTRIES = 20_000;
@@ -39,6 +39,8 @@ const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const INFLATE_SLICE = 64 * 1024;
+/** Members declaring up to this many bytes are inflated in one go when the cap allows. */
+const WHOLE_INFLATE_MAX = 64 * 1024 * 1024;
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('latin1');
@@ -105,6 +107,8 @@ export class ZipArchive {
   }
 
   private inflate(data: Uint8Array, entry: ZipEntry): Uint8Array {
+    const whole = this.inflateWhole(data, entry);
+    if (whole) return whole;
     const chunks: Uint8Array[] = [];
     let total = 0;
     const inflater = new Inflate((chunk) => {
@@ -124,6 +128,31 @@ export class ZipArchive {
       throw new ZipFormatError(`ZIP entry cannot be inflated: ${entry.name} (${e instanceof Error ? e.message : e})`);
     }
     return concatBytes(chunks, total);
+  }
+
+  /**
+   * The fast road for a member whose declared size fits under the cap: one inflate into a buffer
+   * one byte longer than declared. Output that fills it means the header lied, and the member is
+   * read again by the capped streaming road; null sends it there too.
+   */
+  private inflateWhole(data: Uint8Array, entry: ZipEntry): Uint8Array | null {
+    const declared = entry.declaredSize;
+    if (
+      !(declared > 0) ||
+      declared > WHOLE_INFLATE_MAX ||
+      this.inflatedBytes + declared > this.limits.maxInflatedBytes
+    ) {
+      return null;
+    }
+    let out: Uint8Array;
+    try {
+      out = inflateSync(data, { out: new Uint8Array(declared + 1) });
+    } catch {
+      return null;
+    }
+    if (out.length > declared) return null;
+    this.charge(out.length, entry);
+    return out;
   }
 }
 

@@ -74,4 +74,12 @@ describe('ZipArchive', () => {
     expect(both.read(both.entries[0])).toHaveLength(60_000);
     expect(() => both.read(both.entries[1])).toThrow(/inflates to more than/);
   });
+
+  it('reads a member whole whatever size its header declares', () => {
+    const data = new TextEncoder().encode('第一回 甄士隐梦幻识通灵\n'.repeat(500));
+    for (const declaredSize of [data.length, data.length - 1, 1, data.length + 1000]) {
+      const archive = ZipArchive.open(makeZip([{ name: 'c.xhtml', data, deflate: true, declaredSize }]));
+      expect(archive.read(archive.entries[0])).toEqual(data);
+    }
+  });
 });
