@@ -1,9 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './tests/support/chromium_path';
+import { freePortSync } from './tests/support/free_port';
 
 // Browser tests drive the machine's own Chromium; a downloaded browser is never used.
-// PW_PORT lets several local runs build and serve side by side.
-const port = Number(process.env.PW_PORT ?? 4173);
+// The tests build and serve the app on a free port of their own, so they run beside
+// `npm run preview` or another test run; PW_PORT picks the port instead. The port is chosen once,
+// in the runner, and handed to the workers (which load this file again) through PW_PORT.
+if (!process.env.PW_PORT) process.env.PW_PORT = String(freePortSync());
+const port = Number(process.env.PW_PORT);
 const outDir = `.tmp/dist-${port}`;
 
 export default defineConfig({

@@ -1,51 +1,241 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// Test-only pages join the build only for the browser tests (the Playwright config sets this).
-const withTestPages = process.env.LUMORA_TEST_PAGES === '1';
+// This file imports nothing of the app's own (Vite's config loader wants no extensionless
+// relative imports), so the two defaults of src/config/build_settings.ts are repeated here; a unit
+// test keeps them equal.
+export const DEFAULT_OIDC_ISSUER = 'https://account.zentory.com';
+export const DEFAULT_BACKEND_BASE_URL = 'https://api.lumora.app/lumora/api/v1';
 
-const testPages: Record<string, string> = withTestPages
+// The build for the browser tests (the Playwright config sets this) adds the test-only pages and
+// the test hooks; the production build carries neither.
+const testBuild = process.env.LUMORA_TEST_PAGES === '1';
+
+const testPages: Record<string, string> = testBuild
   ? {
       // The compiler's browser tests (worker road, OffscreenCanvas covers).
       compilerHarness: fileURLToPath(new URL('./tests/browser/harness/compiler.html', import.meta.url)),
       // The layout engine's browser tests and benchmark (canvas measurement).
       layoutHarness: fileURLToPath(new URL('./tests/browser/harness/layout.html', import.meta.url)),
+      // The assistant's model client over the browser's own fetch and streams.
+      modelClientHarness: fileURLToPath(new URL('./tests/browser/harness/model_client.html', import.meta.url)),
     }
   : {};
 
+const FONT_FILE = /\.(woff2?|ttf|otf)$/;
+
 /**
- * Lists the build's scripts, styles and images for the service worker, so that code loaded later
- * (the TXT compiler's worker, lazily loaded screens) is there offline too. Font subsets are left to
- * be cached as pages use them: precaching every CJK subset would cost tens of megabytes.
+ * Lists the build's scripts, styles, images and fonts for the service worker: code loaded later
+ * (the TXT compiler's worker, lazily loaded screens) and every font subset must be there offline.
  */
 function precacheManifest(): Plugin {
+  let publicDir = '';
   return {
     name: 'lumora-precache-manifest',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith('.html') && !name.endsWith('.map') && !/\.(woff2?|ttf|otf)$/.test(name))
-        .map((name) => `/${name}`)
-        .sort();
-      this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(files) });
+      const names = Object.keys(bundle).filter(
+        (name) => !name.endsWith('.html') && !name.endsWith('.map') && name !== '_headers',
+      );
+      // Files copied unchanged from public/ (the reader's ornament, the icons), less the service
+      // worker's own script.
+      const copied = publicDir
+        ? readdirSync(publicDir, { recursive: true, withFileTypes: true })
+            .filter((entry) => entry.isFile())
+            .map((entry) => relative(publicDir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+            .filter((name) => name !== 'sw.js')
+        : [];
+      const manifest = {
+        files: [...names.filter((name) => !FONT_FILE.test(name)), ...copied]
+          .map((name) => `/${name}`)
+          .sort(),
+        fonts: names
+          .filter((name) => FONT_FILE.test(name))
+          .map((name) => `/${name}`)
+          .sort(),
+      };
+      this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(manifest) });
     },
   };
 }
 
-export default defineConfig({
-  plugins: [react(), precacheManifest()],
-  worker: { format: 'es' },
-  build: {
-    target: 'es2022',
-    sourcemap: false,
-    chunkSizeWarningLimit: 4096,
-    rolldownOptions: {
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        ...testPages,
+/**
+ * The variable Noto faces are published as "Noto Sans SC Variable"; the app's font stacks name the
+ * design itself, so the faces are declared under that name. Only their woff2 files are used.
+ */
+function bundledFontNames(): Plugin {
+  return {
+    name: 'lumora-bundled-font-names',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource-variable[\\/]noto-(sans|serif)-sc[\\/].*\.css$/.test(id)) return null;
+      return code.replace(/font-family: '(Noto (?:Sans|Serif) SC) Variable'/g, "font-family: '$1'");
+    },
+  };
+}
+
+// The page's Content-Security-Policy: scripts, workers and WebAssembly only from the app itself,
+// so nothing a book carries (an SVG opened as a page of its own, a blob address) can run in the
+// app's origin where the sealed secrets live. The build writes it into index.html as a meta tag
+// and as "_headers" for whoever serves the app (frame-ancestors works only as a header).
+
+export interface ContentSecurityPolicyOptions {
+  /** Origins the app talks to besides its own: the account centre and the backend. */
+  readonly connectOrigins: readonly string[];
+  /** The browser tests' build also reaches their account centre and backend on loopback ports. */
+  readonly loopbackConnect?: boolean;
+}
+
+/** The origin of a configured address; a setting that is not a URL is left out (and logged by the build). */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function directives(options: ContentSecurityPolicyOptions): [string, string[]][] {
+  // blob: and data: reach only what the page itself made (covers and images read back, share cards).
+  const connect = ["'self'", 'blob:', 'data:', ...new Set(options.connectOrigins)];
+  if (options.loopbackConnect) connect.push('http://127.0.0.1:*', 'http://localhost:*');
+  return [
+    ['default-src', ["'self'"]],
+    // WebAssembly compiles, but no eval of strings.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['worker-src', ["'self'"]],
+    // MUI's emotion inserts style elements and React sets style attributes.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    // Covers and book images are drawn from blob addresses.
+    ['img-src', ["'self'", 'blob:', 'data:']],
+    ['font-src', ["'self'"]],
+    ['media-src', ["'self'", 'blob:']],
+    ['connect-src', connect],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['frame-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+  ];
+}
+
+/** The policy as a meta tag carries it. */
+export function contentSecurityPolicy(options: ContentSecurityPolicyOptions): string {
+  return directives(options)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
+/** The same policy as the response header, where frame-ancestors also applies. */
+export function contentSecurityPolicyHeader(options: ContentSecurityPolicyOptions): string {
+  return `${contentSecurityPolicy(options)}; frame-ancestors 'none'`;
+}
+
+/** The Content-Security-Policy as a meta tag of the built page and as "_headers" beside it. */
+function securityPolicy(options: ContentSecurityPolicyOptions): Plugin {
+  return {
+    name: 'lumora-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        // Only the app's page; the test-only pages keep the browser's defaults.
+        if (!context.filename.endsWith('/index.html') || context.filename.includes('/tests/')) return html;
+        // Right after the charset (which must come first), before any script or style is fetched.
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(options)}" />`;
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset>; the policy goes after it');
+        return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
       },
     },
-  },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: '_headers',
+        source: `/*\n  Content-Security-Policy: ${contentSecurityPolicyHeader(options)}\n`,
+      });
+    },
+  };
+}
+
+/** Prints each script chunk of the build with its size, and the totals of each kind of file. */
+function chunkReport(): Plugin {
+  return {
+    name: 'lumora-chunk-report',
+    apply: 'build',
+    writeBundle(_options, bundle) {
+      const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+      const size = (item: (typeof bundle)[string]) =>
+        item.type === 'chunk' ? Buffer.byteLength(item.code) : Buffer.byteLength(item.source);
+      const chunks = Object.values(bundle)
+        .filter((item) => item.type === 'chunk')
+        .sort((a, b) => size(b) - size(a));
+      const lines = ['Script chunks (entry = loaded first):'];
+      for (const chunk of chunks) {
+        const role = chunk.isEntry ? 'entry' : chunk.isDynamicEntry ? 'lazy' : 'shared';
+        lines.push(`  ${kb(size(chunk)).padStart(10)}  ${role.padEnd(6)}  ${chunk.fileName}`);
+      }
+      const totals = new Map<string, { count: number; bytes: number }>();
+      for (const item of Object.values(bundle)) {
+        const kind = FONT_FILE.test(item.fileName)
+          ? 'fonts'
+          : item.fileName.endsWith('.js')
+            ? 'scripts'
+            : item.fileName.endsWith('.css')
+              ? 'styles'
+              : 'other';
+        const total = totals.get(kind) ?? { count: 0, bytes: 0 };
+        total.count += 1;
+        total.bytes += size(item);
+        totals.set(kind, total);
+      }
+      lines.push(
+        `Totals: ${[...totals].map(([kind, t]) => `${kind} ${t.count} files ${kb(t.bytes)}`).join(', ')} (public/ not counted)`,
+      );
+      console.log(lines.join('\n'));
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const connectOrigins = [
+    originOf(env.VITE_OIDC_ISSUER || DEFAULT_OIDC_ISSUER),
+    originOf(env.VITE_BACKEND_BASE_URL || DEFAULT_BACKEND_BASE_URL),
+  ].filter((origin): origin is string => origin !== null);
+  return {
+    plugins: [
+      react(),
+      bundledFontNames(),
+      precacheManifest(),
+      securityPolicy({ connectOrigins, loopbackConnect: testBuild }),
+      chunkReport(),
+    ],
+    define: { __LUMORA_TEST_BUILD__: JSON.stringify(testBuild) },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      // The per-file listing would name every font subset; the chunk report above is shorter.
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 4096,
+      // Font subsets stay files of their own (the policy allows fonts only from the app itself, and
+      // the service worker keeps them); other small assets may be inlined as usual.
+      assetsInlineLimit: (file: string) => (FONT_FILE.test(file) ? false : undefined),
+      rolldownOptions: {
+        input: {
+          main: fileURLToPath(new URL('./index.html', import.meta.url)),
+          ...testPages,
+        },
+      },
+    },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  };
 });

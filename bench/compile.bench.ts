@@ -1,8 +1,11 @@
 // Compiling the whole novel (hongloumeng.utf8.txt, 2.5 MB) into EPUB, in Node (the worker task as a
 // plain function over the Node file store) and in Chromium (the module worker over the private
 // file system), next to the floor of that work: a bare UTF-8 decode plus a deflate of the same
-// bytes. The aim is to stay within 3× of that floor; for scale, pandoc takes 462 ms for this file.
-import { readFileSync } from 'node:fs';
+// bytes. The aim is to stay within 3× of that floor. For scale, pandoc converts the same file in
+// the same run when it is installed (the aim is 10× faster than pandoc).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { deflateSync } from 'fflate';
 import { createNodePlatform } from '../src/platform/node/node_platform';
@@ -14,7 +17,46 @@ import { NOVEL_TXT, median, quietly, withPreviewBrowser } from './support';
 const RUNS = 7;
 const PORT = 4296;
 const OUT_DIR = '.tmp/bench-compile-dist';
-const PANDOC_MS = 462;
+const PANDOC_RUNS = 3;
+
+/** pandoc's median time to write the novel as EPUB 3, or null when pandoc is not installed. */
+function measurePandoc(): number | null {
+  try {
+    execFileSync('pandoc', ['--version'], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const dir = mkdtempSync(nodePath.join(tmpdir(), 'lumora-pandoc-'));
+  try {
+    const times: number[] = [];
+    for (let i = 0; i <= PANDOC_RUNS; i++) {
+      const started = performance.now();
+      execFileSync(
+        'pandoc',
+        [
+          '-f',
+          'markdown',
+          '-t',
+          'epub3',
+          '--metadata',
+          'title=红楼梦',
+          '-o',
+          nodePath.join(dir, 'out.epub'),
+          NOVEL_TXT,
+        ],
+        {
+          stdio: 'ignore',
+        },
+      );
+      if (i > 0) times.push(performance.now() - started);
+    }
+    return median(times);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+let pandocMs: number | null = null;
 
 function report(where: string, compileMs: number[], floorMs: number[], bytes: number): void {
   const compile = median(compileMs);
@@ -24,9 +66,11 @@ function report(where: string, compileMs: number[], floorMs: number[], bytes: nu
     `  ${where}: compile ${compile.toFixed(1)} ms median of ${compileMs.length} (${(mb / (compile / 1000)).toFixed(1)} MB/s)`,
   );
   console.log(`    floor (decode + deflate): ${floor.toFixed(1)} ms (${(mb / (floor / 1000)).toFixed(1)} MB/s)`);
-  console.log(
-    `    compile / floor: ${(compile / floor).toFixed(2)}× (aim ≤ 3×); pandoc / compile: ${(PANDOC_MS / compile).toFixed(1)}× (aim ≥ 10×)`,
-  );
+  const pandoc =
+    pandocMs === null
+      ? 'pandoc not installed, no comparison'
+      : `pandoc / compile: ${(pandocMs / compile).toFixed(1)}× (aim ≥ 10×)`;
+  console.log(`    compile / floor: ${(compile / floor).toFixed(2)}× (aim ≤ 3×); ${pandoc}`);
 }
 
 async function inNode(bytes: Uint8Array): Promise<void> {
@@ -85,6 +129,12 @@ async function inChromium(bytes: number): Promise<void> {
 
 export default async function run(): Promise<void> {
   const bytes = new Uint8Array(readFileSync(NOVEL_TXT));
+  pandocMs = measurePandoc();
+  console.log(
+    pandocMs === null
+      ? '  pandoc: not installed, so there is no pandoc figure to compare with'
+      : `  pandoc (markdown to EPUB 3): ${pandocMs.toFixed(1)} ms median of ${PANDOC_RUNS}`,
+  );
   await inNode(bytes);
   await inChromium(bytes.length);
 }

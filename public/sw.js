@@ -1,7 +1,7 @@
 // Keeps the app shell so the app starts without a network. Pages are fetched from the network
 // first (so a new build arrives as soon as it is online) and fall back to the cached shell; the
 // build's hashed files never change, so they are served from the cache once they are in it.
-const CACHE = 'lumora-shell-v2';
+const CACHE = 'lumora-shell-v3';
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon.svg'];
 
 function assetsOf(html) {
@@ -10,14 +10,50 @@ function assetsOf(html) {
   return [...found];
 }
 
+async function readManifest() {
+  const listed = await fetch('/precache-manifest.json', { cache: 'no-cache' }).catch(() => null);
+  if (!listed || !listed.ok) return { files: [], fonts: [] };
+  const manifest = await listed.json();
+  // An older build listed its files as a bare array.
+  if (Array.isArray(manifest)) return { files: manifest, fonts: [] };
+  return { files: manifest.files ?? [], fonts: manifest.fonts ?? [] };
+}
+
+const FONT_FETCHES_AT_ONCE = 6;
+
+/**
+ * Puts every font subset of the build on the device, so text in any script looks the same offline
+ * as online. Files already kept are not fetched again (their names carry their content hash); one
+ * that fails is left for the next start to fetch, without failing the others.
+ */
+async function keepFonts(fonts) {
+  const cache = await caches.open(CACHE);
+  const missing = [];
+  for (const font of fonts) if (!(await cache.match(font))) missing.push(font);
+  let next = 0;
+  async function worker() {
+    while (next < missing.length) {
+      const font = missing[next++];
+      try {
+        const response = await fetch(font);
+        if (response.ok) await cache.put(font, response);
+      } catch {
+        // Offline or refused: the next start tries again.
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: FONT_FETCHES_AT_ONCE }, worker));
+}
+
 async function precache() {
   const cache = await caches.open(CACHE);
   await cache.addAll(SHELL);
   const index = await cache.match('/index.html');
   if (index) await cache.addAll(assetsOf(await index.text()));
   // Code the page loads later (the compiler's worker, lazy screens) is listed by the build.
-  const listed = await fetch('/precache-manifest.json').catch(() => null);
-  if (listed && listed.ok) await cache.addAll(await listed.json());
+  const manifest = await readManifest();
+  await cache.addAll(manifest.files);
+  await keepFonts(manifest.fonts);
 }
 
 self.addEventListener('install', (event) => {
@@ -37,7 +73,8 @@ function isShellPage(url) {
   return url.pathname === '/' || url.pathname === '/index.html';
 }
 
-async function networkFirstPage(request) {
+async function networkFirstPage(event) {
+  const request = event.request;
   const cache = await caches.open(CACHE);
   try {
     const response = await fetch(request);
@@ -45,8 +82,13 @@ async function networkFirstPage(request) {
     if (response.ok && isShellPage(new URL(request.url))) {
       const copy = response.clone();
       await cache.put('/index.html', copy);
-      // The new shell's files are fetched now, while the network is there.
-      cache.addAll(assetsOf(await response.clone().text())).catch(() => undefined);
+      // The new shell's files are fetched now, while the network is there, and any font subset
+      // that an earlier start could not fetch.
+      const refill = Promise.all([
+        cache.addAll(assetsOf(await response.clone().text())),
+        readManifest().then((manifest) => keepFonts(manifest.fonts)),
+      ]).catch(() => undefined);
+      event.waitUntil(refill);
     }
     return response;
   } catch {
@@ -71,7 +113,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirstPage(request));
+    event.respondWith(networkFirstPage(event));
     return;
   }
   // Only the app's own static files; anything else (API calls on this origin) goes to the network.

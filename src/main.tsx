@@ -1,10 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-serif-sc/500.css';
-import '@fontsource/noto-serif-sc/600.css';
+import './theme/bundled_fonts';
 import { bootstrapApp } from './app_bootstrap';
 import { setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';

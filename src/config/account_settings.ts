@@ -1,9 +1,10 @@
 import { BACKEND_BASE_URL, OIDC_CLIENT_ID, OIDC_ISSUER, OIDC_REDIRECT_URI } from './build_settings';
 
 // The account's settings in force: the account centre (issuer and client id), the app's redirect
-// link and the maker's backend. The build fixes them (build_settings); a browser test may set
-// `globalThis.__LUMORA_ACCOUNT_SETTINGS__` before the app starts, so that one build serves test
-// servers on ports chosen at run time; Node tests and tools call `overrideAccountSettings`.
+// link and the maker's backend. The build fixes them (build_settings); in the build made for the
+// browser tests only, a test may set `globalThis.__LUMORA_ACCOUNT_SETTINGS__` before the app
+// starts, so that one build serves test servers on ports chosen at run time; Node tests and tools
+// call `overrideAccountSettings`.
 
 export interface AccountSettings {
   /** The account centre's issuer address; every endpoint is derived from it. */
@@ -31,7 +32,11 @@ let overrides: Partial<AccountSettings> = {};
 
 /** Overrides first, then a test page's injected values, then the build's. */
 export function getAccountSettings(): AccountSettings {
-  const injected = (globalThis as Record<string, unknown>)[TEST_OVERRIDE_KEY] as Partial<AccountSettings> | undefined;
+  // A constant of the build: the production bundle drops the lookup (and its key) altogether.
+  const injected =
+    typeof __LUMORA_TEST_BUILD__ !== 'undefined' && __LUMORA_TEST_BUILD__
+      ? ((globalThis as Record<string, unknown>)[TEST_OVERRIDE_KEY] as Partial<AccountSettings> | undefined)
+      : undefined;
   const pick = (key: keyof AccountSettings, built: string): string =>
     overrides[key] ?? (typeof injected?.[key] === 'string' ? injected[key] : undefined) ?? built;
   return {

@@ -13,14 +13,17 @@ function setting(name: string, fallback: string): string {
 }
 
 /** The maker's backend, with its path root "/lumora/api/v1". */
-export const BACKEND_BASE_URL = setting('VITE_BACKEND_BASE_URL', 'https://api.lumora.app/lumora/api/v1');
+// vite.config.ts repeats this default and the issuer's for the page's connect-src.
+export const DEFAULT_BACKEND_BASE_URL = 'https://api.lumora.app/lumora/api/v1';
+export const BACKEND_BASE_URL = setting('VITE_BACKEND_BASE_URL', DEFAULT_BACKEND_BASE_URL);
 
 /** The app's version name and build number, as the package information reports them. */
 export const APP_VERSION = setting('VITE_APP_VERSION', packageVersion);
 export const APP_BUILD_NUMBER = setting('VITE_BUILD_NUMBER', '1');
 
 /** The account centre (an OpenID Connect provider): its issuer address and the app's client id. */
-export const OIDC_ISSUER = setting('VITE_OIDC_ISSUER', 'https://account.zentory.com');
+export const DEFAULT_OIDC_ISSUER = 'https://account.zentory.com';
+export const OIDC_ISSUER = setting('VITE_OIDC_ISSUER', DEFAULT_OIDC_ISSUER);
 export const OIDC_CLIENT_ID = setting('VITE_OIDC_CLIENT_ID', 'lumora-app');
 /** Empty: the app's own origin followed by "/oauth2redirect". */
 export const OIDC_REDIRECT_URI = setting('VITE_OIDC_REDIRECT_URI', '');

@@ -2,11 +2,42 @@
 // CSS. Segment widths are cached per font; finished lines are measured whole (line_breaker.ts).
 
 import type { LineWidths } from '../epub_v3/layout/line_breaker';
-import { WidthTextMeasurer, fontShorthand, type TextStyle } from '../epub_v3/layout/text_measurer';
+import {
+  WidthTextMeasurer,
+  fontShorthand,
+  type FontPreparation,
+  type TextStyle,
+} from '../epub_v3/layout/text_measurer';
 
-type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+type Context2D = Pick<CanvasRenderingContext2D, 'font' | 'measureText'>;
+
+/** The part of the page's FontFaceSet the measurer uses. */
+export interface FontSource {
+  load(font: string, text: string): Promise<unknown>;
+  forEach(callback: (face: { status: string }) => void): void;
+}
+
+export interface CanvasTextMeasurerOptions {
+  /** Defaults to the page's `document.fonts` (none in a worker: nothing is waited for). */
+  readonly fonts?: FontSource | null;
+  /** Defaults to an OffscreenCanvas, else a canvas element. */
+  readonly context?: Context2D;
+  /** How long a layout waits for a face before measuring with the one the browser draws instead. */
+  readonly fontWaitMs?: number;
+}
 
 const MAX_CACHED_WIDTHS = 200_000;
+
+/**
+ * A face normally arrives in a few milliseconds (from the device) or well under a second (from
+ * the network). Past this the page is laid out with what the browser draws meanwhile, and laid
+ * out again when the face arrives.
+ */
+export const FONT_WAIT_MS = 2500;
+
+function pageFonts(): FontSource | null {
+  return typeof document !== 'undefined' && document.fonts ? document.fonts : null;
+}
 
 function createContext(): Context2D {
   if (typeof OffscreenCanvas !== 'undefined') {
@@ -19,11 +50,21 @@ function createContext(): Context2D {
 }
 
 export class CanvasTextMeasurer extends WidthTextMeasurer {
-  private readonly ctx: Context2D = createContext();
+  private readonly ctx: Context2D;
+  private readonly fonts: FontSource | null;
+  private readonly fontWaitMs: number;
+  private readonly lateFaceListeners = new Set<() => void>();
   private currentFont = '';
   private readonly widths = new Map<string, Map<string, number>>();
   private readonly characterWidths = new Map<string, Float64Array>();
   private widthCount = 0;
+
+  constructor(options: CanvasTextMeasurerOptions = {}) {
+    super();
+    this.ctx = options.context ?? createContext();
+    this.fonts = options.fonts === undefined ? pageFonts() : options.fonts;
+    this.fontWaitMs = options.fontWaitMs ?? FONT_WAIT_MS;
+  }
 
   private perFont(font: string): Map<string, number> {
     let map = this.widths.get(font);
@@ -103,14 +144,63 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
   /**
    * Loads the faces (and, for fonts split by unicode-range, the subsets) that draw `text`, so a
    * measurement never happens against a fallback face that the page would no longer draw with.
+   * A face that fails to load or is still loading after `fontWaitMs` does not hold the layout
+   * back: the browser draws that text with a fallback face, and the canvas measures with the same
+   * one. A late face that arrives afterwards is announced through `onLateFaces`.
    */
-  async prepare(text: string, styles: readonly TextStyle[]): Promise<void> {
-    if (typeof document === 'undefined' || !document.fonts) return;
+  async prepare(text: string, styles: readonly TextStyle[]): Promise<FontPreparation> {
+    const fonts = this.fonts;
+    if (!fonts) return { unavailable: [] };
     const sample = distinctCharacters(text) || ' ';
-    const before = loadedFaceCount();
-    await Promise.all([...new Set(styles.map(fontShorthand))].map((font) => document.fonts.load(font, sample)));
+    const before = loadedFaceCount(fonts);
+    const unavailable: { font: string; reason: string }[] = [];
+    await Promise.all(
+      [...new Set(styles.map(fontShorthand))].map(async (font) => {
+        const reason = await this.waitForFont(fonts, font, sample);
+        if (reason !== null) unavailable.push({ font, reason });
+      }),
+    );
     // Widths measured before a face arrived were measured with a fallback face.
-    if (loadedFaceCount() !== before) this.clearMeasurements();
+    if (loadedFaceCount(fonts) !== before) this.clearMeasurements();
+    return { unavailable };
+  }
+
+  onLateFaces(listener: () => void): () => void {
+    this.lateFaceListeners.add(listener);
+    return () => this.lateFaceListeners.delete(listener);
+  }
+
+  /** Null once the font is ready; else why it is not. */
+  private waitForFont(fonts: FontSource, font: string, sample: string): Promise<string | null> {
+    let load: Promise<unknown>;
+    try {
+      load = Promise.resolve(fonts.load(font, sample));
+    } catch (e) {
+      load = Promise.reject(e);
+    }
+    return new Promise<string | null>((resolve) => {
+      let waiting = true;
+      const timer = setTimeout(() => {
+        waiting = false;
+        resolve(`not loaded within ${this.fontWaitMs} ms`);
+      }, this.fontWaitMs);
+      load.then(
+        () => {
+          clearTimeout(timer);
+          if (waiting) resolve(null);
+          else this.lateFaceArrived();
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          if (waiting) resolve(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+        },
+      );
+    });
+  }
+
+  private lateFaceArrived(): void {
+    this.clearMeasurements();
+    for (const listener of [...this.lateFaceListeners]) listener();
   }
 
   protected override clearMeasurements(): void {
@@ -121,9 +211,9 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
   }
 }
 
-function loadedFaceCount(): number {
+function loadedFaceCount(fonts: FontSource): number {
   let loaded = 0;
-  document.fonts.forEach((face) => {
+  fonts.forEach((face) => {
     if (face.status === 'loaded') loaded += 1;
   });
   return loaded;
@@ -135,6 +225,6 @@ function distinctCharacters(text: string): string {
   return [...seen].join('');
 }
 
-export function createCanvasTextMeasurer(): CanvasTextMeasurer {
-  return new CanvasTextMeasurer();
+export function createCanvasTextMeasurer(options?: CanvasTextMeasurerOptions): CanvasTextMeasurer {
+  return new CanvasTextMeasurer(options);
 }

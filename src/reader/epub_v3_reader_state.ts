@@ -25,7 +25,7 @@ export interface Size {
 /** What the window needs of the chapter page cache (one per page size, font size and line height). */
 export interface PageStoreLike<P extends WindowPage> {
   ensureChapter(chapterIndex: number): Promise<readonly P[]>;
-  preloadAround(chapterIndex: number, budget: number): Promise<void>;
+  preloadAround(chapterIndex: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void>;
   pagesForChapter(chapterIndex: number): readonly P[];
   readonly totalLoadedPageCount: number;
   hasChapter(chapterIndex: number): boolean;
@@ -89,6 +89,11 @@ export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
   afterFrame(callback: () => void): void;
   setTimer(callback: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
+  /**
+   * Resolves when the page is idle (no turn being drawn), or after a while at most. Laying out
+   * chapters the reader has not reached waits for it, so it never lands in a turn's frames.
+   */
+  whenIdle?(): Promise<void>;
 }
 
 export interface ReaderSnapshot<P extends WindowPage> {
@@ -145,6 +150,9 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   private disposed = false;
   private initialTargetUsed = false;
   private rebuildRequested = false;
+  /** Bumped when a font face arrives late; the pages on screen were laid out in `layoutFontEpoch`. */
+  private fontEpoch = 0;
+  private layoutFontEpoch = 0;
   private lastReportedChapterIndex: number | null = null;
   /**
    * The position a rebuild was asked to show. A rebuild lands on the page holding it and moves the
@@ -245,13 +253,24 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     return this.pageStore ? this.pageStore.pagesForChapter(this.snap.currentChapterIndex).length : 0;
   }
 
+  /**
+   * The current chapter's page count for the spread decision. Before the chapter is first laid
+   * out, a chapter whose text cannot fit on one full-width page counts as several pages, so a
+   * landscape book opens straight in spreads instead of being laid out once at full width and
+   * again at spread width.
+   */
+  chapterPageCountFor(bodySize: Size): number {
+    const laidOut = this.currentChapterPageCount;
+    if (laidOut > 0 || (this.pageStore?.hasChapter(this.snap.currentChapterIndex) ?? false)) return laidOut;
+    const length = this.data?.chapterTextLengths[this.snap.currentChapterIndex] ?? 0;
+    const page = this.deps.computePageViewport?.(0, this.snap.readerMode, bodySize) ?? bodySize;
+    return length > onePageTextCapacity(page, this.snap.fontSize, this.snap.lineHeight) ? 2 : 0;
+  }
+
   /** Whether two facing pages are shown now. */
   get isPaginatedSpread(): boolean {
-    return this.deps.shouldUseSpread(
-      this.currentChapterPageCount,
-      this.snap.readerMode,
-      this.snap.bodySize ?? { width: 0, height: 0 },
-    );
+    const body = this.snap.bodySize ?? { width: 0, height: 0 };
+    return this.deps.shouldUseSpread(this.chapterPageCountFor(body), this.snap.readerMode, body);
   }
 
   /** The display item shown: the current page, or in a spread the pair holding it. */
@@ -268,7 +287,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (!this.isPaginatedSpread) return false;
     const { bodySize, layoutPageSize, readerMode } = this.snap;
     if (!this.deps.computePageViewport || !bodySize || !layoutPageSize) return true;
-    const wanted = this.deps.computePageViewport(this.currentChapterPageCount, readerMode, bodySize);
+    const wanted = this.deps.computePageViewport(this.chapterPageCountFor(bodySize), readerMode, bodySize);
     return Math.abs(wanted.width - layoutPageSize.width) <= 1;
   }
 
@@ -353,7 +372,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (!store || this.snap.readerMode === 'scrolled') return;
     const budget = Math.min(PRELOAD_PAGE_BUDGET, Math.max(0, PRELOAD_PAGE_BUDGET - store.totalLoadedPageCount));
     if (budget === 0) return;
-    await store.preloadAround(chapterIndex, budget);
+    await store.preloadAround(chapterIndex, budget, this.deps.whenIdle);
     if (this.disposed || store !== this.pageStore) return;
     const loaded: number[] = [];
     for (let c = 0; c < this.chapterCount; c++) if (store.hasChapter(c)) loaded.push(c);
@@ -443,15 +462,23 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (index < 0 || index >= s.pages.length) return;
     const page = s.pages[index];
     const chapterPages = this.pageStore.pagesForChapter(page.chapterIndex);
+    // A neighbour already in the window needs nothing; one still to lay out waits until the turn
+    // that came near it has been drawn (a turn that reaches the edge first loads it at once).
+    const bring = async (chapterIndex: number) => {
+      if (this.snap.loadedChapterIndexes.includes(chapterIndex)) return;
+      if (this.deps.whenIdle && !this.pageStore?.hasChapter(chapterIndex)) await this.deps.whenIdle();
+      if (this.disposed || this.snap.loadedChapterIndexes.includes(chapterIndex)) return;
+      await this.ensureChapterLoaded(chapterIndex);
+    };
     if (
       chapterPages.length > 0 &&
       page.pageIndexInChapter >= chapterPages.length - 2 &&
       page.chapterIndex + 1 < this.chapterCount
     ) {
-      await this.ensureChapterLoaded(page.chapterIndex + 1);
+      await bring(page.chapterIndex + 1);
     }
     if (page.pageIndexInChapter <= 1 && page.chapterIndex > 0) {
-      await this.ensureChapterLoaded(page.chapterIndex - 1);
+      await bring(page.chapterIndex - 1);
     }
   }
 
@@ -627,6 +654,17 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     return buildLayoutSignature(size.width, size.height, this.snap.fontSize, this.snap.lineHeight);
   }
 
+  /**
+   * A face that a layout went without has arrived: the pages were measured with a fallback face
+   * and are laid out again (around the page being read), now in the face the page draws with.
+   */
+  handleFontsArrived(): void {
+    if (this.disposed) return;
+    this.fontEpoch += 1;
+    this.deps.log(`[EpubV3][Layout] font_arrived relayout=${this.snap.pages.length > 0}`);
+    this.scheduleViewportRebuild();
+  }
+
   scheduleViewportRebuild(): void {
     const s = this.snap;
     if (s.isLoading || !this.data || !s.pageViewportSize) return;
@@ -635,7 +673,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       this.rebuildRequested = true;
       return;
     }
-    if (this.currentSignature() === s.layoutSignature) return;
+    if (this.currentSignature() === s.layoutSignature && this.layoutFontEpoch === this.fontEpoch) return;
     this.deps.afterFrame(() => {
       if (!this.disposed) void this.rebuildPagesReportingErrors();
     });
@@ -662,6 +700,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     this.change({ layoutGeneration: generation, isRebuildingPages: true });
     const { fontSize, lineHeight } = this.snap;
     const signature = buildLayoutSignature(size.width, size.height, fontSize, lineHeight);
+    const fontEpoch = this.fontEpoch;
     try {
       let target = this.chooseRebuildTarget();
       this.deps.log(`[EpubV3][Layout] open_target chapter=${target.chapterIndex}, charOffset=${target.charOffset}`);
@@ -698,6 +737,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
         layoutSignature: signature,
         layoutPageSize: size,
       });
+      this.layoutFontEpoch = fontEpoch;
       this.schedulePreloadAroundChapter(target.chapterIndex);
       this.syncViewportForCurrentMode();
     } finally {
@@ -785,6 +825,17 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     this.listeners.clear();
     await saving;
   }
+}
+
+/**
+ * More characters than any page of this size holds: lines as if every glyph were 0.4 em wide
+ * (narrower than the narrowest running text), with no space lost between paragraphs.
+ */
+export function onePageTextCapacity(page: Size, fontSize: number, lineHeight: number): number {
+  if (page.width <= 0 || page.height <= 0 || fontSize <= 0) return Infinity;
+  const perLine = page.width / (0.4 * fontSize);
+  const lines = page.height / (fontSize * Math.max(1, lineHeight));
+  return Math.ceil(perLine) * Math.ceil(lines);
 }
 
 function safeDecode(s: string): string {

@@ -7,12 +7,12 @@ import type { KivoUserMemory } from '../models/kivo_user_memory';
 import type { Note } from '../models/note';
 import type { ReadingAnnotation } from '../models/reading_annotation';
 import { isStoredId } from '../models/record_ids';
+import { Logger } from '../utils/logger';
 import type { ScanImportRecord } from '../models/scan_import_record';
 import type { ScanWatchFolder } from '../models/scan_watch_folder';
 import { CUSTOM_TAG_COLOR, RETIRED_TAG_CATEGORIES, TAG_CATEGORY_COLORS, TAG_CATEGORY_CUSTOM, Tag } from '../models/tag';
 import { getPlatform } from '../platform/platform';
 import { normalizeReadingProgress } from '../utils/storage_helper';
-import { exportData, importData } from './backup/backup_service';
 import type { DataRepository } from './data_repository';
 import { JsonSideFiles } from './json_side_files';
 import {
@@ -105,7 +105,7 @@ export class IsarRepository implements DataRepository {
         await db.BookTags.where('tagId').anyOf(retired).delete();
         await db.NoteTags.where('tagId').anyOf(retired).delete();
       });
-      console.log(`[Tags] Migrated ${retired.length} legacy built-in tags.`);
+      Logger.consoleNote(`[Tags] Migrated ${retired.length} legacy built-in tags.`);
     }
     const colorCount = await db.Tag.where('category').equals(TAG_CATEGORY_COLORS).count();
     if (colorCount === 0) {
@@ -116,7 +116,7 @@ export class IsarRepository implements DataRepository {
       await db.transaction('rw', db.Tag, async () => {
         await db.Tag.bulkAdd(rows);
       });
-      console.log(`[Tags] Seeded ${rows.length} color tags.`);
+      Logger.consoleNote(`[Tags] Seeded ${rows.length} color tags.`);
     }
   }
 
@@ -423,11 +423,14 @@ export class IsarRepository implements DataRepository {
 
   // Full-data backup
 
-  exportData(password: string | null = null): Promise<string> {
+  // The backup's archive and cipher code loads when a backup is made or restored.
+  async exportData(password: string | null = null): Promise<string> {
+    const { exportData } = await import('./backup/backup_service');
     return exportData(this, password);
   }
 
-  importData(backupPath: string, password: string | null = null): Promise<void> {
+  async importData(backupPath: string, password: string | null = null): Promise<void> {
+    const { importData } = await import('./backup/backup_service');
     return importData(this, backupPath, password);
   }
 }

@@ -54,6 +54,16 @@ export class Logger {
   /** Where the environment line's fields come from; replaceable in tests. */
   static deviceInfo: () => Promise<DeviceInfo> = async () =>
     deviceInfoFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : '');
+  /**
+   * Whether lines are echoed to the console. The unit tests turn it off (their setup file), so a
+   * passing run prints nothing of the app's log; memory and the file still get every line.
+   */
+  static echoToConsole = true;
+
+  /** A diagnostic note meant for the console only (never the log file or the in-memory log). */
+  static consoleNote(message: string): void {
+    if (Logger.echoToConsole) console.log(message);
+  }
 
   static get sessionLogs(): readonly string[] {
     return Logger._lines;
@@ -81,7 +91,7 @@ export class Logger {
       );
       await Logger.log(`Platform: android ${info.platformVersion}`);
     } catch (e) {
-      console.log(`Logger init error: ${e instanceof Error ? e.message : String(e)}`);
+      Logger.consoleNote(`Logger init error: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
@@ -98,12 +108,12 @@ export class Logger {
         getPlatform()
           .files.appendFile(file, `${line}\n`)
           .catch((e: unknown) => {
-            console.log(`Error writing to log file: ${e instanceof Error ? e.message : String(e)}`);
+            Logger.consoleNote(`Error writing to log file: ${e instanceof Error ? e.message : String(e)}`);
           }),
       );
       Logger._writes = write;
     }
-    console.log(`[Lumora] ${line}`);
+    Logger.consoleNote(`[Lumora] ${line}`);
     return write;
   }
 

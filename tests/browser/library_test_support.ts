@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
-export const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
+import { FIXTURES_DIR } from '../support/fixtures';
+
+export const FIXTURES = FIXTURES_DIR;
 
 /** A fresh folder of files to pick: copies of fixtures under the given names, or given texts. */
 export function pickFolder(files: Record<string, string | Uint8Array | { fixture: string }>): Record<string, string> {
@@ -55,4 +57,37 @@ export function tiles(page: Page) {
 /** Waits for the overlay of a running import to go. */
 export async function importFinished(page: Page): Promise<void> {
   await expect(page.getByTestId('import-overlay')).toHaveCount(0, { timeout: 90_000 });
+}
+
+/** Waits for the reader to show a page of the book. */
+export async function readerShows(page: Page) {
+  await expect(page.getByTestId('epub-reader')).toHaveAttribute('data-reader-status', 'reading', { timeout: 90_000 });
+  await expect(page.getByTestId('v3-page').first()).toBeVisible();
+}
+
+/** The page on screen once no turn is running: exactly one page covers the viewport's middle. */
+export async function where(page: Page) {
+  return page.evaluate(() => {
+    const middle = window.innerWidth / 2;
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].filter((el) => {
+      const box = el.getBoundingClientRect();
+      return el.checkVisibility({ visibilityProperty: true }) && box.right > 0 && box.left < window.innerWidth;
+    });
+    const settled = shown.length === 1 && Math.abs(shown[0].getBoundingClientRect().left) < 1;
+    const centre = shown.find((el) => {
+      const box = el.getBoundingClientRect();
+      return box.left <= middle && box.right >= middle;
+    });
+    return {
+      settled,
+      id: centre ? `${centre.dataset.chapter}:${centre.dataset.page}` : '',
+      text: (centre?.textContent ?? '').slice(0, 200),
+    };
+  });
+}
+
+/** Waits for the page on screen to settle and gives it. */
+export async function settledPage(page: Page) {
+  await expect.poll(async () => (await where(page)).settled).toBe(true);
+  return where(page);
 }

@@ -2,41 +2,18 @@ import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import * as path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { FIXTURES, importFinished, openLibrary, pickFiles, tiles } from './library_test_support';
+import {
+  FIXTURES,
+  importFinished,
+  openLibrary,
+  pickFiles,
+  readerShows,
+  settledPage,
+  tiles,
+  where,
+} from './library_test_support';
 
 test.describe.configure({ timeout: 240_000 });
-
-async function readerShows(page: Page) {
-  await expect(page.getByTestId('epub-reader')).toHaveAttribute('data-reader-status', 'reading', { timeout: 90_000 });
-  await expect(page.getByTestId('v3-page').first()).toBeVisible();
-}
-
-/** The page on screen once no turn is running: exactly one page covers the viewport's middle. */
-async function where(page: Page) {
-  return page.evaluate(() => {
-    const middle = window.innerWidth / 2;
-    const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].filter((el) => {
-      const box = el.getBoundingClientRect();
-      return el.checkVisibility({ visibilityProperty: true }) && box.right > 0 && box.left < window.innerWidth;
-    });
-    const settled = shown.length === 1 && Math.abs(shown[0].getBoundingClientRect().left) < 1;
-    const centre = shown.find((el) => {
-      const box = el.getBoundingClientRect();
-      return box.left <= middle && box.right >= middle;
-    });
-    return {
-      settled,
-      id: centre ? `${centre.dataset.chapter}:${centre.dataset.page}` : '',
-      text: (centre?.textContent ?? '').slice(0, 200),
-    };
-  });
-}
-
-/** Waits for the page on screen to settle and gives it. */
-async function settledPage(page: Page) {
-  await expect.poll(async () => (await where(page)).settled).toBe(true);
-  return where(page);
-}
 
 async function backToShelf(page: Page) {
   await page.goBack();

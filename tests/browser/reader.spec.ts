@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
-const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
+import { FIXTURES_DIR as FIXTURES } from '../support/fixtures';
 const fixtureBase64 = (rel: string) => readFileSync(path.join(FIXTURES, rel)).toString('base64');
 
 const NOVEL = { file: 'txt/hongloumeng.utf8.txt', title: '红楼梦', kind: 'txt' as const };

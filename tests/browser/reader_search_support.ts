@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { buildToolsEpub } from '../unit/reader_annotations/test_epub';
 
-const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
+import { FIXTURES_DIR as FIXTURES } from '../support/fixtures';
 
 export async function startApp(page: Page, locale: 'zh' | 'en' = 'en', extra: Record<string, unknown> = {}) {
   await page.addInitScript(

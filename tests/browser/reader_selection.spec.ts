@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import * as support from './reader_search_support';
 
-const FIXTURES = path.resolve(process.cwd(), '../shared/fixtures');
+import { FIXTURES_DIR as FIXTURES } from '../support/fixtures';
 const CHILDREN = 'epub/childrens-literature.epub';
 
 async function startApp(page: Page, locale: 'zh' | 'en' = 'zh'): Promise<void> {

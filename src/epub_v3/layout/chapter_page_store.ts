@@ -55,7 +55,14 @@ export class ChapterPageStore {
       await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
       if (this.measurer.prepare) {
         const styles = pageTextStyles(this.fontSize, this.lineHeight);
-        await this.measurer.prepare(chapterLayoutText(chapter.blocks), Object.values(styles));
+        const prepared = await this.measurer.prepare(chapterLayoutText(chapter.blocks), Object.values(styles));
+        // Laid out all the same, measured with the face the browser draws meanwhile; the reader
+        // lays the pages out again when a late face arrives.
+        for (const { font, reason } of prepared?.unavailable ?? []) {
+          await Logger.log(
+            `[EpubV3][Layout][Warn] font_unavailable chapter=${index}, font=${font}, reason=${reason}, measuring_with=fallback`,
+          );
+        }
       }
       const pages = Object.freeze(
         this.engine
@@ -72,7 +79,11 @@ export class ChapterPageStore {
     }
   }
 
-  async preloadAround(chapter: number, budget: number): Promise<void> {
+  /**
+   * Lays out the chapters nearest `chapter` until `budget` pages are made. `beforeChapter` is
+   * awaited before each one, so a caller can hold the work back while the page is busy.
+   */
+  async preloadAround(chapter: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void> {
     if (budget <= 0) return;
     await Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
     let left = budget;
@@ -81,6 +92,10 @@ export class ChapterPageStore {
       let worked = false;
       for (const candidate of [chapter + d, chapter - d]) {
         if (candidate < 0 || candidate >= count || this.cache.has(candidate)) continue;
+        if (beforeChapter) {
+          await beforeChapter();
+          if (this.cache.has(candidate)) continue;
+        }
         const pages = await this.ensureChapter(candidate);
         worked = true;
         left -= pages.length;

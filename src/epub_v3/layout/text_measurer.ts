@@ -28,9 +28,21 @@ export interface TextMeasurer {
   offsetAt(text: string, style: TextStyle, maxWidth: number, x: number, y: number, firstLineIndent?: number): number;
   /**
    * Makes sure the faces that draw `text` in these styles are ready, so that later measurements
-   * match what the page draws. A no-op where fonts are not loaded lazily.
+   * match what the page draws. A no-op where fonts are not loaded lazily. It never fails: a font
+   * that cannot be loaded (offline, refused, too slow) is reported, and text is then measured with
+   * the face the browser really draws it with.
    */
-  prepare?(text: string, styles: readonly TextStyle[]): Promise<void>;
+  prepare?(text: string, styles: readonly TextStyle[]): Promise<FontPreparation | void>;
+  /**
+   * Calls `listener` whenever a face that `prepare` gave up waiting for arrives after all: widths
+   * measured before are stale and laid-out pages should be laid out again. Returns the unsubscribe.
+   */
+  onLateFaces?(listener: () => void): () => void;
+}
+
+/** What `prepare` could not have ready in time. */
+export interface FontPreparation {
+  readonly unavailable: readonly { readonly font: string; readonly reason: string }[];
 }
 
 /** The CSS `font` shorthand of a style, used alike for canvas measurement and page CSS. */

@@ -1,7 +1,6 @@
 // The services the shelf's import roads call, gathered in one place so the screen stays thin.
 import type { DataRepository } from '../../repositories/data_repository';
 import { AppQuotaService, QuotaExceededException } from '../../services/app_quota_service';
-import { BookImportService } from '../../services/book_import_service';
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import { appFilePicker } from '../../services/file_picker_host';
 import { StorageHelper } from '../../utils/storage_helper';
@@ -30,8 +29,11 @@ const services: LibraryImportServices = {
     AppQuotaService.ensureCanCreateBooks(repository, { additionalCount }),
   isQuotaRefusal: (error: unknown): error is Error => error instanceof QuotaExceededException,
   canImportExtension: (extension) => IMPORTABLE_BOOK_EXTENSIONS.has(extension),
-  buildImportedBook: (extension, sourcePath, title, options) =>
-    BookImportService.buildImportedBook(extension, sourcePath, title, options),
+  // The compilers, covers and archive readers load with the first import, not with the shelf.
+  buildImportedBook: async (extension, sourcePath, title, options) => {
+    const { BookImportService } = await import('../../services/book_import_service');
+    return BookImportService.buildImportedBook(extension, sourcePath, title, options);
+  },
   copyToSandbox: (sourcePath) => StorageHelper.copyToSandbox(sourcePath),
   canConvertImagesToEpub: false,
   compileBookAsEpub: async () => {

@@ -1,7 +1,6 @@
 // Test page for the compiler, the import service and the typography cover in Chromium: the real
 // private file system, the module worker and OffscreenCanvas. Picked files land in "/tmp/picked".
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
+import '../../../src/theme/bundled_fonts';
 import { deflateSync } from 'fflate';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser_platform';
 import { getPlatform, setPlatform } from '../../../src/platform/platform';

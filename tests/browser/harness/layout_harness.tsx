@@ -1,9 +1,7 @@
 // Runs the layout engine with the real canvas measurer in Chromium: draws paginated pages with
 // the line renderer for the no-overflow test, and times the whole-novel benchmark.
 
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-serif-sc/500.css';
+import '../../../src/theme/bundled_fonts';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PageLayoutEngine } from '../../../src/epub_v3/layout/page_layout_engine';

@@ -30,6 +30,23 @@ const layoutLogs = () => Logger.sessionLogs.filter((l) => l.includes('[EpubV3][L
 describe('ChapterPageStore', () => {
   beforeEach(() => Logger.resetForTests());
 
+  it('lays a chapter out when its fonts cannot be loaded, and logs which', async () => {
+    const offline = Object.assign(Object.create(measurer) as FixedTextMeasurer, {
+      prepare: async () => ({ unavailable: [{ font: '400 17px "Noto Sans SC"', reason: 'NetworkError: offline' }] }),
+    });
+    const store = new ChapterPageStore([chapterOfPages(0, 2)], 17, 1.75, 1000, 430, { measurer: offline });
+    const pages = await store.ensureChapter(0);
+    expect(pages).toEqual(
+      await new ChapterPageStore([chapterOfPages(0, 2)], 17, 1.75, 1000, 430, { measurer }).ensureChapter(0),
+    );
+    expect(pages.length).toBeGreaterThan(1);
+    expect(layoutLogs()).toContainEqual(
+      expect.stringContaining(
+        '[EpubV3][Layout][Warn] font_unavailable chapter=0, font=400 17px "Noto Sans SC", reason=NetworkError: offline, measuring_with=fallback',
+      ),
+    );
+  });
+
   it('paginates a chapter once for two requests at once, and serves the cache after', async () => {
     const calls: number[] = [];
     const store = new ChapterPageStore([chapterOfPages(0, 2)], 17, 1.75, 1000, 430, {

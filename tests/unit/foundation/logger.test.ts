@@ -22,6 +22,8 @@ beforeEach(() => {
     sdkLevel: 34,
     platformVersion: 'test-agent',
   });
+  // These tests check the console echo, which the unit tests' setup turns off.
+  Logger.echoToConsole = true;
   consoleLines = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
     consoleLines.push(String(line));
@@ -29,7 +31,18 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  Logger.echoToConsole = false;
   vi.restoreAllMocks();
+});
+
+describe('Logger console echo', () => {
+  it('stays silent while the echo is off, and still keeps every line in memory', async () => {
+    Logger.echoToConsole = false;
+    await Logger.log('[Test] quiet');
+    Logger.consoleNote('[Test] note');
+    expect(consoleLines).toEqual([]);
+    expect(Logger.sessionLogs[0]).toMatch(/\] \[Test\] quiet$/);
+  });
 });
 
 describe('Logger lines', () => {

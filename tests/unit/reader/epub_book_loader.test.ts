@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform, getPlatform } from '../../../src/platform/platform';
@@ -11,11 +10,11 @@ import { chapterLayoutText } from '../../../src/epub_v3/parser/content_blocks';
 import { MAX_CHAPTER_DOCUMENT_BYTES } from '../../../src/epub_v3/parser/chapter_xhtml_parser';
 import { chapterDocument, makeZip, CONTAINER, packageDocument } from '../epub_parser/epub_builder';
 
-const FIXTURES = new URL('../../../../shared/fixtures/', import.meta.url);
+import { readFixture } from '../../support/fixtures';
 
 async function placeFixture(name: string): Promise<string> {
   const path = `/documents/lumora_library/${name}`;
-  await getPlatform().files.writeFile(path, readFileSync(new URL(`epub/${name}`, FIXTURES)));
+  await getPlatform().files.writeFile(path, readFixture(`epub/${name}`));
   return path;
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowPage } from '../../../src/reader/chapter_window';
 import {
   EpubV3ReaderState,
+  onePageTextCapacity,
   type PageStoreLike,
   type ReaderStateDeps,
   type ReadingRecord,
@@ -316,6 +317,51 @@ describe('the window around the reading position', () => {
   });
 });
 
+describe('the opening spread', () => {
+  // Half the body per page when spreads are wanted, as the layout policy does.
+  const viewport = (count: number, mode: string, body: { width: number; height: number }) =>
+    mode === 'paginated' && count > 1 && body.width > body.height
+      ? { width: body.width / 2, height: body.height }
+      : body;
+  /** What the screen does on each measure of its body. */
+  const measure = (h: Harness, body: { width: number; height: number }) =>
+    h.state.handleBodyResized(body, viewport(h.state.chapterPageCountFor(body), h.state.snapshot.readerMode, body));
+
+  it.each([
+    // A chapter far longer than a page opens in spreads at once: one layout, at half width.
+    { pages: 60, spread: true, widths: [500] },
+    // One that may fit a page is laid out at full width first, then at spread width once it has pages.
+    { pages: 2, spread: true, widths: [1000, 500] },
+  ])(
+    'a landscape chapter of $pages × 100 characters is laid out at widths $widths',
+    async ({ pages, spread, widths }) => {
+      const made: number[] = [];
+      const h = harness([chapterOf(pages)], {
+        computePageViewport: viewport,
+        createPageStore: (chs, width) => {
+          made.push(width);
+          return new FakePageStore(chs);
+        },
+      });
+      const body = { width: 1000, height: 700 };
+      measure(h, body);
+      await vi.advanceTimersByTimeAsync(1);
+      // The screen measures again whenever the window changes.
+      measure(h, body);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made).toEqual(widths);
+      expect(h.state.isSpreadShown).toBe(spread);
+    },
+  );
+
+  it('counts a chapter as several pages only when its text cannot fit one page', () => {
+    expect(onePageTextCapacity({ width: 400, height: 700 }, 17, 1.75)).toBeGreaterThan(
+      (400 / 17) * (700 / (17 * 1.75)) * 2,
+    );
+    expect(onePageTextCapacity({ width: 0, height: 700 }, 17, 1.75)).toBe(Infinity);
+  });
+});
+
 describe('the position save', () => {
   it('stores only the last of three quick page changes, once, with the progress at firing time', async () => {
     const h = harness([chapterOf(10), chapterOf(10)]);
@@ -390,6 +436,43 @@ describe('the position save', () => {
 });
 
 describe('page rebuilds', () => {
+  it('lays the pages out again when a late font arrives, also during a rebuild, around the page read', async () => {
+    const stores: FakePageStore[] = [];
+    const h = harness([chapterOf(10)], {
+      book: { epubCfi: 'cfi:0:450', progress: 0, lastReadAt: 0 },
+      createPageStore: (chs) => {
+        const s = new FakePageStore(chs);
+        // The third layout is held until released, to let a face arrive meanwhile.
+        if (stores.length === 2) s.hold.add(0);
+        stores.push(s);
+        return s;
+      },
+    });
+    await open(h);
+    expect(stores).toHaveLength(1);
+    expect(at(h)).toBe('0:4@4');
+    // Nothing changed: no second layout.
+    h.state.scheduleViewportRebuild();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(1);
+
+    h.state.handleFontsArrived();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(2);
+    expect(at(h)).toBe('0:4@4');
+
+    // A face arriving while a layout runs is not lost: that layout may have measured without it.
+    h.state.handleViewportChanged({ width: 400, height: 600 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.isRebuildingPages).toBe(true);
+    h.state.handleFontsArrived();
+    stores[2].release();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(stores).toHaveLength(4);
+    expect(h.state.snapshot.isRebuildingPages).toBe(false);
+    expect(h.logs.filter((l) => l.startsWith('[EpubV3][Layout] font_arrived'))).toHaveLength(2);
+  });
+
   it('lays out again after a font change that arrived during a rebuild, keeping the position', async () => {
     const h = harness([chapterOf(10), chapterOf(10)], {
       book: { epubCfi: 'cfi:1:450', progress: 0, lastReadAt: 0 },

@@ -8,7 +8,7 @@ import { ReadingAnnotation } from '../../../src/models/reading_annotation';
 import { ScanImportRecord } from '../../../src/models/scan_import_record';
 import { Tag } from '../../../src/models/tag';
 import { IsarRepository } from '../../../src/repositories/isar_repository';
-import { openDataStoreAtStartup } from '../../../src/repositories/data_store_startup';
+import { openDataStoreAtStartup } from '../../../src/providers/data_store_startup';
 import { dataRepositoryProvider } from '../../../src/repositories/data_repository_provider';
 import { createStore } from 'jotai/vanilla';
 import { Logger } from '../../../src/utils/logger';
@@ -247,6 +247,7 @@ describe('tags and links', () => {
   });
 
   it('seeds the seven colour tags once, drops retired categories with their links, and leaves a deleted colour alone', async () => {
+    Logger.echoToConsole = true;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const book = newBook('b');
     await repo.saveBook(book);
@@ -267,6 +268,7 @@ describe('tags and links', () => {
     await repo.initBuiltInTags();
     expect((await repo.getAllTags()).filter((t) => t.category === 'colors')).toHaveLength(6);
     log.mockRestore();
+    Logger.echoToConsole = false;
   });
 
   it('start-up logs both failures in order when the database cannot open, and goes on', async () => {

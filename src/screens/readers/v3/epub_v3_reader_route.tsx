@@ -1,98 +1,34 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { useTheme } from '@mui/material/styles';
-import { useStore } from 'jotai';
-import type { Book } from '../../../models/book';
 import { registerRoute } from '../../../providers/navigation';
-import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
-import { useAppLocalizations } from '../../../l10n/localizations_context';
-import {
-  bookIdOfReaderRoute,
-  EPUB_READER_ROUTE_PREFIX,
-  takeEpubReaderRequest,
-  type EpubReaderRequest,
-} from '../../../reader_router';
-import { EpubV3ReaderScreen } from './epub_v3_reader_screen';
-import { hasTextMeasurer, setTextMeasurer } from '../../../epub_v3/layout/text_measurer';
-import { createCanvasTextMeasurer } from '../../../reader/canvas_text_measurer';
+import { EPUB_READER_ROUTE_PREFIX } from '../../../services/reader_router';
 
-/**
- * The reader's route. Opened by the router it carries the book and the jump targets; after a
- * reload of the tab only the route is left, so the book is read back from the store by its id and
- * opens at its stored position.
- */
-function EpubV3ReaderRoute({ path }: { path: string }) {
-  const store = useStore();
-  const l10n = useAppLocalizations();
-  const theme = useTheme();
-  const [request] = useState<EpubReaderRequest | null>(() => takeEpubReaderRequest(path));
-  const [book, setBook] = useState<Book | null>(request?.book ?? null);
-  const [missing, setMissing] = useState(false);
+// Registers the reader's route, so that a reload of the tab reopens the book it showed. The
+// reader, its engine and its page turning load when a book is first opened.
+const EpubV3ReaderRoute = lazy(() => import('./epub_v3_reader_route_view'));
 
-  useEffect(() => {
-    if (book) return;
-    const id = bookIdOfReaderRoute(path);
-    if (id === null) {
-      setMissing(true);
-      return;
-    }
-    let alive = true;
-    store
-      .get(dataRepositoryProvider)
-      .getBookById(id)
-      .then(
-        (found) => alive && (found ? setBook(found) : setMissing(true)),
-        () => alive && setMissing(true),
-      );
-    return () => {
-      alive = false;
-    };
-  }, [book, path, store]);
-
-  const centred = {
-    flex: 1,
-    display: 'flex',
-    flexDirection: 'column' as const,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    color: theme.lumora.roles.onSurface,
-  };
-  if (missing) {
-    return (
-      <div style={centred} role="alert" data-testid="epub-reader" data-reader-status="failed">
-        <ErrorOutlineOutlinedIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
-        <div data-testid="reader-error">{l10n.pick('This book is no longer on the shelf', '书架上已没有这本书')}</div>
-      </div>
-    );
-  }
-  if (!book) {
-    return (
-      <div style={centred}>
-        <CircularProgress />
-      </div>
-    );
-  }
+function ReaderLoading() {
   return (
-    <div style={{ position: 'relative', flex: 1 }}>
-      <EpubV3ReaderScreen
-        book={book}
-        jumpToCfi={request?.jumpToCfi ?? null}
-        jumpToProgress={request?.jumpToProgress ?? null}
-        bookFilePathOverride={request?.bookFilePathOverride ?? null}
-      />
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
     </div>
   );
 }
 
-// Pages are measured with the canvas of this page, in the very fonts the page view draws with.
-if (!hasTextMeasurer()) setTextMeasurer(createCanvasTextMeasurer());
+registerRoute(EPUB_READER_ROUTE_PREFIX, (path) => (
+  <Suspense fallback={<ReaderLoading />}>
+    <EpubV3ReaderRoute key={path} path={path} />
+  </Suspense>
+));
 
-registerRoute(EPUB_READER_ROUTE_PREFIX, (path) => <EpubV3ReaderRoute key={path} path={path} />);
-
-// Browser tests put books into the store through the app's own modules; the hook is loaded only
-// when the page was opened with the test flag, so normal use never carries it.
-if (typeof window !== 'undefined' && new URLSearchParams(window.location.search).has('lumora_reader_test')) {
-  void import('./reader_test_hook').then((m) => m.installReaderTestHook());
+// Browser tests put books into the store through the app's own modules. The hook exists only in the
+// build made for the browser tests (the production bundle has neither the hook nor its flag), and
+// even there loads only on pages opened with the test flag.
+if (
+  typeof __LUMORA_TEST_BUILD__ !== 'undefined' &&
+  __LUMORA_TEST_BUILD__ &&
+  typeof window !== 'undefined' &&
+  new URLSearchParams(window.location.search).has('lumora_reader_test')
+) {
+  void import('../../../reader/reader_test_hook').then((m) => m.installReaderTestHook());
 }

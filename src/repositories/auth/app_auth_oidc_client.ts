@@ -1,11 +1,4 @@
-import {
-  InMemoryWebStorage,
-  OidcClient,
-  type RefreshState,
-  WebStorageStateStore,
-  type SigninResponse,
-  type UserProfile,
-} from 'oidc-client-ts';
+import type { OidcClient, RefreshState, SigninResponse, UserProfile } from 'oidc-client-ts';
 import { assertSecureUrl } from '../../config/account_settings';
 import { validateIdTokenClaims } from './id_token';
 import { OIDC_SCOPES, OidcConfig } from './oidc_config';
@@ -44,33 +37,44 @@ function randomToken(bytes = 16): string {
  * subject; the issuer, audience and expiry of the ID token are checked here.
  */
 export class AppAuthOidcClient {
-  private readonly client: OidcClient;
+  private loaded: Promise<OidcClient> | null = null;
 
   constructor(
     readonly config: OidcConfig,
     private readonly browser: AuthBrowser,
     private readonly now: () => Date = () => new Date(),
-  ) {
-    const endpoints = config.serviceConfiguration;
-    this.client = new OidcClient({
-      authority: config.issuer,
-      client_id: config.clientId,
-      redirect_uri: config.redirectUri,
-      post_logout_redirect_uri: config.redirectUri,
-      response_type: 'code',
-      scope: OIDC_SCOPES.join(' '),
-      loadUserInfo: false,
-      // The whole ID token is kept; the app reads the claims it needs itself.
-      filterProtocolClaims: false,
-      disablePKCE: false,
-      stateStore: new WebStorageStateStore({ store: new InMemoryWebStorage() }),
-      metadata: {
-        issuer: config.issuer,
-        authorization_endpoint: endpoints.authorizationEndpoint,
-        token_endpoint: endpoints.tokenEndpoint,
-        end_session_endpoint: endpoints.endSessionEndpoint,
-      },
+  ) {}
+
+  /** The OpenID Connect library loads with the first sign-in, refresh or sign-out, not at start. */
+  private client(): Promise<OidcClient> {
+    this.loaded ??= import('oidc-client-ts').then(({ OidcClient, WebStorageStateStore, InMemoryWebStorage }) => {
+      const config = this.config;
+      const endpoints = config.serviceConfiguration;
+      return new OidcClient({
+        authority: config.issuer,
+        client_id: config.clientId,
+        redirect_uri: config.redirectUri,
+        post_logout_redirect_uri: config.redirectUri,
+        response_type: 'code',
+        scope: OIDC_SCOPES.join(' '),
+        loadUserInfo: false,
+        // The whole ID token is kept; the app reads the claims it needs itself.
+        filterProtocolClaims: false,
+        disablePKCE: false,
+        stateStore: new WebStorageStateStore({ store: new InMemoryWebStorage() }),
+        metadata: {
+          issuer: config.issuer,
+          authorization_endpoint: endpoints.authorizationEndpoint,
+          token_endpoint: endpoints.tokenEndpoint,
+          end_session_endpoint: endpoints.endSessionEndpoint,
+        },
+      });
     });
+    // A failed load (offline before the chunk was kept) is tried again next time.
+    this.loaded.catch(() => {
+      this.loaded = null;
+    });
+    return this.loaded;
   }
 
   /** Checked at each use, so a bad build setting fails the action, not the view that holds the client. */
@@ -84,9 +88,9 @@ export class AppAuthOidcClient {
   async login(): Promise<OidcTokenResult> {
     this.assertSecureEndpoints();
     const nonce = randomToken();
-    const request = await this.client.createSigninRequest({ nonce, request_type: 'si:p' });
+    const request = await (await this.client()).createSigninRequest({ nonce, request_type: 'si:p' });
     const callbackUrl = await this.browser.authorize(request.url, this.config.redirectUri);
-    const response = await this.client.processSigninResponse(callbackUrl);
+    const response = await (await this.client()).processSigninResponse(callbackUrl);
     const result = this._toResult(response);
     if (!result.idToken) throw new Error('统一登录未返回 ID token');
     validateIdTokenClaims(result.idToken, {
@@ -100,7 +104,9 @@ export class AppAuthOidcClient {
 
   async refresh(refreshToken: string, currentIdToken: string | null = null): Promise<OidcTokenResult> {
     this.assertSecureEndpoints();
-    const response = await this.client.useRefreshToken({
+    const response = await (
+      await this.client()
+    ).useRefreshToken({
       state: {
         refresh_token: refreshToken,
         id_token: currentIdToken ?? undefined,
@@ -122,7 +128,9 @@ export class AppAuthOidcClient {
 
   async endSession(idToken: string | null): Promise<void> {
     assertSecureUrl(this.config.serviceConfiguration.endSessionEndpoint);
-    const request = await this.client.createSignoutRequest({
+    const request = await (
+      await this.client()
+    ).createSignoutRequest({
       id_token_hint: idToken ?? undefined,
       post_logout_redirect_uri: idToken ? this.config.redirectUri : undefined,
       client_id: this.config.clientId,

@@ -1,0 +1,174 @@
+// Builds the app as it ships and as the browser tests build it, and reads what came out: the test
+// hooks only in the tests' build, the security policy in the page, every script and font listed
+// for the service worker, and the shelf's first chunk free of the reader and the compilers.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { DEFAULT_BACKEND_BASE_URL, DEFAULT_OIDC_ISSUER } from '../../../src/config/build_settings';
+import * as viteConfig from '../../../vite.config';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'lumora-bundle-'));
+
+interface Built {
+  dir: string;
+  /** The source modules in the chunk index.html loads first. */
+  entryModules: string[];
+  files: string[];
+  read(file: string): string;
+  scripts(): string;
+}
+
+async function buildApp(testBuild: boolean): Promise<Built> {
+  const dir = join(work, testBuild ? 'test-build' : 'production');
+  const saved = { pages: process.env.LUMORA_TEST_PAGES, nodeEnv: process.env.NODE_ENV };
+  if (testBuild) process.env.LUMORA_TEST_PAGES = '1';
+  else delete process.env.LUMORA_TEST_PAGES;
+  // Vitest runs with NODE_ENV=test, which would build the libraries' development forms.
+  process.env.NODE_ENV = 'production';
+  const entryModules: string[] = [];
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir: dir, emptyOutDir: true },
+      plugins: [
+        {
+          name: 'entry-modules',
+          generateBundle(_options, bundle) {
+            for (const chunk of Object.values(bundle)) {
+              if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'main') {
+                entryModules.push(...Object.keys(chunk.modules).map((id) => id.replace(/\\/g, '/')));
+              }
+            }
+          },
+        },
+      ],
+    });
+  } finally {
+    if (saved.pages === undefined) delete process.env.LUMORA_TEST_PAGES;
+    else process.env.LUMORA_TEST_PAGES = saved.pages;
+    process.env.NODE_ENV = saved.nodeEnv;
+  }
+  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => f.replace(/\\/g, '/'));
+  const read = (file: string) => readFileSync(join(dir, file), 'utf8');
+  return {
+    dir,
+    entryModules,
+    files,
+    read,
+    scripts: () =>
+      files
+        .filter((f) => f.endsWith('.js'))
+        .map(read)
+        .join('\n'),
+  };
+}
+
+let production: Built;
+let forTests: Built;
+
+beforeAll(async () => {
+  production = await buildApp(false);
+  forTests = await buildApp(true);
+}, 240_000);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const TEST_ONLY = ['lumora_reader_test', '__LUMORA_ACCOUNT_SETTINGS__', 'lumoraReaderTest'];
+
+describe('the production bundle', () => {
+  it('carries neither the reader test hook nor the account settings override; the tests build does', () => {
+    const shipped = production.scripts();
+    for (const marker of TEST_ONLY) expect(shipped).not.toContain(marker);
+    expect(production.files.some((f) => f.includes('reader_test_hook'))).toBe(false);
+    expect(production.files.some((f) => f.includes('harness'))).toBe(false);
+
+    const tested = forTests.scripts();
+    for (const marker of TEST_ONLY) expect(tested).toContain(marker);
+    expect(forTests.files.some((f) => f.includes('reader_test_hook'))).toBe(true);
+  });
+
+  it('states the security policy in the page, after the charset, and as headers', () => {
+    const html = production.read('index.html');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+    expect(meta).not.toBeNull();
+    expect(html.indexOf('<meta charset')).toBeLessThan(html.indexOf('Content-Security-Policy'));
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+    const policy = meta![1].replace(/&#39;/g, "'");
+    const directive = (name: string) =>
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .find(([n]) => n === name)
+        ?.slice(1);
+    expect(directive('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directive('worker-src')).toEqual(["'self'"]);
+    expect(directive('object-src')).toEqual(["'none'"]);
+    expect(directive('connect-src')).toEqual([
+      "'self'",
+      'blob:',
+      'data:',
+      new URL(DEFAULT_OIDC_ISSUER).origin,
+      new URL(DEFAULT_BACKEND_BASE_URL).origin,
+    ]);
+    expect(directive('img-src')).toContain('blob:');
+    expect(production.read('_headers')).toBe(`/*\n  Content-Security-Policy: ${policy}; frame-ancestors 'none'\n`);
+    // The tests' build also reaches their account centre and backend on loopback ports.
+    expect(forTests.read('index.html')).toContain('http://127.0.0.1:*');
+  });
+
+  it('keeps the two defaults the policy is built from equal to the build settings', () => {
+    expect(viteConfig.DEFAULT_OIDC_ISSUER).toBe(DEFAULT_OIDC_ISSUER);
+    expect(viteConfig.DEFAULT_BACKEND_BASE_URL).toBe(DEFAULT_BACKEND_BASE_URL);
+  });
+
+  it('lists every script, style and font file for the service worker', () => {
+    const manifest = JSON.parse(production.read('precache-manifest.json')) as { files: string[]; fonts: string[] };
+    const emitted = (pattern: RegExp) =>
+      production.files
+        .filter((f) => f.startsWith('assets/') && pattern.test(f))
+        .map((f) => `/${f}`)
+        .sort();
+    expect(manifest.files).toEqual(expect.arrayContaining(emitted(/\.(js|css)$/)));
+    expect(manifest.fonts).toEqual(emitted(/\.woff2$/));
+    // What public/ holds is drawn offline too (the reader's chapter-end ornament).
+    expect(manifest.files).toContain('/assets/brand/reader_ornament.svg');
+    expect(manifest.files).not.toContain('/sw.js');
+    // One variable face per family, woff2 only: every weight from the same files.
+    expect(manifest.fonts.length).toBeGreaterThan(100);
+    expect(production.files.some((f) => f.endsWith('.woff'))).toBe(false);
+    const css = production.files
+      .filter((f) => f.endsWith('.css'))
+      .map(production.read)
+      .join('\n');
+    // No subset is inlined: the policy takes fonts only from the app's own files.
+    expect(css).not.toContain('data:font');
+    expect(
+      new Set(css.match(/font-family:\s*['"]?[^;'"]+/g)?.map((m) => m.replace(/font-family:\s*['"]?/, ''))),
+    ).toEqual(new Set(['Noto Sans SC', 'Noto Serif SC']));
+  });
+
+  it('starts the shelf from a first chunk without the reader, the compilers, the backup or sign-in', () => {
+    const modules = production.entryModules;
+    expect(modules.some((id) => id.includes('/src/screens/library/'))).toBe(true);
+    const lazy = [
+      '/src/reader/',
+      '/src/widgets/reader/',
+      '/src/epub_v3/parser/',
+      '/src/epub_v3/layout/',
+      '/src/compiler/',
+      '/src/repositories/backup/',
+      '/node_modules/oidc-client-ts/',
+      '/node_modules/page-flip/',
+      '/node_modules/@xmldom/',
+      '/node_modules/linebreak/',
+    ];
+    expect(lazy.filter((part) => modules.some((id) => id.includes(part)))).toEqual([]);
+  });
+});
