@@ -45,7 +45,8 @@ const CHAPTERS: { id: string; href: string; type: string; label: string; data: s
     data: xhtml(
       'Pictures',
       '<h1>Pictures</h1><p>Three pictures follow.</p><div><img src="images/inline.svg" alt="Vector"/></div>' +
-        '<div><img src="images/pic.png" alt="Raster"/></div><div><img src="images/fake.png" alt="Fake"/></div>',
+        '<div><img src="images/pic.png" alt="Raster"/></div><div><img src="images/fake.png" alt="Fake"/></div>' +
+        '<div><img src="images/missing.png" alt="Lost"/></div>',
     ),
   },
 ];
@@ -128,7 +129,61 @@ test('a book whose first chapter is empty opens on its second, and a broken chap
   await jumpTo(page, 'Pictures');
   await expect.poll(() => visiblePageKey(page)).toBe('4:0');
   expect(await visibleText(page)).toContain('Three pictures follow.');
+  // A picture that cannot be decoded is described, and still opens full screen from its actions.
+  while (!(await visibleText(page)).includes('Image decode failed')) {
+    const before = await visiblePageKey(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+  }
+  const failed = page
+    .locator('[data-testid="v3-page"] [data-image]')
+    .filter({ hasText: 'Image decode failed, skipped' })
+    .first();
+  await failed.click({ button: 'right' });
+  await page.getByTestId('image-actions').getByText('View Full Image').click();
+  await expect(page.getByTestId('full-screen-image')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('full-screen-image')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('book-script-ran'))).toBeNull();
+});
+
+test('in scrolled reading pictures take the full width at their own aspect ratio, a missing one 120 high', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en', { epub_v3_reader_mode: 'scrolled' });
+  await openBook(page, robustBook());
+  await waitForPages(page);
+  await jumpTo(page, 'Pictures');
+  const boxes = () =>
+    page.evaluate(() => {
+      const chapter = [...document.querySelectorAll<HTMLElement>('[data-testid="scrolled-chapter"]')].find((c) =>
+        c.textContent?.includes('Three pictures follow.'),
+      );
+      if (!chapter) return null;
+      const size = (el: Element | null | undefined) => {
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { width: Math.round(r.width), height: Math.round(r.height) };
+      };
+      // The placeholder box itself: the message, the description and the source, one line each.
+      const lost = [...chapter.querySelectorAll('div')].filter(
+        (d) => d.children.length === 3 && d.firstElementChild?.textContent === 'Image load failed',
+      );
+      return {
+        column: size(chapter.querySelector('[data-image]')?.parentElement),
+        vector: size(chapter.querySelector('img[alt="Vector"]')),
+        raster: size(chapter.querySelector('canvas[aria-label="Raster"]')),
+        lost: size(lost[0]),
+      };
+    });
+  await expect.poll(async () => (await boxes())?.lost?.height).toBe(120);
+  await expect.poll(async () => (await boxes())?.vector?.width ?? 0).toBeGreaterThan(300);
+  const b = (await boxes())!;
+  // The 60×40 SVG and the 1×1 PNG keep their shapes at the column's width.
+  expect(Math.abs(b.vector!.height - (b.vector!.width * 2) / 3)).toBeLessThanOrEqual(1);
+  await expect.poll(async () => (await boxes())?.raster?.height).toBe(b.vector!.width);
+  expect(b.raster!.width).toBe(b.vector!.width);
 });
 
 test('contents and settings open while nothing could be laid out', async ({ page }) => {
