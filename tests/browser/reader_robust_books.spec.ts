@@ -98,6 +98,8 @@ const visibleText = (page: Page) =>
     return el?.textContent ?? '';
   });
 
+// Mid-turn no page is in place and the page key reads empty; a turn has landed once it reads
+// another page.
 async function jumpTo(page: Page, label: string): Promise<void> {
   if ((await page.getByTestId('reader-contents').count()) === 0) await showChrome(page);
   await page.getByTestId('reader-contents').click();
@@ -133,7 +135,7 @@ test('a book whose first chapter is empty opens on its second, and a broken chap
   while (!(await visibleText(page)).includes('Image decode failed')) {
     const before = await visiblePageKey(page);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+    await expect.poll(async () => ['', before].includes(await visiblePageKey(page))).toBe(false);
   }
   const failed = page
     .locator('[data-testid="v3-page"] [data-image]')
@@ -243,7 +245,7 @@ test('no picture URL the reader makes runs a script, even opened as a page of it
     if (seen.size < 3) {
       const before = await visiblePageKey(page);
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+      await expect.poll(async () => ['', before].includes(await visiblePageKey(page))).toBe(false);
     }
   }
   expect([...seen].sort()).toEqual(['Fake', 'Raster', 'Vector']);
