@@ -19,6 +19,7 @@ import { defaultLargeTxtRunner, type LargeTxtRunner } from './large_txt_runner';
 import { titleBaseName } from './library_names';
 import { decodeTxtBytes } from './text_encodings';
 import { splitTxtIntoChapters } from './txt_chapters';
+import { errorMessageOf } from '../utils/error_text';
 
 /** The result of every compile: the EPUB's library-relative name and, for image sets, their paths. */
 export interface CompiledPublication {
@@ -209,7 +210,7 @@ export class UnifiedEpubCompiler {
       void Logger.log(`${TXT_LOG} Stream-zipped EPUB in ${elapsedSince(start)}ms`);
       return output;
     } catch (e) {
-      void Logger.log(`${TXT_LOG} Build failed: ${e instanceof Error ? e.message : String(e)}`);
+      void Logger.log(`${TXT_LOG} Build failed: ${errorMessageOf(e)}`);
       throw e;
     }
   }

@@ -23,6 +23,27 @@ export class FileNotFoundError extends Error {
   }
 }
 
+/** Bytes that arrive in chunks: a web stream (a picked file's `stream()`) or any async iterable. */
+export type ByteSource = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
+
+/** The chunks of a byte source in order; a web stream is read through its reader and released. */
+export async function* chunksOf(source: ByteSource): AsyncGenerator<Uint8Array> {
+  if (!('getReader' in source)) {
+    yield* source;
+    return;
+  }
+  const reader = source.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
 export interface FileStore {
   readonly documentsPath: string;
   readonly temporaryPath: string;
@@ -33,6 +54,12 @@ export interface FileStore {
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
   /** Atomic whole-file write: readers see the old or the new content, never a mix. Parents are created. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Writes the chunks of a stream one by one, so a large file is never held in memory whole.
+   * Atomic like `writeFile`: the file appears (or replaces the old one) only once the stream has
+   * ended; when the stream or a write fails, nothing of it is left. Parents are created.
+   */
+  writeStream(path: string, source: ByteSource): Promise<void>;
   /** Appends and flushes; creates the file when missing. */
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -17,7 +17,7 @@ import type { Tag } from '../models/tag';
 export interface DataRepository {
   /** Completes when the database is open; fails with the opening error. */
   init(): Promise<void>;
-  /** Removes the retired categories' tags and seeds the colour tags when none exists. */
+  /** Removes the retired categories' tags and, when no colour tag exists, seeds those whose names are free. */
   initBuiltInTags(): Promise<void>;
 
   /** Newest `createdAt` first, with tags loaded and progress normalised. */

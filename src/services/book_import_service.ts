@@ -164,34 +164,40 @@ export class BookImportService {
     if (!source || source.isDirectory) throw new Error(sourceMissingMessage(sourcePath));
 
     let format: string;
-    let filePath: string;
-    let coverPath: string | null;
-    if (ext === 'txt') {
-      onProgress?.(ImportStatus.compilingText);
-      filePath = (await UnifiedEpubCompiler.compileTxt(sourcePath, title, author, onProgress)).epubPath;
-      onProgress?.(ImportStatus.generatingCover);
-      coverPath = await BookImportService._typographyCover(title, 'txt');
-      format = 'epub';
-    } else if (ext === 'docx') {
-      onProgress?.(ImportStatus.convertingDocx);
-      filePath = (await UnifiedEpubCompiler.compileDocx(sourcePath, title, author)).epubPath;
-      onProgress?.(ImportStatus.generatingCover);
-      coverPath = await BookImportService._typographyCover(title, 'docx');
-      format = 'epub';
-    } else if (ext === 'epub') {
-      onProgress?.(ImportStatus.copying);
-      filePath = await StorageHelper.copyToSandbox(sourcePath);
-      onProgress?.(ImportStatus.extractingCover);
-      coverPath =
-        (await BookImportService._tryExtractEpubCover(await StorageHelper.getAbsolutePath(filePath))) ??
-        (await BookImportService._typographyCover(title, 'epub'));
-      format = 'epub';
-    } else {
-      onProgress?.(ImportStatus.copying);
-      filePath = await StorageHelper.copyToSandbox(sourcePath);
-      onProgress?.(ImportStatus.generatingCover);
-      coverPath = await BookImportService._typographyCover(title, ext);
-      format = ext;
+    let filePath: string | null = null;
+    let coverPath: string | null = null;
+    try {
+      if (ext === 'txt') {
+        onProgress?.(ImportStatus.compilingText);
+        filePath = (await UnifiedEpubCompiler.compileTxt(sourcePath, title, author, onProgress)).epubPath;
+        onProgress?.(ImportStatus.generatingCover);
+        coverPath = await BookImportService._typographyCover(title, 'txt');
+        format = 'epub';
+      } else if (ext === 'docx') {
+        onProgress?.(ImportStatus.convertingDocx);
+        filePath = (await UnifiedEpubCompiler.compileDocx(sourcePath, title, author)).epubPath;
+        onProgress?.(ImportStatus.generatingCover);
+        coverPath = await BookImportService._typographyCover(title, 'docx');
+        format = 'epub';
+      } else if (ext === 'epub') {
+        onProgress?.(ImportStatus.copying);
+        filePath = await StorageHelper.copyToSandbox(sourcePath);
+        onProgress?.(ImportStatus.extractingCover);
+        coverPath =
+          (await BookImportService._tryExtractEpubCover(await StorageHelper.getAbsolutePath(filePath))) ??
+          (await BookImportService._typographyCover(title, 'epub'));
+        format = 'epub';
+      } else {
+        onProgress?.(ImportStatus.copying);
+        filePath = await StorageHelper.copyToSandbox(sourcePath);
+        onProgress?.(ImportStatus.generatingCover);
+        coverPath = await BookImportService._typographyCover(title, ext);
+        format = ext;
+      }
+    } catch (e) {
+      // A book that is not returned is never saved, so what this import wrote would be orphaned.
+      await StorageHelper.removeStoredFiles([filePath, coverPath]);
+      throw e;
     }
 
     return new Book({

@@ -1,11 +1,13 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import {
+  chunksOf,
   DOCUMENTS_ROOT,
   FileNotFoundError,
   TEMPORARY_ROOT,
   normalizeStorePath,
   toBytes,
+  type ByteSource,
   type DirEntry,
   type FileStat,
   type FileStore,
@@ -78,6 +80,23 @@ export class NodeFileStore implements FileStore {
     await fs.rename(temp, target);
   }
 
+  async writeStream(path: string, source: ByteSource): Promise<void> {
+    const target = this.diskPath(path);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    const temp = `${target}.part-${process.pid}-${++tempCounter}`;
+    const handle = await fs.open(temp, 'w');
+    try {
+      for await (const chunk of chunksOf(source)) await handle.write(chunk);
+      await handle.sync();
+    } catch (e) {
+      await handle.close();
+      await fs.rm(temp, { force: true });
+      throw e;
+    }
+    await handle.close();
+    await fs.rename(temp, target);
+  }
+
   async appendFile(path: string, data: Uint8Array | string): Promise<void> {
     const target = this.diskPath(path);
     await fs.mkdir(nodePath.dirname(target), { recursive: true });
@@ -126,6 +145,17 @@ export class NodeFileStore implements FileStore {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.writeFile(to, await this.readFile(from));
+    const target = this.diskPath(to);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    // Copied by the system into a staging file and renamed, so a large book is never held in
+    // memory and the target never shows half a copy.
+    const temp = `${target}.part-${process.pid}-${++tempCounter}`;
+    try {
+      await this.wrap(from, () => fs.copyFile(this.diskPath(from), temp));
+    } catch (e) {
+      await fs.rm(temp, { force: true });
+      throw e;
+    }
+    await fs.rename(temp, target);
   }
 }

@@ -124,6 +124,42 @@ export const platformContract: ContractCase[] = [
     },
   },
   {
+    name: 'files: streamed writes land whole, and a stream that fails leaves nothing of itself',
+    async run({ files }) {
+      const dir = `${files.temporaryPath}/contract/stream`;
+      await files.remove(dir);
+      const chunk = (n: number) => new Uint8Array(64 * 1024).fill(n);
+      // A web stream (what a picked file gives) and an async iterable both stream in order.
+      await files.writeStream(
+        `${dir}/deep/web.bin`,
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let i = 1; i <= 3; i++) controller.enqueue(chunk(i));
+            controller.close();
+          },
+        }),
+      );
+      const web = await files.readFile(`${dir}/deep/web.bin`);
+      same(web.length, 3 * 64 * 1024, 'streamed size');
+      same([web[0], web[64 * 1024], web[web.length - 1]], [1, 2, 3], 'chunks in order');
+      async function* failing(): AsyncGenerator<Uint8Array> {
+        yield chunk(7);
+        throw new Error('source went away');
+      }
+      await files.writeFile(`${dir}/kept.bin`, 'old content');
+      await rejects(files.writeStream(`${dir}/kept.bin`, failing()), (e) => String(e).includes('went away'), 'replace');
+      same(await files.readText(`${dir}/kept.bin`), 'old content', 'a failed stream keeps the old file');
+      await rejects(files.writeStream(`${dir}/new.bin`, failing()), (e) => String(e).includes('went away'), 'create');
+      same(await files.exists(`${dir}/new.bin`), false, 'a failed stream makes no file');
+      same(
+        (await files.list(dir)).map((e) => e.name),
+        ['deep', 'kept.bin'],
+        'no staging file is left in the folder',
+      );
+      await files.remove(dir);
+    },
+  },
+  {
     name: 'preferences: typed values, absent keys, removal and listing',
     async run({ preferences }) {
       await preferences.setString('contract_text', 'dark');
