@@ -127,7 +127,7 @@ export class UnifiedEpubCompiler {
     const files = getPlatform().files;
     const stat = await files.stat(sourcePath);
     if (!stat || stat.isDirectory) throw new Error(sourceMissingMessage(sourcePath));
-    const { chapter, options, assetCount } = docxToChapter(await files.readFile(sourcePath), title);
+    const { chapter, options, assetCount } = await docxToChapter(await files.readFile(sourcePath), title);
     const bytes = UnifiedEpubCompiler._buildReflowableEpub(author, [chapter], title, options);
     const name = await StorageHelper.writeBytesToLibrary(bytes, titleBaseName(title));
     void Logger.log(`${DOCX_LOG} Built ${name} with ${assetCount} embedded assets`);

@@ -16,6 +16,15 @@ export interface DirEntry {
   isDirectory: boolean;
 }
 
+/** A file being written piece by piece; see `FileStore.openWriter`. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Makes the written bytes the file's content. */
+  close(): Promise<void>;
+  /** Drops what was written: the file is as it was before, or absent when it was. */
+  abort(): Promise<void>;
+}
+
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
     super(`File not found: ${path}`);
@@ -60,6 +69,11 @@ export interface FileStore {
    * ended; when the stream or a write fails, nothing of it is left. Parents are created.
    */
   writeStream(path: string, source: ByteSource): Promise<void>;
+  /**
+   * Streams a new content into the file, for files too large to hold in memory: until `close`
+   * the file keeps its old content (a new file may show as empty meanwhile). Parents are created.
+   */
+  openWriter(path: string): Promise<FileWriter>;
   /** Appends and flushes; creates the file when missing. */
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -13,7 +13,7 @@ import type { ScanWatchFolder } from '../models/scan_watch_folder';
 import { CUSTOM_TAG_COLOR, RETIRED_TAG_CATEGORIES, TAG_CATEGORY_COLORS, TAG_CATEGORY_CUSTOM, Tag } from '../models/tag';
 import { getPlatform } from '../platform/platform';
 import { normalizeReadingProgress } from '../utils/storage_helper';
-import type { DataRepository } from './data_repository';
+import type { DataRepository, RestoreSummary } from './data_repository';
 import { JsonSideFiles } from './json_side_files';
 import {
   DEFAULT_DATABASE_NAME,
@@ -438,7 +438,7 @@ export class IsarRepository implements DataRepository {
     return exportData(this, password);
   }
 
-  async importData(backupPath: string, password: string | null = null): Promise<void> {
+  async importData(backupPath: string, password: string | null = null): Promise<RestoreSummary> {
     const { importData } = await import('./backup/backup_service');
     return importData(this, backupPath, password);
   }

@@ -9,6 +9,7 @@ import {
   type DirEntry,
   type FileStat,
   type FileStore,
+  type FileWriter,
 } from '../file_store';
 import { KeyedQueues } from '../keyed_queues';
 import { OpfsTree, isOpfsNotFound, opfsSegments } from './opfs_tree';
@@ -89,6 +90,33 @@ export class OpfsFileStore implements FileStore {
         throw e;
       }
     });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const existed = (await this.stat(path)) !== null;
+    const handle = await this.fileHandle(path, true);
+    // The writable stages everything in a swap file and swaps it in on close, so the file keeps
+    // its old content until then.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`File writer closed: ${path}`);
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        await writable.close();
+      },
+      abort: async () => {
+        if (open) {
+          open = false;
+          await writable.abort().catch(() => undefined);
+        }
+        if (!existed) await this.remove(path);
+      },
+    };
   }
 
   appendFile(path: string, data: Uint8Array | string): Promise<void> {

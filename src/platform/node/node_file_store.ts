@@ -11,6 +11,7 @@ import {
   type DirEntry,
   type FileStat,
   type FileStore,
+  type FileWriter,
 } from '../file_store';
 
 let tempCounter = 0;
@@ -81,20 +82,42 @@ export class NodeFileStore implements FileStore {
   }
 
   async writeStream(path: string, source: ByteSource): Promise<void> {
+    const writer = await this.openWriter(path);
+    try {
+      for await (const chunk of chunksOf(source)) await writer.write(chunk);
+    } catch (e) {
+      await writer.abort();
+      throw e;
+    }
+    await writer.close();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
     const target = this.diskPath(path);
     await fs.mkdir(nodePath.dirname(target), { recursive: true });
     const temp = `${target}.part-${process.pid}-${++tempCounter}`;
     const handle = await fs.open(temp, 'w');
-    try {
-      for await (const chunk of chunksOf(source)) await handle.write(chunk);
-      await handle.sync();
-    } catch (e) {
+    let open = true;
+    const finish = async () => {
+      if (!open) return false;
+      open = false;
       await handle.close();
-      await fs.rm(temp, { force: true });
-      throw e;
-    }
-    await handle.close();
-    await fs.rename(temp, target);
+      return true;
+    };
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`File writer closed: ${path}`);
+        await handle.write(chunk);
+      },
+      close: async () => {
+        await handle.sync();
+        if (await finish()) await fs.rename(temp, target);
+      },
+      abort: async () => {
+        await finish().catch(() => false);
+        await fs.rm(temp, { force: true });
+      },
+    };
   }
 
   async appendFile(path: string, data: Uint8Array | string): Promise<void> {

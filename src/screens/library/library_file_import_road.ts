@@ -7,7 +7,7 @@ import { nowMicros } from '../../models/date_time';
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import { countPlannedBookAdditions, extensionOfPath, galleryTitle, pickKindOf } from './library_import_rules';
 import { importTexts as T, type Pick2 } from './library_texts';
-import { errorMessageOf } from '../../utils/error_text';
+import { errorMessageOf, errorText } from '../../utils/error_text';
 
 export interface ImportProgress {
   begin(total: number): void;

@@ -30,6 +30,7 @@ import { useAppLocalizations } from '../../l10n/localizations_context';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
+import type { RestoreSummary } from '../../repositories/data_repository';
 import { appFilePicker } from '../../services/file_picker_host';
 import { DeveloperMode, listLogFiles, readLogFile, type LogFileRow } from '../../services/settings_controller';
 import { appThemeProvider } from '../../theme/app_theme_provider';
@@ -48,7 +49,7 @@ import {
   THEME_MODE_NAMES,
   versionTapOutcome,
 } from './settings_rules';
-import { BACKUP_SHARE_TEXT, countdownText, settingsText, type SettingsTextKey } from './settings_texts';
+import { BACKUP_SHARE_TEXT, countdownText, restoreMessage, settingsText, type SettingsTextKey } from './settings_texts';
 
 const COUNTDOWN_MS = 500;
 const DANGER = '#d32f2f';
@@ -309,10 +310,10 @@ export function SettingsScreen() {
     if (shown.current && file !== null) await showExportSuccessSheet(file);
   };
 
-  const finishRestore = () => {
+  const finishRestore = (summary: RestoreSummary) => {
     notifyLibraryDataImported(store);
     setProgress(null);
-    showMessage(t('restored'));
+    showMessage(restoreMessage(summary, t));
   };
 
   const promptForImportPassword = async (path: string, retry: boolean): Promise<void> => {
@@ -321,8 +322,8 @@ export function SettingsScreen() {
     if (answer === null || !shown.current) return;
     setProgress('plain');
     try {
-      await repository.importData(path, answer);
-      if (shown.current) finishRestore();
+      const summary = await repository.importData(path, answer);
+      if (shown.current) finishRestore(summary);
     } catch (e) {
       if (shown.current) setProgress(null);
       const text = failureTextOf(e);
@@ -337,8 +338,8 @@ export function SettingsScreen() {
     const repository = store.get(dataRepositoryProvider);
     setProgress({ title: 'restoring', text: 'restoringText' });
     try {
-      await repository.importData(path);
-      if (shown.current) finishRestore();
+      const summary = await repository.importData(path);
+      if (shown.current) finishRestore(summary);
     } catch (e) {
       if (shown.current) setProgress(null);
       const text = failureTextOf(e);

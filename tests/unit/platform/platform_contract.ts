@@ -78,6 +78,36 @@ export const platformContract: ContractCase[] = [
     },
   },
   {
+    name: 'files: a streamed write shows only when closed, and an aborted one leaves the file as it was',
+    async run({ files }) {
+      const path = `${files.documentsPath}/contract/streamed.bin`;
+      await files.writeFile(path, 'old');
+      const writer = await files.openWriter(path);
+      await writer.write(new TextEncoder().encode('new '));
+      await writer.write(new TextEncoder().encode('content'));
+      same(await files.readText(path), 'old', 'content while writing');
+      await writer.close();
+      same(await files.readText(path), 'new content', 'content after close');
+
+      const aborted = await files.openWriter(path);
+      await aborted.write(new TextEncoder().encode('never'));
+      await aborted.abort();
+      same(await files.readText(path), 'new content', 'content after an abort');
+
+      const fresh = `${files.documentsPath}/contract/fresh/streamed.bin`;
+      await files.remove(fresh);
+      const dropped = await files.openWriter(fresh);
+      await dropped.write(new Uint8Array([1, 2, 3]));
+      await dropped.abort();
+      same(await files.exists(fresh), false, 'a new file after an abort');
+      same(
+        (await files.list(`${files.documentsPath}/contract/fresh`)).map((e) => e.name),
+        [],
+        'nothing staged is left behind',
+      );
+    },
+  },
+  {
     name: 'files: missing paths, listing, removal, move and copy',
     async run({ files }) {
       const dir = `${files.documentsPath}/contract_list`;
