@@ -78,7 +78,7 @@ export async function runFilePickerImport(deps: FileImportRoadDeps): Promise<voi
     if (released) return;
     released = true;
     await deps.releasePickedFiles(picked).catch((e: unknown) => {
-      deps.log(`[Library][Import] Could not remove the picked copies: ${errorMessageOf(e)}`);
+      deps.log(`[Library][Import] Could not remove the picked copies: ${errorText(e)}`);
     });
   };
   // Copied images that no saved book holds yet; a failed or cancelled import removes them.
