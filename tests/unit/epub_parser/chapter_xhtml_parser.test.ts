@@ -166,6 +166,11 @@ describe('ChapterXhtmlParser blocks and runs', () => {
       [{ ul: [[['A']], [['\n']], [['P1\nP2']]] }],
     ],
     [
+      'a paragraph holding a picture keeps it in its place',
+      '<p class="centre"><img src="plate.png" alt="Plate"/></p><p>Before <img src="i.png"/> after</p>',
+      [{ img: 'plate.png', alt: 'Plate' }, { p: ['Before'] }, { img: 'i.png', alt: '' }, { p: ['after'] }],
+    ],
+    [
       'a container of an image deep inside keeps its text beside the image',
       '<nav><ol><li>A</li><li><img src="x.png"/></li></ol></nav><div><div><div><img src="y.png"/></div></div>z</div>',
       [{ p: ['A'] }, { img: 'x.png', alt: '' }, { img: 'y.png', alt: '' }, { p: ['z'] }],
