@@ -89,6 +89,8 @@ async function openBook(page: Page, base64: string): Promise<void> {
   await page.evaluate((bookId) => window.lumoraReaderTest!.openBook(bookId), id);
 }
 
+// Mid-turn no page is in place and the page key reads empty: the turn loops below wait until the
+// key reads another page.
 const visibleText = (page: Page) =>
   page.evaluate(() => {
     const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
@@ -98,8 +100,6 @@ const visibleText = (page: Page) =>
     return el?.textContent ?? '';
   });
 
-// Mid-turn no page is in place and the page key reads empty; a turn has landed once it reads
-// another page.
 async function jumpTo(page: Page, label: string): Promise<void> {
   if ((await page.getByTestId('reader-contents').count()) === 0) await showChrome(page);
   await page.getByTestId('reader-contents').click();
