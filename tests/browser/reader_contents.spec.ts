@@ -73,11 +73,6 @@ test('links inside the book are followed; a javascript: link and a web link do n
   await expect.poll(() => visibleText(page)).toContain('The target paragraph');
 });
 
-async function settledPageKey(page: Page): Promise<string> {
-  await expect.poll(() => visiblePageKey(page)).not.toBe('');
-  return visiblePageKey(page);
-}
-
 test('a book image opens full screen; a missing one is described; an SVG with a script runs nothing', async ({
   page,
 }) => {
@@ -86,11 +81,11 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   await openToolsBook(page);
   await page.locator('[data-testid="v3-page"] [data-link="Text/ch2.xhtml#target"]').first().click();
   await expect.poll(() => visiblePageKey(page)).toMatch(/^1:/);
-  // Mid-turn no page is in place and the key reads empty: wait for the turn to land.
-  while ((await settledPageKey(page)) !== '1:0') {
-    const before = await settledPageKey(page);
+  while ((await visiblePageKey(page)) !== '1:0') {
+    const before = await visiblePageKey(page);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(async () => ['', before].includes(await visiblePageKey(page))).toBe(false);
+    // Mid-turn no page sits at the left edge (the key is ""): wait for the page the turn lands on.
+    await expect.poll(async () => [before, ''].includes(await visiblePageKey(page))).toBe(false);
   }
   // The chapter's three pictures, page by page: two drawn, the missing one described.
   const seen = { images: 0, failed: 0, described: 0 };
