@@ -21,6 +21,9 @@ async function bundleContract(): Promise<string> {
   return chunk.code;
 }
 
+// The contract is injected as a script of its own, which the app's security policy rightly refuses.
+test.use({ bypassCSP: true });
+
 test('the browser platform keeps the platform contract', async ({ page }) => {
   const code = await bundleContract();
   await page.goto('/');
