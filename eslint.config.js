@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { layerZones } from './eslint_layers.js';
 
 export default tseslint.config(
   { ignores: ['.tmp/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
@@ -17,4 +18,5 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  ...layerZones,
 );

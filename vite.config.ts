@@ -20,6 +20,8 @@ const testPages: Record<string, string> = testBuild
       compilerHarness: fileURLToPath(new URL('./tests/browser/harness/compiler.html', import.meta.url)),
       // The layout engine's browser tests and benchmark (canvas measurement).
       layoutHarness: fileURLToPath(new URL('./tests/browser/harness/layout.html', import.meta.url)),
+      // The assistant's model client over the browser's own fetch and streams.
+      modelClientHarness: fileURLToPath(new URL('./tests/browser/harness/model_client.html', import.meta.url)),
     }
   : {};
 

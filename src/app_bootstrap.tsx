@@ -3,7 +3,7 @@ import { RootView } from './app';
 import { allowAllOrientations } from './platform/browser/orientation';
 import { appStore } from './providers/app_store';
 import { installNavigation } from './providers/navigation';
-import { openDataStoreAtStartup } from './repositories/data_store_startup';
+import { openDataStoreAtStartup } from './providers/data_store_startup';
 import { startSpeechService } from './services/speech/speech_startup';
 import { Logger } from './utils/logger';
 

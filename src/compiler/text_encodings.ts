@@ -1,10 +1,12 @@
-// Decoding a TXT file's bytes never fails: UTF-8, else GBK, else ISO-8859-1.
+// Decoding a TXT file's bytes never fails: UTF-8, else GB18030, else ISO-8859-1.
 //
-// GBK is tried at every size, in the page and in the worker alike: TextDecoder's "gbk" is a
-// superset of GB2312 (the label "gb2312" names the same decoder), so one try covers both, and
-// limiting it by size turned long Chinese novels into Latin-1 garbage.
+// GB18030 is a superset of GBK and GB2312, so one try covers all three, at every size, in the
+// page and in the worker alike (limiting it by size turned long Chinese novels into Latin-1
+// garbage). The decoder is asked for by the name "gb18030": browsers give their "gbk" label the
+// same decoder, but Node's "gbk" is plain GBK and refuses the four-byte sequences of characters
+// outside it, which made such a file fall back to Latin-1.
 
-export type TextEncodingName = 'utf-8' | 'gbk' | 'iso-8859-1';
+export type TextEncodingName = 'utf-8' | 'gb18030' | 'iso-8859-1';
 
 export interface DecodedText {
   text: string;
@@ -36,7 +38,7 @@ export function decodeLatin1(bytes: Uint8Array): string {
 export function decodeTxtBytes(bytes: Uint8Array): DecodedText {
   const utf8 = tryDecode('utf-8', bytes);
   if (utf8 !== null) return { text: utf8, encoding: 'utf-8' };
-  const gbk = tryDecode('gbk', bytes);
-  if (gbk !== null) return { text: gbk, encoding: 'gbk' };
+  const chinese = tryDecode('gb18030', bytes);
+  if (chinese !== null) return { text: chinese, encoding: 'gb18030' };
   return { text: decodeLatin1(bytes), encoding: 'iso-8859-1' };
 }

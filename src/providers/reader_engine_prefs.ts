@@ -1,12 +1,13 @@
 import { getPlatform } from '../platform/platform';
 import { Logger } from '../utils/logger';
-import { fireHaptic } from '../platform/browser/haptics';
+import { fireHaptic } from '../services/haptics';
 
 const DEBUG_SELECTION_KEY = 'epub_v3_debug_selection';
 const DEBUG_LAYOUT_KEY = 'epub_v3_debug_layout';
 const HAPTIC_ENABLED_KEY = 'reader_haptic_enabled';
+export const IMMERSIVE_HINT_SEEN_KEY = 'reader_immersive_hint_seen';
 
-/** The EPUB reader's two debug overlays, kept in the preferences store. */
+/** The EPUB reader's two debug overlays and its one-time hint, kept in the preferences store. */
 export class ReaderEnginePrefs {
   private constructor() {}
 
@@ -26,6 +27,14 @@ export class ReaderEnginePrefs {
   static async setDebugLayout(value: boolean): Promise<void> {
     await getPlatform().preferences.setBool(DEBUG_LAYOUT_KEY, value);
     await Logger.log(`[EpubV3][Debug] Layout overlay: ${value}`);
+  }
+
+  static async hasSeenImmersiveHint(): Promise<boolean> {
+    return (await getPlatform().preferences.getBool(IMMERSIVE_HINT_SEEN_KEY)) === true;
+  }
+
+  static async markImmersiveHintSeen(): Promise<void> {
+    await getPlatform().preferences.setBool(IMMERSIVE_HINT_SEEN_KEY, true);
   }
 }
 

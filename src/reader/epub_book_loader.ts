@@ -1,7 +1,7 @@
 // Loading a book for the reader: parse the package, then normalise and index every spine chapter,
 // giving the event loop a turn every four chapters so the screen stays responsive.
 
-import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
+import type { ParsedEpub, SpineChapter } from '../epub_v3/models/parsed_epub';
 import type { LoadedBookData } from './epub_v3_reader_state';
 
 /** The engine operations the load uses; `reader_engine.ts` wires the real ones. */
@@ -14,6 +14,20 @@ export interface BookLoadEngine<Chapter, TextIndex> {
   generateCfi(parsed: ParsedEpub, index: TextIndex, chapterIndex: number, charOffset: number): string;
   /** The chapter's length in the offset space its pages count in. */
   chapterTextLength(chapter: Chapter): number;
+  /** Whether the spine item is a picture (an image or SVG document) rather than a document. */
+  isPictureChapter(chapter: SpineChapter): boolean;
+  /** The chapter of a picture spine item: one page holding the picture. */
+  pictureChapter(chapter: SpineChapter): Chapter;
+  /** A chapter of one paragraph of text, shown in place of a chapter that cannot be read. */
+  messageChapter(href: string, text: string): Chapter;
+  /** The text index of a chapter without text nodes. */
+  emptyTextIndex(): TextIndex;
+  /** The size the archive declares for a member, read without inflating it; null when absent. */
+  declaredSize(parsed: ParsedEpub, href: string): Promise<number | null>;
+  /** The largest chapter document that is read. */
+  readonly maxChapterBytes: number;
+  /** The error a chapter beyond that size fails with. */
+  chapterTooLarge(size: number): Error;
 }
 
 export interface LoadedEpub<Chapter, TextIndex> extends LoadedBookData<Chapter, TextIndex> {
@@ -27,6 +41,12 @@ export interface BookLoadOptions {
   log(message: string): void;
   /** One turn of the event loop. */
   yieldToEventLoop(): Promise<void>;
+  /** What a chapter that cannot be read says in its place: its file and why (English when absent). */
+  failedChapterText?(fileName: string, reason: string): string;
+}
+
+export function failedChapterEnglish(fileName: string, reason: string): string {
+  return `This chapter could not be opened: ${fileName}\n${reason}`;
 }
 
 export async function loadEpubForReading<Chapter, TextIndex>(
@@ -44,10 +64,32 @@ export async function loadEpubForReading<Chapter, TextIndex>(
   const started = Date.now();
   for (const spineChapter of parsed.spine) {
     const i = spineChapter.index;
-    const bytes = await engine.loadBytes(parsed, spineChapter.href);
-    if (!bytes) continue;
-    chapters[i] = engine.normalizeChapter(spineChapter.href, bytes);
-    const index = engine.buildTextIndex(bytes);
+    if (engine.isPictureChapter(spineChapter)) {
+      chapters[i] = engine.pictureChapter(spineChapter);
+      indexes[i] = engine.emptyTextIndex();
+      continue;
+    }
+    let bytes: Uint8Array | null;
+    let chapter: Chapter;
+    let index: TextIndex;
+    // One chapter that cannot be read becomes a chapter that says so; the others still read.
+    try {
+      const declared = await engine.declaredSize(parsed, spineChapter.href);
+      if (declared !== null && declared > engine.maxChapterBytes) throw engine.chapterTooLarge(declared);
+      bytes = await engine.loadBytes(parsed, spineChapter.href);
+      if (!bytes) continue;
+      chapter = engine.normalizeChapter(spineChapter.href, bytes);
+      index = engine.buildTextIndex(bytes);
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      options.log(`[EpubV3][Parser][Error] Chapter failed: index=${i}, href=${spineChapter.fullPath}, error=${reason}`);
+      chapter = engine.messageChapter(
+        spineChapter.href,
+        (options.failedChapterText ?? failedChapterEnglish)(spineChapter.fullPath, reason),
+      );
+      index = engine.emptyTextIndex();
+    }
+    chapters[i] = chapter;
     indexes[i] = index;
     if (sampleCfi === null && engine.textIndexHasEntries(index)) sampleCfi = engine.generateCfi(parsed, index, i, 0);
     if (i % 4 === 3) await options.yieldToEventLoop();

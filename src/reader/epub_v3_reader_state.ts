@@ -25,7 +25,7 @@ export interface Size {
 /** What the window needs of the chapter page cache (one per page size, font size and line height). */
 export interface PageStoreLike<P extends WindowPage> {
   ensureChapter(chapterIndex: number): Promise<readonly P[]>;
-  preloadAround(chapterIndex: number, budget: number): Promise<void>;
+  preloadAround(chapterIndex: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void>;
   pagesForChapter(chapterIndex: number): readonly P[];
   readonly totalLoadedPageCount: number;
   hasChapter(chapterIndex: number): boolean;
@@ -89,6 +89,11 @@ export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
   afterFrame(callback: () => void): void;
   setTimer(callback: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
+  /**
+   * Resolves when the page is idle (no turn being drawn), or after a while at most. Laying out
+   * chapters the reader has not reached waits for it, so it never lands in a turn's frames.
+   */
+  whenIdle?(): Promise<void>;
 }
 
 export interface ReaderSnapshot<P extends WindowPage> {
@@ -248,13 +253,24 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     return this.pageStore ? this.pageStore.pagesForChapter(this.snap.currentChapterIndex).length : 0;
   }
 
+  /**
+   * The current chapter's page count for the spread decision. Before the chapter is first laid
+   * out, a chapter whose text cannot fit on one full-width page counts as several pages, so a
+   * landscape book opens straight in spreads instead of being laid out once at full width and
+   * again at spread width.
+   */
+  chapterPageCountFor(bodySize: Size): number {
+    const laidOut = this.currentChapterPageCount;
+    if (laidOut > 0 || (this.pageStore?.hasChapter(this.snap.currentChapterIndex) ?? false)) return laidOut;
+    const length = this.data?.chapterTextLengths[this.snap.currentChapterIndex] ?? 0;
+    const page = this.deps.computePageViewport?.(0, this.snap.readerMode, bodySize) ?? bodySize;
+    return length > onePageTextCapacity(page, this.snap.fontSize, this.snap.lineHeight) ? 2 : 0;
+  }
+
   /** Whether two facing pages are shown now. */
   get isPaginatedSpread(): boolean {
-    return this.deps.shouldUseSpread(
-      this.currentChapterPageCount,
-      this.snap.readerMode,
-      this.snap.bodySize ?? { width: 0, height: 0 },
-    );
+    const body = this.snap.bodySize ?? { width: 0, height: 0 };
+    return this.deps.shouldUseSpread(this.chapterPageCountFor(body), this.snap.readerMode, body);
   }
 
   /** The display item shown: the current page, or in a spread the pair holding it. */
@@ -271,7 +287,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (!this.isPaginatedSpread) return false;
     const { bodySize, layoutPageSize, readerMode } = this.snap;
     if (!this.deps.computePageViewport || !bodySize || !layoutPageSize) return true;
-    const wanted = this.deps.computePageViewport(this.currentChapterPageCount, readerMode, bodySize);
+    const wanted = this.deps.computePageViewport(this.chapterPageCountFor(bodySize), readerMode, bodySize);
     return Math.abs(wanted.width - layoutPageSize.width) <= 1;
   }
 
@@ -356,7 +372,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (!store || this.snap.readerMode === 'scrolled') return;
     const budget = Math.min(PRELOAD_PAGE_BUDGET, Math.max(0, PRELOAD_PAGE_BUDGET - store.totalLoadedPageCount));
     if (budget === 0) return;
-    await store.preloadAround(chapterIndex, budget);
+    await store.preloadAround(chapterIndex, budget, this.deps.whenIdle);
     if (this.disposed || store !== this.pageStore) return;
     const loaded: number[] = [];
     for (let c = 0; c < this.chapterCount; c++) if (store.hasChapter(c)) loaded.push(c);
@@ -446,15 +462,23 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (index < 0 || index >= s.pages.length) return;
     const page = s.pages[index];
     const chapterPages = this.pageStore.pagesForChapter(page.chapterIndex);
+    // A neighbour already in the window needs nothing; one still to lay out waits until the turn
+    // that came near it has been drawn (a turn that reaches the edge first loads it at once).
+    const bring = async (chapterIndex: number) => {
+      if (this.snap.loadedChapterIndexes.includes(chapterIndex)) return;
+      if (this.deps.whenIdle && !this.pageStore?.hasChapter(chapterIndex)) await this.deps.whenIdle();
+      if (this.disposed || this.snap.loadedChapterIndexes.includes(chapterIndex)) return;
+      await this.ensureChapterLoaded(chapterIndex);
+    };
     if (
       chapterPages.length > 0 &&
       page.pageIndexInChapter >= chapterPages.length - 2 &&
       page.chapterIndex + 1 < this.chapterCount
     ) {
-      await this.ensureChapterLoaded(page.chapterIndex + 1);
+      await bring(page.chapterIndex + 1);
     }
     if (page.pageIndexInChapter <= 1 && page.chapterIndex > 0) {
-      await this.ensureChapterLoaded(page.chapterIndex - 1);
+      await bring(page.chapterIndex - 1);
     }
   }
 
@@ -678,12 +702,23 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     const signature = buildLayoutSignature(size.width, size.height, fontSize, lineHeight);
     const fontEpoch = this.fontEpoch;
     try {
-      const target = this.chooseRebuildTarget();
+      let target = this.chooseRebuildTarget();
       this.deps.log(`[EpubV3][Layout] open_target chapter=${target.chapterIndex}, charOffset=${target.charOffset}`);
       const store = this.deps.createPageStore(data.chapters, size.width, size.height, fontSize, lineHeight);
       this.pageStore = store;
-      const chapterPages = await store.ensureChapter(target.chapterIndex);
+      let chapterPages = await store.ensureChapter(target.chapterIndex);
       if (generation !== this.snap.layoutGeneration) return;
+      // A chapter with nothing to show (empty, or a picture-less blank) is no place to open at:
+      // the reader opens at the nearest chapter after it that has pages, else before it.
+      if (chapterPages.length === 0) {
+        const found = await this.nearestChapterWithPages(store, target.chapterIndex, generation);
+        if (found === null) {
+          if (generation !== this.snap.layoutGeneration) return;
+        } else {
+          target = found.target;
+          chapterPages = found.pages;
+        }
+      }
       const targetPage = chapterPages.length === 0 ? 0 : findBestPageIndexForPosition(chapterPages, target.charOffset);
       this.deps.log(
         `[EpubV3][Layout] Rebuilt pages: viewport=${size.width.toFixed(1)}x${size.height.toFixed(1)}, chapter=${target.chapterIndex}, pages=${chapterPages.length}, targetPage=${targetPage + 1}, elapsedMs=${Date.now() - started}`,
@@ -714,6 +749,25 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
         }
       }
     }
+  }
+
+  private async nearestChapterWithPages(
+    store: PageStoreLike<P>,
+    from: number,
+    generation: number,
+  ): Promise<{ target: ReadingPositionLike; pages: readonly P[] } | null> {
+    const order: number[] = [];
+    for (let c = from + 1; c < this.chapterCount; c++) order.push(c);
+    for (let c = from - 1; c >= 0; c--) order.push(c);
+    for (const c of order) {
+      const pages = await store.ensureChapter(c);
+      if (generation !== this.snap.layoutGeneration || store !== this.pageStore) return null;
+      if (pages.length === 0) continue;
+      const charOffset = c > from ? 0 : pages[pages.length - 1].startOffset;
+      this.deps.log(`[EpubV3][Layout] open_target moved: chapter=${from} has no pages, opening chapter=${c}`);
+      return { target: { chapterIndex: c, charOffset }, pages };
+    }
+    return null;
   }
 
   private chooseRebuildTarget(): ReadingPositionLike {
@@ -771,6 +825,17 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     this.listeners.clear();
     await saving;
   }
+}
+
+/**
+ * More characters than any page of this size holds: lines as if every glyph were 0.4 em wide
+ * (narrower than the narrowest running text), with no space lost between paragraphs.
+ */
+export function onePageTextCapacity(page: Size, fontSize: number, lineHeight: number): number {
+  if (page.width <= 0 || page.height <= 0 || fontSize <= 0) return Infinity;
+  const perLine = page.width / (0.4 * fontSize);
+  const lines = page.height / (fontSize * Math.max(1, lineHeight));
+  return Math.ceil(perLine) * Math.ceil(lines);
 }
 
 function safeDecode(s: string): string {

@@ -1,11 +1,15 @@
 // The EPUB engine as the reader uses it: one constant of each engine object, wired into the
 // operations the reader state and the book load take.
 
-import { EpubParser } from '../epub_v3/parser/epub_parser';
+import { EpubParser, isPictureItem } from '../epub_v3/parser/epub_parser';
 import { EpubAssetResolver } from '../epub_v3/parser/epub_asset_resolver';
-import { ChapterXhtmlParser } from '../epub_v3/parser/chapter_xhtml_parser';
+import {
+  ChapterTooLargeError,
+  ChapterXhtmlParser,
+  MAX_CHAPTER_DOCUMENT_BYTES,
+} from '../epub_v3/parser/chapter_xhtml_parser';
 import { chapterLayoutText, type NormalizedChapter } from '../epub_v3/parser/content_blocks';
-import { ChapterTextIndexer, type ChapterTextIndex } from '../epub_v3/cfi/chapter_text_index';
+import { ChapterTextIndex, ChapterTextIndexer } from '../epub_v3/cfi/chapter_text_index';
 import { EpubCfiCodec } from '../epub_v3/cfi/epub_cfi_codec';
 import { ChapterPageStore } from '../epub_v3/layout/chapter_page_store';
 import { ReaderLayoutPolicy } from '../epub_v3/layout/reader_layout_policy';
@@ -48,6 +52,13 @@ export const readerEngine: ReaderEngine = {
   // Progress, jumps and page offsets all count the chapter's layout text, so a progress lands on
   // the page that holds it.
   chapterTextLength: (chapter: ReaderChapter) => chapterLayoutText(chapter.blocks).length,
+  isPictureChapter: (chapter) => isPictureItem(chapter),
+  pictureChapter: (chapter) => ChapterXhtmlParser.pictureChapter(chapter.href, chapter.title ?? ''),
+  messageChapter: (href, text) => ChapterXhtmlParser.messageChapter(href, text),
+  emptyTextIndex: () => new ChapterTextIndex([]),
+  declaredSize: (parsed, href) => EpubAssetResolver.declaredSize(parsed, href),
+  maxChapterBytes: MAX_CHAPTER_DOCUMENT_BYTES,
+  chapterTooLarge: (size) => new ChapterTooLargeError(size),
   createPageStore: (chapters, pageWidth, pageHeight, fontSize, lineHeight) =>
     new ChapterPageStore(chapters, fontSize, lineHeight, pageHeight, pageWidth),
   parseCfi: (cfi, parsed, lookup) => EpubCfiCodec.parse(cfi, parsed, lookup),

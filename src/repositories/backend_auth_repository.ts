@@ -3,8 +3,8 @@ import { isJsonObject, type JsonObject } from '../models/auth_json';
 import type { AuthSession } from '../models/auth_session';
 import { authUserFromJson, type AuthUser } from '../models/auth_user';
 import { getPlatform } from '../platform/platform';
-import type { AppAuthOidcClient } from '../services/auth/app_auth_oidc_client';
-import { decodeIdTokenClaims } from '../services/auth/id_token';
+import type { AppAuthOidcClient } from './auth/app_auth_oidc_client';
+import { decodeIdTokenClaims } from './auth/id_token';
 import { BackendAuthStore } from './backend_auth_store';
 
 /** A profile request that hangs must not leave the sign-in waiting for ever. */

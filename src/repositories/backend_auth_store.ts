@@ -1,7 +1,7 @@
 import { authSessionFromJson, authSessionToJson, type AuthSession } from '../models/auth_session';
 import { getPlatform } from '../platform/platform';
-import { AppAuthOidcClient, type AuthBrowser } from '../services/auth/app_auth_oidc_client';
-import { OidcConfig } from '../services/auth/oidc_config';
+import { AppAuthOidcClient, type AuthBrowser } from './auth/app_auth_oidc_client';
+import { OidcConfig } from './auth/oidc_config';
 
 export const AUTH_SESSION_KEY = 'lumora_oidc_session';
 export const LEGACY_AUTH_PREFERENCE_KEYS = ['backend_access_token', 'backend_auth_session', 'backend_auth_form_draft'];

@@ -20,7 +20,7 @@ import { useAppLocalizations } from '../l10n/localizations_context';
 import { AssistantEventLogger } from '../services/assistant_event_logger';
 import { authControllerProvider } from '../services/auth/auth_providers';
 import type { AuthNotifier, AuthState } from '../services/auth/auth_notifier';
-import { OidcConfig } from '../services/auth/oidc_config';
+import { OidcConfig } from '../repositories/auth/oidc_config';
 
 const MESSAGE_DURATION_MS = 4000;
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { fireHaptic, type HapticKind } from '../platform/browser/haptics';
+import { fireHaptic, type HapticKind } from '../services/haptics';
 
 export type LumoraHaptic = HapticKind;
 

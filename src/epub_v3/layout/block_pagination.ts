@@ -14,7 +14,11 @@ export const LIST_INSET = LIST_ROW.markerWidth;
 export const TABLE_ESTIMATE_MIN = 44;
 export const TABLE_ESTIMATE_MAX = 1200;
 
-/** `_paginateQuoteBlock`. */
+/**
+ * `_paginateQuoteBlock`. The quotation is laid out once; each page takes the lines that fit from
+ * where the page before stopped, so a long quotation costs its length, not its length times its
+ * pages.
+ */
 export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock): void {
   const full = quoteLayoutText(block);
   if (full.length === 0) return;
@@ -22,14 +26,15 @@ export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock):
   const style = st.styles.quote;
   const width = st.pageWidth - QUOTE_INSET;
   const padding = 2 * QUOTE_PANEL.paddingY;
+  const all = st.measure(full, style, width).lines;
   let pos = 0;
+  let next = 0;
   let first = true;
-  while (pos < full.length) {
-    const rest = full.slice(pos);
-    const lines = st.measure(rest, style, width).lines;
+  while (pos < full.length && next < all.length) {
     const room = st.remaining - PIECE_GAP - padding;
-    let count = fittingLineCount(lines, 0, room);
-    if (count === lines.length) count = fittingLineCount(lines, 0, room - st.finalReserve(true));
+    const left = all.length - next;
+    let count = fittingLineCount(all, next, room);
+    if (count === left) count = fittingLineCount(all, next, room - st.finalReserve(true));
     if (count === 0) {
       if (st.hasItems) {
         st.closePage();
@@ -38,13 +43,17 @@ export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock):
       // A piece that fits nothing on an empty page still takes its first line, so the loop ends.
       count = 1;
     }
-    const end = lines[count - 1].end;
-    const pieceLines = lines.slice(0, count);
+    const top = all[next].top;
+    const pieceLines: LayoutLine[] = [];
+    for (let j = next; j < next + count; j += 1) {
+      const line = all[j];
+      pieceLines.push({ ...line, start: line.start - pos, end: line.end - pos, top: line.top - top });
+    }
+    const end = pieceLines[count - 1].end;
     const textHeight = pieceLines.reduce((sum, line) => sum + line.height, 0);
-    const text = rest.slice(0, end);
     st.open.push({
       kind: 'quote',
-      text,
+      text: full.slice(pos, pos + end),
       lines: pieceLines,
       height: textHeight + padding,
       startOffset: base + pos,
@@ -53,8 +62,12 @@ export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock):
     });
     first = false;
     pos += Math.max(1, end);
-    // The white space at a split is not drawn; it still counts in the layout text.
+    next += count;
+    // The white space at a split is not drawn; it still counts in the layout text. Lines that
+    // lie inside it (blank lines at the split) go with it.
     while (pos < full.length && isEpubWhiteSpace(full[pos])) pos += 1;
+    while (next < all.length && all[next].start < pos) next += 1;
+    if (next >= all.length) pos = full.length;
     st.pageEnd = base + pos;
     if (pos < full.length) st.closePage();
     else st.remaining -= textHeight + padding + PIECE_GAP;

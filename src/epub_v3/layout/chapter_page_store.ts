@@ -79,7 +79,11 @@ export class ChapterPageStore {
     }
   }
 
-  async preloadAround(chapter: number, budget: number): Promise<void> {
+  /**
+   * Lays out the chapters nearest `chapter` until `budget` pages are made. `beforeChapter` is
+   * awaited before each one, so a caller can hold the work back while the page is busy.
+   */
+  async preloadAround(chapter: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void> {
     if (budget <= 0) return;
     await Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
     let left = budget;
@@ -88,6 +92,10 @@ export class ChapterPageStore {
       let worked = false;
       for (const candidate of [chapter + d, chapter - d]) {
         if (candidate < 0 || candidate >= count || this.cache.has(candidate)) continue;
+        if (beforeChapter) {
+          await beforeChapter();
+          if (this.cache.has(candidate)) continue;
+        }
         const pages = await this.ensureChapter(candidate);
         worked = true;
         left -= pages.length;

@@ -77,13 +77,51 @@ const EPSILON = 0.001;
 
 let graphemeSegmenter: Intl.Segmenter | null = null;
 
-function graphemeEnds(text: string, start: number, end: number): number[] {
+// The segmenter's own time grows faster than the length of the string it is given (a 80,000-
+// character word takes it seconds), so a long text is segmented window by window. Each window
+// starts at a cluster boundary the window before found, and its last cluster, which may run on
+// past the window, is left to the next one: every character is segmented once.
+const GRAPHEME_WINDOW = 1024;
+
+/** The ends of the grapheme clusters of text[start, end). */
+function graphemeEnds(text: string, start: number, end: number): Int32Array {
   graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const ends: number[] = [];
-  for (const { index, segment } of graphemeSegmenter.segment(text.slice(start, end))) {
-    ends.push(start + index + segment.length);
+  let from = start;
+  let window = GRAPHEME_WINDOW;
+  while (from < end) {
+    const to = Math.min(end, from + window);
+    const found: number[] = [];
+    for (const { index, segment } of graphemeSegmenter.segment(text.slice(from, to))) {
+      found.push(from + index + segment.length);
+    }
+    if (to < end) found.pop();
+    if (found.length === 0) {
+      // One cluster longer than the window (a letter with thousands of marks): widen it.
+      window *= 2;
+      continue;
+    }
+    for (const e of found) ends.push(e);
+    from = found[found.length - 1];
+    window = GRAPHEME_WINDOW;
   }
-  return ends;
+  return Int32Array.from(ends);
+}
+
+// Segments longer than this are measured by growing prefixes, so a word of a million characters
+// costs about one line's worth of measuring per line instead of the whole word every line.
+const LONG_SEGMENT = 256;
+
+/** The first index in the ascending `values` whose value is above `after`. */
+function firstAbove(values: Int32Array, after: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid] <= after) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -115,6 +153,19 @@ export function layoutTextLines(
     return { lines, height: lineHeight };
   }
   const { positions, required } = breakOpportunities(text);
+  let clusters: { start: number; end: number; ends: Int32Array } | null = null;
+  /**
+   * The width of text[start, end), or a width above `budget` once a long segment is known not to
+   * fit in it (measured by prefixes growing to twice the length each time).
+   */
+  const boundedWidth = (start: number, end: number, budget: number): number => {
+    if (end - start <= LONG_SEGMENT) return widthOf(text, start, end);
+    for (let length = LONG_SEGMENT; ; length *= 2) {
+      if (start + length >= end) return lineWidthOf(text.slice(start, end));
+      const w = lineWidthOf(text.slice(start, start + length));
+      if (w > budget + EPSILON) return w;
+    }
+  };
   let k = 0;
   let lineStart = 0;
   while (lineStart < n) {
@@ -127,7 +178,7 @@ export function layoutTextLines(
     for (let m = k; m < positions.length; m += 1) {
       const pos = positions[m];
       const segContentEnd = contentEnd(text, segStart, pos);
-      const contentWidth = widthOf(text, segStart, segContentEnd);
+      const contentWidth = boundedWidth(segStart, segContentEnd, avail - acc);
       if (acc + contentWidth > avail + EPSILON) break;
       estimate = acc + contentWidth;
       acc += segContentEnd === pos ? contentWidth : widthOf(text, segStart, pos);
@@ -160,16 +211,37 @@ export function layoutTextLines(
       if (required[k] && lineStart === n) push(n, n, 0);
       continue;
     }
-    const ends = graphemeEnds(text, lineStart, segEnd);
-    let take = 0;
-    let width = 0;
-    for (let g = 0; g < ends.length; g += 1) {
-      const w = lineWidthOf(text.slice(lineStart, ends[g]));
-      if (g > 0 && w > avail + EPSILON) break;
-      take = g + 1;
+    // The word is segmented into grapheme clusters once, however many lines it takes; each line
+    // then finds how many clusters fit by doubling and halving, measuring whole candidate lines.
+    if (clusters === null || clusters.start > lineStart || clusters.end !== segEnd) {
+      clusters = { start: lineStart, end: segEnd, ends: graphemeEnds(text, lineStart, segEnd) };
+    }
+    const ends = clusters.ends;
+    const first = firstAbove(ends, lineStart);
+    const widthTo = (g: number) => lineWidthOf(text.slice(lineStart, ends[g]));
+    // Invariant: the clusters up to `fit` fit (the first is always taken), those up to `over` do not.
+    let fit = first;
+    let width = widthTo(first);
+    let over = ends.length;
+    for (let step = 1; fit + step < over; step *= 2) {
+      const w = widthTo(fit + step);
+      if (w > avail + EPSILON) {
+        over = fit + step;
+        break;
+      }
+      fit += step;
       width = w;
     }
-    const end = ends[take - 1];
+    while (over - fit > 1) {
+      const mid = (fit + over) >> 1;
+      const w = widthTo(mid);
+      if (w > avail + EPSILON) over = mid;
+      else {
+        fit = mid;
+        width = w;
+      }
+    }
+    const end = ends[fit];
     if (end === segEnd) {
       push(lineStart, end, width);
       lineStart = positions[k];

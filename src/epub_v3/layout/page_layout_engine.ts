@@ -106,10 +106,16 @@ function alignLines(
     const shift = align === 'center' ? free / 2 : align === 'right' ? free : 0;
     const placed = { ...line, left: boxLeft + indent + shift };
     const next = lines[i + 1];
-    const hardBreak = next !== undefined && text.lastIndexOf('\n', next.start - 1) >= line.end;
+    const hardBreak = next !== undefined && hasLineFeed(text, line.end, next.start);
     if (align === 'justify' && next !== undefined && !hardBreak) return { ...placed, justifyWidth: usable - indent };
     return placed;
   });
+}
+
+/** Whether text[from, to) holds a line feed; only the gap between two lines is looked at. */
+function hasLineFeed(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i += 1) if (text.charCodeAt(i) === 0x0a) return true;
+  return false;
 }
 
 /** `_mapTextAlign`. */
@@ -272,6 +278,19 @@ class ChapterPaginator {
     const lines = m.lines;
     const base = st.offset + m.lead;
     const C = compactLength(m.text);
+    // How many non-space characters follow each line's start, counted once for the paragraph:
+    // the widow rule asks at every page of a long paragraph.
+    let tails: Int32Array | null = null;
+    const tailFrom = (line: number): number => {
+      if (tails === null) {
+        tails = new Int32Array(lines.length + 1);
+        for (let j = lines.length - 1; j >= 0; j -= 1) {
+          const end = j + 1 < lines.length ? lines[j + 1].start : m.text.length;
+          tails[j] = tails[j + 1] + compactLength(m.text, lines[j].start, end);
+        }
+      }
+      return tails[line];
+    };
     let i = 0;
     while (i < lines.length) {
       const left = lines.length - i;
@@ -285,7 +304,7 @@ class ChapterPaginator {
       } else {
         n = Math.max(1, n);
       }
-      n = rebalanceChunk(m.text, lines, i, n, st.hasItems, C, isHeading);
+      n = rebalanceChunk(tailFrom, lines.length, i, n, st.hasItems, C, isHeading);
       const first = lines[i];
       const last = lines[i + n - 1];
       const top = first.top;
@@ -359,25 +378,27 @@ class ChapterPaginator {
   }
 }
 
-/** `_rebalanceTextChunkLines`: keeps a lone last line or a short tail off the next page. */
+/**
+ * `_rebalanceTextChunkLines`: keeps a lone last line or a short tail off the next page.
+ * `tailFrom(j)` is the number of non-space characters from line j's start to the text's end.
+ */
 export function rebalanceChunk(
-  text: string,
-  lines: readonly { start: number }[],
+  tailFrom: (line: number) => number,
+  total: number,
   i: number,
   n: number,
   pageHasItems: boolean,
   compactCount: number,
   isHeading: boolean,
 ): number {
-  const total = lines.length;
   if (isHeading || n < 2 || compactCount < WIDOW_RULE_FROM || i + n >= total) return n;
   const minKept = pageHasItems ? 1 : 2;
   let count = n;
   if (total - (i + count) === 1 && count > minKept) count -= 1;
-  const tail = compactLength(text, lines[i + count].start);
+  const tail = tailFrom(i + count);
   if (tail >= SHORT_TAIL) return count;
   for (let k = count - 1; k >= minKept; k -= 1) {
-    if (total - (i + k) >= 2 && compactLength(text, lines[i + k].start) > tail) return k;
+    if (total - (i + k) >= 2 && tailFrom(i + k) > tail) return k;
   }
   return count;
 }

@@ -12,12 +12,18 @@ export interface EpubAssetRef {
   readonly mediaType: string;
   readonly properties: readonly string[];
   readonly mediaOverlayId: string | null;
+  /** The id of the item to read in this one's place when this one's type cannot be shown. */
+  readonly fallback?: string | null;
 }
 
 export interface SpineChapter {
   /** 0-based place among the kept spine items: the chapter index used everywhere. */
   readonly index: number;
   readonly idref: string;
+  /**
+   * The document read for the itemref: its own item, or the first of the item's fallback chain
+   * that can be shown. A picture (an image or an SVG document) makes a chapter of one page.
+   */
   readonly href: string;
   readonly fullPath: string;
   /** The first table-of-contents entry that points at the chapter. */

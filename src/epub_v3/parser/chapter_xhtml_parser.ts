@@ -182,54 +182,86 @@ function linkTarget(element: XmlElement): string | null {
   return null;
 }
 
-function inlinePieces(node: XmlNode, inherited: TextRunStyle, out: Piece[], keepLines = false): void {
-  if (node.nodeType === TEXT_NODE) {
-    textPieces(node.nodeValue ?? '', inherited, keepLines, out);
-    return;
-  }
-  if (!isElement(node) || isHidden(node)) return;
-  let style = inherited;
-  const id = anchorIdOf(node);
-  if (id !== null && style.anchorId === null) style = { ...style, anchorId: id };
-  const name = nameOf(node);
-  if (name === 'br') {
-    out.push(hardRun('\n', style));
-    return;
-  }
-  if (name === 'rt' || name === 'rp') return;
-  if (name === 'ruby') {
-    rubyPieces(node, style, out, keepLines);
-    return;
-  }
-  const target = name === 'a' && style.href === null ? linkTarget(node) : null;
-  const childStyle = target !== null ? { ...style, href: target, underline: true } : elementStyle(node, name, style);
-  const keepChildLines =
-    keepLines || name === 'pre' || /^pre/.test((styleValue(node, 'white-space') ?? '').toLowerCase());
-  const startsLine = LINE_BLOCKS.has(name);
-  if (startsLine) out.push(softLineBreak(style));
-  for (let child = node.firstChild; child; child = child.nextSibling)
-    inlinePieces(child, childStyle, out, keepChildLines);
-  if (startsLine) out.push(softLineBreak(style));
+interface InlineFrame {
+  next: XmlNode | null;
+  readonly style: TextRunStyle;
+  readonly keepLines: boolean;
+  /** The style of the soft line break that closes a line block, or null. */
+  readonly closeLine: TextRunStyle | null;
+  readonly isRuby: boolean;
 }
 
-function rubyPieces(ruby: XmlElement, style: TextRunStyle, out: Piece[], keepLines: boolean): void {
-  for (let child = ruby.firstChild; child; child = child.nextSibling) {
-    if (isElement(child) && localNameOf(child.nodeName) === 'rt') {
-      const annotation = collapseEpubWhiteSpace(textOf(child));
-      if (annotation.length > 0) {
-        out.push(
-          hardRun(`(${annotation})`, {
-            ...style,
-            isSuperscript: false,
-            isSubscript: false,
-            href: null,
-          }),
-        );
-      }
+/**
+ * The inline pieces of a node and everything below it. The walk keeps its own stack, so however
+ * deeply a file nests its elements the walk never runs out of call stack.
+ */
+function inlinePieces(root: XmlNode, rootStyle: TextRunStyle, out: Piece[], rootKeepLines = false): void {
+  const stack: InlineFrame[] = [];
+  const enter = (node: XmlNode, inherited: TextRunStyle, keepLines: boolean): void => {
+    if (node.nodeType === TEXT_NODE) {
+      textPieces(node.nodeValue ?? '', inherited, keepLines, out);
+      return;
+    }
+    if (!isElement(node) || isHidden(node)) return;
+    const name = nameOf(node);
+    // Scripts, styles and the head's elements are never text, wherever they stand.
+    if (IGNORED.has(name)) return;
+    let style = inherited;
+    const id = anchorIdOf(node);
+    if (id !== null && style.anchorId === null) style = { ...style, anchorId: id };
+    if (name === 'br') {
+      out.push(hardRun('\n', style));
+      return;
+    }
+    if (name === 'rt' || name === 'rp') return;
+    if (name === 'ruby') {
+      stack.push({ next: node.firstChild, style, keepLines, closeLine: null, isRuby: true });
+      return;
+    }
+    const target = name === 'a' && style.href === null ? linkTarget(node) : null;
+    const childStyle = target !== null ? { ...style, href: target, underline: true } : elementStyle(node, name, style);
+    const keepChildLines =
+      keepLines || name === 'pre' || /^pre/.test((styleValue(node, 'white-space') ?? '').toLowerCase());
+    const startsLine = LINE_BLOCKS.has(name);
+    if (startsLine) out.push(softLineBreak(style));
+    stack.push({
+      next: node.firstChild,
+      style: childStyle,
+      keepLines: keepChildLines,
+      closeLine: startsLine ? style : null,
+      isRuby: false,
+    });
+  };
+  enter(root, rootStyle, rootKeepLines);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    const child = frame.next;
+    if (child === null) {
+      stack.pop();
+      if (frame.closeLine !== null) out.push(softLineBreak(frame.closeLine));
       continue;
     }
-    inlinePieces(child, style, out, keepLines);
+    frame.next = child.nextSibling;
+    if (frame.isRuby && isElement(child) && localNameOf(child.nodeName) === 'rt') {
+      rubyAnnotation(child, frame.style, out);
+      continue;
+    }
+    enter(child, frame.style, frame.keepLines);
   }
+}
+
+/** A ruby annotation, in brackets after its base text. */
+function rubyAnnotation(rt: XmlElement, style: TextRunStyle, out: Piece[]): void {
+  const annotation = collapseEpubWhiteSpace(textOf(rt));
+  if (annotation.length === 0) return;
+  out.push(
+    hardRun(`(${annotation})`, {
+      ...style,
+      isSuperscript: false,
+      isSubscript: false,
+      href: null,
+    }),
+  );
 }
 
 function inlineRuns(node: XmlNode): TextRun[] {
@@ -281,27 +313,105 @@ function imageBlock(element: XmlElement): ImageBlock | null {
   };
 }
 
-/** The first img or image below the container, outside hidden elements, as a block. */
-function nestedImage(container: XmlElement): ImageBlock | null {
-  const stack: XmlNode[] = [];
-  for (let child = container.lastChild; child; child = child.previousSibling) stack.push(child);
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    if (!isElement(node) || isHidden(node)) continue;
-    const local = localNameOf(node.nodeName);
-    if (local === 'img' || local === 'image') return imageBlock(node);
-    for (let child = node.lastChild; child; child = child.previousSibling) stack.push(child);
-  }
-  return null;
+/** Whether the element is an img or image (svg's), compared exactly as written. */
+function isImageElement(node: XmlNode): boolean {
+  if (!isElement(node)) return false;
+  const local = localNameOf(node.nodeName);
+  return local === 'img' || local === 'image';
 }
 
-function quotationBlock(element: XmlElement): BlockQuoteBlock | null {
+/**
+ * The elements below `container` (itself included) that hold a visible image somewhere inside.
+ * Found from the images upwards, so each element is visited once however deep the nesting.
+ */
+function elementsHoldingImages(container: XmlElement): Set<XmlNode> {
+  const holding = new Set<XmlNode>();
+  const stack: XmlNode[] = [container];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!isElement(node) || isHidden(node) || IGNORED.has(nameOf(node))) continue;
+    if (isImageElement(node) && node !== container) {
+      if (imageBlock(node as XmlElement) === null) continue;
+      for (let up: XmlNode | null = node.parentNode; up && !holding.has(up); up = up.parentNode) {
+        holding.add(up);
+        if (up === container) break;
+      }
+      continue;
+    }
+    for (let child = node.lastChild; child; child = child.previousSibling) stack.push(child);
+  }
+  return holding;
+}
+
+// Elements that stand as blocks of their own when a container is read piece by piece.
+const BLOCK_NAMES = new Set([...LINE_BLOCKS, 'ul', 'ol', 'table', 'hr', 'dl', 'figcaption']);
+
+/**
+ * A container that holds images, read in document order: its text, its images and their
+ * captions each become blocks, nothing is dropped. Elements that hold an image are opened up
+ * (the walk keeps its own stack); runs of inline content between blocks become paragraphs.
+ */
+function containerWithImages(container: XmlElement, holding: ReadonlySet<XmlNode>, out: ContentBlock[], depth: number) {
+  let inline: XmlNode[] = [];
+  const flush = () => {
+    if (inline.length === 0) return;
+    const pieces: Piece[] = [];
+    for (const node of inline) inlinePieces(node, EMPTY_RUN_STYLE, pieces);
+    inline = [];
+    const runs = finishRuns(pieces);
+    if (runs.length > 0) out.push(paragraphOfRuns(runs));
+  };
+  const stack: (XmlNode | null)[] = [container.firstChild];
+  while (stack.length > 0) {
+    const node = stack[stack.length - 1];
+    if (node === null) {
+      stack.pop();
+      continue;
+    }
+    stack[stack.length - 1] = node.nextSibling;
+    if (!isElement(node)) {
+      if (node.nodeType === TEXT_NODE) inline.push(node);
+      continue;
+    }
+    const name = nameOf(node);
+    if (IGNORED.has(name) || isHidden(node)) continue;
+    if (isImageElement(node)) {
+      flush();
+      const image = imageBlock(node);
+      if (image) out.push(image);
+    } else if (holding.has(node)) {
+      if (BLOCK_NAMES.has(name) || TOP_LEVEL_CONTAINERS.has(name)) flush();
+      stack.push(node.firstChild);
+    } else if (BLOCK_NAMES.has(name) || TOP_LEVEL_CONTAINERS.has(name)) {
+      flush();
+      dispatchBlock(node, out, depth + 1);
+    } else {
+      inline.push(node);
+    }
+  }
+  flush();
+}
+
+function paragraphOfRuns(runs: TextRun[]): TextParagraph {
+  return {
+    kind: 'TextParagraph',
+    runs,
+    anchorId: null,
+    textAlign: null,
+    textIndentEm: null,
+    leftIndentEm: null,
+    rightIndentEm: null,
+  };
+}
+
+// Quotations and lists hold blocks; a file can nest them without end. Below this depth an
+// element is read as one paragraph of all its text, so nothing is lost and nothing recurses.
+const MAX_BLOCK_DEPTH = 48;
+
+function quotationBlock(element: XmlElement, depth: number): BlockQuoteBlock | null {
   if (isHidden(element)) return null;
   const blocks: ContentBlock[] = [];
-  for (let child = element.firstChild; child; child = child.nextSibling) {
-    const block = dispatchBlock(child);
-    if (block) blocks.push(block);
-  }
+  for (let child = element.firstChild; child; child = child.nextSibling) dispatchBlock(child, blocks, depth + 1);
   return blocks.length === 0 ? null : { kind: 'BlockQuoteBlock', blocks, anchorId: anchorIdOf(element) };
 }
 
@@ -312,7 +422,7 @@ function hasNavAncestor(element: XmlElement): boolean {
   return false;
 }
 
-function listBlock(element: XmlElement, ordered: boolean): ListBlock | null {
+function listBlock(element: XmlElement, ordered: boolean, depth: number): ListBlock | null {
   if (isHidden(element)) return null;
   const items: ListItem[] = [];
   for (let li = element.firstChild; li; li = li.nextSibling) {
@@ -324,8 +434,11 @@ function listBlock(element: XmlElement, ordered: boolean): ListBlock | null {
     }
     const lines: TextRun[][] = [];
     for (let child = li.firstChild; child; child = child.nextSibling) {
-      const block = dispatchBlock(child);
-      if (block && (block.kind === 'TextParagraph' || block.kind === 'HeadingBlock')) lines.push([...block.runs]);
+      const blocks: ContentBlock[] = [];
+      dispatchBlock(child, blocks, depth + 1);
+      for (const block of blocks) {
+        if (block.kind === 'TextParagraph' || block.kind === 'HeadingBlock') lines.push([...block.runs]);
+      }
     }
     if (lines.length > 0) items.push(lines);
   }
@@ -352,59 +465,50 @@ function tableBlock(element: XmlElement): SimpleTable | null {
     : { kind: 'SimpleTable', rows, hasHeader: rows[0].isHeader, anchorId: anchorIdOf(element) };
 }
 
-function dispatchBlock(node: XmlNode): ContentBlock | null {
+function push(out: ContentBlock[], block: ContentBlock | null): void {
+  if (block) out.push(block);
+}
+
+/** The blocks of one node below the top level: one block, or a container's pieces. */
+function dispatchBlock(node: XmlNode, out: ContentBlock[], depth: number): void {
   if (node.nodeType === TEXT_NODE) {
     const text = collapseEpubWhiteSpace(node.nodeValue ?? '');
-    if (text.length === 0) return null;
-    return plainParagraph(text);
+    if (text.length > 0) out.push(plainParagraph(text));
+    return;
   }
-  if (!isElement(node)) return null;
+  if (!isElement(node)) return;
   const name = nameOf(node);
-  if (IGNORED.has(name)) return null;
-  if (name === 'p') return paragraphBlock(node);
+  if (IGNORED.has(name)) return;
+  if (depth > MAX_BLOCK_DEPTH) return push(out, paragraphBlock(node));
+  if (name === 'p') return push(out, paragraphBlock(node));
   if (NESTED_CONTAINERS.has(name)) {
-    if (isHidden(node)) return null;
-    return nestedImage(node) ?? paragraphBlock(node);
+    if (isHidden(node)) return;
+    const holding = elementsHoldingImages(node);
+    if (holding.has(node)) return containerWithImages(node, holding, out, depth);
+    return push(out, paragraphBlock(node));
   }
-  if (HEADINGS.has(name)) return headingBlock(node);
-  if (name === 'img' || name === 'image') return imageBlock(node);
-  if (name === 'hr') return DIVIDER_BLOCK;
-  if (name === 'blockquote') return quotationBlock(node);
-  if (name === 'ul') return listBlock(node, false);
-  if (name === 'ol') return listBlock(node, !hasNavAncestor(node));
-  if (name === 'table') return tableBlock(node);
-  return paragraphBlock(node);
+  if (HEADINGS.has(name)) return push(out, headingBlock(node));
+  if (name === 'img' || name === 'image') return push(out, imageBlock(node));
+  if (name === 'hr') return push(out, DIVIDER_BLOCK);
+  if (name === 'blockquote') return push(out, quotationBlock(node, depth));
+  if (name === 'ul') return push(out, listBlock(node, false, depth));
+  if (name === 'ol') return push(out, listBlock(node, !hasNavAncestor(node), depth));
+  if (name === 'table') return push(out, tableBlock(node));
+  push(out, paragraphBlock(node));
 }
 
 function topLevelBlocks(node: XmlNode, out: ContentBlock[]): void {
-  if (!isElement(node)) {
-    const block = dispatchBlock(node);
-    if (block) out.push(block);
-    return;
-  }
+  if (!isElement(node)) return dispatchBlock(node, out, 0);
   const name = nameOf(node);
   if (IGNORED.has(name)) return;
-  if (!TOP_LEVEL_CONTAINERS.has(name)) {
-    const block = dispatchBlock(node);
-    if (block) out.push(block);
-    return;
-  }
+  if (!TOP_LEVEL_CONTAINERS.has(name)) return dispatchBlock(node, out, 0);
   // A hidden container hides everything in it, images included.
   if (isHidden(node)) return;
-  const image = nestedImage(node);
-  if (image) {
-    out.push(image);
-    return;
-  }
+  const holding = elementsHoldingImages(node);
+  if (holding.has(node)) return containerWithImages(node, holding, out, 0);
   const before = out.length;
-  for (let child = node.firstChild; child; child = child.nextSibling) {
-    const block = dispatchBlock(child);
-    if (block) out.push(block);
-  }
-  if (out.length === before) {
-    const block = dispatchBlock(node);
-    if (block) out.push(block);
-  }
+  for (let child = node.firstChild; child; child = child.nextSibling) dispatchBlock(child, out, 1);
+  if (out.length === before) dispatchBlock(node, out, 1);
 }
 
 /** The document's visible text: what head, style, script and hidden elements hold is left out. */
@@ -426,9 +530,29 @@ function visibleText(node: XmlNode): string {
   return text;
 }
 
+/**
+ * The largest chapter document read. The biggest real one-file novels are around 20 MB; a
+ * document far beyond that would take more memory to parse and lay out than a phone has, so it
+ * is refused before it is parsed.
+ */
+export const MAX_CHAPTER_DOCUMENT_BYTES = 32 * 1024 * 1024;
+
+export class ChapterTooLargeError extends Error {
+  constructor(readonly size: number) {
+    super(
+      `Chapter document too large: ${(size / 1048576).toFixed(1)} MiB (at most ${MAX_CHAPTER_DOCUMENT_BYTES / 1048576} MiB)`,
+    );
+    this.name = 'ChapterTooLargeError';
+  }
+}
+
 export const ChapterXhtmlParser = Object.freeze({
-  /** One chapter's bytes to its blocks; fails only with the XML parser's error. */
+  /**
+   * One chapter's bytes to its blocks. Fails with the XML parser's error, or with a
+   * ChapterTooLargeError for a document beyond MAX_CHAPTER_DOCUMENT_BYTES.
+   */
   parse(href: string, bytes: Uint8Array): NormalizedChapter {
+    if (bytes.length > MAX_CHAPTER_DOCUMENT_BYTES) throw new ChapterTooLargeError(bytes.length);
     const doc = parseXmlBytes(bytes, href);
     const body = bodyOf(doc);
     const blocks: ContentBlock[] = [];
@@ -440,5 +564,17 @@ export const ChapterXhtmlParser = Object.freeze({
       }
     }
     return makeNormalizedChapter(href, blocks);
+  },
+
+  /** The chapter of a spine item that is a picture: one page holding that picture. */
+  pictureChapter(href: string, alt = ''): NormalizedChapter {
+    // Image sources are read relative to the chapter's own document, which here is the picture.
+    const name = href.slice(href.lastIndexOf('/') + 1);
+    return makeNormalizedChapter(href, [{ kind: 'ImageBlock', src: name, anchorId: null, alt }]);
+  },
+
+  /** A chapter of one paragraph of text: what the reader shows in place of one it cannot read. */
+  messageChapter(href: string, text: string): NormalizedChapter {
+    return makeNormalizedChapter(href, [plainParagraph(text)]);
   },
 });

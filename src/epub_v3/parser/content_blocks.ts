@@ -242,14 +242,20 @@ export function listItemLayoutText(item: ListItem): string | null {
   return isBlankEpubText(text) ? null : text;
 }
 
-/** A quotation's text: its paragraphs joined by line breaks, trimmed; other children are not shown. */
+/**
+ * A quotation's text: its paragraphs joined by line breaks, trimmed, with the paragraphs of
+ * quotations inside it in their places (a quoted quotation is still read); its other children are
+ * not shown.
+ */
 export function quoteLayoutText(block: BlockQuoteBlock): string {
-  return trimEpubWhiteSpace(
-    block.blocks
-      .filter((b): b is TextParagraph => b.kind === 'TextParagraph')
-      .map((b) => runsText(b.runs))
-      .join('\n'),
-  );
+  const texts: string[] = [];
+  const stack: ContentBlock[] = [...block.blocks].reverse();
+  while (stack.length > 0) {
+    const b = stack.pop()!;
+    if (b.kind === 'TextParagraph') texts.push(runsText(b.runs));
+    else if (b.kind === 'BlockQuoteBlock') for (let i = b.blocks.length - 1; i >= 0; i--) stack.push(b.blocks[i]);
+  }
+  return trimEpubWhiteSpace(texts.join('\n'));
 }
 
 /** The text a block contributes to the chapter's layout space. */

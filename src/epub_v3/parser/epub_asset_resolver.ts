@@ -81,6 +81,18 @@ export const EpubAssetResolver = Object.freeze({
     return bytes;
   },
 
+  /**
+   * The size the archive declares for the member `name` stands for, read without inflating it;
+   * null when there is no such member.
+   */
+  async declaredSize(book: ParsedEpub, name: string, referrerPath?: string): Promise<number | null> {
+    const item = findManifestItem(book, name, referrerPath);
+    if (!item) return null;
+    const archive = await openCachedArchive(book.filePath);
+    const entry = findArchiveFile(archive, normalizeArchivePath(item.fullPath));
+    return entry ? entry.declaredSize : null;
+  },
+
   /** Drops the book's archive and every member read from it. */
   clearBook(filePath: string): void {
     archiveCache.delete(filePath);

@@ -59,6 +59,7 @@ function readManifest(doc: XmlDocument, packageDir: string): Map<string, EpubAss
         mediaType: attributeOf(item, 'media-type') ?? '',
         properties: Object.freeze(splitTokens(attributeOf(item, 'properties'))),
         mediaOverlayId: attributeOf(item, 'media-overlay') || null,
+        fallback: attributeOf(item, 'fallback') || null,
       }),
     );
   }
@@ -77,24 +78,56 @@ export function isChapterDocument(item: EpubAssetRef): boolean {
   );
 }
 
-function readSpine(doc: XmlDocument, manifest: ReadonlyMap<string, EpubAssetRef>): SpineChapter[] {
+const PICTURE_EXTENSIONS = ['.svg', '.svgz', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif', '.bmp'];
+
+/** An image or an SVG document: shown as a page holding that picture. */
+export function isPictureItem(item: { readonly mediaType: string; readonly href: string }): boolean {
+  const type = item.mediaType.trim().toLowerCase();
+  if (type.length > 0) return type.startsWith('image/');
+  const href = item.href.toLowerCase();
+  return PICTURE_EXTENSIONS.some((extension) => href.endsWith(extension));
+}
+
+/**
+ * The item an itemref is read as: the item itself when it is a chapter document or a picture,
+ * else the first such item along its manifest fallback chain (a chain that loops ends there).
+ */
+function spineDocument(item: EpubAssetRef, manifest: ReadonlyMap<string, EpubAssetRef>): EpubAssetRef | null {
+  const seen = new Set<string>();
+  for (let current: EpubAssetRef | undefined = item; current && !seen.has(current.id);) {
+    seen.add(current.id);
+    if (isChapterDocument(current) || isPictureItem(current)) return current;
+    current = current.fallback ? manifest.get(current.fallback) : undefined;
+  }
+  return null;
+}
+
+function readSpine(
+  doc: XmlDocument,
+  manifest: ReadonlyMap<string, EpubAssetRef>,
+  titles: ReadonlyMap<string, string>,
+): SpineChapter[] {
   const spine: SpineChapter[] = [];
   for (const itemref of elementsNamed(doc, 'itemref')) {
     const idref = attributeOf(itemref, 'idref');
     if (idref === null) continue;
     const item = manifest.get(idref);
-    if (!item || !isChapterDocument(item)) continue;
-    const overlayItem = item.mediaOverlayId ? manifest.get(item.mediaOverlayId) : undefined;
-    spine.push({
-      index: spine.length,
-      idref,
-      href: item.href,
-      fullPath: item.fullPath,
-      title: null,
-      mediaType: item.mediaType,
-      mediaOverlayId: item.mediaOverlayId,
-      mediaOverlayHref: overlayItem ? overlayItem.href : null,
-    });
+    const shown = item ? spineDocument(item, manifest) : null;
+    if (!item || !shown) continue;
+    const overlayId = item.mediaOverlayId ?? shown.mediaOverlayId;
+    const overlayItem = overlayId ? manifest.get(overlayId) : undefined;
+    spine.push(
+      Object.freeze({
+        index: spine.length,
+        idref,
+        href: shown.href,
+        fullPath: shown.fullPath,
+        title: titles.get(shown.fullPath) ?? titles.get(item.fullPath) ?? null,
+        mediaType: shown.mediaType,
+        mediaOverlayId: overlayId,
+        mediaOverlayHref: overlayItem ? overlayItem.href : null,
+      }),
+    );
   }
   return spine;
 }
@@ -180,12 +213,8 @@ export const EpubParser = Object.freeze({
     const title = firstMetadataText(opf, 'title') ?? fallbackTitle;
     const author = firstMetadataText(opf, 'creator');
     const manifest = readManifest(opf, packageDir);
-    const untitledSpine = readSpine(opf, manifest);
     const toc = readToc(archive, opf, manifest, packageDir);
-    const titles = chapterTitles(toc, packageDir);
-    const spine = untitledSpine.map((chapter) =>
-      Object.freeze({ ...chapter, title: titles.get(chapter.fullPath) ?? null }),
-    );
+    const spine = readSpine(opf, manifest, chapterTitles(toc, packageDir));
     const fixedLayout = isFixedLayout(opf, spine, manifest);
     const mediaOverlays = parseMediaOverlays(archive, manifest, spine);
 

@@ -10,7 +10,7 @@ import CollectionsOutlinedIcon from '@mui/icons-material/CollectionsOutlined';
 import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
 import { argbToCss } from '../../theme/color_roles';
 import { coverDesignFor, formatMarkOf, type FormatMark } from './library_cover_design';
-import { coverObjectUrl, forgetCover } from './library_cover_cache';
+import { coverObjectUrl, forgetCover } from '../../services/library_cover_cache';
 
 const FORMAT_ICONS: Record<FormatMark, SvgIconComponent> = {
   text: DescriptionOutlinedIcon,

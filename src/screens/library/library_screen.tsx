@@ -10,7 +10,7 @@ import { booksRefreshSignalProvider, librarySearchCommandProvider } from '../../
 import { useChangeSignal, useSearchCommand } from '../../providers/use_change_signal';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { ReaderRouter } from '../../reader_router';
+import { ReaderRouter } from '../../services/reader_router';
 import { Logger } from '../../utils/logger';
 import {
   SORT_LAST_READ,

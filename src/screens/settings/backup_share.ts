@@ -1,4 +1,4 @@
-import { getPlatform } from '../../platform/platform';
+import { readExportedFile } from '../../services/settings_controller';
 import { fileNameOf } from './settings_rules';
 
 interface ShareCapableNavigator {
@@ -11,7 +11,7 @@ interface ShareCapableNavigator {
  * file is downloaded instead, which is the web's copy to outside the app.
  */
 export async function shareBackupFile(path: string, text: string): Promise<void> {
-  const bytes = await getPlatform().files.readFile(path);
+  const bytes = await readExportedFile(path);
   const name = fileNameOf(path);
   const file = new File([bytes as BlobPart], name, { type: 'application/octet-stream' });
   const nav = navigator as unknown as ShareCapableNavigator;

@@ -7,13 +7,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import History from '@mui/icons-material/History';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import type { LogFileRow } from '../../services/settings_controller';
 import { fileNameOf, logSizeLabel } from './settings_rules';
 import { settingsText } from './settings_texts';
-
-export interface LogFileRow {
-  path: string;
-  size: number;
-}
 
 /** The launches' log files, newest first, each with its size. */
 export function LogFileListSheet({

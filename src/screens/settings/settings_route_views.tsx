@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { getPlatform } from '../../platform/platform';
+import { readLogFile } from '../../services/settings_controller';
 import { popRoute } from '../../providers/navigation';
 import { ThemePickerList } from '../../theme/theme_picker_list';
 import { fileNameOf } from './settings_rules';
@@ -55,8 +55,7 @@ export function LogViewerScreen({ path }: { path: string }) {
   const [copied, setCopied] = useState(0);
   useEffect(() => {
     let shown = true;
-    getPlatform()
-      .files.readText(path)
+    readLogFile(path)
       .then((t) => shown && setText(t))
       .catch(() => undefined);
     return () => {

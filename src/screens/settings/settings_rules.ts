@@ -3,7 +3,6 @@ import type { ThemeModeName } from '../../theme/app_theme_provider';
 
 /** Taps on the version tile that switch developer mode on. */
 export const DEV_MODE_TAPS = 7;
-export const DEV_MODE_KEY = 'is_dev_mode';
 
 export type VersionTapOutcome = { kind: 'silent' } | { kind: 'countdown'; remaining: number } | { kind: 'activate' };
 

@@ -28,22 +28,20 @@ import { APP_BUILD_NUMBER, APP_VERSION } from '../../config/build_settings';
 import type { AppLanguage } from '../../l10n/app_localizations';
 import { LocaleNotifier, localeProvider } from '../../l10n/locale_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { getPlatform } from '../../platform/platform';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import { appFilePicker } from '../../services/file_picker_host';
+import { DeveloperMode, listLogFiles, readLogFile, type LogFileRow } from '../../services/settings_controller';
 import { appThemeProvider } from '../../theme/app_theme_provider';
-import { Logger } from '../../utils/logger';
 import { AccountSecurityEntry } from '../../widgets/account_sheet';
 import { LumoraPressable } from '../../widgets/lumora_pressable';
 import { ExportPasswordDialog, ExportSuccessSheet, ImportPasswordDialog, ProgressDialog } from './backup_dialogs';
-import { LogFileListSheet, type LogFileRow } from './log_file_list_sheet';
+import { LogFileListSheet } from './log_file_list_sheet';
 import { shareBackupFile } from './backup_share';
 import { openLogViewer, openThemeStyleScreen } from './settings_routes';
 import {
   appVersionText,
-  DEV_MODE_KEY,
   failureTextOf,
   languageTileLabel,
   restoreFailureKind,
@@ -180,14 +178,13 @@ export function SettingsScreen() {
   useEffect(() => {
     shown.current = true;
     const loadEnginePreference = async () => {
-      const prefs = getPlatform().preferences;
       const [dev, layout, selection] = await Promise.all([
-        prefs.getBool(DEV_MODE_KEY),
+        DeveloperMode.isOn(),
         ReaderEnginePrefs.getDebugLayout(),
         ReaderEnginePrefs.getDebugSelection(),
       ]);
       if (!shown.current) return;
-      setDevMode(dev ?? false);
+      setDevMode(dev);
       setLayoutOverlay(layout);
       setSelectionOverlay(selection);
     };
@@ -205,7 +202,7 @@ export function SettingsScreen() {
     tapCount.current += 1;
     const outcome = versionTapOutcome(tapCount.current);
     if (outcome.kind === 'activate') {
-      await getPlatform().preferences.setBool(DEV_MODE_KEY, true);
+      await DeveloperMode.set(true);
       setDevMode(true);
       if (shown.current) showMessage(t('devActivated'));
     } else if (outcome.kind === 'countdown') {
@@ -214,7 +211,7 @@ export function SettingsScreen() {
   };
 
   const disableDevMode = async () => {
-    await getPlatform().preferences.setBool(DEV_MODE_KEY, false);
+    await DeveloperMode.set(false);
     if (!shown.current) return;
     setDevMode(false);
     tapCount.current = 0;
@@ -232,17 +229,13 @@ export function SettingsScreen() {
   };
 
   const showLogFileList = async () => {
-    const paths = await Logger.getLogFiles();
-    const files = getPlatform().files;
-    const rows = await Promise.all(
-      paths.map(async (path) => ({ path, size: (await files.stat(path).catch(() => null))?.size ?? 0 })),
-    );
+    const rows = await listLogFiles();
     if (shown.current) setLogFiles(rows);
   };
 
   const viewLogFile = async (path: string) => {
     try {
-      await getPlatform().files.readText(path);
+      await readLogFile(path);
     } catch {
       // An unreadable log opens nothing and says nothing.
       return;

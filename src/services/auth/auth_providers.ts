@@ -2,9 +2,9 @@ import { atom } from 'jotai/vanilla';
 import { getAccountSettings } from '../../config/account_settings';
 import { BackendAuthRepository } from '../../repositories/backend_auth_repository';
 import { getPlatform } from '../../platform/platform';
-import { AppAuthOidcClient, type AuthBrowser } from './app_auth_oidc_client';
+import { AppAuthOidcClient, type AuthBrowser } from '../../repositories/auth/app_auth_oidc_client';
 import { AuthNotifier } from './auth_notifier';
-import { OidcConfig } from './oidc_config';
+import { OidcConfig } from '../../repositories/auth/oidc_config';
 import { PopupAuthBrowser } from './popup_auth_browser';
 
 const noBrowser: AuthBrowser = {

@@ -1,4 +1,4 @@
-import type { AuthBrowser } from './app_auth_oidc_client';
+import type { AuthBrowser } from '../../repositories/auth/app_auth_oidc_client';
 
 export const SIGN_IN_CANCELLED_MESSAGE = '登录已取消';
 export const POPUP_BLOCKED_MESSAGE = '无法打开登录窗口，请允许弹出窗口后重试';

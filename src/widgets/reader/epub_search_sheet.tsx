@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -29,6 +29,30 @@ const OPEN_FRACTION = 0.7;
 const MIN_FRACTION = 0.4;
 const MAX_FRACTION = 0.95;
 
+// Every hit row has one height (a title line and two snippet lines), so the list draws only the
+// rows in view: a common word in a long book finds thousands of hits.
+const TITLE_LINE_PX = 16;
+const TITLE_GAP_PX = 4;
+const SNIPPET_LINE_PX = 21;
+const ROW_PADDING_Y_PX = 10;
+export const SEARCH_ROW_HEIGHT = ROW_PADDING_Y_PX * 2 + TITLE_LINE_PX + TITLE_GAP_PX + SNIPPET_LINE_PX * 2;
+/** Rows drawn above and below the visible ones, so a quick scroll does not show blank space first. */
+const OVERSCAN_ROWS = 8;
+
+/** The rows to draw for a scroll position: those in view and a few on either side. */
+export function visibleRowRange(
+  scrollTop: number,
+  viewportHeight: number,
+  rowCount: number,
+  rowHeight = SEARCH_ROW_HEIGHT,
+  overscan = OVERSCAN_ROWS,
+): [number, number] {
+  if (rowCount <= 0) return [0, 0];
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
+  const end = Math.min(rowCount, Math.ceil((scrollTop + Math.max(viewportHeight, rowHeight)) / rowHeight) + overscan);
+  return [Math.min(first, end), end];
+}
+
 export function searchStatusText(state: EpubSearchState, l10n: AppLocalizations): string {
   if (state.isSearching) return l10n.pick('Search…', '搜索…');
   if (state.query.length === 0) return '';
@@ -57,9 +81,12 @@ export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; 
       sx={{
         display: 'block',
         width: '100%',
+        height: SEARCH_ROW_HEIGHT,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
         textAlign: 'left',
         px: 2,
-        py: 1.25,
+        py: `${ROW_PADDING_Y_PX}px`,
         borderBottom: `0.5px solid ${theme.lumora.roles.outline}`,
       }}
     >
@@ -67,11 +94,13 @@ export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; 
         <Box
           sx={{
             fontSize: 11,
+            lineHeight: `${TITLE_LINE_PX}px`,
+            height: TITLE_LINE_PX,
             color: theme.lumora.roles.onSurfaceVariant,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
-            mb: 0.5,
+            mb: `${TITLE_GAP_PX}px`,
           }}
         >
           {result.chapterTitle}
@@ -80,6 +109,7 @@ export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; 
       <Box
         sx={{
           fontSize: 14,
+          lineHeight: `${SNIPPET_LINE_PX}px`,
           color: theme.lumora.roles.onSurface,
           display: '-webkit-box',
           WebkitLineClamp: 2,
@@ -202,11 +232,64 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
           {searchStatusText(state, l10n)}
         </Box>
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto' }} data-testid="search-results">
-        {state.results.map((r, i) => (
-          <SearchResultTile key={`${r.chapterIndex}:${r.start}:${i}`} result={r} onTap={() => p.onResultTap(r, i)} />
-        ))}
-      </Box>
+      <SearchResultList results={state.results} onResultTap={p.onResultTap} />
+    </Box>
+  );
+}
+
+function SearchResultList({
+  results,
+  onResultTap,
+}: {
+  results: readonly EpubSearchResult[];
+  onResultTap: (result: EpubSearchResult, index: number) => void;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const frame = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setView((v) => (v.height === el.clientHeight ? v : { ...v, height: el.clientHeight }));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  useEffect(() => () => void (frame.current !== null && cancelAnimationFrame(frame.current)), []);
+  // A new search starts at the top of its list.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && el.scrollTop !== 0) el.scrollTop = 0;
+    setView((v) => (v.top === 0 ? v : { ...v, top: 0 }));
+  }, [results]);
+
+  const onScroll = () => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const el = scroller.current;
+      if (el) setView((v) => (v.top === el.scrollTop ? v : { ...v, top: el.scrollTop }));
+    });
+  };
+
+  const [first, end] = visibleRowRange(view.top, view.height, results.length);
+  const rows = [];
+  for (let i = first; i < end; i++) {
+    const r = results[i];
+    rows.push(
+      <div
+        key={`${r.chapterIndex}:${r.start}:${i}`}
+        style={{ position: 'absolute', top: i * SEARCH_ROW_HEIGHT, left: 0, right: 0 }}
+      >
+        <SearchResultTile result={r} onTap={() => onResultTap(r, i)} />
+      </div>,
+    );
+  }
+  return (
+    <Box ref={scroller} onScroll={onScroll} sx={{ flex: 1, overflowY: 'auto' }} data-testid="search-results">
+      <div style={{ position: 'relative', height: results.length * SEARCH_ROW_HEIGHT }}>{rows}</div>
     </Box>
   );
 }

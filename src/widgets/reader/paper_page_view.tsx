@@ -66,6 +66,8 @@ export function PaperPageView(p: PaperPageViewProps) {
   const itemEls = useRef(new Map<number, HTMLDivElement>());
   const animRef = useRef<number | null>(null);
   const animTarget = useRef<number | null>(null);
+  /** The items a turn the reader asked for moves between; only those stay mounted while it runs. */
+  const turnSpan = useRef<readonly [number, number] | null>(null);
   const dragRef = useRef<Drag | null>(null);
   const scrollingRef = useRef(false);
   const propsRef = useRef(p);
@@ -96,7 +98,8 @@ export function PaperPageView(p: PaperPageViewProps) {
       }
       el.style.visibility = Math.abs(i - pos) < 1.5 && i < count ? 'visible' : 'hidden';
     }
-    const next = mountedRange(pos, count, scrollingRef.current || dragRef.current?.active === true);
+    const dragging = dragRef.current?.active === true;
+    const next = mountedRange(pos, count, scrollingRef.current || dragging, dragging ? null : turnSpan.current);
     setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
   }, []);
 
@@ -121,11 +124,16 @@ export function PaperPageView(p: PaperPageViewProps) {
   const stopAnimation = () => {
     if (animRef.current !== null) cancelAnimationFrame(animRef.current);
     animRef.current = null;
+    turnSpan.current = null;
   };
 
-  /** Moves to `target` over `ms`; `report` hands the landing item to the reader. */
+  /**
+   * Moves to `target` over `ms`; `report` hands the landing item to the reader. A turn the reader
+   * asked for (`spanOnly`) keeps only the items it moves between mounted: the page left and the
+   * page coming, both drawn already, so no page is built while the turn's frames are drawn.
+   */
   const animateTo = useCallback(
-    (target: number, ms: number, report: boolean) => {
+    (target: number, ms: number, report: boolean, spanOnly = false) => {
       if (animRef.current !== null && animTarget.current === target) return;
       stopAnimation();
       animTarget.current = target;
@@ -135,6 +143,7 @@ export function PaperPageView(p: PaperPageViewProps) {
         scrollEnd();
         return;
       }
+      if (spanOnly) turnSpan.current = [Math.round(from), target];
       scrollStart();
       const started = performance.now();
       const step = (now: number) => {
@@ -148,6 +157,7 @@ export function PaperPageView(p: PaperPageViewProps) {
           return;
         }
         animRef.current = null;
+        turnSpan.current = null;
         if (report) propsRef.current.onPageChanged(target);
         scrollEnd();
       };
@@ -184,7 +194,7 @@ export function PaperPageView(p: PaperPageViewProps) {
       if (posRef.current !== p.index && (animRef.current === null || p.index !== seen.index)) jumpTo(p.index);
       return;
     }
-    if (p.index !== seen.index || posRef.current !== p.index) animateTo(p.index, MOVE_TO_PAGE_MS, false);
+    if (p.index !== seen.index || posRef.current !== p.index) animateTo(p.index, MOVE_TO_PAGE_MS, false, true);
   }, [p.index, p.currentKey, p.syncSerial, animateTo, jumpTo]);
 
   useLayoutEffect(() => {
@@ -316,14 +326,23 @@ export function PaperPageView(p: PaperPageViewProps) {
 
 /**
  * The items kept mounted: at rest the shown one alone; while the view moves, also one on each
- * side, so a drag in either direction finds its next page drawn.
+ * side, so a drag in either direction finds its next page drawn. A turn between two known items
+ * (`span`) keeps just the items from one to the other.
  */
-export function mountedRange(pos: number, count: number, moving: boolean): [number, number] {
+export function mountedRange(
+  pos: number,
+  count: number,
+  moving: boolean,
+  span: readonly [number, number] | null = null,
+): [number, number] {
   if (count <= 0) return [0, -1];
   const clampI = (i: number) => Math.min(count - 1, Math.max(0, i));
   if (!moving) {
     const at = clampI(Math.round(pos));
     return [at, at];
+  }
+  if (span) {
+    return [clampI(Math.min(span[0], span[1], Math.floor(pos))), clampI(Math.max(span[0], span[1], Math.ceil(pos)))];
   }
   return [clampI(Math.floor(pos) - 1), clampI(Math.ceil(pos) + 1)];
 }

@@ -22,7 +22,7 @@ import {
   type LinkMark,
   type OffsetRange,
 } from '../../reader/annotated_segments';
-import { listItemLayoutText } from '../../epub_v3/parser/content_blocks';
+import { listItemLayoutText, quoteLayoutText } from '../../epub_v3/parser/content_blocks';
 import { V3ImageBlock, type ImageBytesLoader } from './v3_image_block';
 
 export interface ScrolledChapterViewProps {
@@ -172,12 +172,7 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
           />
         );
       case 'BlockQuoteBlock': {
-        const text = trimEpubWhiteSpace(
-          block.blocks
-            .filter((b) => b.kind === 'TextParagraph')
-            .map((b) => runsText(b.runs))
-            .join('\n'),
-        );
+        const text = quoteLayoutText(block);
         return (
           <div
             style={{
@@ -287,11 +282,8 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
           endOffset: entry.end,
           anchorId: block.anchorId,
         };
-        return (
-          <div style={{ height: 240 }}>
-            <V3ImageBlock item={item} loadBytes={p.loadImage} />
-          </div>
-        );
+        // The picture takes the column's width at its own aspect ratio.
+        return <V3ImageBlock item={item} loadBytes={p.loadImage} flowing />;
       }
     }
   };

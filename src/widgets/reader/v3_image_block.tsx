@@ -1,62 +1,99 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { Logger } from '../../utils/logger';
 import { FullScreenImageViewer } from './full_screen_image_viewer';
-import { DecodedRasterImage } from './decoded_raster_image';
+import { DecodedRasterImage, imageDecodeWidth } from './decoded_raster_image';
+import { inertUrl, isSvgImage, rasterImageUrl, svgToPngUrl } from './book_image_urls';
 import { ImageActionsSheet } from './image_actions_sheet';
 
 /** Loads an image member of the open book; null when the book has no such member. */
 export type ImageBytesLoader = (src: string) => Promise<Uint8Array | null>;
 
-export function isSvgImage(src: string, bytes: Uint8Array): boolean {
-  const lower = src.toLowerCase().split(/[?#]/)[0];
-  if (lower.endsWith('.svg') || lower.endsWith('.svgz')) return true;
-  const head = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 160));
-  return head.includes('<svg') || head.includes('<?xml');
-}
-
 const stopEvent = (e: React.SyntheticEvent) => e.stopPropagation();
+
+/** The height of the placeholder of a flowing (scrolled) image, whatever the image's size. */
+const FLOWING_PLACEHOLDER_HEIGHT = 120;
 
 type ImageState =
   | { kind: 'loading' }
   | { kind: 'failed' }
-  | { kind: 'decodeFailed' }
-  | { kind: 'ready'; url: string; bytes: Uint8Array; svg: boolean };
+  | {
+      kind: 'ready';
+      bytes: Uint8Array;
+      svg: boolean;
+      /** What is drawn and what the full-screen view shows; null while an SVG is being drawn. */
+      url: string | null;
+      decodeFailed: boolean;
+    };
+
+function logDecodeFailure(src: string, error: unknown): void {
+  void Logger.log(
+    `[EpubV3][Image][Error] Decode failed: href=${src}, error=${error instanceof Error ? error.message : String(error)}`,
+  );
+}
 
 /**
- * An image item of a page at the height the layout gave it. Book images, SVG included, are drawn
- * as images from blob URLs, so nothing inside a book's picture can run.
+ * An image item of a page at the height the layout gave it, or, `flowing` (scrolled reading),
+ * the full width at the picture's own aspect ratio. A picture reaches the page only in a form
+ * that cannot run anything (book_image_urls.ts): raster images typed by their bytes, SVG drawn
+ * into a PNG first.
  */
-export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadBytes: ImageBytesLoader }) {
+export function V3ImageBlock({
+  item,
+  loadBytes,
+  flowing = false,
+}: {
+  item: LayoutImageItem;
+  loadBytes: ImageBytesLoader;
+  flowing?: boolean;
+}) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const [state, setState] = useState<ImageState>({ kind: 'loading' });
+  const boxRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     let alive = true;
-    let url: string | null = null;
+    const urls: string[] = [];
+    const keep = (url: string) => {
+      urls.push(url);
+      return url;
+    };
     setState({ kind: 'loading' });
     loadBytes(item.src).then(
       (bytes) => {
         if (!alive) return;
         if (!bytes) return setState({ kind: 'failed' });
-        const svg = isSvgImage(item.src, bytes);
-        url = URL.createObjectURL(new Blob([bytes as BlobPart], svg ? { type: 'image/svg+xml' } : {}));
-        setState({ kind: 'ready', url, bytes, svg });
+        if (!isSvgImage(item.src, bytes)) {
+          setState({ kind: 'ready', bytes, svg: false, url: keep(rasterImageUrl(bytes)), decodeFailed: false });
+          return;
+        }
+        setState({ kind: 'ready', bytes, svg: true, url: null, decodeFailed: false });
+        const width = imageDecodeWidth(boxRef.current?.offsetWidth ?? 0, window.devicePixelRatio);
+        svgToPngUrl(bytes, width).then(
+          (url) => {
+            if (!alive) return URL.revokeObjectURL(url);
+            setState({ kind: 'ready', bytes, svg: true, url: keep(url), decodeFailed: false });
+          },
+          (error: unknown) => {
+            if (!alive) return;
+            logDecodeFailure(item.src, error);
+            setState({ kind: 'ready', bytes, svg: true, url: keep(inertUrl(bytes)), decodeFailed: true });
+          },
+        );
       },
       () => alive && setState({ kind: 'failed' }),
     );
     return () => {
       alive = false;
-      if (url) URL.revokeObjectURL(url);
+      for (const url of urls) URL.revokeObjectURL(url);
     };
   }, [item.src, loadBytes]);
 
   const [viewing, setViewing] = useState(false);
   const [actions, setActions] = useState(false);
-  const [svgShown, setSvgShown] = useState<string | null>(null);
   const radius = item.isFullPage ? 0 : 12;
   // A long press (the context-menu gesture) offers the image's actions.
   const openActions = (e: React.MouseEvent) => {
@@ -67,16 +104,20 @@ export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadB
   const imageStyle: React.CSSProperties = {
     display: 'block',
     width: '100%',
-    height: item.height,
+    height: flowing ? 'auto' : item.height,
     objectFit: 'contain',
     borderRadius: radius,
     cursor: 'zoom-in',
+  };
+  const openViewer = (e: React.MouseEvent) => {
+    e.stopPropagation();
+    setViewing(true);
   };
   /** The box shown while the picture loads or when it cannot be shown, with what describes it. */
   const placeholder = (label: string) => (
     <div
       style={{
-        height: item.height,
+        height: flowing ? FLOWING_PLACEHOLDER_HEIGHT : item.height,
         boxSizing: 'border-box',
         borderRadius: 12,
         padding: 12,
@@ -97,60 +138,57 @@ export function V3ImageBlock({ item, loadBytes }: { item: LayoutImageItem; loadB
       <div>图片：{item.src}</div>
     </div>
   );
-  if (state.kind === 'ready') {
-    return (
-      <>
-        {state.svg && svgShown !== state.url && placeholder(l10n.pick('Loading vector image', '正在加载矢量图片'))}
-        {state.svg ? (
-          <img
-            data-image=""
-            src={state.url}
-            onClick={(e) => {
-              e.stopPropagation();
-              setViewing(true);
-            }}
-            alt={item.alt ?? ''}
-            draggable={false}
-            onContextMenu={openActions}
-            onLoad={() => setSvgShown(state.url)}
-            onError={() => {
-              void Logger.log(`[EpubV3][Image][Error] Decode failed: href=${item.src}, error=decode`);
-              setState({ kind: 'decodeFailed' });
-            }}
-            style={svgShown === state.url ? imageStyle : { ...imageStyle, display: 'none' }}
-          />
-        ) : (
-          <DecodedRasterImage
-            bytes={state.bytes}
-            alt={item.alt ?? ''}
-            onClick={(e) => {
-              e.stopPropagation();
-              setViewing(true);
-            }}
-            onContextMenu={openActions}
-            onDecodeError={(error) => {
-              void Logger.log(
-                `[EpubV3][Image][Error] Decode failed: href=${item.src}, error=${error instanceof Error ? error.message : String(error)}`,
-              );
-              setState({ kind: 'decodeFailed' });
-            }}
-            style={imageStyle}
-          />
-        )}
-        {/* The sheet and the viewer are portals, but their events still bubble through the page:
-            a press in them must not reach the page's tap zones and turn it. */}
+  let content: React.ReactNode;
+  if (state.kind !== 'ready') {
+    content = placeholder(state.kind === 'failed' ? l10n.pick('Image load failed', '图片加载失败') : '');
+  } else if (state.decodeFailed) {
+    // The bytes are kept: the full-screen view and the long-press actions stay available.
+    content = (
+      <div data-image="" onClick={openViewer} onContextMenu={openActions} style={{ cursor: 'zoom-in' }}>
+        {placeholder(l10n.pick('Image decode failed, skipped', '图片解码失败，已跳过显示'))}
+      </div>
+    );
+  } else if (state.svg) {
+    content =
+      state.url === null ? (
+        placeholder(l10n.pick('Loading vector image', '正在加载矢量图片'))
+      ) : (
+        <img
+          data-image=""
+          src={state.url}
+          onClick={openViewer}
+          alt={item.alt ?? ''}
+          draggable={false}
+          onContextMenu={openActions}
+          style={imageStyle}
+        />
+      );
+  } else {
+    content = (
+      <DecodedRasterImage
+        bytes={state.bytes}
+        alt={item.alt ?? ''}
+        onClick={openViewer}
+        onContextMenu={openActions}
+        onDecodeError={(error) => {
+          logDecodeFailure(item.src, error);
+          setState((s) => (s.kind === 'ready' ? { ...s, decodeFailed: true } : s));
+        }}
+        style={imageStyle}
+      />
+    );
+  }
+  return (
+    <div ref={boxRef} style={{ width: '100%' }}>
+      {content}
+      {state.kind === 'ready' && state.url !== null && (
+        // The sheet and the viewer are portals, but their events still bubble through the page:
+        // a press in them must not reach the page's tap zones and turn it.
         <div onPointerDown={stopEvent} onPointerUp={stopEvent} onClick={stopEvent}>
           <ImageActionsSheet open={actions} onView={() => setViewing(true)} onClose={() => setActions(false)} />
           {viewing && <FullScreenImageViewer url={state.url} alt={item.alt ?? ''} onClose={() => setViewing(false)} />}
         </div>
-      </>
-    );
-  }
-  const label =
-    state.kind === 'failed'
-      ? l10n.pick('Image load failed', '图片加载失败')
-      : state.kind === 'decodeFailed'
-        ? l10n.pick('Image decode failed, skipped', '图片解码失败，已跳过显示')
-        : '';
-  return placeholder(label);
+      )}
+    </div>
+  );
 }

@@ -8,7 +8,7 @@ import { PageLayoutEngine } from '../../../src/epub_v3/layout/page_layout_engine
 import type { LayoutPage } from '../../../src/epub_v3/layout/layout_page';
 import { computePageViewport, shouldUseSpread } from '../../../src/epub_v3/layout/reader_layout_policy';
 import type { ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
-import { chapterLayoutText } from '../../../src/epub_v3/parser/content_blocks';
+import { chapterLayoutText, plainParagraph } from '../../../src/epub_v3/parser/content_blocks';
 import { pageTextStyles } from '../../../src/epub_v3/render/page_styles';
 import { createCanvasTextMeasurer } from '../../../src/reader/canvas_text_measurer';
 import { EpubSearchService } from '../../../src/epub_v3/search/epub_search_service';
@@ -182,6 +182,21 @@ async function bench(bodyWidth: number, bodyHeight: number): Promise<BenchFigure
   };
 }
 
+/** Times one paragraph of a single unbroken word of each length, cold, with the canvas measurer. */
+async function benchLongWords(bodyWidth: number, bodyHeight: number, lengths: number[]): Promise<number[]> {
+  const { width, height } = computePageViewport(2, 'paginated', { width: bodyWidth, height: bodyHeight });
+  const times: number[] = [];
+  for (const length of lengths) {
+    const fresh = createCanvasTextMeasurer();
+    const word = 'abcdefghij'.repeat(Math.ceil(length / 10)).slice(0, length);
+    await fresh.prepare('abcdefghij', Object.values(pageTextStyles(17, 1.75)));
+    const t0 = performance.now();
+    PageLayoutEngine.paginate([plainParagraph(word)], 0, 17, 1.75, height, width, { measurer: fresh });
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
 const api = {
   setNovel(text: string): number {
     novel = novelChapters(text);
@@ -195,6 +210,7 @@ const api = {
   checkOverflow,
   show,
   bench,
+  benchLongWords,
 };
 
 declare global {

@@ -11,10 +11,10 @@ import {
 } from '../../../src/repositories/backend_auth_store';
 import { postAssistantEvent } from '../../../src/repositories/backend_event_client';
 import { AssistantEventLogger } from '../../../src/services/assistant_event_logger';
-import { AppAuthOidcClient } from '../../../src/services/auth/app_auth_oidc_client';
+import { AppAuthOidcClient } from '../../../src/repositories/auth/app_auth_oidc_client';
 import { AuthNotifier } from '../../../src/services/auth/auth_notifier';
 import { createAuthRepository } from '../../../src/services/auth/auth_providers';
-import { OidcConfig } from '../../../src/services/auth/oidc_config';
+import { OidcConfig } from '../../../src/repositories/auth/oidc_config';
 import { startBackendTestServer, tokenVerifierFor, type BackendTestServer } from '../../support/backend_test_server';
 import { DEFAULT_TEST_ACCOUNT, startOidcTestProvider, type OidcTestProvider } from '../../support/oidc_test_provider';
 import { HttpAuthBrowser } from './http_auth_browser';

@@ -1,6 +1,6 @@
 // What a person does in the browser, done over HTTP against the test account centre: follow the
 // redirects with a cookie jar, fill in the sign-in form (or press Cancel), confirm sign-out.
-import type { AuthBrowser } from '../../../src/services/auth/app_auth_oidc_client';
+import type { AuthBrowser } from '../../../src/repositories/auth/app_auth_oidc_client';
 
 export interface HttpAuthBrowserOptions {
   login: string;

@@ -3,9 +3,9 @@ import { assertSecureUrl } from '../../../src/config/account_settings';
 import { authSessionFromJson } from '../../../src/models/auth_session';
 import { authUserFromJson } from '../../../src/models/auth_user';
 import { userFromMe } from '../../../src/repositories/backend_auth_repository';
-import { AppAuthOidcClient } from '../../../src/services/auth/app_auth_oidc_client';
-import { decodeIdTokenClaims, validateIdTokenClaims } from '../../../src/services/auth/id_token';
-import { OidcConfig } from '../../../src/services/auth/oidc_config';
+import { AppAuthOidcClient } from '../../../src/repositories/auth/app_auth_oidc_client';
+import { decodeIdTokenClaims, validateIdTokenClaims } from '../../../src/repositories/auth/id_token';
+import { OidcConfig } from '../../../src/repositories/auth/oidc_config';
 
 function b64url(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64url');

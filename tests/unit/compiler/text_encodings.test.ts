@@ -14,7 +14,7 @@ describe('TXT decoding', () => {
     const excerpt = fixture('hongloumeng-excerpt.gbk.txt');
     expect(excerpt.length).toBe(399_320);
     const small = decodeTxtBytes(excerpt);
-    expect(small.encoding).toBe('gbk');
+    expect(small.encoding).toBe('gb18030');
     expect(small.text).toContain('第一回');
 
     const doubled = new Uint8Array(excerpt.length * 2);
@@ -22,8 +22,14 @@ describe('TXT decoding', () => {
     doubled.set(excerpt, excerpt.length);
     expect(doubled.length).toBeGreaterThan(524_289);
     const large = decodeTxtBytes(doubled);
-    expect(large.encoding).toBe('gbk');
+    expect(large.encoding).toBe('gb18030');
     expect(large.text).toBe(small.text + small.text);
+  });
+
+  it('reads the four-byte sequences of GB18030 beside GBK text', () => {
+    // 你 (GBK), U+20000 and U+0080 (four-byte sequences), then 好 (GBK).
+    const bytes = new Uint8Array([0xc4, 0xe3, 0x95, 0x32, 0x82, 0x36, 0x81, 0x30, 0x81, 0x30, 0xba, 0xc3]);
+    expect(decodeTxtBytes(bytes)).toEqual({ text: '你\u{20000}\u0080好', encoding: 'gb18030' });
   });
 
   it('falls back to ISO-8859-1 byte for byte, not windows-1252', () => {

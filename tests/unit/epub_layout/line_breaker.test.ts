@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { layoutTextLines } from '../../../src/epub_v3/layout/line_breaker';
 import { FixedTextMeasurer, fixedAdvance } from '../../../src/epub_v3/layout/fixed_text_measurer';
 import type { TextStyle } from '../../../src/epub_v3/layout/text_measurer';
@@ -44,6 +44,19 @@ describe('line breaking', () => {
       expect(unitWidth(line)).toBeLessThanOrEqual(30);
       expect(line.startsWith('\u0301')).toBe(false);
     }
+  });
+
+  it.each([
+    ['decomposed letters across many segmenter windows', 'e\u0301'.repeat(3000)],
+    ['one letter with more marks than a window holds', `a${'\u0301'.repeat(3000)}bc`],
+    ['flags split into pairs only', '\u{1F1EF}\u{1F1F5}'.repeat(700)],
+  ])('cuts %s only between grapheme clusters', (_, word) => {
+    const clusters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(word)].map(
+      (s) => s.index + s.segment.length,
+    );
+    const layout = layoutTextLines(word, 30, 0, 20, unitWidth);
+    expect(layout.lines.map((l) => word.slice(l.start, l.end)).join('')).toBe(word);
+    for (const line of layout.lines.slice(0, -1)) expect(clusters).toContain(line.end);
   });
 
   it('takes at least one grapheme per line even when the width is smaller', () => {
@@ -92,6 +105,53 @@ describe('line breaking', () => {
       }
       expect(covered.replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
     }
+  });
+});
+
+describe('line breaking of unbroken words', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Lays out one word of `length` letters, counting the characters measured and segmented. */
+  function layWord(length: number, width = 300) {
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    const word = 'abcdefghij'.repeat(length / 10);
+    let measured = 0;
+    const layout = layoutTextLines(word, width, 0, 20, {
+      segment: (t, a, b) => {
+        measured += b - a;
+        return unitWidth(t.slice(a, b));
+      },
+      line: (s) => {
+        measured += s.length;
+        return unitWidth(s);
+      },
+    });
+    const segmented = segment.mock.calls.reduce((sum, [text]) => sum + text.length, 0);
+    segment.mockRestore();
+    return { word, layout, measured, segmented };
+  }
+
+  it('fills every line of a 200,000-character word and keeps every character', () => {
+    const { word, layout } = layWord(200_000);
+    expect(layout.lines.map((l) => word.slice(l.start, l.end)).join('')).toBe(word);
+    for (const [i, line] of layout.lines.entries()) {
+      expect(line.start).toBe(i === 0 ? 0 : layout.lines[i - 1].end);
+      expect(line.width).toBeLessThanOrEqual(300);
+      // Greedy: one more character would not have fitted.
+      if (i < layout.lines.length - 1) expect(unitWidth(word.slice(line.start, line.end + 1))).toBeGreaterThan(300);
+    }
+  });
+
+  it('segments each character of a long word once and measures in proportion to its length', () => {
+    const small = layWord(20_000);
+    const large = layWord(200_000);
+    // Windows overlap by at most one cluster each.
+    expect(small.segmented).toBeLessThan(small.word.length * 1.01);
+    expect(large.segmented).toBeLessThan(large.word.length * 1.01);
+    expect(large.segmented).toBeGreaterThanOrEqual(large.word.length);
+    // Ten times the text is about ten times the work (a line-by-line rescan would be a hundred).
+    expect(large.measured / small.measured).toBeLessThan(12);
+    expect(large.measured / large.word.length).toBeLessThan(40);
   });
 });
 

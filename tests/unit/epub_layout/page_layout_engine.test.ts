@@ -386,3 +386,28 @@ describe('PageLayoutEngine.paginateLeading', () => {
     }
   });
 });
+
+describe('a paragraph or quotation of one unbroken 200,000-character word', () => {
+  const word = 'abcdefghij'.repeat(20_000);
+
+  it.each<[string, ContentBlock]>([
+    ['paragraph', para(word)],
+    ['quotation', quote(word)],
+  ])('lays the %s out on pages that cover every character once', (_, block) => {
+    const pages = paginate([block], 800, 390);
+    expect(pages.length).toBeGreaterThan(100);
+    let text = '';
+    let offset = 0;
+    for (const page of pages) {
+      expect(page.startOffset).toBe(offset);
+      for (const item of page.items) {
+        if (item.kind !== 'text' && item.kind !== 'quote') continue;
+        expect(item.startOffset).toBe(offset);
+        text += item.text;
+        offset = item.endOffset;
+      }
+      expect(used(page)).toBeLessThanOrEqual(usableHeight(800));
+    }
+    expect(text).toBe(word);
+  });
+});

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ChapterXhtmlParser } from '../../../src/epub_v3/parser/chapter_xhtml_parser';
+import {
+  ChapterTooLargeError,
+  ChapterXhtmlParser,
+  MAX_CHAPTER_DOCUMENT_BYTES,
+} from '../../../src/epub_v3/parser/chapter_xhtml_parser';
 import {
   chapterLayoutText,
   type ContentBlock,
@@ -8,6 +12,7 @@ import {
 } from '../../../src/epub_v3/parser/content_blocks';
 import { findArchiveFile } from '../../../src/epub_v3/parser/epub_archive';
 import { ZipArchive } from '../../../src/epub_v3/parser/zip_archive';
+import { ChapterTextIndexer } from '../../../src/epub_v3/cfi/chapter_text_index';
 import { chapterDocument, fixtureBytes } from './epub_builder';
 
 const encoder = new TextEncoder();
@@ -70,9 +75,24 @@ describe('ChapterXhtmlParser blocks and runs', () => {
       [{ p: ['April is the cruellest month, breeding\nLilacs out of the dead land,10'] }],
     ],
     [
-      'a figure as its image only',
+      'a figure as its image and its caption',
       '<figure><img src="../Images/a.png" alt=" An\n image "/><figcaption>Caption</figcaption></figure>',
-      [{ img: '../Images/a.png', alt: 'An image' }],
+      [{ img: '../Images/a.png', alt: 'An image' }, { p: ['Caption'] }],
+    ],
+    [
+      'a section holding a map among its text, every block in document order',
+      '<section><h2>Road</h2><p>Before the map.</p><div class="map"><p>Legend <b>one</b></p><img src="map.png" alt="Map"/>' +
+        '<p>Scale</p></div>Loose <em>words</em><p class="c"><img src="b.png"/></p><p>After.</p></section>',
+      [
+        { h: ['Road'] },
+        { p: ['Before the map.'] },
+        { p: ['Legend ', 'one[b]'] },
+        { img: 'map.png', alt: 'Map' },
+        { p: ['Scale'] },
+        { p: ['Loose ', 'words[i]'] },
+        { img: 'b.png', alt: '' },
+        { p: ['After.'] },
+      ],
     ],
     [
       'an svg cover as its image',
@@ -146,9 +166,15 @@ describe('ChapterXhtmlParser blocks and runs', () => {
       [{ ul: [[['A']], [['\n']], [['P1\nP2']]] }],
     ],
     [
-      'a container of an image anywhere inside as that image alone',
-      '<nav><ol><li>A</li><li><img src="x.png"/></li></ol></nav>',
-      [{ img: 'x.png', alt: '' }],
+      'a container of an image deep inside keeps its text beside the image',
+      '<nav><ol><li>A</li><li><img src="x.png"/></li></ol></nav><div><div><div><img src="y.png"/></div></div>z</div>',
+      [{ p: ['A'] }, { img: 'x.png', alt: '' }, { img: 'y.png', alt: '' }, { p: ['z'] }],
+    ],
+    [
+      'script and style text never shown, at any depth',
+      '<p>a<script>x()</script>b<span><i>c<style>p{}</style></i></span></p><div><div>d<script>y()</script></div></div>' +
+        '<blockquote><p>e<script>z()</script></p></blockquote><ul><li>f<style>q</style></li></ul>',
+      [{ p: ['ab', 'c[i]'] }, { p: ['d'] }, { quote: [{ p: ['e'] }] }, { ul: [[['f']]] }],
     ],
     ['an ordered list', '<ol><li>one</li></ol><ul><li style="display:none">h</li></ul>', [{ ol: [[['one']]] }]],
     [
@@ -265,8 +291,47 @@ describe('chapter texts and ranges', () => {
     ]);
   });
 
+  it('shows the text of a quotation quoted inside a quotation', () => {
+    const chapter = parse(
+      '<blockquote><p>a</p><blockquote><p>b</p><blockquote><p>c</p></blockquote></blockquote></blockquote>',
+    );
+    expect(chapterLayoutText(chapter.blocks)).toBe('a\nb\nc');
+  });
+
   it('has empty texts and ranges without blocks', () => {
     const chapter = parse('');
     expect(chapter).toMatchObject({ blocks: [], plainText: '', linkRanges: [], anchorRanges: [] });
+  });
+});
+
+describe('chapter document size', () => {
+  it('reads a 20 MB one-file novel and refuses a document beyond the cap before parsing it', () => {
+    const paragraph = `<p>${'这是一段很长的中文小说正文内容。'.repeat(20)}</p>\n`;
+    const novel = encoder.encode(chapterDocument(paragraph.repeat(Math.ceil(20_000_000 / 3 / paragraph.length))));
+    expect(novel.length).toBeGreaterThan(19_000_000);
+    expect(ChapterXhtmlParser.parse('novel.xhtml', novel).blocks.length).toBeGreaterThan(20_000);
+    expect(() => ChapterXhtmlParser.parse('bomb.xhtml', new Uint8Array(MAX_CHAPTER_DOCUMENT_BYTES + 1))).toThrow(
+      ChapterTooLargeError,
+    );
+  });
+});
+
+describe('deeply nested chapters', () => {
+  const DEPTH = 100_000;
+  const nest = (open: string, close: string, inner: string) => open.repeat(DEPTH) + inner + close.repeat(DEPTH);
+
+  it.each<[string, string, string]>([
+    ['spans inside a paragraph', `<p>start ${nest('<span>', '</span>', 'deep')} end</p>`, 'start deep end'],
+    ['divs', nest('<div>', '</div>', 'deep'), 'deep'],
+    ['quotations', nest('<blockquote>', '</blockquote>', '<p>deep</p>'), 'deep'],
+    ['list items', nest('<ul><li>', '</li></ul>', '<p>deep</p>'), 'deep'],
+    ['divs around an image and its text', nest('<div>', '</div>', 'deep<img src="a.png" alt="pic"/>'), 'deep'],
+  ])('reads %s 100,000 deep with their text', (_, body, text) => {
+    const bytes = encoder.encode(chapterDocument(body));
+    const chapter = ChapterXhtmlParser.parse('deep.xhtml', bytes);
+    expect(chapterLayoutText(chapter.blocks).replace(/\s+/g, ' ').trim()).toContain(text);
+    if (body.includes('<img')) expect(chapter.blocks.map((b) => b.kind)).toContain('ImageBlock');
+    // The position-string index walks the same tree.
+    expect(ChapterTextIndexer.build(bytes).length).toBeGreaterThan(0);
   });
 });

@@ -149,7 +149,7 @@ describe('EpubParser on books made for one case', () => {
     expect(book.spine[0]).toMatchObject({ href: 'c1.xhtml', fullPath: 'c1.xhtml' });
   });
 
-  it('skips non-HTML spine items, keeps non-linear ones and the later of two equal ids at the first place', async () => {
+  it('keeps pictures and non-linear items in the spine, and the later of two equal ids at the first place', async () => {
     const book = await parseBytes(
       makeEpub({
         'OEBPS/content.opf': packageDocument({
@@ -170,11 +170,40 @@ describe('EpubParser on books made for one case', () => {
     );
     expect(book.spine.map((c) => [c.index, c.idref, c.href])).toEqual([
       [0, 'a', 'a.xhtml'],
-      [1, 'b', 'b.xhtml'],
-      [2, 'dup', 'new.html'],
+      [1, 'img', 'pic.svg'],
+      [2, 'b', 'b.xhtml'],
+      [3, 'dup', 'new.html'],
     ]);
     expect([...book.manifest.keys()]).toEqual(['a', 'img', 'dup', 'b']);
     expect(book.manifest.get('dup')!.mediaType).toBe('');
+  });
+
+  it('reads a foreign spine item through its fallback chain, and a picture item as itself', async () => {
+    const book = await parseBytes(
+      makeEpub({
+        'OEBPS/content.opf': packageDocument({
+          manifest:
+            '<item id="pdf" href="doc.pdf" media-type="application/pdf" fallback="dtb"/>' +
+            '<item id="dtb" href="doc.dtb" media-type="application/x-dtbook+xml" fallback="doc"/>' +
+            chapterItems('doc') +
+            '<item id="loop1" href="l1.bin" media-type="application/x-one" fallback="loop2"/>' +
+            '<item id="loop2" href="l2.bin" media-type="application/x-two" fallback="loop1"/>' +
+            '<item id="pic" href="images/map.PNG" media-type="image/png"/>' +
+            '<item id="raw" href="plate.jpg" media-type=""/>' +
+            '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>',
+          spine: '<itemref idref="pdf"/><itemref idref="loop1"/><itemref idref="pic"/><itemref idref="raw"/>',
+        }),
+        ...chapterFiles('OEBPS/', 'doc'),
+        'OEBPS/nav.xhtml': navDocument(
+          '<li><a href="doc.pdf">The document</a></li><li><a href="images/map.PNG">Map</a></li>',
+        ),
+      }),
+    );
+    expect(book.spine.map((c) => [c.idref, c.fullPath, c.mediaType, c.title])).toEqual([
+      ['pdf', 'OEBPS/doc.xhtml', 'application/xhtml+xml', 'The document'],
+      ['pic', 'OEBPS/images/map.PNG', 'image/png', 'Map'],
+      ['raw', 'OEBPS/plate.jpg', '', null],
+    ]);
   });
 
   it('takes the first non-blank title, else the fallback, and no author when there is no creator', async () => {

@@ -7,6 +7,8 @@ import { readerEngine } from '../../../src/reader/reader_engine';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { StorageHelper } from '../../../src/utils/storage_helper';
 import { chapterLayoutText } from '../../../src/epub_v3/parser/content_blocks';
+import { MAX_CHAPTER_DOCUMENT_BYTES } from '../../../src/epub_v3/parser/chapter_xhtml_parser';
+import { chapterDocument, makeZip, CONTAINER, packageDocument } from '../epub_parser/epub_builder';
 
 import { readFixture } from '../../support/fixtures';
 
@@ -115,5 +117,53 @@ describe('loading a book for the reader', () => {
         options(path, [], [], () => 0),
       ),
     ).rejects.toThrow(/\S/);
+  });
+
+  it('reads every other chapter around ones that are cut in half, too large or pictures', async () => {
+    const good = (text: string) => chapterDocument(`<h1>${text}</h1><p>Body of ${text}.</p>`);
+    const whole = good('Two');
+    const members = [
+      { name: 'mimetype', data: 'application/epub+zip' },
+      { name: 'META-INF/container.xml', data: CONTAINER(), deflate: true },
+      {
+        name: 'OEBPS/content.opf',
+        deflate: true,
+        data: packageDocument({
+          manifest:
+            ['one', 'two', 'cut', 'huge', 'three']
+              .map((id) => `<item id="${id}" href="${id}.xhtml" media-type="application/xhtml+xml"/>`)
+              .join('') +
+            '<item id="map" href="img/map.svg" media-type="image/svg+xml"/>' +
+            '<item id="pdf" href="four.pdf" media-type="application/pdf" fallback="four"/>' +
+            '<item id="four" href="four.xhtml" media-type="application/xhtml+xml"/>',
+          spine: ['one', 'cut', 'two', 'huge', 'map', 'pdf', 'three'].map((id) => `<itemref idref="${id}"/>`).join(''),
+        }),
+      },
+      { name: 'OEBPS/one.xhtml', data: good('One'), deflate: true },
+      { name: 'OEBPS/two.xhtml', data: whole, deflate: true },
+      { name: 'OEBPS/cut.xhtml', data: whole.slice(0, whole.length / 2), deflate: true },
+      // Claims more than any chapter may hold: refused before it is inflated.
+      { name: 'OEBPS/huge.xhtml', data: good('Huge'), declaredSize: MAX_CHAPTER_DOCUMENT_BYTES + 1 },
+      { name: 'OEBPS/img/map.svg', data: '<svg xmlns="http://www.w3.org/2000/svg"/>' },
+      { name: 'OEBPS/four.xhtml', data: good('Four'), deflate: true },
+      { name: 'OEBPS/three.xhtml', data: good('Three'), deflate: true },
+    ];
+    const path = '/documents/lumora_library/mixed.epub';
+    await getPlatform().files.writeFile(path, makeZip(members));
+    const logs: string[] = [];
+    const loaded = await loadEpubForReading(
+      readerEngine,
+      options(path, [], logs, () => 0),
+    );
+    const texts = loaded.chapters.map((c) => chapterLayoutText(c!.blocks));
+    expect(texts[0]).toBe('OneBody of One.');
+    expect(texts[1]).toMatch(/^This chapter could not be opened: OEBPS\/cut\.xhtml\n.*XML parse error/s);
+    expect(texts[2]).toBe('TwoBody of Two.');
+    expect(texts[3]).toMatch(/^This chapter could not be opened: OEBPS\/huge\.xhtml\nChapter document too large/);
+    expect(loaded.chapters[4]!.blocks).toEqual([{ kind: 'ImageBlock', src: 'map.svg', anchorId: null, alt: '' }]);
+    expect(texts[5]).toBe('FourBody of Four.');
+    expect(texts[6]).toBe('ThreeBody of Three.');
+    expect(loaded.chapterTextIndexes.every((index) => index !== null)).toBe(true);
+    expect(logs.filter((l) => l.startsWith('[EpubV3][Parser][Error] Chapter failed'))).toHaveLength(2);
   });
 });

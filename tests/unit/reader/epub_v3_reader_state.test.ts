@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowPage } from '../../../src/reader/chapter_window';
 import {
   EpubV3ReaderState,
+  onePageTextCapacity,
   type PageStoreLike,
   type ReaderStateDeps,
   type ReadingRecord,
@@ -175,6 +176,31 @@ describe('opening position', () => {
   });
 });
 
+describe('opening on a chapter with pages', () => {
+  it.each<[string, (Chapter | null)[], string | null, string]>([
+    ['an empty first chapter opens on the second', [{ borders: [0] }, chapterOf(3)], null, '1:0@0'],
+    ['a missing first and second chapter open on the third', [null, null, chapterOf(2)], null, '2:0@0'],
+    [
+      'a stored position in an empty last chapter opens at the end of the one before',
+      [chapterOf(2), { borders: [0] }],
+      'cfi:1:0',
+      '0:1@1',
+    ],
+  ])('%s', async (_, chapters, cfi, expected) => {
+    const h = harness(chapters, cfi === null ? {} : { book: { epubCfi: cfi, progress: 0, lastReadAt: 0 } });
+    await open(h);
+    expect(at(h)).toBe(expected);
+    expect(h.logs.some((l) => l.includes('open_target moved'))).toBe(true);
+  });
+
+  it('rests on nothing laid out when no chapter has pages', async () => {
+    const h = harness([null, { borders: [0] }]);
+    await open(h);
+    expect(h.state.snapshot.pages).toHaveLength(0);
+    expect(h.state.snapshot.isRebuildingPages).toBe(false);
+  });
+});
+
 describe('reopening', () => {
   it('opens on the page that was left, not the one ending where it starts', async () => {
     const first = harness([chapterOf(6), chapterOf(6)]);
@@ -288,6 +314,51 @@ describe('the window around the reading position', () => {
     expect(h.state.currentProgress).toBe(1);
     await h.state.turnPage(-1);
     expect(h.state.snapshot.currentPageIndex).toBe(2);
+  });
+});
+
+describe('the opening spread', () => {
+  // Half the body per page when spreads are wanted, as the layout policy does.
+  const viewport = (count: number, mode: string, body: { width: number; height: number }) =>
+    mode === 'paginated' && count > 1 && body.width > body.height
+      ? { width: body.width / 2, height: body.height }
+      : body;
+  /** What the screen does on each measure of its body. */
+  const measure = (h: Harness, body: { width: number; height: number }) =>
+    h.state.handleBodyResized(body, viewport(h.state.chapterPageCountFor(body), h.state.snapshot.readerMode, body));
+
+  it.each([
+    // A chapter far longer than a page opens in spreads at once: one layout, at half width.
+    { pages: 60, spread: true, widths: [500] },
+    // One that may fit a page is laid out at full width first, then at spread width once it has pages.
+    { pages: 2, spread: true, widths: [1000, 500] },
+  ])(
+    'a landscape chapter of $pages × 100 characters is laid out at widths $widths',
+    async ({ pages, spread, widths }) => {
+      const made: number[] = [];
+      const h = harness([chapterOf(pages)], {
+        computePageViewport: viewport,
+        createPageStore: (chs, width) => {
+          made.push(width);
+          return new FakePageStore(chs);
+        },
+      });
+      const body = { width: 1000, height: 700 };
+      measure(h, body);
+      await vi.advanceTimersByTimeAsync(1);
+      // The screen measures again whenever the window changes.
+      measure(h, body);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made).toEqual(widths);
+      expect(h.state.isSpreadShown).toBe(spread);
+    },
+  );
+
+  it('counts a chapter as several pages only when its text cannot fit one page', () => {
+    expect(onePageTextCapacity({ width: 400, height: 700 }, 17, 1.75)).toBeGreaterThan(
+      (400 / 17) * (700 / (17 * 1.75)) * 2,
+    );
+    expect(onePageTextCapacity({ width: 0, height: 700 }, 17, 1.75)).toBe(Infinity);
   });
 });
 

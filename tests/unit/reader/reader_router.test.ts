@@ -5,7 +5,7 @@ import { setPlatform } from '../../../src/platform/platform';
 import { Book } from '../../../src/models/book';
 import { navigationStackProvider, popRoute } from '../../../src/providers/navigation';
 import { AssistantEventLogger, AssistantEventStore } from '../../../src/services/assistant_event_logger';
-import { bookIdOfReaderRoute, ReaderRouter, takeEpubReaderRequest } from '../../../src/reader_router';
+import { bookIdOfReaderRoute, ReaderRouter, takeEpubReaderRequest } from '../../../src/services/reader_router';
 import { Logger } from '../../../src/utils/logger';
 
 beforeEach(() => {

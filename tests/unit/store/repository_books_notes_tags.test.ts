@@ -8,7 +8,7 @@ import { ReadingAnnotation } from '../../../src/models/reading_annotation';
 import { ScanImportRecord } from '../../../src/models/scan_import_record';
 import { Tag } from '../../../src/models/tag';
 import { IsarRepository } from '../../../src/repositories/isar_repository';
-import { openDataStoreAtStartup } from '../../../src/repositories/data_store_startup';
+import { openDataStoreAtStartup } from '../../../src/providers/data_store_startup';
 import { dataRepositoryProvider } from '../../../src/repositories/data_repository_provider';
 import { createStore } from 'jotai/vanilla';
 import { Logger } from '../../../src/utils/logger';

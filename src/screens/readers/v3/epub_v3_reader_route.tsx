@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { registerRoute } from '../../../providers/navigation';
-import { EPUB_READER_ROUTE_PREFIX } from '../../../reader_router';
+import { EPUB_READER_ROUTE_PREFIX } from '../../../services/reader_router';
 
 // Registers the reader's route, so that a reload of the tab reopens the book it showed. The
 // reader, its engine and its page turning load when a book is first opened.
@@ -30,5 +30,5 @@ if (
   typeof window !== 'undefined' &&
   new URLSearchParams(window.location.search).has('lumora_reader_test')
 ) {
-  void import('./reader_test_hook').then((m) => m.installReaderTestHook());
+  void import('../../../reader/reader_test_hook').then((m) => m.installReaderTestHook());
 }

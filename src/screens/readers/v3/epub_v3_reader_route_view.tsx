@@ -6,7 +6,7 @@ import { useStore } from 'jotai';
 import type { Book } from '../../../models/book';
 import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
-import { bookIdOfReaderRoute, takeEpubReaderRequest, type EpubReaderRequest } from '../../../reader_router';
+import { bookIdOfReaderRoute, takeEpubReaderRequest, type EpubReaderRequest } from '../../../services/reader_router';
 import { EpubV3ReaderScreen } from './epub_v3_reader_screen';
 import { hasTextMeasurer, setTextMeasurer } from '../../../epub_v3/layout/text_measurer';
 import { createCanvasTextMeasurer } from '../../../reader/canvas_text_measurer';

@@ -4,10 +4,10 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import type { Book } from '../../../models/book';
+import { nowMicros } from '../../../models/date_time';
 import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
 import { StorageHelper } from '../../../utils/storage_helper';
 import { Logger } from '../../../utils/logger';
-import { getPlatform } from '../../../platform/platform';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
@@ -70,6 +70,24 @@ function afterFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
+/** An idle stretch this long comes only while no frame is being drawn: a turn's frames leave less. */
+const IDLE_STRETCH_MS = 30;
+/** Work held back for idle time runs after this at the latest, even on a page that never rests. */
+const IDLE_WAIT_MAX_MS = 1500;
+
+function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const check = (deadline: IdleDeadline) => {
+      const waited = performance.now() - started;
+      if (deadline.didTimeout || deadline.timeRemaining() >= IDLE_STRETCH_MS || waited >= IDLE_WAIT_MAX_MS) resolve();
+      else requestIdleCallback(check, { timeout: Math.max(1, IDLE_WAIT_MAX_MS - waited) });
+    };
+    requestIdleCallback(check, { timeout: IDLE_WAIT_MAX_MS });
+  });
+}
+
 /** The EPUB reader: loads the book, lays out its pages a chapter at a time and keeps the position. */
 export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   const { book } = props;
@@ -105,8 +123,9 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           shouldUseSpread: readerEngine.shouldUseSpread,
           computePageViewport: readerEngine.computePageViewport,
           log,
-          nowMicros: () => getPlatform().clock.nowMicros(),
+          nowMicros,
           afterFrame,
+          whenIdle,
           setTimer: (cb, ms) => setTimeout(cb, ms),
           clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
         },
@@ -125,7 +144,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         bookTitle: book.title,
         log,
         notifyAssistantHome: () => notifyAssistantHomeRefresh(store),
-        now: () => getPlatform().clock.nowMicros(),
+        now: nowMicros,
       }),
   );
   useEffect(() => {
@@ -172,6 +191,11 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           fallbackTitle: book.title,
           log,
           yieldToEventLoop,
+          failedChapterText: (fileName, reason) =>
+            l10n.pick(
+              `This chapter could not be opened: ${fileName}\n${reason}`,
+              `本章无法打开：${fileName}\n${reason}`,
+            ),
         });
         if (!mounted) return;
         parsedRef.current = loaded.parsed;
@@ -207,7 +231,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     if (!el || state.isDisposed) return;
     const rect = el.getBoundingClientRect();
     const body = { width: rect.width, height: rect.height };
-    const page = readerEngine.computePageViewport(state.currentChapterPageCount, state.snapshot.readerMode, body);
+    const page = readerEngine.computePageViewport(state.chapterPageCountFor(body), state.snapshot.readerMode, body);
     state.handleBodyResized(body, page);
   }, [state]);
 
@@ -283,22 +307,6 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         >
           <EpubV3PagedViewport debugLayout={debugLayout} parsed={parsedRef.current} bookTitle={book.title} />
         </BoundSelectionArea>
-        <ReaderTools
-          controller={tools}
-          book={book}
-          parsed={parsedRef.current}
-          debugLayout={debugLayout}
-          debugSelection={debugSelection}
-          toolsVisible={showChrome}
-          onDebugLayoutChanged={async (v) => {
-            await ReaderEnginePrefs.setDebugLayout(v);
-            setDebugLayout(v);
-          }}
-          onDebugSelectionChanged={async (v) => {
-            await ReaderEnginePrefs.setDebugSelection(v);
-            setDebugSelection(v);
-          }}
-        />
       </LayoutDebugOverlay>
     );
   }
@@ -323,6 +331,23 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           ) : (
             <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
               {body}
+              {/* The sheets are there in every state, so contents and settings always open. */}
+              <ReaderTools
+                controller={tools}
+                book={book}
+                parsed={parsedRef.current}
+                debugLayout={debugLayout}
+                debugSelection={debugSelection}
+                toolsVisible={showChrome}
+                onDebugLayoutChanged={async (v) => {
+                  await ReaderEnginePrefs.setDebugLayout(v);
+                  setDebugLayout(v);
+                }}
+                onDebugSelectionChanged={async (v) => {
+                  await ReaderEnginePrefs.setDebugSelection(v);
+                  setDebugSelection(v);
+                }}
+              />
             </div>
           )}
           {!prefsLoading && (

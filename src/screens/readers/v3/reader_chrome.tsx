@@ -6,8 +6,8 @@ import { useAtomValue } from 'jotai';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
 import { epubSearchProvider } from '../../../providers/epub_search_provider';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
-import { getPlatform } from '../../../platform/platform';
-import { DEV_MODE_KEY } from '../../../providers/reader_reading_prefs';
+import { ReaderEnginePrefs } from '../../../providers/reader_engine_prefs';
+import { DeveloperMode } from '../../../services/settings_controller';
 import { ReaderBottomCapsule } from '../../../widgets/reader/reader_bottom_capsule';
 import { ReaderProgressHairline } from '../../../widgets/reader/reader_floating_capsule';
 import { ReaderImmersiveHint } from '../../../widgets/reader/reader_immersive_hint';
@@ -20,8 +20,6 @@ import {
   type SpineTitles,
 } from '../../../reader/reader_chrome_labels';
 import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
-
-export const IMMERSIVE_HINT_SEEN_KEY = 'reader_immersive_hint_seen';
 
 /** The tools of the top capsule that other parts of the reader provide; absent ones are disabled. */
 export interface ReaderChromeTools {
@@ -66,15 +64,14 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
 
   useEffect(() => {
     mounted.current = true;
-    const prefs = getPlatform().preferences;
-    void prefs.getBool(IMMERSIVE_HINT_SEEN_KEY).then(
+    void ReaderEnginePrefs.hasSeenImmersiveHint().then(
       (seen) => {
-        if (seen !== true && mounted.current) setShowHint(true);
+        if (!seen && mounted.current) setShowHint(true);
       },
       () => undefined,
     );
-    void prefs.getBool(DEV_MODE_KEY).then(
-      (dev) => mounted.current && setDeveloperMode(dev === true),
+    void DeveloperMode.isOn().then(
+      (dev) => mounted.current && setDeveloperMode(dev),
       () => undefined,
     );
     immersive.apply();
@@ -129,7 +126,7 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
 
   const persistHintSeen = useCallback(async () => {
     try {
-      await getPlatform().preferences.setBool(IMMERSIVE_HINT_SEEN_KEY, true);
+      await ReaderEnginePrefs.markImmersiveHintSeen();
     } finally {
       if (mounted.current) setShowHint(false);
     }

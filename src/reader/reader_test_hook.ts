@@ -2,18 +2,18 @@
 // "?lumora_reader_test": puts a book into the store with the app's own modules and opens it
 // through the router.
 
-import { Book, BookFormat } from '../../../models/book';
-import { nowMicros } from '../../../models/date_time';
-import { getPlatform } from '../../../platform/platform';
-import { joinStorePath } from '../../../platform/file_store';
-import { appStore } from '../../../providers/app_store';
-import { popRoute } from '../../../providers/navigation';
-import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
-import { StorageHelper } from '../../../utils/storage_helper';
-import { UnifiedEpubCompiler } from '../../../compiler/unified_epub_compiler';
-import { Logger } from '../../../utils/logger';
-import { ReaderRouter, type OpenBookOptions } from '../../../reader_router';
-import { activeReaderTools } from '../../../reader/reader_tools_controller';
+import { Book, BookFormat } from '../models/book';
+import { nowMicros } from '../models/date_time';
+import { getPlatform } from '../platform/platform';
+import { joinStorePath } from '../platform/file_store';
+import { appStore } from '../providers/app_store';
+import { popRoute } from '../providers/navigation';
+import { dataRepositoryProvider } from '../repositories/data_repository_provider';
+import { StorageHelper } from '../utils/storage_helper';
+import { UnifiedEpubCompiler } from '../compiler/unified_epub_compiler';
+import { Logger } from '../utils/logger';
+import { ReaderRouter, type OpenBookOptions } from '../services/reader_router';
+import { activeReaderTools } from './reader_tools_controller';
 
 export interface ReaderTestBook {
   /** The file's bytes, base64. */

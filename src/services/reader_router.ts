@@ -1,11 +1,11 @@
 // The only way into a reader: records "book.opened", picks the reader by the book's format and
 // completes when that reader's route is closed.
 
-import type { Book } from './models/book';
-import { appStore, type AppStore } from './providers/app_store';
-import { navigationStackProvider, pushRoute } from './providers/navigation';
-import { AssistantEventLogger } from './services/assistant_event_logger';
-import { Logger } from './utils/logger';
+import type { Book } from '../models/book';
+import { appStore, type AppStore } from '../providers/app_store';
+import { navigationStackProvider, pushRoute } from '../providers/navigation';
+import { AssistantEventLogger } from './assistant_event_logger';
+import { Logger } from '../utils/logger';
 
 export interface OpenBookOptions {
   jumpToCfi?: string | null;

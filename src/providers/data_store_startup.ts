@@ -1,7 +1,7 @@
-import { appStore } from '../providers/app_store';
+import { appStore } from './app_store';
 import { Logger } from '../utils/logger';
-import type { DataRepository } from './data_repository';
-import { dataRepositoryProvider } from './data_repository_provider';
+import type { DataRepository } from '../repositories/data_repository';
+import { dataRepositoryProvider } from '../repositories/data_repository_provider';
 
 function errorText(e: unknown): string {
   return String(e);

@@ -1,8 +1,8 @@
 // Cover images of the shelf as object URLs, read from our file store. Tiles come and go as the
 // virtualised shelf scrolls, so each stored path is read once and its URL kept for the next tile;
 // the oldest URLs are released when many covers have been seen.
-import { getPlatform } from '../../platform/platform';
-import { StorageHelper } from '../../utils/storage_helper';
+import { getPlatform } from '../platform/platform';
+import { StorageHelper } from '../utils/storage_helper';
 
 const MAX_CACHED_COVERS = 400;
 const cache = new Map<string, Promise<string | null>>();

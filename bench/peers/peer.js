@@ -1,0 +1,99 @@
+/* global window, document, location, fetch, performance, requestAnimationFrame, File, URLSearchParams */
+// The benchmark's page for the peer readers: opens a book in epub.js or foliate-js and offers the
+// same few actions the app is measured on (open, next page, whole-book search). With "auto" in the
+// query it opens the book on load, for the navigation → first page figure.
+const params = new URLSearchParams(location.search);
+const readerName = params.get('reader');
+const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+
+let bytes = null;
+let reader = null;
+
+async function load(name) {
+  const res = await fetch(`/books/${name}`);
+  if (!res.ok) throw new Error(`${name}: ${res.status}`);
+  bytes = await res.arrayBuffer();
+}
+
+const epubjs = {
+  async open() {
+    const book = window.ePub(bytes);
+    const rendition = book.renderTo('viewer', { width: '100%', height: '100%', spread: 'auto' });
+    await rendition.display();
+    reader = { book, rendition };
+  },
+  async next() {
+    await reader.rendition.next();
+  },
+  async search(query) {
+    const { book } = reader;
+    await book.ready;
+    const found = await Promise.all(
+      book.spine.spineItems.map((item) =>
+        item
+          .load(book.load.bind(book))
+          .then(() => item.find(query))
+          .finally(() => item.unload()),
+      ),
+    );
+    return found.reduce((n, hits) => n + hits.length, 0);
+  },
+};
+
+const foliate = {
+  async open() {
+    await import('/node_modules/foliate-js/view.js');
+    const view = document.createElement('foliate-view');
+    document.getElementById('viewer').replaceWith(view);
+    await view.open(new File([bytes], 'book.epub', { type: 'application/epub+zip' }));
+    await view.init({});
+    reader = { view };
+  },
+  async next() {
+    await reader.view.next();
+  },
+  async search(query) {
+    let count = 0;
+    for await (const result of reader.view.search({ query })) {
+      if (result === 'done') break;
+      if (result.subitems) count += result.subitems.length;
+    }
+    return count;
+  },
+};
+
+const peer = readerName === 'foliate' ? foliate : epubjs;
+
+window.peer = {
+  load,
+  /** Milliseconds from the call to the first page drawn (two frames after the reader says so). */
+  async timeOpen() {
+    const started = performance.now();
+    await peer.open();
+    await frames();
+    return performance.now() - started;
+  },
+  async timeNext() {
+    const started = performance.now();
+    await peer.next();
+    await frames();
+    return performance.now() - started;
+  },
+  async timeSearch(query) {
+    const started = performance.now();
+    const count = await peer.search(query);
+    return { ms: performance.now() - started, count };
+  },
+};
+
+if (params.has('auto')) {
+  (async () => {
+    await load(params.get('book'));
+    await peer.open();
+    await frames();
+    window.firstPageAt = performance.now();
+  })().catch((e) => {
+    window.firstPageError = String(e);
+  });
+}
+window.peerReady = true;

@@ -1,0 +1,507 @@
+// The reader as a reader feels it, side by side with two peer readers (epub.js and foliate-js) in
+// the same Chromium, on the production build. Run alone with `npm run bench reader_peers`.
+//
+// Books: the app's own compile of the novel's text, the novel split at its chapter headings (one
+// XHTML file per chapter) and the whole novel as one XHTML file. Every run opens a fresh browser
+// context per reader, the readers taking turns in a rotating order, and measures:
+// - boot: a fresh profile's first load until the shell is ready, and a second load until the shelf
+//   is painted (the app only);
+// - cold: navigation straight to a book until its first page is drawn;
+// - tap → first page for each book, from the tap on the shelf (the peers: from the open call, the
+//   book's bytes already in memory, as the app's are in its file store);
+// - renderer memory (PSS of the renderer process, from /proc) after opening the chaptered book;
+// - page turns of the chaptered book: main-thread task time per turn and the longest task, from a
+//   Chromium trace of each turn;
+// - the first two turns of the one-file novel in a landscape spread;
+// - a whole-book search for "宝玉" until its count is shown (the app: less its 400 ms debounce).
+// Ratios are this app's median over the faster peer's median.
+import { readFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { setPlatform } from '../src/platform/platform';
+import { StorageHelper } from '../src/utils/storage_helper';
+import { UnifiedEpubCompiler } from '../src/compiler/unified_epub_compiler';
+import { chromiumPath } from '../tests/support/chromium_path';
+import { chapteredEpub, oneFileEpub } from './peers/books';
+import { servePeers } from './peers/static_server';
+import { NOVEL_TXT, median, quietly } from './support';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const APP_PORT = Number(process.env.BENCH_PORT ?? 4290);
+const OUT_DIR = '.tmp/bench-reader-peers';
+const TURNS = 5;
+const SEARCH_QUERY = '宝玉';
+const SEARCH_DEBOUNCE_MS = 400;
+const PHONE = { width: 390, height: 844 };
+const LANDSCAPE = { width: 1280, height: 800 };
+const BOOKS = ['compiled', 'chaptered', 'onefile'] as const;
+type BookName = (typeof BOOKS)[number];
+const READERS = ['app', 'epubjs', 'foliate'] as const;
+type ReaderName = (typeof READERS)[number];
+
+type Figures = Map<string, number[]>;
+
+function record(figures: Figures, reader: ReaderName, path: string, value: number | null): void {
+  if (value === null || !Number.isFinite(value)) return;
+  const key = `${path}\u0000${reader}`;
+  const list = figures.get(key) ?? [];
+  list.push(value);
+  figures.set(key, list);
+}
+
+// Page scripts are plain JavaScript text: the bench runs through a TypeScript loader that would
+// otherwise add helpers of its own to functions handed to the page.
+function pageFunction<A, R>(source: string): (arg: A) => R {
+  return new Function(`return (${source});`)() as (arg: A) => R;
+}
+
+/** Records, from the start of the document, when a selector first appears and two frames pass. */
+const MARK_FIRST = `(marks) => {
+  window.__marks = {};
+  const check = () => {
+    for (const [name, selector] of Object.entries(marks)) {
+      if (window.__marks[name] === undefined && !window.__marks['pending:' + name] && document.querySelector(selector)) {
+        window.__marks['pending:' + name] = true;
+        requestAnimationFrame(() => requestAnimationFrame(() => { window.__marks[name] = performance.now(); }));
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}`;
+
+const TAP_TO_PAGE = `(selector) => new Promise((resolve) => {
+  let tapped = null;
+  addEventListener('pointerdown', () => { tapped ??= performance.now(); }, { capture: true, once: true });
+  const check = () => {
+    if (tapped !== null && document.querySelector(selector)) {
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - tapped)));
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+const SEARCH_TO_COUNT = `(query) => new Promise((resolve) => {
+  const input = document.querySelector('[data-testid="search-input"]');
+  const status = document.querySelector('[data-testid="search-status"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const started = performance.now();
+  setValue.call(input, query);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  const check = () => {
+    const m = /\\d+/.exec(status.textContent || '');
+    if (m) requestAnimationFrame(() => resolve({ ms: performance.now() - started, count: Number(m[0]) }));
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+interface TurnTasks {
+  /** Main-thread task time over the whole traced turn. */
+  total: number;
+  longest: number;
+  /** Main-thread task time of each frame while frames were being drawn. */
+  frames: number[];
+}
+
+/** A frame is the time from one main-thread frame to the next while they follow within this. */
+const FRAME_RUN_MS = 100;
+
+/** Main-thread task time, the longest task and the work per drawn frame, from a trace. */
+function mainThreadTasks(trace: Buffer): TurnTasks {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const events = parsed.traceEvents;
+  const mains = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const perThread = new Map<string, { tasks: { ts: number; ms: number }[]; frames: number[] }>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || !mains.has(key)) continue;
+    const t = perThread.get(key) ?? { tasks: [], frames: [] };
+    perThread.set(key, t);
+    if (e.name === 'ThreadControllerImpl::RunTask') t.tasks.push({ ts: e.ts, ms: (e.dur ?? 0) / 1000 });
+    else if (e.name === 'ProxyMain::BeginMainFrame') t.frames.push(e.ts);
+  }
+  // The page's renderer is the busiest one traced.
+  let best: TurnTasks = { total: 0, longest: 0, frames: [] };
+  for (const t of perThread.values()) {
+    const total = t.tasks.reduce((n, task) => n + task.ms, 0);
+    if (total <= best.total) continue;
+    const starts = [...t.frames].sort((a, b) => a - b);
+    const frames: number[] = [];
+    for (let i = 0; i + 1 < starts.length; i++) {
+      if ((starts[i + 1] - starts[i]) / 1000 > FRAME_RUN_MS) continue;
+      frames.push(
+        t.tasks.filter((task) => task.ts >= starts[i] && task.ts < starts[i + 1]).reduce((n, task) => n + task.ms, 0),
+      );
+    }
+    best = { total, longest: Math.max(0, ...t.tasks.map((task) => task.ms)), frames };
+  }
+  return best;
+}
+
+function percentile(values: number[], p: number): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function recordTurns(figures: Figures, reader: ReaderName, turns: TurnTasks[]): void {
+  for (const t of turns) {
+    record(figures, reader, 'page turn: main-thread task time per turn', t.total);
+    record(figures, reader, 'page turn: longest task', t.longest);
+  }
+  const frames = turns.flatMap((t) => t.frames);
+  record(figures, reader, 'page turn: main-thread time per frame, p90', percentile(frames, 90));
+  record(figures, reader, 'page turn: main-thread time per frame, worst', frames.length ? Math.max(...frames) : null);
+}
+
+async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<TurnTasks> {
+  await browser.startTracing(page, { categories: ['toplevel', 'cc', 'disabled-by-default-devtools.timeline'] });
+  await work();
+  return mainThreadTasks(await browser.stopTracing());
+}
+
+function pssKb(pid: number): number | null {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** PSS in MB of the biggest renderer process: the page's own (only one reader page is open). */
+async function rendererPssMb(browser: Browser): Promise<number | null> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const sizes = info.processInfo
+      .filter((p) => p.type === 'renderer')
+      .map((p) => pssKb(p.id))
+      .filter((v): v is number => v !== null);
+    return sizes.length ? Math.max(...sizes) / 1024 : null;
+  } finally {
+    await session.detach();
+  }
+}
+
+async function settle(page: Page, ms = 800): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+async function newContext(browser: Browser, viewport: { width: number; height: number }): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript(() => {
+    localStorage.setItem('lumora.pref.reader_immersive_hint_seen', 'true');
+  });
+  return context;
+}
+
+interface AppHook {
+  addBook(book: { base64: string; title: string; kind: 'epub' }): Promise<number>;
+}
+
+/** Fresh profile: the first load (timed) stores the books through the app's own import. */
+async function seedApp(
+  context: BrowserContext,
+  origin: string,
+  books: Map<BookName, string>,
+  wanted: readonly BookName[],
+): Promise<{ boot: number; ids: Map<BookName, number> }> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/?lumora_reader_test=1`);
+  await page.waitForSelector('html[data-app-ready="true"]', { state: 'attached', timeout: 60_000 });
+  const boot = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => 'lumoraReaderTest' in window);
+  const ids = new Map<BookName, number>();
+  for (const name of wanted) {
+    const id = await page.evaluate(
+      ({ base64, title }) =>
+        (window as unknown as { lumoraReaderTest: AppHook }).lumoraReaderTest.addBook({ base64, title, kind: 'epub' }),
+      { base64: books.get(name)!, title: `${name}.epub` },
+    );
+    ids.set(name, id);
+  }
+  await page.close();
+  return { boot, ids };
+}
+
+async function appRun(browser: Browser, origin: string, books: Map<BookName, string>, figures: Figures): Promise<void> {
+  const context = await newContext(browser, PHONE);
+  try {
+    const { boot, ids } = await seedApp(context, origin, books, BOOKS);
+    record(figures, 'app', 'boot, fresh profile: navigation → app ready', boot);
+
+    // Cold: straight to the book's route on a second load.
+    let page = await context.newPage();
+    await page.addInitScript(`(${MARK_FIRST})({ page: '[data-testid="v3-page"]' })`);
+    await page.goto(`${origin}/#/reader/${ids.get('chaptered')}`);
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks.page !== undefined,
+    );
+    record(
+      figures,
+      'app',
+      'cold: navigation → first page (chaptered)',
+      await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks.page),
+    );
+    await page.close();
+
+    page = await context.newPage();
+    await page.addInitScript(`(${MARK_FIRST})({ shelf: '[data-testid="shelf-tile"]' })`);
+    await page.goto(origin);
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks.shelf !== undefined,
+    );
+    record(
+      figures,
+      'app',
+      'second load: navigation → shelf painted',
+      await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks.shelf),
+    );
+    await page.locator('[data-tab-index="1"]').click();
+
+    for (const name of ['onefile', 'compiled', 'chaptered'] as const) {
+      const tile = page.locator(`[data-testid="shelf-tile"][data-book-id="${ids.get(name)}"]`);
+      await tile.waitFor();
+      const timing = page.evaluate(pageFunction<string, Promise<number>>(TAP_TO_PAGE), '[data-testid="v3-page"]');
+      await tile.click();
+      record(figures, 'app', `tap → first page (${name})`, await timing);
+      if (name !== 'chaptered') {
+        await settle(page);
+        await page.goBack();
+        await page.waitForSelector('[data-testid="epub-reader"]', { state: 'detached' });
+      }
+    }
+    await page.waitForSelector('[data-reader-status="reading"]');
+    await settle(page, 1500);
+    record(figures, 'app', 'renderer PSS after opening (chaptered), MB', await rendererPssMb(browser));
+
+    const turns: TurnTasks[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      turns.push(
+        await traced(browser, page, async () => {
+          await page.keyboard.press('ArrowRight');
+          await settle(page, 700);
+        }),
+      );
+    }
+    recordTurns(figures, 'app', turns);
+
+    await page.mouse.click(PHONE.width / 2, PHONE.height / 2);
+    await page.locator('[data-testid="reader-search"]').click();
+    await page.waitForSelector('[data-testid="search-input"]');
+    const search = await page.evaluate(
+      pageFunction<string, Promise<{ ms: number; count: number }>>(SEARCH_TO_COUNT),
+      SEARCH_QUERY,
+    );
+    record(
+      figures,
+      'app',
+      `search "${SEARCH_QUERY}" → count shown (after the debounce)`,
+      search.ms - SEARCH_DEBOUNCE_MS,
+    );
+    record(figures, 'app', 'search hits', search.count);
+  } finally {
+    await context.close();
+  }
+}
+
+async function appLandscapeRun(
+  browser: Browser,
+  origin: string,
+  books: Map<BookName, string>,
+  figures: Figures,
+): Promise<void> {
+  const context = await newContext(browser, LANDSCAPE);
+  try {
+    const { ids } = await seedApp(context, origin, books, ['onefile']);
+    const page = await context.newPage();
+    await page.goto(`${origin}/#/reader/${ids.get('onefile')}`);
+    await page.waitForSelector('[data-reader-status="reading"]');
+    await page.waitForSelector('[data-testid="v3-page"]');
+    await settle(page, 1500);
+    for (const turn of ['first', 'second'] as const) {
+      const t = await traced(browser, page, async () => {
+        await page.keyboard.press('ArrowRight');
+        await settle(page, 1200);
+      });
+      record(figures, 'app', `landscape one-file: ${turn} turn, main-thread task time`, t.total);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+async function peerPage(context: BrowserContext, origin: string, reader: ReaderName, query = ''): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/peer.html?reader=${reader}${query}`);
+  await page.waitForFunction(() => 'peerReady' in window);
+  return page;
+}
+
+interface PeerApi {
+  load(name: string): Promise<void>;
+  timeOpen(): Promise<number>;
+  timeNext(): Promise<number>;
+  timeSearch(q: string): Promise<{ ms: number; count: number }>;
+}
+
+async function peerRun(browser: Browser, origin: string, reader: ReaderName, figures: Figures): Promise<void> {
+  const context = await newContext(browser, PHONE);
+  try {
+    let page = await peerPage(context, origin, reader, '&auto=1&book=chaptered.epub');
+    await page.waitForFunction(() => 'firstPageAt' in window || 'firstPageError' in window, undefined, {
+      timeout: 60_000,
+    });
+    const cold = await page.evaluate(() => (window as unknown as { firstPageAt?: number }).firstPageAt ?? null);
+    record(figures, reader, 'cold: navigation → first page (chaptered)', cold);
+    await page.close();
+
+    for (const name of ['onefile', 'compiled', 'chaptered'] as const) {
+      page = await peerPage(context, origin, reader);
+      await page.evaluate((n) => (window as unknown as { peer: PeerApi }).peer.load(`${n}.epub`), name);
+      const ms = await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeOpen());
+      record(figures, reader, `tap → first page (${name})`, ms);
+      if (name !== 'chaptered') await page.close();
+    }
+    await settle(page, 1500);
+    record(figures, reader, 'renderer PSS after opening (chaptered), MB', await rendererPssMb(browser));
+    const turns: TurnTasks[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      turns.push(
+        await traced(browser, page, async () => {
+          await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeNext());
+          await settle(page, 700);
+        }),
+      );
+    }
+    recordTurns(figures, reader, turns);
+    const search = await page.evaluate(
+      (q) => (window as unknown as { peer: PeerApi }).peer.timeSearch(q),
+      SEARCH_QUERY,
+    );
+    record(figures, reader, `search "${SEARCH_QUERY}" → count shown (after the debounce)`, search.ms);
+    record(figures, reader, 'search hits', search.count);
+  } finally {
+    await context.close();
+  }
+}
+
+async function peerLandscapeRun(browser: Browser, origin: string, reader: ReaderName, figures: Figures): Promise<void> {
+  const context = await newContext(browser, LANDSCAPE);
+  try {
+    const page = await peerPage(context, origin, reader);
+    await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.load('onefile.epub'));
+    await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeOpen());
+    await settle(page, 1500);
+    for (const turn of ['first', 'second'] as const) {
+      const t = await traced(browser, page, async () => {
+        await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeNext());
+        await settle(page, 1200);
+      });
+      record(figures, reader, `landscape one-file: ${turn} turn, main-thread task time`, t.total);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+function printTable(figures: Figures): void {
+  const paths = [...new Set([...figures.keys()].map((k) => k.split('\u0000')[0]))];
+  const cell = (path: string, reader: ReaderName) => {
+    const v = figures.get(`${path}\u0000${reader}`);
+    return v?.length ? median(v) : null;
+  };
+  const fmt = (v: number | null) => (v === null ? '—' : v >= 100 ? v.toFixed(0) : v.toFixed(1));
+  console.log(
+    `  ${'path (ms unless said; medians)'.padEnd(62)} ${'app'.padStart(8)} ${'epub.js'.padStart(8)} ${'foliate'.padStart(8)}  ratio`,
+  );
+  for (const path of paths) {
+    const app = cell(path, 'app');
+    const peers = [cell(path, 'epubjs'), cell(path, 'foliate')].filter((v): v is number => v !== null);
+    const best = peers.length ? Math.min(...peers) : null;
+    const ratio =
+      app !== null && best !== null && best > 0 && path !== 'search hits' ? `${(app / best).toFixed(2)}×` : '';
+    console.log(
+      `  ${path.padEnd(62)} ${fmt(app).padStart(8)} ${fmt(cell(path, 'epubjs')).padStart(8)} ${fmt(cell(path, 'foliate')).padStart(8)}  ${ratio}`,
+    );
+  }
+}
+
+async function makeBooks(): Promise<Map<BookName, Uint8Array>> {
+  const text = readFileSync(NOVEL_TXT);
+  const platform = createNodePlatform();
+  setPlatform(platform);
+  const source = nodePath.join(platform.files.temporaryPath, 'hongloumeng.utf8.txt');
+  await platform.files.writeFile(source, new Uint8Array(text));
+  const compiled = await quietly(() => UnifiedEpubCompiler.compileTxt(source, '红楼梦.txt', '曹雪芹'));
+  const chaptered = chapteredEpub(text.toString('utf8'));
+  console.log(
+    `  books: compiled ${compiled.epubPath.split('/').pop()}, chaptered (${chaptered.chapters} chapters), one-file`,
+  );
+  return new Map<BookName, Uint8Array>([
+    ['compiled', await platform.files.readFile(await StorageHelper.getAbsolutePath(compiled.epubPath))],
+    ['chaptered', chaptered.bytes],
+    ['onefile', oneFileEpub(text.toString('utf8'))],
+  ]);
+}
+
+export default async function run(): Promise<void> {
+  const books = await makeBooks();
+  const base64 = new Map([...books].map(([k, v]) => [k, Buffer.from(v).toString('base64')]));
+  // The production build, without the test pages.
+  delete process.env.LUMORA_TEST_PAGES;
+  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  const appServer = await preview({
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+  });
+  const peerServer = await servePeers(0, new Map([...books].map(([k, v]) => [`${k}.epub`, v])));
+  const appOrigin = `http://127.0.0.1:${APP_PORT}`;
+  const peerAddress = peerServer.address();
+  const peerOrigin = `http://127.0.0.1:${typeof peerAddress === 'object' && peerAddress ? peerAddress.port : 0}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  const figures: Figures = new Map();
+  try {
+    for (let r = 0; r < RUNS; r++) {
+      // The readers take turns, starting one later each run.
+      const order = READERS.map((_, i) => READERS[(i + r) % READERS.length]);
+      for (const reader of order) {
+        if (reader === 'app') {
+          await appRun(browser, appOrigin, base64, figures);
+          await appLandscapeRun(browser, appOrigin, base64, figures);
+        } else {
+          await peerRun(browser, peerOrigin, reader, figures);
+          await peerLandscapeRun(browser, peerOrigin, reader, figures);
+        }
+      }
+      console.log(`  run ${r + 1} of ${RUNS} done`);
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => peerServer.close(() => resolve()));
+    await new Promise<void>((resolve, reject) => appServer.httpServer.close((e) => (e ? reject(e) : resolve())));
+  }
+  printTable(figures);
+}
