@@ -102,10 +102,16 @@ export function originOf(url: string): string | null {
   }
 }
 
+// The reader's own model service is an address typed into the model settings at run time, so the
+// assistant may reach any HTTPS origin, and plain HTTP only on this device's loopback (a local
+// model), which is all a model profile admits.
+const MODEL_SERVICE_SOURCES = ['https:', 'http://127.0.0.1:*', 'http://localhost:*'];
+
 function directives(options: ContentSecurityPolicyOptions): [string, string[]][] {
   // blob: and data: reach only what the page itself made (covers and images read back, share cards).
   const connect = ["'self'", 'blob:', 'data:', ...new Set(options.connectOrigins)];
   if (options.loopbackConnect) connect.push('http://127.0.0.1:*', 'http://localhost:*');
+  for (const source of MODEL_SERVICE_SOURCES) if (!connect.includes(source)) connect.push(source);
   return [
     ['default-src', ["'self'"]],
     // WebAssembly compiles, but no eval of strings.

@@ -6,6 +6,7 @@ import { installNavigation } from './providers/navigation';
 import { openDataStoreAtStartup } from './providers/data_store_startup';
 import { startSpeechService } from './services/speech/speech_startup';
 import { Logger } from './utils/logger';
+import { errorMessageOf } from './utils/error_text';
 
 /** The host-facing steps of start-up; tests replace them to watch the order. */
 export interface StartupSteps {
@@ -19,10 +20,6 @@ export const defaultStartupSteps: StartupSteps = {
   openDataStore: openDataStoreAtStartup,
   startSpeech: startSpeechService,
 };
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Runs the start-up sequence in order and returns the root view. The first frame waits for the
@@ -39,10 +36,10 @@ export async function bootstrapApp(steps: StartupSteps = defaultStartupSteps): P
     await steps.openDataStore();
   } catch (e) {
     // The shell still shows; store operations report their own failures later.
-    void Logger.log(`[System][Repository] Initialization failed: ${errorMessage(e)}`);
+    void Logger.log(`[System][Repository] Initialization failed: ${errorMessageOf(e)}`);
   }
   steps.startSpeech().catch((e: unknown) => {
-    void Logger.log(`[TTS][Error] Speech service start failed: ${errorMessage(e)}`);
+    void Logger.log(`[TTS][Error] Speech service start failed: ${errorMessageOf(e)}`);
   });
   return <RootView store={store} />;
 }

@@ -3,7 +3,8 @@ import './theme/bundled_fonts';
 import { bootstrapApp } from './app_bootstrap';
 import { setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
-import { ErrorReporter, ZONE_ERROR_TYPE, errorText, stackText } from './services/error_reporter';
+import { ErrorReporter, ZONE_ERROR_TYPE, stackText } from './services/error_reporter';
+import { errorText } from './utils/error_text';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
 // Registers the reader's route, so that a reload of the tab reopens the book it showed.

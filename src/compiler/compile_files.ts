@@ -56,16 +56,24 @@ export function fileStoreCompileFiles(store: FileStore): CompileFiles {
     rename: (from, to) => store.move(from, to),
     remove: (path) => store.remove(path),
     async openOutput(path) {
-      await store.writeFile(path, new Uint8Array(0));
-      let appending: Promise<void> = Promise.resolve();
+      // One writer for the whole file: appending piece by piece would copy the file so far on
+      // every piece in the private file system.
+      const writer = await store.openWriter(path);
+      let writing: Promise<void> = Promise.resolve();
       const pieces = gatherPieces((piece) => {
-        appending = appending.then(() => store.appendFile(path, piece));
+        writing = writing.then(() => writer.write(piece));
       });
       return {
         write: (chunk) => pieces.write(chunk),
         async close() {
           pieces.drain();
-          await appending;
+          try {
+            await writing;
+          } catch (e) {
+            await writer.abort();
+            throw e;
+          }
+          await writer.close();
         },
       };
     },

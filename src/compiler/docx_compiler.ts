@@ -19,11 +19,11 @@ export function renderDocBlocks(blocks: readonly DocBlock[]): string {
 }
 
 /** The document as the one chapter of its book, with its pictures as the package's assets. */
-export function docxToChapter(
+export async function docxToChapter(
   bytes: Uint8Array,
   title: string,
-): { chapter: EpubChapter; options: EpubPackageOptions; assetCount: number } {
-  const { blocks, assets } = readDocxContent(bytes);
+): Promise<{ chapter: EpubChapter; options: EpubPackageOptions; assetCount: number }> {
+  const { blocks, assets } = await readDocxContent(bytes);
   return {
     chapter: { title, fileName: chapterFileName(1), bodyHtml: renderDocBlocks(blocks) },
     options: { extraAssets: assets },

@@ -3,7 +3,7 @@
 // pictures it embeds are ever inflated, under a cap on the bytes inflated, so a crafted archive
 // cannot exhaust memory; nothing a document names reaches a file name except a checked extension.
 
-import { ZipArchive, type ZipEntry } from '../epub_v3/parser/zip_archive';
+import { ZipArchive, type ZipEntry, type ZipLimits } from '../epub_v3/parser/zip_archive';
 import {
   childElements,
   descendantElements,
@@ -39,8 +39,11 @@ export const DOCX_RELATIONSHIPS_ENTRY = 'word/_rels/document.xml.rels';
 const MEDIA_PREFIX = 'word/media/';
 
 /** Far above any real document; a ZIP bomb stops here instead of filling memory. */
-export const DOCX_MAX_INFLATED_BYTES = 256 * 1024 * 1024;
-export const DOCX_MAX_ENTRIES = 10_000;
+export const DOCX_ZIP_LIMITS: Partial<ZipLimits> = Object.freeze({
+  maxEntries: 10_000,
+  maxEntryBytes: 256 * 1024 * 1024,
+  maxTotalBytes: 512 * 1024 * 1024,
+});
 
 export const DocxMessages = {
   missingDocument: 'DOCX 缺少 word/document.xml',
@@ -197,17 +200,17 @@ function tableLines(table: XmlElement): string[] {
   return lines;
 }
 
-function openArchive(bytes: Uint8Array): ZipArchive {
+async function openArchive(bytes: Uint8Array): Promise<ZipArchive> {
   try {
-    return ZipArchive.open(bytes, { maxEntries: DOCX_MAX_ENTRIES, maxInflatedBytes: DOCX_MAX_INFLATED_BYTES });
+    return await ZipArchive.open(bytes, DOCX_ZIP_LIMITS);
   } catch {
     throw new Error(DocxMessages.brokenArchive);
   }
 }
 
-function readEntry(archive: ZipArchive, entry: ZipEntry): Uint8Array {
+async function readEntry(archive: ZipArchive, entry: ZipEntry): Promise<Uint8Array> {
   try {
-    return archive.read(entry);
+    return await archive.read(entry);
   } catch {
     throw new Error(DocxMessages.brokenArchive);
   }
@@ -223,15 +226,15 @@ function entriesByName(archive: ZipArchive): Map<string, ZipEntry> {
 }
 
 /** The document's blocks and pictures; an empty body gives the one paragraph that says so. */
-export function readDocxContent(bytes: Uint8Array): DocxContent {
-  const archive = openArchive(bytes);
+export async function readDocxContent(bytes: Uint8Array): Promise<DocxContent> {
+  const archive = await openArchive(bytes);
   const entries = entriesByName(archive);
   const documentEntry = entries.get(DOCX_DOCUMENT_ENTRY);
   if (!documentEntry) throw new Error(DocxMessages.missingDocument);
 
   const relsEntry = entries.get(DOCX_RELATIONSHIPS_ENTRY);
-  const relationships = parseDocxRelationships(relsEntry ? readEntry(archive, relsEntry) : null);
-  const doc = parsePart(readEntry(archive, documentEntry), DOCX_DOCUMENT_ENTRY);
+  const relationships = parseDocxRelationships(relsEntry ? await readEntry(archive, relsEntry) : null);
+  const doc = parsePart(await readEntry(archive, documentEntry), DOCX_DOCUMENT_ENTRY);
   const root = childElements(doc)[0];
   let body: XmlElement | null = null;
   if (root) {
@@ -246,7 +249,7 @@ export function readDocxContent(bytes: Uint8Array): DocxContent {
 
   const blocks: DocBlock[] = [];
   const assets = new Map<string, Uint8Array>();
-  const addPicture = (blip: XmlElement) => {
+  const addPicture = async (blip: XmlElement) => {
     const id = firstEmbedAttribute(blip);
     if (id === '') return;
     const relationship = relationships.get(id);
@@ -255,7 +258,7 @@ export function readDocxContent(bytes: Uint8Array): DocxContent {
     const entry = name === null ? undefined : entries.get(name);
     if (!entry) return;
     const ext = extensionOf(entry.name);
-    const data = readEntry(archive, entry);
+    const data = await readEntry(archive, entry);
     if (!isPictureOfExtension(ext, data)) return;
     const path = docxAssetPath(assets.size, ext);
     assets.set(path, data);
@@ -267,7 +270,7 @@ export function readDocxContent(bytes: Uint8Array): DocxContent {
     if (name === 'p') {
       const text = paragraphText(child);
       if (text !== '') blocks.push({ type: DocBlockType.paragraph, value: text });
-      for (const blip of descendantsNamed(child, 'blip')) addPicture(blip);
+      for (const blip of descendantsNamed(child, 'blip')) await addPicture(blip);
     } else if (name === 'tbl') {
       const lines = tableLines(child);
       if (lines.length > 0) blocks.push({ type: DocBlockType.paragraph, value: lines.join('\n') });

@@ -103,13 +103,6 @@ export function extensionOf(path: string): string {
   return dot > slash ? path.slice(dot).toLowerCase() : '';
 }
 
-/** File extensions from outside input must look like this before they reach a file name or markup. */
-export const SAFE_EXTENSION = /^\.[a-z0-9]{1,5}$/;
-
-export function isSafeExtension(ext: string): boolean {
-  return SAFE_EXTENSION.test(ext);
-}
-
 export function mimeTypeForExtension(path: string): string {
   switch (extensionOf(path)) {
     case '.jpg':

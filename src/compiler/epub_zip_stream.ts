@@ -6,6 +6,9 @@ import type { EpubEntry } from './epub_package';
 // about 10% larger, and the compile is what the reader waits for at import.
 export const EPUB_DEFLATE_LEVEL = 1;
 
+/** 0 stores an entry as it is; 1 to 9 are Deflate's levels. */
+export type ZipLevel = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+
 /**
  * fflate's streaming ZIP: each entry is compressed as it is added and the archive leaves through
  * `sink` in pieces, so no writer holds the whole package.
@@ -32,6 +35,20 @@ export class EpubZipStream {
     this.zip.add(file);
     file.push(entry.data, true);
     this.check();
+  }
+
+  /**
+   * Starts an entry whose bytes come in pieces (level 0 stores them): push each piece in turn, the
+   * last one with `final`. One entry at a time: the next may start once this one is final.
+   */
+  begin(name: string, level: ZipLevel): (chunk: Uint8Array, final: boolean) => void {
+    const file = level === 0 ? new ZipPassThrough(name) : new ZipDeflate(name, { level });
+    this.zip.add(file);
+    this.check();
+    return (chunk, final) => {
+      file.push(chunk, final);
+      this.check();
+    };
   }
 
   finish(): void {

@@ -6,6 +6,7 @@ import { gatherPieces, type CompileFiles, type CompileOutput } from './compile_f
 import type { TxtCompileAnswer } from './large_txt_runner';
 import { compileLargeTxtTask, parseTxtCompileMessage } from './txt_compile_task';
 import { OpfsTree, opfsSegments } from '../platform/browser/opfs_tree';
+import { errorMessageOf } from '../utils/error_text';
 
 interface SyncAccessHandle {
   write(data: Uint8Array, options?: { at?: number }): number;
@@ -96,7 +97,7 @@ scope.onmessage = (event) => {
       const name = await compileLargeTxtTask(parseTxtCompileMessage(event.data), new OpfsCompileFiles());
       answer = { ok: true, name };
     } catch (e) {
-      answer = { ok: false, message: e instanceof Error ? e.message : String(e) };
+      answer = { ok: false, message: errorMessageOf(e) };
     }
     scope.postMessage(answer);
   })();

@@ -19,6 +19,7 @@ import { defaultLargeTxtRunner, type LargeTxtRunner } from './large_txt_runner';
 import { titleBaseName } from './library_names';
 import { decodeTxtBytes } from './text_encodings';
 import { splitTxtIntoChapters } from './txt_chapters';
+import { errorMessageOf } from '../utils/error_text';
 
 /** The result of every compile: the EPUB's library-relative name and, for image sets, their paths. */
 export interface CompiledPublication {
@@ -126,7 +127,7 @@ export class UnifiedEpubCompiler {
     const files = getPlatform().files;
     const stat = await files.stat(sourcePath);
     if (!stat || stat.isDirectory) throw new Error(sourceMissingMessage(sourcePath));
-    const { chapter, options, assetCount } = docxToChapter(await files.readFile(sourcePath), title);
+    const { chapter, options, assetCount } = await docxToChapter(await files.readFile(sourcePath), title);
     const bytes = UnifiedEpubCompiler._buildReflowableEpub(author, [chapter], title, options);
     const name = await StorageHelper.writeBytesToLibrary(bytes, titleBaseName(title));
     void Logger.log(`${DOCX_LOG} Built ${name} with ${assetCount} embedded assets`);
@@ -209,7 +210,7 @@ export class UnifiedEpubCompiler {
       void Logger.log(`${TXT_LOG} Stream-zipped EPUB in ${elapsedSince(start)}ms`);
       return output;
     } catch (e) {
-      void Logger.log(`${TXT_LOG} Build failed: ${e instanceof Error ? e.message : String(e)}`);
+      void Logger.log(`${TXT_LOG} Build failed: ${errorMessageOf(e)}`);
       throw e;
     }
   }

@@ -2,7 +2,6 @@
 // Chinese form of its texts and asks the active localisation which one to show.
 
 export type AppLanguage = 'zh' | 'en';
-export const SUPPORTED_LANGUAGES: readonly AppLanguage[] = ['zh', 'en'];
 
 export abstract class AppLocalizations {
   abstract readonly localeName: AppLanguage;
@@ -28,10 +27,6 @@ export class AppLocalizationsZh extends AppLocalizations {
 /** The language code of a locale tag ("zh-Hant-TW" gives "zh"), lower case. */
 export function languageCodeOf(locale: string): string {
   return locale.split(/[-_]/)[0].toLowerCase();
-}
-
-export function isSupportedLocale(locale: string): boolean {
-  return (SUPPORTED_LANGUAGES as readonly string[]).includes(languageCodeOf(locale));
 }
 
 /** A new localisation for a locale; only the language code counts, region and script are ignored. */

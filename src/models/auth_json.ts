@@ -1,8 +1,10 @@
 // Typed readers for the account's JSON (the backend's profile and the stored session). A value of
 // the wrong JSON type is an error, never a silent default; null counts as missing.
 
+import { isJsonObject, type JsonObject } from './json_values';
+import { microsToDate, tryParseIsoDateTime } from './date_time';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
 
 export class AuthJsonTypeError extends TypeError {
   constructor(key: string, expected: string, got: unknown) {
@@ -11,10 +13,6 @@ export class AuthJsonTypeError extends TypeError {
     );
     this.name = 'AuthJsonTypeError';
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readText(obj: JsonObject, key: string, fallback: string): string {
@@ -53,43 +51,20 @@ export function readOptionalObject(obj: JsonObject, key: string): JsonObject | n
   return v;
 }
 
-const ISO_PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
 /**
- * An ISO 8601 date or date-time; without a zone designator it is local time. Gives null for
- * anything that is not such a text.
+ * An ISO 8601 date or date-time as a Date, read by the one ISO reader of the models; without a zone
+ * designator it is local time. Null for anything that is not such a text.
  */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_PATTERN.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000 + 1e-6) : 0;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 60) return null;
-  let time: number;
-  if (zone === undefined) {
-    const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
-    local.setFullYear(parts[0]);
-    time = local.getTime();
-  } else {
-    time = Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
-    if (parts[0] < 100) time = new Date(time).setUTCFullYear(parts[0]);
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      time -= sign * offset * 60_000;
-    }
-  }
-  return Number.isNaN(time) ? null : new Date(time);
+export function isoTextToDate(text: string): Date | null {
+  const micros = tryParseIsoDateTime(text);
+  return micros === null ? null : microsToDate(micros);
 }
 
 /** A non-empty ISO 8601 text as a date-time; any other value counts as missing. */
 export function readLenientDateTime(obj: JsonObject, key: string): Date | null {
   const v = obj[key];
   if (typeof v !== 'string' || v.trim() === '') return null;
-  return parseIsoDateTime(v);
+  return isoTextToDate(v);
 }
 
 function pad(n: number, width = 2): string {

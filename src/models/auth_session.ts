@@ -1,12 +1,5 @@
-import {
-  AuthJsonTypeError,
-  formatLocalIso,
-  isJsonObject,
-  parseIsoDateTime,
-  readOptionalText,
-  readText,
-  type JsonObject,
-} from './auth_json';
+import { AuthJsonTypeError, formatLocalIso, isoTextToDate, readOptionalText, readText } from './auth_json';
+import { isJsonObject, type JsonObject } from './json_values';
 import { authUserFromJson, authUserToJson, type AuthUser } from './auth_user';
 
 /** The stored sign-in: tokens, the access token's expiry and the account fetched at sign-in. */
@@ -30,7 +23,7 @@ export function authSessionFromJson(json: unknown, now: Date = new Date()): Auth
     refreshToken: readText(json, 'refresh_token', ''),
     idToken: readOptionalText(json, 'id_token'),
     // An unreadable expiry counts as long past, so the token is refreshed or dropped.
-    expiresAt: (expiresText && parseIsoDateTime(expiresText)) || EPOCH,
+    expiresAt: (expiresText && isoTextToDate(expiresText)) || EPOCH,
     user: authUserFromJson(json.user, now),
   };
 }

@@ -1,14 +1,13 @@
 import {
   formatUtcIso,
-  isJsonObject,
   readBool,
   readInt,
   readLenientDateTime,
   readOptionalObject,
   readText,
   AuthJsonTypeError,
-  type JsonObject,
 } from './auth_json';
+import { isJsonObject, type JsonObject } from './json_values';
 
 /** The account's limits as the backend states them at sign-in. */
 export interface UserQuota {
@@ -42,9 +41,6 @@ export function userQuotaToJson(q: UserQuota): JsonObject {
     daily_pdf_conversions: q.dailyPdfConversions,
   };
 }
-
-/** Tier words the app words its limits by; any other word is kept and treated like "user". */
-export type KnownAccountTier = 'user' | 'paid_user' | 'admin';
 
 /** The account as the backend describes it (the profile answer and the stored session share these keys). */
 export interface AuthUser {

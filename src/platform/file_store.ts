@@ -16,10 +16,40 @@ export interface DirEntry {
   isDirectory: boolean;
 }
 
+/** A file being written piece by piece; see `FileStore.openWriter`. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Makes the written bytes the file's content. */
+  close(): Promise<void>;
+  /** Drops what was written: the file is as it was before, or absent when it was. */
+  abort(): Promise<void>;
+}
+
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
     super(`File not found: ${path}`);
     this.name = 'FileNotFoundError';
+  }
+}
+
+/** Bytes that arrive in chunks: a web stream (a picked file's `stream()`) or any async iterable. */
+export type ByteSource = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
+
+/** The chunks of a byte source in order; a web stream is read through its reader and released. */
+export async function* chunksOf(source: ByteSource): AsyncGenerator<Uint8Array> {
+  if (!('getReader' in source)) {
+    yield* source;
+    return;
+  }
+  const reader = source.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
   }
 }
 
@@ -33,6 +63,17 @@ export interface FileStore {
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
   /** Atomic whole-file write: readers see the old or the new content, never a mix. Parents are created. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Writes the chunks of a stream one by one, so a large file is never held in memory whole.
+   * Atomic like `writeFile`: the file appears (or replaces the old one) only once the stream has
+   * ended; when the stream or a write fails, nothing of it is left. Parents are created.
+   */
+  writeStream(path: string, source: ByteSource): Promise<void>;
+  /**
+   * Streams a new content into the file, for files too large to hold in memory: until `close`
+   * the file keeps its old content (a new file may show as empty meanwhile). Parents are created.
+   */
+  openWriter(path: string): Promise<FileWriter>;
   /** Appends and flushes; creates the file when missing. */
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -52,17 +52,3 @@ export abstract class MapBackedPreferences implements Preferences {
     return this.writeRaw(key, undefined);
   }
 }
-
-export class MemoryPreferences extends MapBackedPreferences {
-  private readonly map = new Map<string, Stored>();
-  protected async readRaw(key: string) {
-    return this.map.get(key);
-  }
-  protected async writeRaw(key: string, value: Stored | undefined) {
-    if (value === undefined) this.map.delete(key);
-    else this.map.set(key, value);
-  }
-  async keys() {
-    return [...this.map.keys()];
-  }
-}

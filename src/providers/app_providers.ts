@@ -7,9 +7,6 @@ import type { AppStore } from './app_store';
 
 export const TAB_COUNT = 4;
 export const HOME_TAB = 0;
-export const LIBRARY_TAB = 1;
-export const NOTES_TAB = 2;
-export const SETTINGS_TAB = 3;
 
 function clampTabIndex(index: number): number {
   if (!Number.isFinite(index) || index < 0) return HOME_TAB;

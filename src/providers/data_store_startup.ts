@@ -2,10 +2,7 @@ import { appStore } from './app_store';
 import { Logger } from '../utils/logger';
 import type { DataRepository } from '../repositories/data_repository';
 import { dataRepositoryProvider } from '../repositories/data_repository_provider';
-
-function errorText(e: unknown): string {
-  return String(e);
-}
+import { errorText } from '../utils/error_text';
 
 /**
  * Start-up's store step: open the database, drop the retired categories' tags and seed the

@@ -4,8 +4,6 @@
 
 import { paperShape } from '../epub_v3/layout/reader_layout_policy';
 
-export type PageTurnMode = 'off' | 'standard' | 'physical' | string;
-
 export interface PageTurnFrame {
   /** Extra horizontal shift on top of the page view's own slide, in pixels. */
   translateX: number;

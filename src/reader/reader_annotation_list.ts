@@ -16,6 +16,7 @@ import {
   type SelectionContext,
 } from './reader_annotations';
 import type { ReaderAnnotationStyleDraft } from './reader_annotation_style';
+import { errorMessageOf } from '../utils/error_text';
 
 /** What the list needs of the data store. */
 export interface AnnotationStore {
@@ -39,10 +40,6 @@ export type SaveOutcome = 'saved' | 'unsupported' | 'failed';
 
 const EMPTY: readonly ReadingAnnotation[] = Object.freeze([]);
 const NO_RANGES: readonly PageAnnotationRange[] = Object.freeze([]);
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A store that keeps no annotations says so with an unsupported-operation error. */
 export function isUnsupportedOperation(e: unknown): boolean {
@@ -97,7 +94,7 @@ export class ReaderAnnotationList {
       this.replace(rows);
       this.deps.log(`[EpubV3][Annotation] Loaded annotations: bookId=${bookId}, count=${rows.length}`);
     } catch (e) {
-      this.deps.log(`[EpubV3][Annotation][Error] Load failed: ${errorText(e)}`);
+      this.deps.log(`[EpubV3][Annotation][Error] Load failed: ${errorMessageOf(e)}`);
     }
   }
 
@@ -129,10 +126,10 @@ export class ReaderAnnotationList {
       return 'saved';
     } catch (e) {
       if (isUnsupportedOperation(e)) {
-        this.deps.log(`[EpubV3][Annotation][Unsupported] ${errorText(e)}`);
+        this.deps.log(`[EpubV3][Annotation][Unsupported] ${errorMessageOf(e)}`);
         return 'unsupported';
       }
-      this.deps.log(`[EpubV3][Annotation][Error] Save failed: ${errorText(e)}`);
+      this.deps.log(`[EpubV3][Annotation][Error] Save failed: ${errorMessageOf(e)}`);
       return 'failed';
     }
   }
@@ -146,7 +143,7 @@ export class ReaderAnnotationList {
     try {
       await this.deps.store().saveReadingAnnotation(annotation);
     } catch (e) {
-      this.deps.log(`[EpubV3][Annotation][Error] Update style failed: ${errorText(e)}`);
+      this.deps.log(`[EpubV3][Annotation][Error] Update style failed: ${errorMessageOf(e)}`);
       return false;
     }
     if (this.disposed) return true;
@@ -162,7 +159,7 @@ export class ReaderAnnotationList {
     try {
       await this.deps.store().deleteReadingAnnotation(id);
     } catch (e) {
-      this.deps.log(`[EpubV3][Annotation][Error] Delete failed: ${errorText(e)}`);
+      this.deps.log(`[EpubV3][Annotation][Error] Delete failed: ${errorMessageOf(e)}`);
       return false;
     }
     if (this.disposed) return true;

@@ -1,5 +1,5 @@
 import { apiUrl, assertSecureUrl } from '../config/account_settings';
-import { isJsonObject, type JsonObject } from '../models/auth_json';
+import { isJsonObject, type JsonObject } from '../models/json_values';
 import type { AuthSession } from '../models/auth_session';
 import { authUserFromJson, type AuthUser } from '../models/auth_user';
 import { getPlatform } from '../platform/platform';

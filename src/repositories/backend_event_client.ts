@@ -1,5 +1,5 @@
 import { apiUrl, assertSecureUrl, getAccountSettings } from '../config/account_settings';
-import type { JsonObject } from '../models/auth_json';
+import type { JsonObject } from '../models/json_values';
 import { BackendAuthStore } from './backend_auth_store';
 
 /** The backend may be slow; a usage event is not worth holding a connection open for long. */

@@ -17,7 +17,7 @@ import type { Tag } from '../models/tag';
 export interface DataRepository {
   /** Completes when the database is open; fails with the opening error. */
   init(): Promise<void>;
-  /** Removes the retired categories' tags and seeds the colour tags when none exists. */
+  /** Removes the retired categories' tags and, when no colour tag exists, seeds those whose names are free. */
   initBuiltInTags(): Promise<void>;
 
   /** Newest `createdAt` first, with tags loaded and progress normalised. */
@@ -87,6 +87,21 @@ export interface DataRepository {
 
   /** Writes the full-data backup (encrypted when a password is given) and gives its path in the temporary folder. */
   exportData(password?: string | null): Promise<string>;
-  /** Merges a backup into the store; fails with "BACKUP_LOCKED", "INVALID_PASSWORD" or the broken step's error. */
-  importData(backupPath: string, password?: string | null): Promise<void>;
+  /**
+   * Merges a backup into the store; fails with "BACKUP_LOCKED", "INVALID_PASSWORD", "Invalid
+   * backup: ..." or the broken step's error, and then has changed nothing.
+   */
+  importData(backupPath: string, password?: string | null): Promise<RestoreSummary>;
+}
+
+/** What a restore did beyond adding the backup's records, for the message that follows it. */
+export interface RestoreSummary {
+  /** Books of the backup already on the shelf (same file content and title), not added again. */
+  booksAlreadyPresent: number;
+  /** Notes already present (same creation time and text), not added again. */
+  notesAlreadyPresent: number;
+  /** Notes whose book is not in the backup, restored as free notes. */
+  notesFreed: number;
+  /** Highlights and underlines whose book is not in the backup, left out. */
+  annotationsDropped: number;
 }

@@ -13,7 +13,7 @@ import type { ScanWatchFolder } from '../models/scan_watch_folder';
 import { CUSTOM_TAG_COLOR, RETIRED_TAG_CATEGORIES, TAG_CATEGORY_COLORS, TAG_CATEGORY_CUSTOM, Tag } from '../models/tag';
 import { getPlatform } from '../platform/platform';
 import { normalizeReadingProgress } from '../utils/storage_helper';
-import type { DataRepository } from './data_repository';
+import type { DataRepository, RestoreSummary } from './data_repository';
 import { JsonSideFiles } from './json_side_files';
 import {
   DEFAULT_DATABASE_NAME,
@@ -107,17 +107,26 @@ export class IsarRepository implements DataRepository {
       });
       Logger.consoleNote(`[Tags] Migrated ${retired.length} legacy built-in tags.`);
     }
-    const colorCount = await db.Tag.where('category').equals(TAG_CATEGORY_COLORS).count();
-    if (colorCount === 0) {
+    await db.transaction('rw', db.Tag, async () => {
+      const colorCount = await db.Tag.where('category').equals(TAG_CATEGORY_COLORS).count();
+      if (colorCount > 0) return;
+      // Tag names are unique, so a tag of the reader's own that already holds a colour's name would
+      // make the whole seeding fail at every launch; that one colour is left out instead.
+      const taken = new Set(
+        (
+          await db.Tag.where('name')
+            .anyOf(BUILT_IN_COLOR_TAGS.map((t) => t.name))
+            .toArray()
+        ).map((row) => row.name),
+      );
       const now = nowMicros();
-      const rows = BUILT_IN_COLOR_TAGS.map((t) =>
+      const rows = BUILT_IN_COLOR_TAGS.filter((t) => !taken.has(t.name)).map((t) =>
         tagToRow(new Tag({ name: t.name, colorCode: t.colorCode, category: TAG_CATEGORY_COLORS, createdAt: now })),
       );
-      await db.transaction('rw', db.Tag, async () => {
-        await db.Tag.bulkAdd(rows);
-      });
+      if (rows.length === 0) return;
+      await db.Tag.bulkAdd(rows);
       Logger.consoleNote(`[Tags] Seeded ${rows.length} color tags.`);
-    }
+    });
   }
 
   // Books
@@ -429,7 +438,7 @@ export class IsarRepository implements DataRepository {
     return exportData(this, password);
   }
 
-  async importData(backupPath: string, password: string | null = null): Promise<void> {
+  async importData(backupPath: string, password: string | null = null): Promise<RestoreSummary> {
     const { importData } = await import('./backup/backup_service');
     return importData(this, backupPath, password);
   }

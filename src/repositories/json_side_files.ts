@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject } from '../models/json_values';
 import { KivoUserMemory } from '../models/kivo_user_memory';
 import { ReadingAnnotation } from '../models/reading_annotation';
 import { FileNotFoundError, joinStorePath, type FileStore } from '../platform/file_store';
-import { KeyedQueues } from '../platform/keyed_queues';
+import { ResourceLocks } from '../platform/resource_locks';
 
 export const ANNOTATIONS_FILE = 'reading_annotations.json';
 export const IMAGE_OCR_FILE = 'image_ocr_pages.json';
@@ -12,9 +12,10 @@ export const USER_MEMORY_FILE = 'kivo_user_memory.json';
 /** Where a damaged memory file is kept when a new memory replaces it. */
 export const DAMAGED_SUFFIX = '.damaged';
 
-// Queued by file path: each read-modify-write finishes (file rewritten) before the next one on the
-// same file reads it.
-const sharedQueues = new KeyedQueues();
+// Locked by file path, across the app's tabs where the browser has Web Locks: each
+// read-modify-write re-reads the file and finishes (file rewritten) before the next one on the same
+// file reads it, so two tabs editing highlights never write over each other's changes.
+const sideFileLocks = new ResourceLocks('lumora:side-file:');
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -44,7 +45,7 @@ function nextId(records: readonly { id: number }[]): number {
 /** The three JSON files of the documents folder: highlights, recognised pages and the assistant's memory. */
 export class JsonSideFiles {
   // Shared by every instance so that two stores over one folder still never interleave on a file.
-  private readonly queues = sharedQueues;
+  private readonly locks = sideFileLocks;
 
   constructor(private readonly fileStore: () => FileStore) {}
 
@@ -64,14 +65,14 @@ export class JsonSideFiles {
   }
 
   getAnnotationsByBook(bookId: number): Promise<ReadingAnnotation[]> {
-    return this.queues.run(this.path(ANNOTATIONS_FILE), async () => {
+    return this.locks.shared(this.path(ANNOTATIONS_FILE), async () => {
       const all = await this._readAllAnnotations();
       return all.filter((a) => a.bookId === bookId).sort((a, b) => a.createdAt - b.createdAt);
     });
   }
 
   saveReadingAnnotation(annotation: ReadingAnnotation): Promise<void> {
-    return this.queues.run(this.path(ANNOTATIONS_FILE), async () => {
+    return this.locks.exclusive(this.path(ANNOTATIONS_FILE), async () => {
       const list = await this._readAllAnnotations();
       const copy = annotation.clone();
       copy.updatedAt = nowMicros();
@@ -90,7 +91,7 @@ export class JsonSideFiles {
   }
 
   deleteReadingAnnotation(id: number): Promise<void> {
-    return this.queues.run(this.path(ANNOTATIONS_FILE), async () => {
+    return this.locks.exclusive(this.path(ANNOTATIONS_FILE), async () => {
       const list = await this._readAllAnnotations();
       await this._writeAllAnnotations(list.filter((a) => a.id !== id));
     });
@@ -98,14 +99,14 @@ export class JsonSideFiles {
 
   /** The file's records as JSON objects, exactly as stored (for the backup). */
   readAnnotationObjects(): Promise<JsonObject[]> {
-    return this.queues.run(this.path(ANNOTATIONS_FILE), () =>
+    return this.locks.shared(this.path(ANNOTATIONS_FILE), () =>
       readObjectList(this.fileStore(), this.path(ANNOTATIONS_FILE)),
     );
   }
 
   /** Replaces the whole annotations file (the restore's step). */
   replaceAnnotations(list: readonly ReadingAnnotation[]): Promise<void> {
-    return this.queues.run(this.path(ANNOTATIONS_FILE), () => this._writeAllAnnotations(list));
+    return this.locks.exclusive(this.path(ANNOTATIONS_FILE), () => this._writeAllAnnotations(list));
   }
 
   // Recognised pages
@@ -120,21 +121,21 @@ export class JsonSideFiles {
   }
 
   getImageOcrPage(bookId: number, pageIndex: number): Promise<ImageOcrPage | null> {
-    return this.queues.run(this.path(IMAGE_OCR_FILE), async () => {
+    return this.locks.shared(this.path(IMAGE_OCR_FILE), async () => {
       const all = await this._readAllImageOcrPages();
       return all.find((p) => p.bookId === bookId && p.pageIndex === pageIndex) ?? null;
     });
   }
 
   getImageOcrPagesByBook(bookId: number): Promise<ImageOcrPage[]> {
-    return this.queues.run(this.path(IMAGE_OCR_FILE), async () => {
+    return this.locks.shared(this.path(IMAGE_OCR_FILE), async () => {
       const all = await this._readAllImageOcrPages();
       return all.filter((p) => p.bookId === bookId).sort((a, b) => a.pageIndex - b.pageIndex);
     });
   }
 
   saveImageOcrPage(page: ImageOcrPage): Promise<void> {
-    return this.queues.run(this.path(IMAGE_OCR_FILE), async () => {
+    return this.locks.exclusive(this.path(IMAGE_OCR_FILE), async () => {
       const list = await this._readAllImageOcrPages();
       const copy = page.clone();
       const now = nowMicros();
@@ -156,7 +157,7 @@ export class JsonSideFiles {
   }
 
   deleteImageOcrPagesByBook(bookId: number): Promise<void> {
-    return this.queues.run(this.path(IMAGE_OCR_FILE), async () => {
+    return this.locks.exclusive(this.path(IMAGE_OCR_FILE), async () => {
       const list = await this._readAllImageOcrPages();
       await this._writeAllImageOcrPages(list.filter((p) => p.bookId !== bookId));
     });
@@ -164,13 +165,13 @@ export class JsonSideFiles {
 
   /** Empties the recognised-pages file (all books were cleared). */
   clearImageOcrPages(): Promise<void> {
-    return this.queues.run(this.path(IMAGE_OCR_FILE), () => this._writeAllImageOcrPages([]));
+    return this.locks.exclusive(this.path(IMAGE_OCR_FILE), () => this._writeAllImageOcrPages([]));
   }
 
   // User memory
 
   getKivoUserMemory(): Promise<KivoUserMemory | null> {
-    return this.queues.run(this.path(USER_MEMORY_FILE), async () => {
+    return this.locks.shared(this.path(USER_MEMORY_FILE), async () => {
       const text = await readTextIfExists(this.fileStore(), this.path(USER_MEMORY_FILE));
       if (text === null || text.trim().length === 0) return null;
       const parsed: unknown = JSON.parse(text);
@@ -179,7 +180,7 @@ export class JsonSideFiles {
   }
 
   saveKivoUserMemory(memory: KivoUserMemory): Promise<void> {
-    return this.queues.run(this.path(USER_MEMORY_FILE), async () => {
+    return this.locks.exclusive(this.path(USER_MEMORY_FILE), async () => {
       const path = this.path(USER_MEMORY_FILE);
       // The memory is rebuilt and saved on every assistant turn, so refusing to write over a damaged
       // file would break the assistant for good; the damaged bytes are kept aside instead.
@@ -199,7 +200,7 @@ export class JsonSideFiles {
   }
 
   clearKivoUserMemory(): Promise<void> {
-    return this.queues.run(this.path(USER_MEMORY_FILE), async () => {
+    return this.locks.exclusive(this.path(USER_MEMORY_FILE), async () => {
       const path = this.path(USER_MEMORY_FILE);
       if (await this.fileStore().exists(path)) await this.fileStore().remove(path);
     });

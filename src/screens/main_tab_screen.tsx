@@ -14,7 +14,6 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { appTabIndexProvider, chooseTab } from '../providers/app_providers';
 import { hasRoute, navigationStackProvider, renderRoute } from '../providers/navigation';
 import { useAppLocalizations } from '../l10n/localizations_context';
-import type { AppLocalizations } from '../l10n/app_localizations';
 import { argbToCss, withOpacity } from '../theme/color_roles';
 import { LumoraPageTransition } from '../widgets/lumora_page_transition';
 import { ViewErrorBoundary } from '../widgets/view_error_boundary';
@@ -52,11 +51,6 @@ const TAB_SCREENS: readonly ReactNode[] = [
     <SettingsScreen />
   </ViewErrorBoundary>,
 ];
-
-export function tabLabel(l10n: AppLocalizations, index: number): string {
-  const tab = TABS[index];
-  return l10n.pick(tab.en, tab.zh);
-}
 
 interface DestinationsProps {
   selected: number;

@@ -1,12 +1,5 @@
-import {
-  formatLocalIso,
-  formatUtcIso,
-  isJsonObject,
-  parseIsoDateTime,
-  AuthJsonTypeError,
-  type JsonObject,
-  type JsonValue,
-} from '../models/auth_json';
+import { formatLocalIso, formatUtcIso, isoTextToDate, AuthJsonTypeError, type JsonValue } from '../models/auth_json';
+import { isJsonObject, type JsonObject } from '../models/json_values';
 import { getPlatform } from '../platform/platform';
 import { postAssistantEvent } from '../repositories/backend_event_client';
 
@@ -38,7 +31,7 @@ export function assistantEventFromJson(json: JsonObject, now: Date = new Date())
   if (metadata !== undefined && metadata !== null && !isJsonObject(metadata)) {
     throw new AuthJsonTypeError('metadata', 'object', metadata);
   }
-  const created = typeof json.created_at === 'string' && json.created_at ? parseIsoDateTime(json.created_at) : null;
+  const created = typeof json.created_at === 'string' && json.created_at ? isoTextToDate(json.created_at) : null;
   return {
     eventType: type ?? '',
     bookId: optionalInt(json, 'book_id'),
@@ -72,15 +65,26 @@ export class AssistantEventStore {
     const { preferences, clock } = getPlatform();
     const raw = await preferences.getString(RECENT_EVENTS_KEY);
     if (!raw) return [];
+    let list: unknown;
     try {
-      const list: unknown = JSON.parse(raw);
-      if (!Array.isArray(list)) return [];
-      const now = clock.now();
-      const events = list.filter(isJsonObject).map((item) => assistantEventFromJson(item, now));
-      return count > 0 ? events.slice(-count) : [];
+      list = JSON.parse(raw);
     } catch {
       return [];
     }
+    if (!Array.isArray(list)) return [];
+    const now = clock.now();
+    const events: AssistantEvent[] = [];
+    // One damaged element is skipped on its own: failing the whole read would let the next append
+    // overwrite every other event with a list of one.
+    for (const item of list) {
+      if (!isJsonObject(item)) continue;
+      try {
+        events.push(assistantEventFromJson(item, now));
+      } catch {
+        continue;
+      }
+    }
+    return count > 0 ? events.slice(-count) : [];
   }
 
   /**

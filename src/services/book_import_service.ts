@@ -1,12 +1,12 @@
 // Every import road ends here: one source file becomes a filled, unsaved Book. TXT and DOCX are
 // compiled into an EPUB in the library, EPUB and every other kind of file are copied in unchanged, and the
 // book gets the EPUB's own cover or a typography cover. Nothing is written to the store here.
-import { DOMParser } from '@xmldom/xmldom';
-import { unzipSync } from 'fflate';
+import { openEpubArchive } from '../epub_v3/parser/epub_archive';
+import { parseStrictXml } from '../epub_v3/parser/xml_document';
+import type { ZipArchive, ZipEntry } from '../epub_v3/parser/zip_archive';
 import { Book, ImportSourceType, UNKNOWN_AUTHOR } from '../models/book';
 import { nowMicros } from '../models/date_time';
 import { getPlatform } from '../platform/platform';
-import { extensionOf } from '../compiler/epub_package';
 import { UnifiedEpubCompiler, sourceMissingMessage, type CompileProgress } from '../compiler/unified_epub_compiler';
 import { Logger } from '../utils/logger';
 import { StorageHelper } from '../utils/storage_helper';
@@ -35,8 +35,6 @@ interface ResolvedEpubCoverRef {
   archivePath: string;
   mediaType: string | null;
 }
-
-const COVER_IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
 
 /** "." segments dropped, a segment followed by ".." removed with it, repeated separators collapsed. */
 export function normalizeArchivePath(path: string): string {
@@ -92,37 +90,55 @@ function trimmedAttr(element: Element, name: string): string {
   return (attr(element, name) ?? '').trim();
 }
 
-/** XML from UTF-8 with malformed sequences replaced; anything that does not parse throws. */
-function parseXml(bytes: Uint8Array): Document {
-  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-  // Warnings and recoverable errors (an unknown entity, say) are left unsaid; xmldom still throws
-  // a ParseError for markup that does not parse.
-  const parser = new DOMParser({ onError: () => undefined });
-  return parser.parseFromString(text, 'application/xml') as unknown as Document;
+/** XML through the engine's parser: a package document the reader could not read gives no cover. */
+function parseXml(text: string, name: string): Document {
+  return parseStrictXml(text, name) as unknown as Document;
 }
 
-/** The archive's entry names in archive order; entries are inflated only when asked for. */
-class EpubArchive {
-  readonly names: string[] = [];
+/** A cover is kept only when it is one of these by its first bytes, and at most this large. */
+export const MAX_COVER_BYTES = 5 * 1024 * 1024;
 
-  constructor(private readonly zip: Uint8Array) {
-    unzipSync(zip, {
-      filter: (file) => {
-        this.names.push(file.name);
-        return false;
-      },
-    });
+/** The extension of a PNG, JPEG, GIF or WebP picture, by its first bytes; null for anything else. */
+export function sniffCoverExtension(bytes: Uint8Array): string | null {
+  const starts = (sig: readonly number[], at = 0) => sig.every((v, i) => bytes[at + i] === v);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return '.png';
+  if (starts([0xff, 0xd8, 0xff])) return '.jpg';
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) {
+    return '.gif';
+  }
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return '.webp';
+  return null;
+}
+
+/**
+ * The book's archive as the reader opens it (the engine's capped reader, every member's CRC
+ * checked), with the cover step's lenient name lookup on top.
+ */
+class EpubArchive {
+  private constructor(private readonly archive: ZipArchive) {}
+
+  static async open(path: string): Promise<EpubArchive> {
+    return new EpubArchive(await openEpubArchive(path));
   }
 
-  read(name: string): Uint8Array {
-    return unzipSync(this.zip, { filter: (file) => file.name === name })[name] ?? new Uint8Array(0);
+  entry(name: string): ZipEntry | null {
+    return this.archive.entries.find((e) => e.name === name) ?? null;
+  }
+
+  async read(name: string): Promise<Uint8Array> {
+    const entry = this.entry(name);
+    return entry ? this.archive.read(entry) : new Uint8Array(0);
+  }
+
+  async readXml(name: string): Promise<Document> {
+    return parseXml(new TextDecoder('utf-8').decode(await this.read(name)), name);
   }
 
   /** Exact name, then the same name in any letter case, then a name ending in "/" + the path. */
   find(wanted: string): string | null {
     const path = normalizeArchivePath(wanted);
     const lower = path.toLowerCase();
-    for (const name of this.names) {
+    for (const { name } of this.archive.entries) {
       if (name.endsWith('/')) continue;
       const normal = normalizeArchivePath(name);
       if (normal === path || normal.toLowerCase() === lower || normal.endsWith(`/${path}`)) return name;
@@ -164,34 +180,40 @@ export class BookImportService {
     if (!source || source.isDirectory) throw new Error(sourceMissingMessage(sourcePath));
 
     let format: string;
-    let filePath: string;
-    let coverPath: string | null;
-    if (ext === 'txt') {
-      onProgress?.(ImportStatus.compilingText);
-      filePath = (await UnifiedEpubCompiler.compileTxt(sourcePath, title, author, onProgress)).epubPath;
-      onProgress?.(ImportStatus.generatingCover);
-      coverPath = await BookImportService._typographyCover(title, 'txt');
-      format = 'epub';
-    } else if (ext === 'docx') {
-      onProgress?.(ImportStatus.convertingDocx);
-      filePath = (await UnifiedEpubCompiler.compileDocx(sourcePath, title, author)).epubPath;
-      onProgress?.(ImportStatus.generatingCover);
-      coverPath = await BookImportService._typographyCover(title, 'docx');
-      format = 'epub';
-    } else if (ext === 'epub') {
-      onProgress?.(ImportStatus.copying);
-      filePath = await StorageHelper.copyToSandbox(sourcePath);
-      onProgress?.(ImportStatus.extractingCover);
-      coverPath =
-        (await BookImportService._tryExtractEpubCover(await StorageHelper.getAbsolutePath(filePath))) ??
-        (await BookImportService._typographyCover(title, 'epub'));
-      format = 'epub';
-    } else {
-      onProgress?.(ImportStatus.copying);
-      filePath = await StorageHelper.copyToSandbox(sourcePath);
-      onProgress?.(ImportStatus.generatingCover);
-      coverPath = await BookImportService._typographyCover(title, ext);
-      format = ext;
+    let filePath: string | null = null;
+    let coverPath: string | null = null;
+    try {
+      if (ext === 'txt') {
+        onProgress?.(ImportStatus.compilingText);
+        filePath = (await UnifiedEpubCompiler.compileTxt(sourcePath, title, author, onProgress)).epubPath;
+        onProgress?.(ImportStatus.generatingCover);
+        coverPath = await BookImportService._typographyCover(title, 'txt');
+        format = 'epub';
+      } else if (ext === 'docx') {
+        onProgress?.(ImportStatus.convertingDocx);
+        filePath = (await UnifiedEpubCompiler.compileDocx(sourcePath, title, author)).epubPath;
+        onProgress?.(ImportStatus.generatingCover);
+        coverPath = await BookImportService._typographyCover(title, 'docx');
+        format = 'epub';
+      } else if (ext === 'epub') {
+        onProgress?.(ImportStatus.copying);
+        filePath = await StorageHelper.copyToSandbox(sourcePath);
+        onProgress?.(ImportStatus.extractingCover);
+        coverPath =
+          (await BookImportService._tryExtractEpubCover(await StorageHelper.getAbsolutePath(filePath))) ??
+          (await BookImportService._typographyCover(title, 'epub'));
+        format = 'epub';
+      } else {
+        onProgress?.(ImportStatus.copying);
+        filePath = await StorageHelper.copyToSandbox(sourcePath);
+        onProgress?.(ImportStatus.generatingCover);
+        coverPath = await BookImportService._typographyCover(title, ext);
+        format = ext;
+      }
+    } catch (e) {
+      // A book that is not returned is never saved, so what this import wrote would be orphaned.
+      await StorageHelper.removeStoredFiles([filePath, coverPath]);
+      throw e;
     }
 
     return new Book({
@@ -218,17 +240,30 @@ export class BookImportService {
     return CoverGenerator.generateTypographyCover(title, format);
   }
 
-  /** The stored path of the cover image inside the EPUB ("covers/..."), or none. Never throws. */
+  /**
+   * The stored path of the cover image inside the EPUB ("covers/..."), or none: a named cover that
+   * is missing, damaged, larger than MAX_COVER_BYTES or not a PNG, JPEG, GIF or WebP by its first
+   * bytes is not kept. Never throws.
+   */
   static async _tryExtractEpubCover(epubPath: string): Promise<string | null> {
     try {
-      const archive = new EpubArchive(await getPlatform().files.readFile(epubPath));
-      const ref = BookImportService._resolveEpubCoverRef(archive);
+      const archive = await EpubArchive.open(epubPath);
+      const ref = await BookImportService._resolveEpubCoverRef(archive);
       if (!ref) return null;
-      const entry = archive.find(ref.archivePath);
-      if (!entry) return null;
-      const bytes = archive.read(entry);
+      const name = archive.find(ref.archivePath);
+      const entry = name === null ? null : archive.entry(name);
+      if (!name || !entry) return null;
+      if (entry.declaredSize > MAX_COVER_BYTES) {
+        void Logger.log(`[Import][Cover] Cover not kept: ${ref.archivePath} is ${entry.declaredSize} bytes`);
+        return null;
+      }
+      const bytes = await archive.read(name);
       if (bytes.length === 0) return null;
-      const ext = BookImportService._coverExtensionFrom(ref.href, ref.mediaType);
+      const ext = sniffCoverExtension(bytes);
+      if (ext === null) {
+        void Logger.log(`[Import][Cover] Cover not kept: ${ref.archivePath} is not a PNG, JPEG, GIF or WebP picture`);
+        return null;
+      }
       const stored = await StorageHelper.writeBytesToCovers(bytes, `cover_${nextCoverMillis()}${ext}`);
       void Logger.log(`[Import][Cover] Extracted EPUB cover: ${ref.archivePath} -> ${stored}`);
       return stored;
@@ -238,27 +273,12 @@ export class BookImportService {
     }
   }
 
-  static _coverExtensionFrom(href: string, mediaType: string | null): string {
-    const ext = extensionOf(href);
-    if (COVER_IMAGE_EXTENSIONS.has(ext)) return ext;
-    switch ((mediaType ?? '').toLowerCase()) {
-      case 'image/png':
-        return '.png';
-      case 'image/webp':
-        return '.webp';
-      case 'image/gif':
-        return '.gif';
-      default:
-        return '.jpg';
-    }
-  }
-
-  private static _resolveEpubCoverRef(archive: EpubArchive): ResolvedEpubCoverRef | null {
-    const opfPath = BookImportService._findOpfPath(archive);
+  private static async _resolveEpubCoverRef(archive: EpubArchive): Promise<ResolvedEpubCoverRef | null> {
+    const opfPath = await BookImportService._findOpfPath(archive);
     if (!opfPath) return null;
     const opfEntry = archive.find(opfPath);
     if (!opfEntry) return null;
-    const opf = parseXml(archive.read(opfEntry));
+    const opf = await archive.readXml(opfEntry);
     const base = folderOf(opfPath);
 
     const declared = BookImportService._findEpub2CoverRef(opf, base) ?? BookImportService._findEpub3CoverRef(opf, base);
@@ -266,7 +286,7 @@ export class BookImportService {
 
     const guidePage = BookImportService._findGuideCoverPageRef(opf, base);
     if (guidePage) {
-      const fromPage = BookImportService._resolveCoverImageFromDocument(archive, guidePage);
+      const fromPage = await BookImportService._resolveCoverImageFromDocument(archive, guidePage);
       if (fromPage) return fromPage;
     }
 
@@ -274,10 +294,10 @@ export class BookImportService {
     return heuristic ? BookImportService._locateExistingCoverRef(archive, heuristic) : null;
   }
 
-  private static _findOpfPath(archive: EpubArchive): string | null {
+  private static async _findOpfPath(archive: EpubArchive): Promise<string | null> {
     const entry = archive.find('META-INF/container.xml');
     if (!entry) return null;
-    for (const rootfile of elementsByLocalName(parseXml(archive.read(entry)), 'rootfile')) {
+    for (const rootfile of elementsByLocalName(await archive.readXml(entry), 'rootfile')) {
       const fullPath = trimmedAttr(rootfile, 'full-path');
       if (fullPath !== '') return normalizeArchivePath(fullPath);
     }
@@ -317,10 +337,13 @@ export class BookImportService {
     return href === '' ? null : resolveArchivePath(base, href);
   }
 
-  private static _resolveCoverImageFromDocument(archive: EpubArchive, pagePath: string): ResolvedEpubCoverRef | null {
+  private static async _resolveCoverImageFromDocument(
+    archive: EpubArchive,
+    pagePath: string,
+  ): Promise<ResolvedEpubCoverRef | null> {
     const entry = archive.find(pagePath);
     if (!entry) return null;
-    const page = parseXml(archive.read(entry));
+    const page = await archive.readXml(entry);
     const folder = folderOf(pagePath);
     for (const element of allElements(page)) {
       const name = localNameOf(element);

@@ -1,5 +1,6 @@
 import { APP_BUILD_NUMBER, APP_VERSION, BACKEND_BASE_URL } from '../config/build_settings';
 import { redactString } from '../utils/redaction';
+import { errorText } from '../utils/error_text';
 
 // Automatic reports of uncaught errors to the maker's backend. Reports need no account and carry
 // nothing but the error's own texts, masked. The reporter never logs: a report that cannot be sent
@@ -48,16 +49,6 @@ function defaultConfig(): ErrorReporterConfig {
 /** "2024-03-05T09:15:02.123Z": UTC with milliseconds (a Date holds no finer time). */
 function isoUtc(date: Date): string {
   return date.toISOString();
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return String(error);
-  if (typeof error === 'string') return error;
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
 }
 
 export function stackText(error: unknown): string | null {

@@ -1,9 +1,11 @@
 // The host side of the file-picker plug-in on the web. It lets the user choose files with the
-// File System Access picker where the browser has one, else with an <input type=file>, copies each
+// File System Access picker where the browser has one, else with an <input type=file>, streams each
 // chosen file into the temporary folder of our file store and answers with the plug-in's records
-// ("path", "name", "uri", "size"), as the plug-in on a phone answers from its cache folder.
+// ("path", "name", "uri", "size"), as the plug-in on a phone answers from its cache folder. The
+// caller hands the files back ("release") once it is done with them, and their copies go.
 import { uniqueMicros } from '../platform/clock';
-import { joinStorePath, type FileStore } from '../platform/file_store';
+import { joinStorePath, normalizeStorePath, type FileStore } from '../platform/file_store';
+import { webLocks } from '../platform/resource_locks';
 import {
   FILE_PICKER_CHANNEL,
   FilePickerAndroid,
@@ -13,8 +15,10 @@ import {
 } from './file_picker_plugin';
 import { getPlatform } from '../platform/platform';
 
-/** Where picked files are copied; each pick replaces the copies of the one before. */
+/** Where picked files are staged, one folder per picked file. */
 export const PICKED_FILES_FOLDER = 'file_picker';
+
+const STAGED_LOCK_PREFIX = 'lumora:picked-file:';
 
 /** Chooses files; resolves null when the user cancels. */
 export type FileChooser = (multiple: boolean) => Promise<File[] | null>;
@@ -68,6 +72,8 @@ export function chooseWithFileInput(doc: Document): FileChooser {
 
 export class BrowserFilePickerHost implements MethodChannel {
   readonly name = FILE_PICKER_CHANNEL;
+  /** The staged folders of this page that are still in use, each with what lets go of its lock. */
+  private readonly inUse = new Map<string, () => void>();
 
   constructor(
     private readonly files: FileStore,
@@ -80,20 +86,91 @@ export class BrowserFilePickerHost implements MethodChannel {
     return new BrowserFilePickerHost(files, fsAccess ?? chooseWithFileInput(win.document));
   }
 
+  private get stagingRoot(): string {
+    return joinStorePath(this.files.temporaryPath, PICKED_FILES_FOLDER);
+  }
+
   async invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown> {
+    if (method === 'release') {
+      const paths = Array.isArray(args['paths']) ? args['paths'] : [];
+      for (const path of paths) if (typeof path === 'string') await this.release(path);
+      return null;
+    }
     if (method !== 'any') throw new Error(`No implementation found for method ${method} on channel ${this.name}`);
     const picked = await this.choose(args['allowMultipleSelection'] === true);
     if (!picked || picked.length === 0) return null;
-    const folder = joinStorePath(this.files.temporaryPath, PICKED_FILES_FOLDER);
-    await this.files.remove(folder);
+    await this.removeLeftovers();
     const records: Array<Record<string, unknown>> = [];
-    for (const file of picked) {
-      // One folder per file, so two picked files with the same name never overwrite each other.
-      const path = joinStorePath(folder, String(uniqueMicros()), pickedFileSegment(file.name));
-      await this.files.writeFile(path, new Uint8Array(await file.arrayBuffer()));
-      records.push({ path, name: file.name, uri: fileUriOfPath(path), size: file.size });
+    const staged: string[] = [];
+    try {
+      for (const file of picked) {
+        // One folder per file, so two picked files with the same name never overwrite each other.
+        const folder = joinStorePath(this.stagingRoot, String(uniqueMicros()));
+        await this.holdFolder(folder);
+        staged.push(folder);
+        const path = joinStorePath(folder, pickedFileSegment(file.name));
+        // Streamed: a picked file of any size passes through memory one chunk at a time.
+        await this.files.writeStream(path, file.stream());
+        records.push({ path, name: file.name, uri: fileUriOfPath(path), size: file.size });
+      }
+    } catch (e) {
+      for (const folder of staged) await this.releaseFolder(folder);
+      throw e;
     }
     return records;
+  }
+
+  /** Removes the staged copy of one picked file; paths this host did not stage are left alone. */
+  private async release(path: string): Promise<void> {
+    let normal: string;
+    try {
+      normal = normalizeStorePath(path);
+    } catch {
+      return;
+    }
+    const root = `${this.stagingRoot}/`;
+    if (!normal.startsWith(root)) return;
+    const folder = root + normal.slice(root.length).split('/')[0];
+    if (this.inUse.has(folder)) await this.releaseFolder(folder);
+  }
+
+  private async releaseFolder(folder: string): Promise<void> {
+    try {
+      await this.files.remove(folder);
+    } finally {
+      this.inUse.get(folder)?.();
+      this.inUse.delete(folder);
+    }
+  }
+
+  /**
+   * Marks a staged folder as in use, across the app's tabs where the browser has Web Locks, so
+   * that the clean-up of another tab's pick never removes it.
+   */
+  private async holdFolder(folder: string): Promise<void> {
+    const locks = webLocks();
+    if (!locks) {
+      this.inUse.set(folder, () => undefined);
+      return;
+    }
+    await new Promise<void>((granted) => {
+      void locks.request(`${STAGED_LOCK_PREFIX}${folder}`, { mode: 'exclusive' }, () => {
+        granted();
+        return new Promise<void>((letGo) => this.inUse.set(folder, letGo));
+      });
+    });
+  }
+
+  /** Copies left by a page that closed before its import ended (no tab holds them any more). */
+  private async removeLeftovers(): Promise<void> {
+    const root = this.stagingRoot;
+    if (!(await this.files.exists(root))) return;
+    const heldNames = new Set(((await webLocks()?.query?.())?.held ?? []).map((lock) => lock.name));
+    for (const entry of await this.files.list(root)) {
+      const folder = joinStorePath(root, entry.name);
+      if (this.inUse.has(folder) || heldNames.has(`${STAGED_LOCK_PREFIX}${folder}`)) continue;
+      await this.files.remove(folder);
+    }
   }
 }
 

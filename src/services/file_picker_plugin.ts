@@ -1,7 +1,8 @@
-// The app's client of the host's file-picker plug-in. The host (on the web: the browser layer in
-// src/platform/browser/file_picker_host.ts) shows the system picker, copies every chosen document
-// into the app's temporary folder and answers one "any" call with a list of records. This client
-// turns those records into typed picked files; nothing here touches the DOM, so it runs in Node.
+// The app's client of the host's file-picker plug-in. The host (on the web: file_picker_host.ts)
+// shows the system picker, copies every chosen document into the app's temporary folder and
+// answers one "any" call with a list of records; a "release" call hands the files back when their
+// import has ended. This client turns the records into typed picked files; nothing here touches
+// the DOM, so it runs in Node.
 
 /** The channel name the host-side plug-in listens on. */
 export const FILE_PICKER_CHANNEL = 'lumora/file_picker';
@@ -47,6 +48,13 @@ export abstract class FilePickerPlatform {
   abstract pickFiles(): Promise<PlatformFile[]>;
   /** A pick of one file; null when the user cancels. */
   abstract pickFile(): Promise<PlatformFile | null>;
+  /**
+   * Hands picked files back once their import has ended, whatever its outcome, so the copies the
+   * picker made of them are removed. A picker that makes no copies has nothing to do.
+   */
+  releasePickedFiles(_files: readonly PlatformFile[]): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export enum AndroidSAFAccessMode {
@@ -211,6 +219,12 @@ export class FilePickerAndroid extends FilePickerPlatform {
   async pickFile(): Promise<AndroidPlatformFile | null> {
     const files = await this._pickFilesInternal(false);
     return files[0] ?? null;
+  }
+
+  /** One "release" call with the paths of the files; files without a path have no copy. */
+  override async releasePickedFiles(files: readonly PlatformFile[]): Promise<void> {
+    const paths = files.map((f) => f.path).filter((p): p is string => p !== null);
+    if (paths.length > 0) await this.channel.invokeMethod('release', { paths });
   }
 
   async _pickFilesInternal(allowMultiple: boolean): Promise<AndroidPlatformFile[]> {

@@ -1,5 +1,6 @@
 import { getPlatform, hasPlatform } from '../platform/platform';
 import { joinStorePath } from '../platform/file_store';
+import { redactString } from './redaction';
 
 const MAX_SESSION_LINES = 500;
 
@@ -95,9 +96,10 @@ export class Logger {
     }
   }
 
+  /** Records one line; secrets and personal data in it are masked before it is kept anywhere. */
   static log(message: string): Promise<void> {
     const now = hasPlatform() ? getPlatform().clock.now() : new Date();
-    const line = `[${formatTimeOnly(now)}] ${message}`;
+    const line = `[${formatTimeOnly(now)}] ${redactString(message)}`;
     Logger._lines.unshift(line);
     if (Logger._lines.length > MAX_SESSION_LINES) Logger._lines.length = MAX_SESSION_LINES;
     const file = Logger._file;

@@ -1,5 +1,6 @@
 import { getPlatform } from '../platform/platform';
 import { joinStorePath, type FileStore } from '../platform/file_store';
+import { Logger } from './logger';
 
 export const LIBRARY_FOLDER = 'lumora_library';
 export const COVERS_FOLDER = 'covers';
@@ -76,7 +77,16 @@ export class StorageHelper {
     if (!(await files().exists(sourcePath))) return sourcePath;
     const { stem, ext } = splitExtension(baseName(sourcePath));
     const name = `${millisNow()}_${stem}${ext}`;
-    await files().copy(sourcePath, joinStorePath(await StorageHelper._getLibraryDir(), name));
+    const target = joinStorePath(await StorageHelper._getLibraryDir(), name);
+    try {
+      await files().copy(sourcePath, target);
+    } catch (e) {
+      // A copy cut short must not stay in the library as a file no book points at.
+      await files()
+        .remove(target)
+        .catch(() => undefined);
+      throw e;
+    }
     return name;
   }
 
@@ -119,6 +129,22 @@ export class StorageHelper {
       .replace(/[\\/:*?"<>|]/g, '_')
       .replace(/\s+/g, ' ')
       .trim();
+  }
+
+  /**
+   * Removes files an import wrote into the library or the covers folder, given their stored paths
+   * (library names or "covers/..."). Absolute paths are never removed: they name files the app
+   * did not make, such as a source a copy fell back to. Best effort: a failed removal is logged.
+   */
+  static async removeStoredFiles(storedPaths: ReadonlyArray<string | null | undefined>): Promise<void> {
+    for (const stored of new Set(storedPaths)) {
+      if (!stored || stored.startsWith('/') || stored.endsWith('/')) continue;
+      try {
+        await files().remove(await StorageHelper.getAbsolutePath(stored));
+      } catch (e) {
+        void Logger.log(`[Storage] Could not remove ${stored}: ${String(e)}`);
+      }
+    }
   }
 
   /** Writes a screen crop into the temporary folder and gives its absolute path (never a stored path). */

@@ -5,6 +5,7 @@ import { SANS_STACK } from '../theme/type_scale';
 import { Logger } from './logger';
 import { StorageHelper } from './storage_helper';
 import { getPlatform } from '../platform/platform';
+import { argbToCss } from '../theme/color_roles';
 
 export const COVER_WIDTH = 400;
 export const COVER_HEIGHT = 600;
@@ -275,11 +276,6 @@ export function paintCoverPlan(plan: CoverPlan, canvas: CoverCanvas): void {
   canvas.fillText(glyph.text, glyph.x, glyph.baseline, glyph.font, glyph.color);
   for (const line of title.lines) canvas.fillText(line.text, line.x, line.baseline, title.font, title.color);
   canvas.fillPaths(mark.paths, mark.x, mark.y, mark.size, mark.color);
-}
-
-export function argbToCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`;
 }
 
 export function cssFont(font: CoverFont): string {

@@ -10,7 +10,6 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
@@ -21,8 +20,7 @@ import { AssistantEventLogger } from '../services/assistant_event_logger';
 import { authControllerProvider } from '../services/auth/auth_providers';
 import type { AuthNotifier, AuthState } from '../services/auth/auth_notifier';
 import { OidcConfig } from '../repositories/auth/oidc_config';
-
-const MESSAGE_DURATION_MS = 4000;
+import { MessageBar } from './message_bar';
 
 const texts = {
   heading: ['Account & Security', '账号与安全'],
@@ -239,15 +237,7 @@ export function AccountSecuritySheetDrawer({
           <AccountSecuritySheet onClose={onClose} showMessage={showMessage} openPage={openPage} />
         </Box>
       </Drawer>
-      <Snackbar
-        key={message?.serial}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={MESSAGE_DURATION_MS}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-      />
+      <MessageBar message={message && { key: message.serial, text: message.text }} onDismiss={() => setMessage(null)} />
     </>
   );
 }

@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { importFinished, openLibrary, pickFiles, pickFolder, tiles } from './library_test_support';
+import {
+  importFinished,
+  openLibrary,
+  pickFiles,
+  pickFolder,
+  privateFilesUnder,
+  stagedPicks,
+  tiles,
+} from './library_test_support';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -22,6 +30,8 @@ test('two picked novels become two books with drawn covers and their Chinese tit
   // Two files were picked, so nothing opened.
   await expect(page.locator('[data-route]')).toHaveCount(0);
   await expect(tiles(page)).toHaveCount(2);
+  // The picker's copies of the two novels went once the import had ended.
+  await expect.poll(() => stagedPicks(page)).toEqual([]);
   const shelf = async () => {
     await expect(tiles(page).filter({ hasText: /^红楼梦$/ })).toHaveCount(1);
     await expect(tiles(page).filter({ hasText: /^红楼梦节选$/ })).toHaveCount(1);
@@ -184,6 +194,7 @@ test('the File System Access picker road imports what was chosen, and a dismisse
   await importFinished(page);
   await expect(tiles(page)).toHaveCount(2);
   await expect(tiles(page).filter({ hasText: /^甲$/ })).toHaveCount(1);
+  await expect.poll(() => stagedPicks(page)).toEqual([]);
 });
 
 test('picked images ask how to import them and become one picture book with the first image as cover', async ({
@@ -261,4 +272,16 @@ test('a picked Word document becomes a book on the shelf', async ({ page }) => {
   await expect(tiles(page)).toHaveCount(2);
   await expect(tiles(page).filter({ hasText: /^tables$/ })).toHaveCount(1);
   await expect(tiles(page).filter({ hasText: /^b$/ })).toHaveCount(1);
+});
+
+test('a failed import leaves neither the picked copies nor a library file behind', async ({ page }) => {
+  await openLibrary(page, { locale: 'en' });
+  const files = pickFolder({ 'a.txt': '第一回 甲\n正文。\n', 'broken.docx': 'PK', 'never.txt': '第一回 乙\n正文。\n' });
+  await pickFiles(page, Object.values(files));
+  await importFinished(page);
+  await expect(page.locator('.MuiSnackbarContent-root')).toContainText('选书失败了: ');
+  await expect(tiles(page)).toHaveCount(1);
+  await expect.poll(() => stagedPicks(page)).toEqual([]);
+  // Only the book that was saved has a file in the library.
+  await expect.poll(() => privateFilesUnder(page, ['documents', 'lumora_library'])).toHaveLength(1);
 });

@@ -91,3 +91,31 @@ export async function settledPage(page: Page) {
   await expect.poll(async () => (await where(page)).settled).toBe(true);
   return where(page);
 }
+
+/** Every file under a folder of the page's private file system, as paths below it. */
+export async function privateFilesUnder(page: Page, folder: string[]): Promise<string[]> {
+  return page.evaluate(async (segments) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const name of segments) dir = await dir.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const out: string[] = [];
+    const walk = async (d: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, entry] of (
+        d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else out.push(`${prefix}${name}`);
+      }
+    };
+    await walk(dir, '');
+    return out.sort();
+  }, folder);
+}
+
+/** The picker's staged copies of picked files. */
+export function stagedPicks(page: Page): Promise<string[]> {
+  return privateFilesUnder(page, ['tmp', 'file_picker']);
+}

@@ -84,7 +84,14 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   while ((await visiblePageKey(page)) !== '1:0') {
     const before = await visiblePageKey(page);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+    // Mid-turn no page covers the view (the key reads ""); the next press waits for the turn to land,
+    // or it would be queued behind this one and step over the chapter's first page.
+    await expect
+      .poll(async () => {
+        const key = await visiblePageKey(page);
+        return key !== '' && key !== before;
+      })
+      .toBe(true);
   }
   // The chapter's three pictures, page by page: two drawn, the missing one described.
   const seen = { images: 0, failed: 0, described: 0 };

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { stagedPicks } from './library_test_support';
 
 async function openSettings(page: Page, tabName = 'Settings') {
   await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
@@ -104,6 +105,8 @@ test('a backup exported with a password is restored after a wrong password', asy
   await prompt.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('Data restored, page refreshed')).toBeVisible({ timeout: 30_000 });
   await expect(prompt).toBeHidden();
+  // The picker's copy of the backup went once the restore had ended.
+  await expect.poll(() => stagedPicks(page)).toEqual([]);
 });
 
 test('seven taps on the version tile switch developer mode on, with its rows and the session logs', async ({

@@ -15,9 +15,9 @@ export const TABLE_ESTIMATE_MIN = 44;
 export const TABLE_ESTIMATE_MAX = 1200;
 
 /**
- * `_paginateQuoteBlock`. The quotation is laid out once; each page takes the lines that fit from
- * where the page before stopped, so a long quotation costs its length, not its length times its
- * pages.
+ * Places a block quotation, split between pages at line boundaries. It is laid out once; each
+ * page takes the lines that fit from where the page before stopped, so a long quotation costs its
+ * length, not its length times its pages.
  */
 export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock): void {
   const full = quoteLayoutText(block);
@@ -76,7 +76,7 @@ export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock):
 }
 
 /**
- * `_paginateListBlock`. An entry taller than a whole page is cut between its lines, so that no
+ * Places a list entry by entry. An entry taller than a whole page is cut between its lines, so no
  * page runs over; the part on the next page carries no marker of its own.
  */
 export function paginateListBlock(st: PaginationState, block: ListBlock): void {
@@ -158,7 +158,7 @@ export function paginateListBlock(st: PaginationState, block: ListBlock): void {
   }
 }
 
-/** `_TableLayoutRow`: trimmed cell texts, every row as wide as the widest. */
+/** A table row as laid out: trimmed cell texts, every row padded to as many cells as the widest. */
 export interface TableLayoutRow {
   readonly cells: readonly string[];
   readonly isHeader: boolean;
@@ -180,13 +180,17 @@ interface MeasuredRow {
   readonly textLength: number;
 }
 
-/** `_estimateTableHeight` of a run of rows: the top border, each row, clamped to 44..1200. */
+/** The height a run of rows takes on the page: the top border and each row, clamped to 44..1200. */
 export function estimateRows(rows: readonly MeasuredRow[]): number {
   const natural = rows.reduce<number>((sum, r) => sum + r.height, TABLE_CELL.border);
   return Math.min(TABLE_ESTIMATE_MAX, Math.max(TABLE_ESTIMATE_MIN, natural));
 }
 
-/** `_paginateTableBlock`. */
+/**
+ * Places a table in pieces of whole rows, one piece a page. A piece on a later page repeats the
+ * header rows when they and the next row fit, header rows alone never make a piece, and a row
+ * taller than a page gets a page of its own rather than being cut.
+ */
 export function paginateTableBlock(
   st: PaginationState,
   rows: readonly TableLayoutRow[],

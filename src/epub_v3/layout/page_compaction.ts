@@ -8,7 +8,7 @@ const SPARSE_LINES = 4;
 const SPARSE_HEIGHT = 0.65;
 const TOLERANCE = 0.5;
 
-/** `_pageConsumedHeight`: items with the gaps below them. */
+/** The height a page's items take, each with the gap below it. */
 export function pageConsumedHeight(items: readonly LayoutItem[]): number {
   return items.reduce((sum, item) => sum + item.height + itemGap(item), 0);
 }
@@ -20,8 +20,11 @@ function isSparse(items: readonly LayoutItem[], usable: number): boolean {
 }
 
 /**
- * `_compactSparsePages`. The first page's budget is smaller (the chapter opening), and a pull that
- * empties the chapter's last page must leave the ornament room on the page that becomes last.
+ * Pulls the leading paragraphs of a sparse page (few lines, or little of its height used) back to
+ * the page before while they fit, and drops the pages this empties. A heading, or an image or
+ * divider ending the page before, stops the pull. The first page's budget is smaller (the chapter
+ * opening), and a pull that empties the chapter's last page must leave the ornament room on the
+ * page that becomes last.
  */
 export function compactSparsePages(
   pages: readonly LayoutPage[],
@@ -65,7 +68,7 @@ export function compactSparsePages(
   return rebuilt;
 }
 
-/** `_markChapterBoundaries`. */
+/** The pages with `isChapterStart` and `isChapterEnd` set where the chapter index changes. */
 export function markChapterBoundaries(pages: readonly LayoutPage[]): readonly LayoutPage[] {
   return Object.freeze(
     pages.map((page, i) =>

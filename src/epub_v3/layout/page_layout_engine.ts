@@ -48,7 +48,10 @@ export function chapterOpeningReserve(usable: number, fontSize = 17, lineHeight 
   return Math.max(Math.min(96, 0.6 * usable), drawn);
 }
 
-/** `_estimateImageHeight`. */
+/**
+ * The height an image block is given before its picture is known: the page width, kept between
+ * 120 and 65 % of the usable height (or 160, when that is more).
+ */
 export function imageHeight(pageWidth: number, usable: number): number {
   return clampChecked(pageWidth, 120, Math.max(0.65 * usable, 160));
 }
@@ -118,7 +121,7 @@ function hasLineFeed(text: string, from: number, to: number): boolean {
   return false;
 }
 
-/** `_mapTextAlign`. */
+/** A CSS text-align value as a line alignment: center, right and justify are kept, anything else is left. */
 export function lineAlignment(textAlign: string | null): LineAlignment {
   const a = (textAlign ?? '').trim().toLowerCase();
   return a === 'center' || a === 'right' || a === 'justify' ? a : 'left';
@@ -264,7 +267,7 @@ class ChapterPaginator {
     );
   }
 
-  /** `_paginateTextBlock`: the lines of one paragraph or heading, in chunks of whole lines. */
+  /** Places the lines of one paragraph or heading, in chunks of whole lines, one chunk a page. */
   private placeTextChunks(
     m: MeasuredParagraph,
     gap: number,
@@ -379,7 +382,10 @@ class ChapterPaginator {
 }
 
 /**
- * `_rebalanceTextChunkLines`: keeps a lone last line or a short tail off the next page.
+ * Of the `n` lines from line `i` that fit the page, how many it keeps so that the rest of the
+ * paragraph does not go over as a lone last line or a tail shorter than SHORT_TAIL characters.
+ * It keeps at least one line (two on an empty page); headings, chunks of fewer than two lines,
+ * paragraphs below WIDOW_RULE_FROM characters and chunks that end the paragraph keep all `n`.
  * `tailFrom(j)` is the number of non-space characters from line j's start to the text's end.
  */
 export function rebalanceChunk(

@@ -68,7 +68,7 @@ export class PaginationState {
   }
 }
 
-/** `_compactLength`: the number of characters that are not white space. */
+/** How many characters of `text` between `start` and `end` are not EPUB white space. */
 export function compactLength(text: string, start = 0, end = text.length): number {
   let count = 0;
   for (let i = start; i < end; i += 1) if (!isEpubWhiteSpace(text[i])) count += 1;

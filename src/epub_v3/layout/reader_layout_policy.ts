@@ -36,24 +36,6 @@ export const ReaderLayoutPolicy = Object.freeze({
 export const computePageViewport = ReaderLayoutPolicy.computePageViewport;
 export const shouldUseSpread = ReaderLayoutPolicy.shouldUseSpread;
 
-export enum ReaderFontTier {
-  small = 'small',
-  medium = 'medium',
-  large = 'large',
-}
-
-export function fontTierOf(fontSize: number): ReaderFontTier {
-  if (fontSize <= 15) return ReaderFontTier.small;
-  if (fontSize <= 20) return ReaderFontTier.medium;
-  return ReaderFontTier.large;
-}
-
-export const FONT_TIER_SIZES: Readonly<Record<ReaderFontTier, number>> = Object.freeze({
-  [ReaderFontTier.small]: 14,
-  [ReaderFontTier.medium]: 18,
-  [ReaderFontTier.large]: 22,
-});
-
 /** The page turn's easing: odd, 0 → 0 and 1 → 1, steep at first and flattening towards 1. */
 export function paperShape(x: number): number {
   const v = clamp(x, -1, 1);

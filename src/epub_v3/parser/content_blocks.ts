@@ -182,8 +182,6 @@ export const DIVIDER_BLOCK: DividerBlock = Object.freeze({ kind: 'DividerBlock' 
 export type ContentBlock =
   TextParagraph | HeadingBlock | ImageBlock | ListBlock | BlockQuoteBlock | SimpleTable | DividerBlock;
 
-export type ContentBlockKind = ContentBlock['kind'];
-
 export interface LinkRange {
   /** Layout-space offsets, start before end. */
   readonly start: number;
@@ -287,18 +285,6 @@ export function chapterLayoutText(blocks: readonly ContentBlock[]): string {
   let text = '';
   for (const block of blocks) text += blockLayoutText(block);
   return text;
-}
-
-/** Each block's start offset in the layout space, and the space's length at the end. */
-export function blockLayoutStarts(blocks: readonly ContentBlock[]): number[] {
-  const starts: number[] = [];
-  let offset = 0;
-  for (const block of blocks) {
-    starts.push(offset);
-    offset += blockLayoutText(block).length;
-  }
-  starts.push(offset);
-  return starts;
 }
 
 function pushRunLinks(runs: readonly TextRun[], start: number, out: LinkRange[]): number {

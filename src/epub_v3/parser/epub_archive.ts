@@ -1,17 +1,34 @@
-// Opening a book's archive and finding its members, shared by the parser, the overlays and the
-// asset resolver.
+// Opening a book's archive and finding its members, shared by the parser, the overlays, the asset
+// resolver and the import's cover step.
 
+import type { FileStore } from '../../platform/file_store';
+import { FileNotFoundError } from '../../platform/file_store';
 import { getPlatform } from '../../platform/platform';
 import { normalizeArchivePath } from './archive_paths';
 import { decodeUtf8 } from './xml_document';
-import { ZipArchive, type ZipEntry } from './zip_archive';
+import { ZipArchive, type ByteSource, type ZipEntry, type ZipLimits } from './zip_archive';
 
 export type { ZipArchive, ZipEntry };
 
-/** Reads the whole file into memory and decodes it as a ZIP archive. */
-export async function openEpubArchive(path: string): Promise<ZipArchive> {
-  const bytes = await getPlatform().files.readFile(path);
-  return ZipArchive.open(bytes);
+/** A file of the file store read by ranges, so only the parts asked for are in memory. */
+export async function fileSource(path: string, files: FileStore = getPlatform().files): Promise<ByteSource> {
+  const stat = await files.stat(path);
+  if (!stat || stat.isDirectory) throw new FileNotFoundError(path);
+  return { size: stat.size, read: (start, end) => files.readRange(path, start, end) };
+}
+
+/**
+ * Books up to this size are read into memory at once: a chapter then costs no file access of its
+ * own. Larger ones are read by ranges, member by member.
+ */
+export const WHOLE_ARCHIVE_BYTES = 32 * 1024 * 1024;
+
+/** Opens the file as a ZIP archive; members of a large file are read from it when asked for. */
+export async function openEpubArchive(path: string, limits?: Partial<ZipLimits>): Promise<ZipArchive> {
+  const files = getPlatform().files;
+  const source = await fileSource(path, files);
+  if (source.size > WHOLE_ARCHIVE_BYTES) return ZipArchive.open(source, limits);
+  return ZipArchive.open(await files.readFile(path), limits);
 }
 
 /**
@@ -34,6 +51,6 @@ export function findArchiveFile(archive: ZipArchive, path: string): ZipEntry | n
 
 const fileIndexes = new WeakMap<ZipArchive, Map<string, ZipEntry>>();
 
-export function readArchiveText(archive: ZipArchive, entry: ZipEntry): string {
-  return decodeUtf8(archive.read(entry));
+export async function readArchiveText(archive: ZipArchive, entry: ZipEntry): Promise<string> {
+  return decodeUtf8(await archive.read(entry));
 }

@@ -76,7 +76,7 @@ export const EpubAssetResolver = Object.freeze({
     const archive = await openCachedArchive(book.filePath);
     const entry = findArchiveFile(archive, normalizeArchivePath(item.fullPath));
     if (!entry) return null;
-    const bytes = archive.read(entry);
+    const bytes = await archive.read(entry);
     assetBytesCache.set(key, bytes);
     return bytes;
   },

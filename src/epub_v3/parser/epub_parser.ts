@@ -22,10 +22,10 @@ import {
 export const CONTAINER_PATH = 'META-INF/container.xml';
 const PRE_PAGINATED = 'rendition:layout-pre-paginated';
 
-function parseMember(archive: ZipArchive, path: string): XmlDocument | null {
+async function parseMember(archive: ZipArchive, path: string): Promise<XmlDocument | null> {
   const entry = findArchiveFile(archive, path);
   if (!entry) return null;
-  return parseStrictXml(readArchiveText(archive, entry), normalizeArchivePath(path));
+  return parseStrictXml(await readArchiveText(archive, entry), normalizeArchivePath(path));
 }
 
 function firstMetadataText(doc: XmlDocument, localName: string): string | null {
@@ -132,16 +132,16 @@ function readSpine(
   return spine;
 }
 
-function readToc(
+async function readToc(
   archive: ZipArchive,
   doc: XmlDocument,
   manifest: ReadonlyMap<string, EpubAssetRef>,
   packageDir: string,
-): TocEntry[] {
+): Promise<TocEntry[]> {
   for (const item of manifest.values()) {
     if (item.id.length === 0 || !item.properties.includes('nav')) continue;
     // A broken navigation document fails the parse; only a missing or empty one falls back.
-    const nav = parseMember(archive, item.fullPath);
+    const nav = await parseMember(archive, item.fullPath);
     if (nav) {
       const toc = readNavigationToc(nav, item.fullPath, packageDir);
       if (toc.length > 0) return toc;
@@ -153,7 +153,7 @@ function readToc(
   if (!ncxId) return [];
   const ncxItem = manifest.get(ncxId);
   if (!ncxItem) return [];
-  const ncx = parseMember(archive, ncxItem.fullPath);
+  const ncx = await parseMember(archive, ncxItem.fullPath);
   return ncx ? readNcxToc(ncx, ncxItem.fullPath, packageDir) : [];
 }
 
@@ -199,24 +199,24 @@ export const EpubParser = Object.freeze({
     await Logger.log(`[EpubV3][Parser] Parse start: bookId=${bookId}, filePath=${filePath}`);
     const archive = await openEpubArchive(filePath);
 
-    const container = parseMember(archive, CONTAINER_PATH);
+    const container = await parseMember(archive, CONTAINER_PATH);
     if (!container) throw new Error('EPUB container.xml not found');
     const rootfile = firstElementNamed(container, 'rootfile');
     const fullPath = rootfile ? attributeOf(rootfile, 'full-path') : null;
     if (!fullPath) throw new Error('EPUB rootfile full-path missing');
     const opfPath = normalizeArchivePath(fullPath);
 
-    const opf = parseMember(archive, opfPath);
+    const opf = await parseMember(archive, opfPath);
     if (!opf) throw new Error(`EPUB OPF not found: ${opfPath}`);
     const packageDir = archiveDirname(opfPath);
 
     const title = firstMetadataText(opf, 'title') ?? fallbackTitle;
     const author = firstMetadataText(opf, 'creator');
     const manifest = readManifest(opf, packageDir);
-    const toc = readToc(archive, opf, manifest, packageDir);
+    const toc = await readToc(archive, opf, manifest, packageDir);
     const spine = readSpine(opf, manifest, chapterTitles(toc, packageDir));
     const fixedLayout = isFixedLayout(opf, spine, manifest);
-    const mediaOverlays = parseMediaOverlays(archive, manifest, spine);
+    const mediaOverlays = await parseMediaOverlays(archive, manifest, spine);
 
     const parsed: ParsedEpub = Object.freeze({
       title,

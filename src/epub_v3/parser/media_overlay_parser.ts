@@ -110,11 +110,11 @@ function describe(error: unknown): string {
 }
 
 /** Each chapter's overlay, for the chapters whose overlay has at least one segment. Never fails. */
-export function parseMediaOverlays(
+export async function parseMediaOverlays(
   archive: ZipArchive,
   manifest: ReadonlyMap<string, EpubAssetRef>,
   spine: readonly SpineChapter[],
-): ReadonlyMap<number, EpubMediaOverlay> {
+): Promise<ReadonlyMap<number, EpubMediaOverlay>> {
   const overlays = new Map<number, EpubMediaOverlay>();
   for (const chapter of spine) {
     const id = chapter.mediaOverlayId;
@@ -130,7 +130,7 @@ export function parseMediaOverlays(
         void Logger.log(`[EpubV3][MediaOverlay][Parser] Missing SMIL file: ${item.fullPath}`);
         continue;
       }
-      const overlay = MediaOverlayParser.parse(item.fullPath, readArchiveText(archive, entry));
+      const overlay = MediaOverlayParser.parse(item.fullPath, await readArchiveText(archive, entry));
       if (overlay.segments.length > 0) overlays.set(chapter.index, overlay);
     } catch (error) {
       void Logger.log(

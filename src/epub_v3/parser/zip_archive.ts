@@ -1,14 +1,64 @@
-// A ZIP reader over bytes in memory. It lists every entry of the central directory in archive
-// order (so "the first entry with this name" means something when a name appears twice) and
-// inflates one member only when it is asked for. Sizes written in the headers are not trusted:
-// the entry count and the bytes inflated over the archive's lifetime are capped while inflating,
-// so a crafted archive fails with a clear error instead of exhausting memory.
+// A ZIP reader with random access over a byte source (bytes in memory, a file of the file store, a
+// Blob), so an archive of any size is read member by member and never whole. It lists every entry
+// of the central directory in archive order (so "the first entry with this name" means something
+// when a name appears twice) and inflates a member only when asked for.
+//
+// Nothing a header says is taken on trust: the entry count, each member's declared size, its
+// compression ratio and the sum of the declared sizes are capped before anything is inflated; a
+// member that inflates past its declared size is stopped at once (so a member that lies about its
+// size is refused after little work), one that inflates to fewer bytes fails, and every member's
+// CRC-32 is checked. A damaged or hostile archive fails with a clear ZipFormatError.
 
 import { Inflate } from 'fflate';
 import { concatBytes } from '../../utils/bytes';
+import { Crc32 } from './crc32';
 
-export const MAX_ZIP_ENTRIES = 20_000;
-export const MAX_ZIP_INFLATED_BYTES = 512 * 1024 * 1024;
+/** Random access to the bytes of an archive. */
+export interface ByteSource {
+  readonly size: number;
+  /** Bytes [start, end); fewer only past the end of the source. */
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return {
+    size: bytes.length,
+    read: async (start, end) => bytes.subarray(Math.min(start, bytes.length), Math.min(end, bytes.length)),
+  };
+}
+
+export function blobSource(blob: Blob): ByteSource {
+  return {
+    size: blob.size,
+    read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()),
+  };
+}
+
+export interface ZipLimits {
+  maxEntries: number;
+  /** The most one member may inflate to. */
+  maxEntryBytes: number;
+  /** The most all members together may inflate to. */
+  maxTotalBytes: number;
+  /** The highest inflated : compressed ratio a member may have... */
+  maxRatio: number;
+  /** ...once it inflates to more than this; small members may compress as well as they like. */
+  ratioFreeBytes: number;
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * Books: a 100 MB audio file of a media overlay or a 20 MB one-file novel opens; text and markup
+ * compress at most about 1:20 in real books, and a deflate bomb reaches about 1:1000.
+ */
+export const BOOK_ZIP_LIMITS: ZipLimits = Object.freeze({
+  maxEntries: 20_000,
+  maxEntryBytes: 512 * MiB,
+  maxTotalBytes: 2048 * MiB,
+  maxRatio: 250,
+  ratioFreeBytes: 1 * MiB,
+});
 
 export class ZipFormatError extends Error {
   constructor(message: string) {
@@ -17,19 +67,15 @@ export class ZipFormatError extends Error {
   }
 }
 
-export interface ZipLimits {
-  maxEntries: number;
-  maxInflatedBytes: number;
-}
-
 export interface ZipEntry {
   readonly name: string;
   readonly isDirectory: boolean;
   readonly method: number;
   readonly flags: number;
   readonly compressedSize: number;
-  /** As the header claims; never relied on. */
+  /** The inflated size the central directory declares; inflating must give exactly this. */
   readonly declaredSize: number;
+  readonly crc32: number;
   readonly localHeaderOffset: number;
 }
 
@@ -38,7 +84,13 @@ const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
-const INFLATE_SLICE = 64 * 1024;
+/** Compressed bytes read from the source at a time. */
+const READ_SLICE = 1 * MiB;
+const MAX_INFLATE_SLICE = 64 * 1024;
+const MIN_INFLATE_SLICE = 4 * 1024;
+/** Deflate's best ratio: one input byte gives at most this many output bytes. */
+const DEFLATE_MAX_RATIO = 1032;
+const EOCD_SEARCH = 0xffff + 22;
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('latin1');
@@ -52,113 +104,210 @@ function entryName(bytes: Uint8Array): string {
   }
 }
 
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+export type ChunkSink = (chunk: Uint8Array) => void | Promise<void>;
+
 export class ZipArchive {
   readonly entries: readonly ZipEntry[];
-  private inflatedBytes = 0;
 
   private constructor(
-    private readonly bytes: Uint8Array,
+    private readonly source: ByteSource,
     entries: ZipEntry[],
-    private readonly limits: ZipLimits,
   ) {
     this.entries = entries;
   }
 
-  /** Reads the central directory; fails with a ZipFormatError on anything that is not a ZIP. */
-  static open(bytes: Uint8Array, limits: Partial<ZipLimits> = {}): ZipArchive {
-    const full: ZipLimits = {
-      maxEntries: limits.maxEntries ?? MAX_ZIP_ENTRIES,
-      maxInflatedBytes: limits.maxInflatedBytes ?? MAX_ZIP_INFLATED_BYTES,
-    };
-    return new ZipArchive(bytes, readCentralDirectory(bytes, full.maxEntries), full);
-  }
-
-  /** A member's bytes: stored members are copied, deflated ones inflated under the byte cap. */
-  read(entry: ZipEntry): Uint8Array {
-    const view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
-    const at = entry.localHeaderOffset;
-    if (at + 30 > this.bytes.length || view.getUint32(at, true) !== LOCAL_SIGNATURE) {
-      throw new ZipFormatError(`ZIP entry header damaged: ${entry.name}`);
+  /** Reads the central directory; fails with a ZipFormatError on anything that is not a sound ZIP. */
+  static async open(input: ByteSource | Uint8Array, limits: Partial<ZipLimits> = {}): Promise<ZipArchive> {
+    const full: ZipLimits = { ...BOOK_ZIP_LIMITS, ...limits };
+    const source = input instanceof Uint8Array ? bytesSource(input) : input;
+    const entries = await readCentralDirectory(source, full.maxEntries);
+    let total = 0;
+    for (const entry of entries) {
+      checkDeclaredSize(entry, full);
+      total += entry.declaredSize;
     }
-    if (entry.flags & 1) throw new ZipFormatError(`ZIP entry is encrypted: ${entry.name}`);
-    const dataStart = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
-    const dataEnd = dataStart + entry.compressedSize;
-    if (dataEnd > this.bytes.length) throw new ZipFormatError(`ZIP entry truncated: ${entry.name}`);
-    const data = this.bytes.subarray(dataStart, dataEnd);
-    if (entry.method === 0) {
-      this.charge(data.length, entry);
-      return data.slice();
-    }
-    if (entry.method !== 8) {
-      throw new ZipFormatError(`ZIP compression method ${entry.method} not supported: ${entry.name}`);
-    }
-    return this.inflate(data, entry);
-  }
-
-  private charge(count: number, entry: ZipEntry): void {
-    this.inflatedBytes += count;
-    if (this.inflatedBytes > this.limits.maxInflatedBytes) {
+    if (total > full.maxTotalBytes) {
       throw new ZipFormatError(
-        `ZIP archive inflates to more than ${this.limits.maxInflatedBytes} bytes (at ${entry.name})`,
+        `ZIP archive too large: its members inflate to ${total} bytes (the limit is ${full.maxTotalBytes})`,
       );
     }
+    return new ZipArchive(source, entries);
   }
 
-  private inflate(data: Uint8Array, entry: ZipEntry): Uint8Array {
+  /** A member's bytes, whole. */
+  async read(entry: ZipEntry): Promise<Uint8Array> {
     const chunks: Uint8Array[] = [];
     let total = 0;
-    const inflater = new Inflate((chunk) => {
-      this.charge(chunk.length, entry);
+    await this.stream(entry, (chunk) => {
       chunks.push(chunk);
       total += chunk.length;
     });
-    try {
-      // Fed in slices so the cap stops a bomb after little work rather than after all of it.
-      for (let i = 0; i < data.length; i += INFLATE_SLICE) {
-        const end = Math.min(i + INFLATE_SLICE, data.length);
-        inflater.push(data.subarray(i, end), end === data.length);
-      }
-      if (data.length === 0) inflater.push(new Uint8Array(0), true);
-    } catch (e) {
-      if (e instanceof ZipFormatError) throw e;
-      throw new ZipFormatError(`ZIP entry cannot be inflated: ${entry.name} (${e instanceof Error ? e.message : e})`);
-    }
     return concatBytes(chunks, total);
+  }
+
+  /**
+   * Hands the member's bytes to `sink` piece by piece, awaiting each. The CRC-32 is known only at
+   * the end: when this fails, what the sink received must be thrown away.
+   */
+  async stream(entry: ZipEntry, sink: ChunkSink): Promise<void> {
+    if (entry.flags & 1) throw new ZipFormatError(`ZIP entry is encrypted: ${entry.name}`);
+    if (entry.method !== 0 && entry.method !== 8) {
+      throw new ZipFormatError(`ZIP compression method ${entry.method} not supported: ${entry.name}`);
+    }
+    const dataStart = await this.dataStart(entry);
+    const dataEnd = dataStart + entry.compressedSize;
+    if (dataEnd > this.source.size) throw new ZipFormatError(`ZIP entry truncated: ${entry.name}`);
+    if (entry.method === 0 && entry.compressedSize !== entry.declaredSize) {
+      throw new ZipFormatError(`ZIP entry sizes disagree: ${entry.name}`);
+    }
+
+    const crc = new Crc32();
+    let produced = 0;
+    const accept = (chunk: Uint8Array) => {
+      produced += chunk.length;
+      if (produced > entry.declaredSize) {
+        throw new ZipFormatError(
+          `ZIP entry inflates past its declared size of ${entry.declaredSize} bytes: ${entry.name}`,
+        );
+      }
+      crc.update(chunk);
+    };
+
+    if (entry.method === 0) {
+      for (let at = dataStart; at < dataEnd; at += READ_SLICE) {
+        const chunk = await this.readExactly(at, Math.min(at + READ_SLICE, dataEnd), entry);
+        accept(chunk);
+        await sink(chunk);
+      }
+    } else {
+      let pending: Uint8Array[] = [];
+      const inflater = new Inflate((chunk) => {
+        accept(chunk);
+        pending.push(chunk);
+      });
+      const fail = (e: unknown): never => {
+        if (e instanceof ZipFormatError) throw e;
+        throw new ZipFormatError(`ZIP entry cannot be inflated: ${entry.name} (${e instanceof Error ? e.message : e})`);
+      };
+      if (entry.compressedSize === 0) {
+        try {
+          inflater.push(new Uint8Array(0), true);
+        } catch (e) {
+          fail(e);
+        }
+      }
+      for (let at = dataStart; at < dataEnd; at += READ_SLICE) {
+        const data = await this.readExactly(at, Math.min(at + READ_SLICE, dataEnd), entry);
+        for (let i = 0; i < data.length;) {
+          // Small slices while little output is left to come: one slice can inflate to at most
+          // about a thousand times its size, and nothing beyond the declared size is wanted.
+          const left = entry.declaredSize - produced;
+          const slice = Math.max(MIN_INFLATE_SLICE, Math.min(MAX_INFLATE_SLICE, Math.floor(left / DEFLATE_MAX_RATIO)));
+          const end = Math.min(i + slice, data.length);
+          try {
+            inflater.push(data.subarray(i, end), at + end === dataEnd);
+          } catch (e) {
+            fail(e);
+          }
+          i = end;
+          if (pending.length > 0) {
+            const out = pending;
+            pending = [];
+            for (const chunk of out) await sink(chunk);
+          }
+        }
+      }
+    }
+    if (produced !== entry.declaredSize) {
+      throw new ZipFormatError(`ZIP entry shorter than its declared size: ${entry.name}`);
+    }
+    if (crc.value !== entry.crc32) throw new ZipFormatError(`ZIP entry damaged (CRC-32 mismatch): ${entry.name}`);
+  }
+
+  private async dataStart(entry: ZipEntry): Promise<number> {
+    const at = entry.localHeaderOffset;
+    const header = await this.source.read(at, at + 30);
+    if (header.length < 30 || view(header).getUint32(0, true) !== LOCAL_SIGNATURE) {
+      throw new ZipFormatError(`ZIP entry header damaged: ${entry.name}`);
+    }
+    const v = view(header);
+    return at + 30 + v.getUint16(26, true) + v.getUint16(28, true);
+  }
+
+  private async readExactly(start: number, end: number, entry: ZipEntry): Promise<Uint8Array> {
+    const bytes = await this.source.read(start, end);
+    if (bytes.length !== end - start) throw new ZipFormatError(`ZIP entry truncated: ${entry.name}`);
+    return bytes;
   }
 }
 
-function readCentralDirectory(bytes: Uint8Array, maxEntries: number): ZipEntry[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const eocd = findEndOfCentralDirectory(view);
+function checkDeclaredSize(entry: ZipEntry, limits: ZipLimits): void {
+  if (entry.declaredSize > limits.maxEntryBytes) {
+    throw new ZipFormatError(
+      `ZIP entry too large: ${entry.name} inflates to ${entry.declaredSize} bytes (the limit is ${limits.maxEntryBytes})`,
+    );
+  }
+  if (
+    entry.method === 8 &&
+    entry.declaredSize > limits.ratioFreeBytes &&
+    entry.declaredSize > entry.compressedSize * limits.maxRatio
+  ) {
+    throw new ZipFormatError(
+      `ZIP entry compressed beyond any real file: ${entry.name} (${entry.compressedSize} bytes inflate to ${entry.declaredSize})`,
+    );
+  }
+}
+
+async function readCentralDirectory(source: ByteSource, maxEntries: number): Promise<ZipEntry[]> {
+  const tailStart = Math.max(0, source.size - EOCD_SEARCH - 20);
+  const tail = await source.read(tailStart, source.size);
+  const tailView = view(tail);
+  const eocd = findEndOfCentralDirectory(tailView);
   if (eocd < 0) throw new ZipFormatError('Not a ZIP archive: end of central directory not found');
-  let count = view.getUint16(eocd + 10, true);
-  let offset = view.getUint32(eocd + 16, true);
-  if ((count === 0xffff || offset === 0xffffffff) && eocd >= 20) {
+  let count = tailView.getUint16(eocd + 10, true);
+  let directorySize = tailView.getUint32(eocd + 12, true);
+  let offset = tailView.getUint32(eocd + 16, true);
+  if ((count === 0xffff || offset === 0xffffffff || directorySize === 0xffffffff) && eocd >= 20) {
     const locator = eocd - 20;
-    if (view.getUint32(locator, true) === ZIP64_LOCATOR_SIGNATURE) {
-      const record = safeNumber(view.getBigUint64(locator + 8, true));
-      if (record + 56 > bytes.length || view.getUint32(record, true) !== ZIP64_EOCD_SIGNATURE) {
+    if (tailView.getUint32(locator, true) === ZIP64_LOCATOR_SIGNATURE) {
+      const recordAt = safeNumber(tailView.getBigUint64(locator + 8, true));
+      const record = await source.read(recordAt, recordAt + 56);
+      const rv = view(record);
+      if (record.length < 56 || rv.getUint32(0, true) !== ZIP64_EOCD_SIGNATURE) {
         throw new ZipFormatError('ZIP64 end of central directory damaged');
       }
-      count = safeNumber(view.getBigUint64(record + 32, true));
-      offset = safeNumber(view.getBigUint64(record + 48, true));
+      count = safeNumber(rv.getBigUint64(32, true));
+      directorySize = safeNumber(rv.getBigUint64(40, true));
+      offset = safeNumber(rv.getBigUint64(48, true));
     }
   }
   if (count > maxEntries) throw new ZipFormatError(`ZIP archive has too many entries: ${count}`);
+  // A central directory record is at least 46 bytes and at most 46 + 3 × 65535.
+  if (directorySize < count * 46 || directorySize > count * (46 + 3 * 0xffff) || offset + directorySize > source.size) {
+    throw new ZipFormatError('ZIP central directory damaged');
+  }
+  const bytes = await source.read(offset, offset + directorySize);
+  if (bytes.length !== directorySize) throw new ZipFormatError('ZIP central directory damaged');
+  const dv = view(bytes);
   const entries: ZipEntry[] = [];
-  let at = offset;
+  let at = 0;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== CENTRAL_SIGNATURE) {
+    if (at + 46 > bytes.length || dv.getUint32(at, true) !== CENTRAL_SIGNATURE) {
       throw new ZipFormatError('ZIP central directory damaged');
     }
-    const flags = view.getUint16(at + 8, true);
-    const method = view.getUint16(at + 10, true);
-    let compressedSize = view.getUint32(at + 20, true);
-    let declaredSize = view.getUint32(at + 24, true);
-    const nameLength = view.getUint16(at + 28, true);
-    const extraLength = view.getUint16(at + 30, true);
-    const commentLength = view.getUint16(at + 32, true);
-    let localHeaderOffset = view.getUint32(at + 42, true);
+    const flags = dv.getUint16(at + 8, true);
+    const method = dv.getUint16(at + 10, true);
+    const crc32 = dv.getUint32(at + 16, true);
+    let compressedSize = dv.getUint32(at + 20, true);
+    let declaredSize = dv.getUint32(at + 24, true);
+    const nameLength = dv.getUint16(at + 28, true);
+    const extraLength = dv.getUint16(at + 30, true);
+    const commentLength = dv.getUint16(at + 32, true);
+    let localHeaderOffset = dv.getUint32(at + 42, true);
     const nameStart = at + 46;
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
@@ -166,13 +315,13 @@ function readCentralDirectory(bytes: Uint8Array, maxEntries: number): ZipEntry[]
     const name = entryName(bytes.subarray(nameStart, extraStart));
     // ZIP64: the extra field carries, in this order, each size or offset that reads 0xFFFFFFFF.
     for (let e = extraStart; e + 4 <= extraStart + extraLength;) {
-      const id = view.getUint16(e, true);
-      const size = view.getUint16(e + 2, true);
+      const id = dv.getUint16(e, true);
+      const size = dv.getUint16(e + 2, true);
       if (id === 0x0001) {
         let field = e + 4;
         const take = () => {
           if (field + 8 > e + 4 + size) throw new ZipFormatError('ZIP64 extra field damaged');
-          const value = safeNumber(view.getBigUint64(field, true));
+          const value = safeNumber(dv.getBigUint64(field, true));
           field += 8;
           return value;
         };
@@ -189,6 +338,7 @@ function readCentralDirectory(bytes: Uint8Array, maxEntries: number): ZipEntry[]
       flags,
       compressedSize,
       declaredSize,
+      crc32,
       localHeaderOffset,
     });
     at = next;

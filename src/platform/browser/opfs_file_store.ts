@@ -1,12 +1,15 @@
 import {
+  chunksOf,
   DOCUMENTS_ROOT,
   FileNotFoundError,
   TEMPORARY_ROOT,
   normalizeStorePath,
   toBytes,
+  type ByteSource,
   type DirEntry,
   type FileStat,
   type FileStore,
+  type FileWriter,
 } from '../file_store';
 import { KeyedQueues } from '../keyed_queues';
 import { OpfsTree, isOpfsNotFound, opfsSegments } from './opfs_tree';
@@ -70,6 +73,50 @@ export class OpfsFileStore implements FileStore {
       const writable = await handle.createWritable({ keepExistingData: false });
       await writeAndClose(writable, () => writable.write(toBytes(data) as Uint8Array<ArrayBuffer>));
     });
+  }
+
+  writeStream(path: string, source: ByteSource): Promise<void> {
+    return this.serial(path, async () => {
+      const existed = (await this.stat(path)) !== null;
+      const handle = await this.fileHandle(path, true);
+      try {
+        const writable = await handle.createWritable({ keepExistingData: false });
+        await writeAndClose(writable, async () => {
+          for await (const chunk of chunksOf(source)) await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        });
+      } catch (e) {
+        // Getting the handle made an empty file; a failed first write must not leave it behind.
+        if (!existed) await this.tree.remove(path).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const existed = (await this.stat(path)) !== null;
+    const handle = await this.fileHandle(path, true);
+    // The writable stages everything in a swap file and swaps it in on close, so the file keeps
+    // its old content until then.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`File writer closed: ${path}`);
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        await writable.close();
+      },
+      abort: async () => {
+        if (open) {
+          open = false;
+          await writable.abort().catch(() => undefined);
+        }
+        if (!existed) await this.remove(path);
+      },
+    };
   }
 
   appendFile(path: string, data: Uint8Array | string): Promise<void> {

@@ -1,14 +1,17 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import {
+  chunksOf,
   DOCUMENTS_ROOT,
   FileNotFoundError,
   TEMPORARY_ROOT,
   normalizeStorePath,
   toBytes,
+  type ByteSource,
   type DirEntry,
   type FileStat,
   type FileStore,
+  type FileWriter,
 } from '../file_store';
 
 let tempCounter = 0;
@@ -78,6 +81,45 @@ export class NodeFileStore implements FileStore {
     await fs.rename(temp, target);
   }
 
+  async writeStream(path: string, source: ByteSource): Promise<void> {
+    const writer = await this.openWriter(path);
+    try {
+      for await (const chunk of chunksOf(source)) await writer.write(chunk);
+    } catch (e) {
+      await writer.abort();
+      throw e;
+    }
+    await writer.close();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const target = this.diskPath(path);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    const temp = `${target}.part-${process.pid}-${++tempCounter}`;
+    const handle = await fs.open(temp, 'w');
+    let open = true;
+    const finish = async () => {
+      if (!open) return false;
+      open = false;
+      await handle.close();
+      return true;
+    };
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`File writer closed: ${path}`);
+        await handle.write(chunk);
+      },
+      close: async () => {
+        await handle.sync();
+        if (await finish()) await fs.rename(temp, target);
+      },
+      abort: async () => {
+        await finish().catch(() => false);
+        await fs.rm(temp, { force: true });
+      },
+    };
+  }
+
   async appendFile(path: string, data: Uint8Array | string): Promise<void> {
     const target = this.diskPath(path);
     await fs.mkdir(nodePath.dirname(target), { recursive: true });
@@ -126,6 +168,17 @@ export class NodeFileStore implements FileStore {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.writeFile(to, await this.readFile(from));
+    const target = this.diskPath(to);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    // Copied by the system into a staging file and renamed, so a large book is never held in
+    // memory and the target never shows half a copy.
+    const temp = `${target}.part-${process.pid}-${++tempCounter}`;
+    try {
+      await this.wrap(from, () => fs.copyFile(this.diskPath(from), temp));
+    } catch (e) {
+      await fs.rm(temp, { force: true });
+      throw e;
+    }
+    await fs.rename(temp, target);
   }
 }

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../../models/auth_json';
+import { isJsonObject, type JsonObject } from '../../models/json_values';
 
 function base64UrlToBytes(text: string): Uint8Array {
   if (!/^[A-Za-z0-9_-]*=*$/.test(text)) throw new Error('Not base64url');

@@ -240,6 +240,7 @@ export interface RestoredBookEntry {
     epubCfi: string | null;
     currentPage: number;
     totalPages: number;
+    lastReadAt: EpochMicros;
     createdAt: EpochMicros;
     importSourceType: string;
     sourceFingerprint: string | null;
@@ -346,6 +347,8 @@ export function readDataDocument(doc: JsonObject, restoredAt: EpochMicros): Rest
         epubCfi: r.optText('epubCfi'),
         currentPage: r.int('currentPage'),
         totalPages: r.int('totalPages'),
+        // Older backups may lack it; the shelf's "Last Read" order needs the real time otherwise.
+        lastReadAt: r.optTime('lastReadAt') ?? restoredAt,
         createdAt: r.time('createdAt'),
         importSourceType: r.optText('importSourceType') ?? 'manual',
         sourceFingerprint: r.optText('sourceFingerprint'),

@@ -7,6 +7,7 @@ import { nowMicros } from '../../models/date_time';
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import { countPlannedBookAdditions, extensionOfPath, galleryTitle, pickKindOf } from './library_import_rules';
 import { importTexts as T, type Pick2 } from './library_texts';
+import { errorMessageOf, errorText } from '../../utils/error_text';
 
 export interface ImportProgress {
   begin(total: number): void;
@@ -36,6 +37,10 @@ export interface FileImportRoadDeps {
   buildImportedBook: BuildImportedBook;
   saveBook(book: Book): Promise<void>;
   copyToSandbox(sourcePath: string): Promise<string>;
+  /** Hands the picked files back to the picker, which removes its copies of them. */
+  releasePickedFiles(files: readonly PlatformFile[]): Promise<void>;
+  /** Removes library files and covers (stored paths) that no saved book will point at. */
+  removeStoredFiles(storedPaths: ReadonlyArray<string | null>): Promise<void>;
   promptImageImportMode(): Promise<boolean | null>;
   /** Turns a picture book into an EPUB book in place (not saved). */
   compileBookAsEpub(book: Book, imagePaths: string[]): Promise<void>;
@@ -46,10 +51,6 @@ export interface FileImportRoadDeps {
   loadBooks(): void;
   openBook(book: Book): Promise<void>;
   log(message: string): void;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** An unsaved picture book of the given images, first image as file and cover. */
@@ -70,8 +71,20 @@ export function buildImageCollectionBook(imagePaths: string[], title: string, au
 export async function runFilePickerImport(deps: FileImportRoadDeps): Promise<void> {
   const { pick, progress } = deps;
   let overlayStarted = false;
+  let picked: PlatformFile[] = [];
+  let released = false;
+  // The picker's copies are needed only until every book of the pick is built and saved.
+  const releasePicked = async () => {
+    if (released) return;
+    released = true;
+    await deps.releasePickedFiles(picked).catch((e: unknown) => {
+      deps.log(`[Library][Import] Could not remove the picked copies: ${errorText(e)}`);
+    });
+  };
+  // Copied images that no saved book holds yet; a failed or cancelled import removes them.
+  let unsavedImages: string[] = [];
   try {
-    const picked = await deps.pickFiles();
+    picked = await deps.pickFiles();
     if (!deps.isMounted() || picked.length === 0) return;
 
     const planned = countPlannedBookAdditions(picked, deps.canImportExtension);
@@ -82,7 +95,6 @@ export async function runFilePickerImport(deps: FileImportRoadDeps): Promise<voi
 
     let completed = 0;
     let lastBuilt: Book | null = null;
-    const copiedImages: string[] = [];
     for (const file of picked) {
       const path = file.path;
       if (path === null) continue;
@@ -93,14 +105,14 @@ export async function runFilePickerImport(deps: FileImportRoadDeps): Promise<voi
         progress.update(pick(T.copyingImages), { currentFile: file.name });
         const copied = await deps.copyToSandbox(path);
         deps.log(`[Library][Import] Copy to sandbox: ${copied}`);
-        copiedImages.push(copied);
+        unsavedImages.push(copied);
       } else if (kind === 'book') {
         progress.update(pick(T.importing), { currentFile: file.name, completedCount: completed });
         const book = await deps.buildImportedBook(extension, path, file.name, {
           author: UNKNOWN_AUTHOR,
           onProgress: (status) => progress.update(status, { currentFile: file.name, completedCount: completed }),
         });
-        await deps.saveBook(book);
+        await saveOrRemoveFiles(deps, book);
         lastBuilt = book;
         completed++;
         progress.update(pick(T.importComplete), { completedCount: completed });
@@ -109,24 +121,36 @@ export async function runFilePickerImport(deps: FileImportRoadDeps): Promise<voi
       }
     }
 
-    if (copiedImages.length > 0) {
+    if (unsavedImages.length > 0) {
+      const copiedImages = unsavedImages;
       const title = galleryTitle(picked.length, picked[0].name, pick(T.isZh));
       progress.update(pick(T.organizingGallery), { currentFile: title, completedCount: completed });
       const mode = await deps.promptImageImportMode();
       if (mode === null) {
-        // The copies stay in the library folder; the books of this pick are kept.
+        // The images are not imported, so their copies go; the books of this pick are kept.
+        await deps.removeStoredFiles(copiedImages);
+        unsavedImages = [];
         deps.loadBooks();
         return;
       }
       const book = buildImageCollectionBook(copiedImages, title);
-      if (!mode) await deps.compileBookAsEpub(book, copiedImages);
-      await deps.saveBook(book);
+      unsavedImages = [];
+      if (!mode) {
+        try {
+          await deps.compileBookAsEpub(book, copiedImages);
+        } catch (e) {
+          await deps.removeStoredFiles(copiedImages);
+          throw e;
+        }
+      }
+      await saveOrRemoveFiles(deps, book);
       if (!mode) deps.startImageOcr?.(book);
       lastBuilt = book;
       completed++;
       progress.update(pick(T.importComplete), { currentFile: title, completedCount: completed });
     }
 
+    await releasePicked();
     deps.loadBooks();
     if (!deps.isMounted()) return;
     if (picked.length === 1 && lastBuilt) {
@@ -134,13 +158,25 @@ export async function runFilePickerImport(deps: FileImportRoadDeps): Promise<voi
       deps.loadBooks();
     }
   } catch (error) {
+    if (unsavedImages.length > 0) await deps.removeStoredFiles(unsavedImages);
     if (deps.isQuotaRefusal(error)) {
       if (deps.isMounted()) deps.showMessage(error.message);
       return;
     }
     deps.loadBooks();
-    if (deps.isMounted()) deps.showMessage(`${pick(T.pickFailed)}${errorText(error)}`);
+    if (deps.isMounted()) deps.showMessage(`${pick(T.pickFailed)}${errorMessageOf(error)}`);
   } finally {
+    await releasePicked();
     if (overlayStarted) progress.end();
+  }
+}
+
+/** Saves a built book; when the store refuses it, the files made for it are removed. */
+async function saveOrRemoveFiles(deps: FileImportRoadDeps, book: Book): Promise<void> {
+  try {
+    await deps.saveBook(book);
+  } catch (e) {
+    await deps.removeStoredFiles([book.filePath, book.coverPath, ...book.filePaths]);
+    throw e;
   }
 }

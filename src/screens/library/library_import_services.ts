@@ -18,6 +18,8 @@ export interface LibraryImportServices {
   canImportExtension(extension: string): boolean;
   buildImportedBook: BuildImportedBook;
   copyToSandbox(sourcePath: string): Promise<string>;
+  releasePickedFiles(files: readonly PlatformFile[]): Promise<void>;
+  removeStoredFiles(storedPaths: ReadonlyArray<string | null>): Promise<void>;
   /** Whether picked images can be compiled into an EPUB in this build. */
   canConvertImagesToEpub: boolean;
   compileBookAsEpub(book: Book, imagePaths: string[]): Promise<void>;
@@ -35,6 +37,8 @@ const services: LibraryImportServices = {
     return BookImportService.buildImportedBook(extension, sourcePath, title, options);
   },
   copyToSandbox: (sourcePath) => StorageHelper.copyToSandbox(sourcePath),
+  releasePickedFiles: (files) => appFilePicker().releasePickedFiles(files),
+  removeStoredFiles: (storedPaths) => StorageHelper.removeStoredFiles(storedPaths),
   canConvertImagesToEpub: false,
   compileBookAsEpub: async () => {
     throw new Error('图片转 EPUB 暂不可用');

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
@@ -20,6 +19,7 @@ import {
   untaggedBookCount,
   type SortOption,
 } from './library_shelf_rules';
+import { MessageBar } from '../../widgets/message_bar';
 import { ShelfAddButton, ShelfLayoutToggle, ShelfSearchField, ShelfSortMenu } from './library_shelf_bar';
 import { ShelfTagRow } from './library_tag_row';
 import { ShelfBooks, ShelfSkeleton } from './library_shelf_body';
@@ -149,6 +149,8 @@ export function LibraryScreen() {
       buildImportedBook: services.buildImportedBook,
       saveBook: (book) => repository.saveBook(book),
       copyToSandbox: services.copyToSandbox,
+      releasePickedFiles: services.releasePickedFiles,
+      removeStoredFiles: services.removeStoredFiles,
       promptImageImportMode: () =>
         new Promise<boolean | null>((resolve) => {
           if (!mounted.current) return resolve(null);
@@ -313,17 +315,11 @@ export function LibraryScreen() {
         canConvertToEpub={libraryImportServices().canConvertImagesToEpub}
         pick={pick}
       />
-      <Snackbar
-        key={messages[0]?.key}
-        open={messages.length > 0}
-        message={messages[0]?.text}
-        autoHideDuration={4000}
+      <MessageBar
+        message={messages[0] ?? null}
         // Inside the shelf, so a message never covers the tab bar or the rail.
         sx={{ position: 'absolute' }}
-        onClose={(_e, reason) => {
-          if (reason === 'clickaway') return;
-          setMessages((queue) => queue.slice(1));
-        }}
+        onDismiss={() => setMessages((queue) => queue.slice(1))}
       />
     </div>
   );

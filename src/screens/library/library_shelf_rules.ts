@@ -83,10 +83,6 @@ export function untaggedBookCount(books: readonly ShelfBook[]): number {
   return books.reduce((n, b) => (b.tags.length === 0 ? n + 1 : n), 0);
 }
 
-export function bookCountForTag(books: readonly ShelfBook[], tagId: number): number {
-  return books.reduce((n, b) => (b.tags.some((t) => t.id === tagId) ? n + 1 : n), 0);
-}
-
 export interface TagChip {
   tag: Tag;
   count: number;

@@ -2,7 +2,6 @@
 import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -11,6 +10,7 @@ import { useAppLocalizations } from '../../l10n/localizations_context';
 import { readLogFile } from '../../services/settings_controller';
 import { popRoute } from '../../providers/navigation';
 import { ThemePickerList } from '../../theme/theme_picker_list';
+import { MessageBar } from '../../widgets/message_bar';
 import { fileNameOf } from './settings_rules';
 import { settingsText } from './settings_texts';
 
@@ -85,14 +85,9 @@ export function LogViewerScreen({ path }: { path: string }) {
           {text ?? ''}
         </pre>
       </div>
-      <Snackbar
-        key={copied}
-        open={copied > 0}
-        message={settingsText(l10n, 'logsCopied')}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setCopied(0);
-        }}
+      <MessageBar
+        message={copied > 0 ? { key: copied, text: settingsText(l10n, 'logsCopied') } : null}
+        onDismiss={() => setCopied(0)}
       />
     </div>
   );

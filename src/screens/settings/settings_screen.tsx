@@ -15,7 +15,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -31,11 +30,13 @@ import { useAppLocalizations } from '../../l10n/localizations_context';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
+import type { RestoreSummary } from '../../repositories/data_repository';
 import { appFilePicker } from '../../services/file_picker_host';
 import { DeveloperMode, listLogFiles, readLogFile, type LogFileRow } from '../../services/settings_controller';
 import { appThemeProvider } from '../../theme/app_theme_provider';
 import { AccountSecurityEntry } from '../../widgets/account_sheet';
 import { LumoraPressable } from '../../widgets/lumora_pressable';
+import { MessageBar, type BarMessage } from '../../widgets/message_bar';
 import { ExportPasswordDialog, ExportSuccessSheet, ImportPasswordDialog, ProgressDialog } from './backup_dialogs';
 import { LogFileListSheet } from './log_file_list_sheet';
 import { shareBackupFile } from './backup_share';
@@ -48,18 +49,11 @@ import {
   THEME_MODE_NAMES,
   versionTapOutcome,
 } from './settings_rules';
-import { BACKUP_SHARE_TEXT, countdownText, settingsText, type SettingsTextKey } from './settings_texts';
+import { BACKUP_SHARE_TEXT, countdownText, restoreMessage, settingsText, type SettingsTextKey } from './settings_texts';
 
-const MESSAGE_MS = 4000;
 const COUNTDOWN_MS = 500;
 const DANGER = '#d32f2f';
 const DEEP_PURPLE = '#673ab7';
-
-interface Message {
-  key: number;
-  text: string;
-  durationMs: number;
-}
 
 type Progress = { title: SettingsTextKey; text: SettingsTextKey } | 'plain';
 
@@ -151,10 +145,10 @@ export function SettingsScreen() {
   const [progress, setProgress] = useState<Progress | null>(null);
   const [exportedFile, setExportedFile] = useState<{ path: string; done: () => void } | null>(null);
   const [logFiles, setLogFiles] = useState<LogFileRow[] | null>(null);
-  const [messages, setMessages] = useState<Message[]>([]);
+  const [messages, setMessages] = useState<BarMessage[]>([]);
   const messageKey = useRef(0);
 
-  const showMessage = useCallback((text: string, durationMs = MESSAGE_MS) => {
+  const showMessage = useCallback((text: string, durationMs?: number) => {
     messageKey.current += 1;
     const key = messageKey.current;
     // A new message replaces the one on screen, as a message bar does.
@@ -316,10 +310,10 @@ export function SettingsScreen() {
     if (shown.current && file !== null) await showExportSuccessSheet(file);
   };
 
-  const finishRestore = () => {
+  const finishRestore = (summary: RestoreSummary) => {
     notifyLibraryDataImported(store);
     setProgress(null);
-    showMessage(t('restored'));
+    showMessage(restoreMessage(summary, t));
   };
 
   const promptForImportPassword = async (path: string, retry: boolean): Promise<void> => {
@@ -328,38 +322,45 @@ export function SettingsScreen() {
     if (answer === null || !shown.current) return;
     setProgress('plain');
     try {
-      await repository.importData(path, answer);
-      if (shown.current) finishRestore();
+      const summary = await repository.importData(path, answer);
+      if (shown.current) finishRestore(summary);
     } catch (e) {
       if (shown.current) setProgress(null);
       const text = failureTextOf(e);
       // The store reads an empty answer as no password at all and says the backup is locked; from
       // the prompt that answer is a wrong password like any other.
-      if (restoreFailureKind(text) !== 'other') void promptForImportPassword(path, true);
+      if (restoreFailureKind(text) !== 'other') await promptForImportPassword(path, true);
+      else if (shown.current) showMessage(text);
+    }
+  };
+
+  const restoreFromPicked = async (path: string) => {
+    const repository = store.get(dataRepositoryProvider);
+    setProgress({ title: 'restoring', text: 'restoringText' });
+    try {
+      const summary = await repository.importData(path);
+      if (shown.current) finishRestore(summary);
+    } catch (e) {
+      if (shown.current) setProgress(null);
+      const text = failureTextOf(e);
+      const kind = restoreFailureKind(text);
+      if (kind !== 'other') await promptForImportPassword(path, kind === 'wrongPassword');
       else if (shown.current) showMessage(text);
     }
   };
 
   const handleImport = async () => {
-    const repository = store.get(dataRepositoryProvider);
-    const picked = await appFilePicker().pickFile();
-    if (!picked || picked.path === null) return;
-    const path = picked.path;
-    if (!shown.current) return;
-    const doImport = async (pwd?: string) => {
-      setProgress({ title: 'restoring', text: 'restoringText' });
-      try {
-        await repository.importData(path, pwd);
-        if (shown.current) finishRestore();
-      } catch (e) {
-        if (shown.current) setProgress(null);
-        const text = failureTextOf(e);
-        const kind = restoreFailureKind(text);
-        if (kind !== 'other') void promptForImportPassword(path, kind === 'wrongPassword');
-        else if (shown.current) showMessage(text);
-      }
-    };
-    await doImport();
+    const picker = appFilePicker();
+    const picked = await picker.pickFile();
+    if (!picked) return;
+    try {
+      if (picked.path === null || !shown.current) return;
+      await restoreFromPicked(picked.path);
+    } finally {
+      // The picker's copy of the backup is needed only until the restore, password retries
+      // included, has ended.
+      await picker.releasePickedFiles([picked]).catch(() => undefined);
+    }
   };
 
   const [themeEn, themeZh] = THEME_MODE_NAMES[themeMode];
@@ -527,17 +528,11 @@ export function SettingsScreen() {
           }}
         />
       )}
-      <Snackbar
-        key={messages[0]?.key}
-        open={messages.length > 0}
-        message={messages[0]?.text}
-        autoHideDuration={messages[0]?.durationMs ?? MESSAGE_MS}
+      <MessageBar
+        message={messages[0] ?? null}
         // Inside the tab, so a message never covers the tab bar or the rail.
         sx={{ position: 'absolute' }}
-        onClose={(_e, reason) => {
-          if (reason === 'clickaway') return;
-          setMessages((queue) => queue.slice(1));
-        }}
+        onDismiss={() => setMessages((queue) => queue.slice(1))}
       />
     </div>
   );

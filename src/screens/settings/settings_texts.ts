@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { RestoreSummary } from '../../repositories/data_repository';
 
 // Every text of the settings tab, its theme page, its log viewer and its backup flows, English first.
 export const settingsTexts = {
@@ -61,6 +62,18 @@ export const settingsTexts = {
   restoring: ['Restoring data', '正在恢复数据'],
   restoringText: ['Decrypting and restoring, do not close the app...', '正在解密并还原数据，请勿关闭应用...'],
   restored: ['Data restored, page refreshed', '数据恢复成功，页面已刷新'],
+  restoredAlreadyHere: [
+    '{books} books and {notes} notes were already here',
+    '{books} 本书和 {notes} 条笔记已存在，未重复添加',
+  ],
+  restoredNotesFreed: [
+    '{n} notes of books not in the backup became free notes',
+    '{n} 条笔记所属的书不在备份中，已转为自由笔记',
+  ],
+  restoredHighlightsDropped: [
+    '{n} highlights of books not in the backup were left out',
+    '{n} 处划线所属的书不在备份中，未恢复',
+  ],
   enterPassword: ['Enter Password', '输入密码'],
   encryptedText: ['This backup is encrypted. Enter the password to decrypt:', '此备份文件已加密，请输入密码以解密：'],
   wrongPasswordText: ['The password is incorrect. Please re-enter:', '输入的密码不正确，请重新输入：'],
@@ -78,4 +91,21 @@ export const BACKUP_SHARE_TEXT = 'Lumora全量数据备份 (.lmb)';
 
 export function countdownText(l10n: AppLocalizations, remaining: number): string {
   return l10n.pick(`Tap ${remaining} more times to enable dev mode`, `再点击${remaining}次开启开发者模式`);
+}
+
+/** "Data restored", with what the restore left out or found already here. */
+export function restoreMessage(summary: RestoreSummary, t: (key: SettingsTextKey) => string): string {
+  const parts: string[] = [t('restored')];
+  if (summary.booksAlreadyPresent > 0 || summary.notesAlreadyPresent > 0) {
+    parts.push(
+      t('restoredAlreadyHere')
+        .replace('{books}', String(summary.booksAlreadyPresent))
+        .replace('{notes}', String(summary.notesAlreadyPresent)),
+    );
+  }
+  if (summary.notesFreed > 0) parts.push(t('restoredNotesFreed').replace('{n}', String(summary.notesFreed)));
+  if (summary.annotationsDropped > 0) {
+    parts.push(t('restoredHighlightsDropped').replace('{n}', String(summary.annotationsDropped)));
+  }
+  return parts.join(' · ');
 }

@@ -5,6 +5,7 @@ import { atom } from 'jotai/vanilla';
 import { Logger } from '../../utils/logger';
 import type { SpeechEngineClient } from './speech_engine_client';
 import { WebSpeechEngineClient } from './web_speech_engine_client';
+import { errorMessageOf } from '../../utils/error_text';
 
 export enum TtsState {
   uninitialized = 'uninitialized',
@@ -22,10 +23,6 @@ export const TTS_LANGUAGE = 'zh-CN';
 const SPEECH_RATE = 0.5;
 const VOLUME = 1.0;
 const PITCH = 1.0;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class TtsService {
   private speaking = false;
@@ -83,7 +80,7 @@ export class TtsService {
       void Logger.log(`[TTS][Status] Ready (Engine: ${engineName})`);
       return this.currentState;
     } catch (e) {
-      this.log(`Status check failed: ${errorText(e)}`);
+      this.log(`Status check failed: ${errorMessageOf(e)}`);
       this.currentState = TtsState.uninitialized;
       return this.currentState;
     }

@@ -25,14 +25,6 @@ export interface TextMarks {
   onLinkTap?: (href: string) => void;
 }
 
-export const NO_MARKS: TextMarks = {
-  annotations: [],
-  links: [],
-  search: null,
-  listen: null,
-  listenColor: { r: 0, g: 0, b: 0, a: 1 },
-};
-
 function renderSegments(
   segments: readonly TextSegment<ReadingAnnotation>[],
   from: number,

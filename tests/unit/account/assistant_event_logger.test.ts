@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../../src/models/auth_json';
+import type { JsonObject } from '../../../src/models/json_values';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform } from '../../../src/platform/platform';
 import { BackendAuthStore } from '../../../src/repositories/backend_auth_store';
@@ -44,13 +44,35 @@ describe('the local event list', () => {
   it.each([
     ['an object instead of an array', '{"event_type":"x"}'],
     ['text that is not JSON', 'not json'],
-    ['an element with a wrong type', '[{"event_type":"a"},{"event_type":5}]'],
   ])('a stored value holding %s reads as empty and is replaced by one event', async (_name, raw) => {
     await platform.preferences.setString(RECENT_EVENTS_KEY, raw);
     expect(await AssistantEventStore.loadRecentEvents(50)).toEqual([]);
     await AssistantEventLogger.log('auth.logout', { sub: '' });
     const events = await AssistantEventStore.loadRecentEvents(50);
     expect(events.map((e) => e.eventType)).toEqual(['auth.logout']);
+  });
+
+  it('skips a malformed element and keeps the others through the next append', async () => {
+    await platform.preferences.setString(
+      RECENT_EVENTS_KEY,
+      JSON.stringify([
+        { event_type: 'book.opened', book_id: 1 },
+        { event_type: 5 },
+        { event_type: 'note.created', book_id: 'seven' },
+        { event_type: 'auth.logout', metadata: [] },
+        { event_type: 'book.imported', note_id: 2 },
+      ]),
+    );
+    expect((await AssistantEventStore.loadRecentEvents(50)).map((e) => e.eventType)).toEqual([
+      'book.opened',
+      'book.imported',
+    ]);
+    await AssistantEventLogger.log('auth.logout', { sub: '' });
+    expect((await AssistantEventStore.loadRecentEvents(50)).map((e) => e.eventType)).toEqual([
+      'book.opened',
+      'book.imported',
+      'auth.logout',
+    ]);
   });
 
   it('skips elements that are not objects', async () => {

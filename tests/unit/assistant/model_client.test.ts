@@ -415,11 +415,26 @@ describe('recorded streams replayed at every split offset', () => {
     ['', ''],
   ];
 
+  // Every offset of every file is a few thousand replies, so they arrive as in-memory responses
+  // split in two; the byte-by-byte replay below goes over the real server.
   it.each(files)('%s gives the same chunks however its bytes are split', async (file) => {
     const bytes = new Uint8Array(readFileSync(new URL(`../../fixtures/assistant/${file}`, import.meta.url)));
     for (let cut = 0; cut <= bytes.length; cut += 1) {
-      server.queue({ chunks: [bytes.subarray(0, cut), bytes.subarray(cut)].filter((b) => b.length > 0) });
-      const out = await collect(client.streamChatWithMessages(KEY, [], profile()));
+      const pieces = [bytes.subarray(0, cut), bytes.subarray(cut)].filter((b) => b.length > 0);
+      const split = new NativeOpenAiCompatibleClient({
+        timers,
+        fetch: async () =>
+          new Response(
+            new ReadableStream<Uint8Array>({
+              start(controller) {
+                for (const piece of pieces) controller.enqueue(piece);
+                controller.close();
+              },
+            }),
+            { status: 200, headers: { 'content-type': 'text/event-stream' } },
+          ),
+      });
+      const out = await collect(split.streamChatWithMessages(KEY, [], profile()));
       expect(
         out.map((r) => [r.content, r.reasoning]),
         `cut at ${cut}`,

@@ -19,7 +19,7 @@ import {
   AssistantImageInput,
   AssistantStreamEvent,
 } from '../../../src/models/assistant_turn';
-import { toLocalIsoString, tryParseIsoDateTime } from '../../../src/models/date_time';
+import { nowMicros, toLocalIsoString, tryParseIsoDateTime } from '../../../src/models/date_time';
 import { KivoUserMemory } from '../../../src/models/kivo_user_memory';
 import { LlmToolCall } from '../../../src/models/llm_tool_call';
 import { Note } from '../../../src/models/note';
@@ -37,7 +37,7 @@ function argumentLogLines(): string[] {
 
 describe('AssistantMessage', () => {
   it('reads an empty object as an empty reply from the assistant, now, without metadata', () => {
-    const before = Date.now() * 1000;
+    const before = nowMicros();
     const message = AssistantMessage.fromJson({});
     expect(message).toMatchObject({
       role: 'assistant',
@@ -71,7 +71,7 @@ describe('AssistantMessage', () => {
     ['text that is no date', 'yesterday'],
     ['an empty text', ''],
   ])('a created_at of %s takes the current time', (_label, value) => {
-    const before = Date.now() * 1000;
+    const before = nowMicros();
     expect(AssistantMessage.fromJson({ created_at: value }).createdAt).toBeGreaterThanOrEqual(before);
   });
 

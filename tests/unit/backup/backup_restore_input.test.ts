@@ -130,42 +130,62 @@ describe('malformed backups fail before the first change', () => {
 });
 
 describe('file entries', () => {
-  it('never write outside the library folder or under a bad name', async () => {
+  it.each([
+    ['a parent step', 'files/..'],
+    ['a current step', 'files/.'],
+    ['a path that leaves the folder', 'files/../../escape.txt'],
+    ['a sub-folder', 'files/sub/novel.epub'],
+    ['a backslash', 'files/..\\escape.txt'],
+    ['a NUL byte', 'files/novel\u0000.epub'],
+    ['a control character', 'files/nov\nel.epub'],
+    ['a name longer than any file system takes', `files/${'长'.repeat(90)}.epub`],
+  ])('refuse an entry name with %s before writing anything', async (_, name) => {
+    const { repo, platform } = freshDevice();
+    await repo.saveBook(newBook('Mine'));
+    // The bad name comes last: the good entries before it must not be written either.
+    const path = await writeArchive(platform, 'names.lmb', {
+      'data.json': json(doc()),
+      'files/novel.epub': randomBytes(100, 3),
+      [name]: randomBytes(10, 1),
+    });
+    const before = await deviceState(repo, platform);
+    await expect(importData(repo, path)).rejects.toThrow(/^Invalid backup: entry name/);
+    expect(await deviceState(repo, platform)).toEqual(before);
+    expect((await platform.files.list('/')).map((e) => e.name)).toEqual(['tmp']);
+  });
+
+  it('skip the folder entry "files/" and write each file by its base name', async () => {
     const { repo, platform } = freshDevice();
     const good = randomBytes(100, 3);
     const path = await writeArchive(platform, 'names.lmb', {
       'data.json': json(doc()),
-      'files/..': randomBytes(10, 1),
-      'files/.': randomBytes(10, 2),
-      'files/': randomBytes(10, 4),
-      'files/../../escape.txt': good,
+      'files/': new Uint8Array(0),
       'files/novel.epub': good,
     });
     await importData(repo, path);
-    expect(await libraryDigests(platform)).toEqual({ 'escape.txt': sha256(good), 'novel.epub': sha256(good) });
-    const top = (await platform.files.list('/documents')).map((e) => e.name).sort();
-    expect(top).toEqual(['lumora_library', 'reading_annotations.json']);
-    expect(await platform.files.list('/')).toHaveLength(2);
+    expect(await libraryDigests(platform)).toEqual({ 'novel.epub': sha256(good) });
   });
 
-  it('an entry that does not decrypt stops the restore after the entries before it', async () => {
+  it('an entry that does not decrypt after the password check is damaged, and nothing stays behind', async () => {
     const { repo, platform } = freshDevice();
     const key = await deriveKey('pw');
     const first = randomBytes(64, 1);
+    const sealed = await encryptBytes(key, randomBytes(40, 2));
     const path = await writeArchive(platform, 'broken.lmb', {
       'data.json': strToU8(await encryptString(key, JSON.stringify({ ...doc(), isEncrypted: true }))),
       'check.bin': strToU8(await encryptString(key, CHECK_MARKER)),
       'files/a.epub': await encryptBytes(key, first),
-      'files/b.epub': randomBytes(40, 2),
+      // Its last block is gone: the archive's CRC is right, the padding is not.
+      'files/b.epub': sealed.subarray(0, sealed.length - 16),
     });
-    await expect(importData(repo, path, 'pw')).rejects.toThrow(/^INVALID_PASSWORD$/);
-    expect(await libraryDigests(platform)).toEqual({ 'a.epub': sha256(first) });
-    expect(await repo.getAllTags()).toEqual([]);
+    const before = await deviceState(repo, platform);
+    await expect(importData(repo, path, 'pw')).rejects.toThrow(/^Invalid backup: files\/b\.epub is damaged/);
+    expect(await deviceState(repo, platform)).toEqual(before);
   });
 });
 
 describe('records', () => {
-  it('map book ids, keep unknown ones, build legacy bodies and replace the side files', async () => {
+  it('map book ids, free notes of unknown books, drop their highlights, build legacy bodies', async () => {
     const { repo, platform } = freshDevice();
     await repo.saveBook(newBook('Existing'));
     await repo.saveBook(newBook('Existing 2'));
@@ -203,7 +223,12 @@ describe('records', () => {
         }),
       ),
     });
-    await importData(repo, path);
+    expect(await importData(repo, path)).toEqual({
+      booksAlreadyPresent: 0,
+      notesAlreadyPresent: 0,
+      notesFreed: 1,
+      annotationsDropped: 2,
+    });
     const novel = (await repo.getAllBooks()).find((b) => b.title === 'Novel')!;
     expect(novel.id).not.toBe(10);
     expect(novel.tags.map((t) => t.name)).toEqual(['Work']);
@@ -217,18 +242,16 @@ describe('records', () => {
     expect(notes[0].bookId).toBe(novel.id);
     expect(notes[0].body.blocks.map((b: { kind: string }) => b.kind)).toEqual(['text', 'comment']);
     expect(notes[0].updatedAt).toBe(rows[0].createdAt);
-    expect(notes[1].bookId).toBe(77);
+    // Book 77 is not in the backup: on this device that id could be any book.
+    expect(notes[1].bookId).toBe(-1);
+    expect(rows[1]).toMatchObject({ sourceType: 'free', sourceCfi: null });
     expect(notes[1].body.blocks.map((b: { kind: string; data?: string }) => [b.kind, b.data ?? null])).toEqual([
       ['image', 'AAEC'],
       ['text', null],
     ]);
     expect(notes[1].updatedAt).not.toBe(rows[1].createdAt);
     const annotations = await repo.jsonSideFiles.readAnnotationObjects();
-    expect(annotations.map((a) => [a.id, a.bookId])).toEqual([
-      [4, novel.id],
-      [6, 77],
-      [8, 0],
-    ]);
+    expect(annotations.map((a) => [a.id, a.bookId])).toEqual([[4, novel.id]]);
     expect(await repo.getAllScanFolders()).toMatchObject([{ displayName: 'D', isEnabled: true }]);
     const scans = await db.ScanImportRecord.toArray();
     expect(scans).toHaveLength(1);

@@ -113,7 +113,6 @@ describe('a backup moved to another device', () => {
     await db.Tag.update(deviceWork.id, { colorCode: 0xff123456 });
     await target.repo.saveReadingAnnotation(new ReadingAnnotation({ bookId: 99, textQuote: 'old device' }));
     const incoming = await moveBackup(source.platform, backup, target.platform);
-    const before = Date.now() * 1000;
     await importData(target.repo, incoming, 'secret');
 
     const restoredDigests = await libraryDigests(target.platform);
@@ -124,7 +123,7 @@ describe('a backup moved to another device', () => {
     const novel = books.find((b) => b.title === 'Novel')!;
     expect(novel).toMatchObject({ filePath: 'novel.epub', coverPath: 'cover_1.png', epubCfi: 'epubcfi(/6/4!/4/2:0)' });
     expect(await target.platform.files.exists(await StorageHelper.getAbsolutePath(novel.coverPath!))).toBe(true);
-    expect(novel.lastReadAt).toBeGreaterThanOrEqual(before);
+    expect(novel.lastReadAt).toBe(made.novel.lastReadAt);
     const tags = novel.tags.map((t) => [t.name, t.colorCode]).sort();
     expect(tags).toEqual([
       ['Work', 0xff123456],
@@ -239,6 +238,65 @@ describe('a backup moved to another device', () => {
     expect(await digestOf('A')).toBe(sha256(a));
     expect(await digestOf('B')).toBe(sha256(b));
     expect(books.find((x) => x.title === 'C')!.filePath).toBe('book_2.pdf');
+  });
+});
+
+/**
+ * Every stored field of every record, with ids replaced by what they stand for (a book by its
+ * title, a tag by its name), and every file of every book by its digest.
+ */
+async function everything(repo: IsarRepository, platform: NodePlatform) {
+  const db = await repo.db;
+  const bookRows = await db.Book.toArray();
+  const titleOf = new Map(bookRows.map((r) => [r.id as number, r.title as string]));
+  const tagName = new Map((await db.Tag.toArray()).map((r) => [r.id as number, r.name as string]));
+  const book = (id: unknown) => titleOf.get(id as number) ?? id;
+  const byText = (a: unknown, b: unknown) => JSON.stringify(a).localeCompare(JSON.stringify(b));
+  const digest = async (stored: unknown) =>
+    typeof stored === 'string' && stored !== ''
+      ? sha256(await platform.files.readFile(await StorageHelper.getAbsolutePath(stored)).catch(() => new Uint8Array()))
+      : null;
+  const books = [];
+  for (const r of bookRows) {
+    const { id: _id, filePath, filePaths, coverPath, ...rest } = r;
+    books.push({
+      ...rest,
+      file: await digest(filePath),
+      files: await Promise.all((filePaths as string[]).map(digest)),
+      cover: await digest(coverPath),
+    });
+  }
+  const links = (rows: { ownerId: number; tagId: number }[], owner: (id: number) => unknown) =>
+    rows.map((l) => [owner(l.ownerId), tagName.get(l.tagId)]).sort(byText);
+  const noteRows = await db.Note.toArray();
+  const noteKey = new Map(noteRows.map((r) => [r.id as number, `${r.createdAt}:${r.plainText}`]));
+  return {
+    books: books.sort(byText),
+    bookTags: links(await db.BookTags.toArray(), book),
+    notes: noteRows.map(({ id: _id, bookId, ...rest }) => ({ ...rest, book: book(bookId) })).sort(byText),
+    noteTags: links(await db.NoteTags.toArray(), (id) => noteKey.get(id)),
+    tags: (await db.Tag.toArray()).map(({ id: _id, ...rest }) => rest).sort(byText),
+    folders: (await db.ScanWatchFolder.toArray()).map(({ id: _id, ...rest }) => rest).sort(byText),
+    scans: (await db.ScanImportRecord.toArray())
+      .map(({ id: _id, bookId, ...rest }) => ({ ...rest, book: book(bookId) }))
+      .sort(byText),
+    annotations: (await repo.jsonSideFiles.readAnnotationObjects()).map((a) => ({ ...a, bookId: book(a.bookId) })),
+    memory: (await repo.getKivoUserMemory())?.toJson() ?? null,
+  };
+}
+
+describe('every field of every record and every file byte', () => {
+  it.each([
+    ['without a password', null],
+    ['with a password', 'secret'],
+  ])('come back %s', async (_, password) => {
+    const source = freshDevice();
+    await populate(source.repo, source.platform);
+    const expected = await everything(source.repo, source.platform);
+    const backup = await exportData(source.repo, password);
+    const target = freshDevice();
+    await importData(target.repo, await moveBackup(source.platform, backup, target.platform), password);
+    expect(await everything(target.repo, target.platform)).toEqual(expected);
   });
 });
 

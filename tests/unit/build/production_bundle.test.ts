@@ -116,6 +116,10 @@ describe('the production bundle', () => {
       'data:',
       new URL(DEFAULT_OIDC_ISSUER).origin,
       new URL(DEFAULT_BACKEND_BASE_URL).origin,
+      // The reader's own model service: any HTTPS origin, plain HTTP only on loopback.
+      'https:',
+      'http://127.0.0.1:*',
+      'http://localhost:*',
     ]);
     expect(directive('img-src')).toContain('blob:');
     expect(production.read('_headers')).toBe(`/*\n  Content-Security-Policy: ${policy}; frame-ancestors 'none'\n`);

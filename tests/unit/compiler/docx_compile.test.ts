@@ -270,14 +270,13 @@ describe('UnifiedEpubCompiler.compileDocx failures', () => {
     expect(await libraryFiles()).toEqual([]);
   });
 
-  it('stops a document part that inflates past the cap instead of filling memory', async () => {
-    // 300 MB of one byte deflates to well under a megabyte.
-    const huge = new Uint8Array(300 * 1024 * 1024);
-    const bytes = zipSync({ 'word/document.xml': huge }, { level: 9 });
+  it('refuses a document part compressed as no real document is, before inflating it', async () => {
+    // 8 MiB of one byte deflates to a few kilobytes: a ratio only a bomb has.
+    const bytes = zipSync({ 'word/document.xml': new Uint8Array(8 * 1024 * 1024) }, { level: 9 });
     await platform.files.writeFile('/tmp/bomb.docx', bytes);
     await expect(UnifiedEpubCompiler.compileDocx('/tmp/bomb.docx', 'bomb', 'x')).rejects.toThrow(BROKEN_ZIP);
     expect(await libraryFiles()).toEqual([]);
-  }, 60_000);
+  });
 
   it('names a missing source file', async () => {
     await expect(UnifiedEpubCompiler.compileDocx('/tmp/gone.docx', 'gone', 'x')).rejects.toThrow(

@@ -19,6 +19,23 @@ function epubcheckCommand(): [string, string[]] {
   return head === 'PK' ? ['java', ['-jar', real]] : [found, []];
 }
 
+// Each check starts a Java VM; two at a time keep a busy machine (and the other test files running
+// beside this one) from drowning in VMs, while the whole set still finishes in well under a minute.
+const EPUBCHECK_AT_ONCE = 2;
+
+async function epubcheckAll(paths: string[]): Promise<string[]> {
+  const reports: string[] = new Array(paths.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      reports[i] = await epubcheck(paths[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(EPUBCHECK_AT_ONCE, paths.length) }, lane));
+  return reports;
+}
+
 async function epubcheck(path: string): Promise<string> {
   const [command, args] = epubcheckCommand();
   try {
@@ -66,11 +83,11 @@ describe('epubcheck', () => {
       const { epubPath } = await UnifiedEpubCompiler.compileTxt(`/tmp/${name}`, `${name} & <"x">`, 'A & B');
       paths.push(platform.files.diskPath(`/documents/lumora_library/${epubPath}`));
     }
-    const reports = await Promise.all(paths.map(epubcheck));
+    const reports = await epubcheckAll(paths);
     for (const [i, report] of reports.entries()) {
       expect(report, sources[i][0]).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
     }
-  }, 120_000);
+  }, 600_000);
 
   it('finds no error in the EPUB files the DOCX compiler writes', async () => {
     const platform = freshPlatform();
@@ -105,11 +122,11 @@ describe('epubcheck', () => {
       paths.push(platform.files.diskPath(`/documents/lumora_library/${epubPath}`));
     }
     expect(compilerLogs().filter((l) => l.endsWith(' with 4 embedded assets'))).toHaveLength(1);
-    const reports = await Promise.all(paths.map(epubcheck));
+    const reports = await epubcheckAll(paths);
     for (const [i, report] of reports.entries()) {
       expect(report, sources[i][0]).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
     }
-  }, 120_000);
+  }, 600_000);
 
   it('finds no error in the EPUB files the image-set compiler writes', async () => {
     const platform = freshPlatform();
@@ -132,5 +149,5 @@ describe('epubcheck', () => {
     );
     const report = await epubcheck(platform.files.diskPath(`/documents/lumora_library/${epubPath}`));
     expect(report).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
-  }, 120_000);
+  }, 600_000);
 });

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ReaderFontTier,
-  computePageViewport,
-  fontTierOf,
-  paperShape,
-  shouldUseSpread,
-} from '../../../src/epub_v3/layout/reader_layout_policy';
+import { computePageViewport, paperShape, shouldUseSpread } from '../../../src/epub_v3/layout/reader_layout_policy';
 
 describe('ReaderLayoutPolicy', () => {
   it.each([
@@ -21,17 +15,6 @@ describe('ReaderLayoutPolicy', () => {
     const body = { width: bw, height: bh };
     expect(shouldUseSpread(pages, mode, body)).toBe(spread);
     expect(computePageViewport(pages, mode, body)).toEqual({ width: pw, height: ph });
-  });
-
-  it('maps font sizes to tiers', () => {
-    expect([12, 15, 16, 20, 21, 40].map(fontTierOf)).toEqual([
-      ReaderFontTier.small,
-      ReaderFontTier.small,
-      ReaderFontTier.medium,
-      ReaderFontTier.medium,
-      ReaderFontTier.large,
-      ReaderFontTier.large,
-    ]);
   });
 
   it('shapes the page turn', () => {

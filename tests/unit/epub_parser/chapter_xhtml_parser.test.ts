@@ -230,10 +230,13 @@ describe('ChapterXhtmlParser blocks and runs', () => {
     expect(chapter.plainText).toBe(expected ?? '');
   });
 
-  it('leaves an external entity of the fixture book unresolved and loads nothing for it', () => {
-    const archive = ZipArchive.open(fixtureBytes('pub-xml-external-id.epub'));
-    const chapter = ChapterXhtmlParser.parse('c', archive.read(findArchiveFile(archive, 'EPUB/content_001.xhtml')!));
-    const foo = new TextDecoder().decode(archive.read(findArchiveFile(archive, 'EPUB/foo.xhtml')!));
+  it('leaves an external entity of the fixture book unresolved and loads nothing for it', async () => {
+    const archive = await ZipArchive.open(fixtureBytes('pub-xml-external-id.epub'));
+    const chapter = ChapterXhtmlParser.parse(
+      'c',
+      await archive.read(findArchiveFile(archive, 'EPUB/content_001.xhtml')!),
+    );
+    const foo = new TextDecoder().decode(await archive.read(findArchiveFile(archive, 'EPUB/foo.xhtml')!));
     expect(foo).toContain('The test fails.');
     expect(chapter.plainText).toContain('&xxe;');
     expect(chapter.plainText).not.toContain('The test fails.');

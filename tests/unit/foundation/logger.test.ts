@@ -89,6 +89,19 @@ describe('Logger.init and the launch file', () => {
     ]);
   });
 
+  it('masks secrets and personal data in memory, on the console and in the file', async () => {
+    await Logger.init();
+    await Logger.log('[Auth] Callback https://app/cb?code=abc&state=xyz for 13812345678 {"refreshToken":"r1"}');
+    const masked =
+      '[Auth] Callback https://app/cb?code=[REDACTED]&state=[REDACTED] for [PHONE] {"refreshToken":"[REDACTED]"}';
+    expect(Logger.sessionLogs[0]).toMatch(/^\[[\d:]+\] /);
+    expect(Logger.sessionLogs[0].slice(11)).toBe(masked);
+    expect(consoleLines.at(-1)).toBe(`[Lumora] ${Logger.sessionLogs[0]}`);
+    const file = await platform.files.readText(Logger.logFilePath!);
+    expect(file).toContain(masked);
+    expect(file).not.toMatch(/abc|xyz|13812345678|r1/);
+  });
+
   it('runs without a file when the documents folder cannot be reached', async () => {
     platform.files.mkdirs = () => Promise.reject(new Error('no documents'));
     await Logger.init();

@@ -45,7 +45,23 @@ function epub(files: Record<string, string | Uint8Array>): Uint8Array {
   return zipSync(entries);
 }
 
-const IMAGE = new Uint8Array([1, 2, 3, 4, 5]);
+function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = 2463534242;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+const withHeader = (header: readonly number[]) => new Uint8Array([...header, 1, 2, 3, 4, 5]);
+const PNG = withHeader([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG = withHeader([0xff, 0xd8, 0xff, 0xe0]);
+const GIF = withHeader([...strToU8('GIF89a')]);
+const WEBP = withHeader([...strToU8('RIFF'), 9, 0, 0, 0, ...strToU8('WEBPVP8 ')]);
 
 describe('BookImportService.buildImportedBook', () => {
   it('compiles a TXT file into an unsaved EPUB book with a typography cover', async () => {
@@ -199,9 +215,9 @@ describe('EPUB covers', () => {
           'OEBPS/content.opf': opf(
             '<item id="c" href="Images/Cover.JPG" media-type="image/jpeg" properties="cover-image"/>',
           ),
-          'OEBPS/images/cover.jpg': IMAGE,
+          'OEBPS/images/cover.jpg': JPEG,
         },
-        IMAGE,
+        JPEG,
         '.jpg',
       ],
       [
@@ -212,9 +228,9 @@ describe('EPUB covers', () => {
             '<item id="img" href="../images/c.png" media-type="image/png"/>',
             '<meta name="cover" content="img"/>',
           ),
-          'images/c.png': IMAGE,
+          'images/c.png': PNG,
         },
-        IMAGE,
+        PNG,
         '.png',
       ],
       [
@@ -224,9 +240,9 @@ describe('EPUB covers', () => {
           'OEBPS/content.opf': opf(
             '<item id="c" href="art/front" media-type="image/webp" properties="x cover-image"/>',
           ),
-          'OEBPS/art/front': IMAGE,
+          'OEBPS/art/front': WEBP,
         },
-        IMAGE,
+        WEBP,
         '.webp',
       ],
       [
@@ -234,9 +250,9 @@ describe('EPUB covers', () => {
         {
           'META-INF/container.xml': container(),
           'OEBPS/content.opf': opf('<item id="c" href="art/front" properties="cover-image"/>'),
-          'OEBPS/art/front': IMAGE,
+          'OEBPS/art/front': JPEG,
         },
-        IMAGE,
+        JPEG,
         '.jpg',
       ],
       [
@@ -250,9 +266,9 @@ describe('EPUB covers', () => {
           'OEBPS/text/cover.xhtml':
             '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:svg="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink">' +
             '<body><img src="missing.png"/><svg:svg><svg:image xlink:href="../img/front.gif"/></svg:svg></body></html>',
-          'OEBPS/img/front.gif': IMAGE,
+          'OEBPS/img/front.gif': GIF,
         },
-        IMAGE,
+        GIF,
         '.gif',
       ],
       [
@@ -264,9 +280,9 @@ describe('EPUB covers', () => {
           ).replace('<spine/>', '<spine/><guide><reference type="cover" href="p.xhtml"/></guide>'),
           'OEBPS/p.xhtml': '<html><body><img src="gone.jpg"/></body></html>',
           'OEBPS/a.png': new Uint8Array([7]),
-          'OEBPS/pics/book_cover.png': IMAGE,
+          'OEBPS/pics/book_cover.png': PNG,
         },
-        IMAGE,
+        PNG,
         '.png',
       ],
     ];
@@ -285,7 +301,7 @@ describe('EPUB covers', () => {
         {
           'META-INF/container.xml': container(),
           'OEBPS/content.opf': opf('<item id="a" href="a.png" media-type="image/png"/>'),
-          'OEBPS/a.png': IMAGE,
+          'OEBPS/a.png': PNG,
         },
       ],
       [
@@ -296,7 +312,23 @@ describe('EPUB covers', () => {
             '<item id="old" href="gone.jpg" media-type="image/jpeg"/><item id="new" href="c.png" media-type="image/png" properties="cover-image"/>',
             '<meta name="cover" content="old"/>',
           ),
-          'OEBPS/c.png': IMAGE,
+          'OEBPS/c.png': PNG,
+        },
+      ],
+      [
+        'a "cover" that is not a PNG, JPEG, GIF or WebP picture by its first bytes',
+        {
+          'META-INF/container.xml': container(),
+          'OEBPS/content.opf': opf('<item id="c" href="c.png" media-type="image/png" properties="cover-image"/>'),
+          'OEBPS/c.png': strToU8('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        },
+      ],
+      [
+        'a cover larger than any real cover',
+        {
+          'META-INF/container.xml': container(),
+          'OEBPS/content.opf': opf('<item id="c" href="c.png" media-type="image/png" properties="cover-image"/>'),
+          'OEBPS/c.png': new Uint8Array([...PNG, ...randomBytes(6 * 1024 * 1024)]),
         },
       ],
       [
@@ -312,6 +344,21 @@ describe('EPUB covers', () => {
       const { book } = await importEpub(epub(files));
       expect(await coverBytes(book.coverPath), label).toEqual(TYPOGRAPHY_PNG);
     }
+  });
+
+  it('keeps no cover whose bytes fail their CRC check', async () => {
+    const cover = new Uint8Array([...PNG, ...randomBytes(2000)]);
+    const bytes = zipSync({
+      mimetype: strToU8('application/epub+zip'),
+      'META-INF/container.xml': strToU8(container()),
+      'OEBPS/content.opf': strToU8(opf('<item id="c" href="c.png" media-type="image/png" properties="cover-image"/>')),
+      'OEBPS/c.png': [cover, { level: 0 }],
+    });
+    const at = Buffer.from(bytes).indexOf(Buffer.from(cover)) + 1000;
+    bytes[at] ^= 0x01;
+    const { book } = await importEpub(bytes);
+    expect(await coverBytes(book.coverPath)).toEqual(TYPOGRAPHY_PNG);
+    expect(compilerLogs().some((l) => /Cover extraction failed: .*CRC-32 mismatch/.test(l))).toBe(true);
   });
 
   it('logs a damaged archive or package and still imports the book', async () => {

@@ -7,7 +7,7 @@ import { IsarRepository } from '../../../src/repositories/isar_repository';
 import { AppQuotaService, QuotaExceededException } from '../../../src/services/app_quota_service';
 import { BookImportService } from '../../../src/services/book_import_service';
 import { FilePickerAndroid, type MethodChannel } from '../../../src/services/file_picker_plugin';
-import { BrowserFilePickerHost } from '../../../src/services/file_picker_host';
+import { BrowserFilePickerHost, PICKED_FILES_FOLDER } from '../../../src/services/file_picker_host';
 import { StorageHelper } from '../../../src/utils/storage_helper';
 import { runFilePickerImport, type FileImportRoadDeps } from '../../../src/screens/library/library_file_import_road';
 import { pickerFor } from '../../../src/screens/library/library_texts';
@@ -57,6 +57,8 @@ class RoadRun {
       buildImportedBook: (ext, path, title, opts) => BookImportService.buildImportedBook(ext, path, title, opts),
       saveBook: (book) => repo.saveBook(book),
       copyToSandbox: (path) => StorageHelper.copyToSandbox(path),
+      releasePickedFiles: (files) => picker.releasePickedFiles(files),
+      removeStoredFiles: (paths) => StorageHelper.removeStoredFiles(paths),
       promptImageImportMode: async () => {
         this.prompts++;
         return this.options.mode === undefined ? true : this.options.mode;
@@ -221,5 +223,139 @@ describe('the file-picker road', () => {
     await runFilePickerImport(run.deps({ pickFiles: () => Promise.reject(new Error('picker crashed')) }));
     expect(run.messages).toEqual(['选书失败了: picker crashed']);
     expect(run.ended).toBe(0);
+  });
+});
+
+/** Every file under a folder of the file store, as paths below it; none when it does not exist. */
+async function filesUnder(dir: string): Promise<string[]> {
+  if (!(await platform.files.exists(dir))) return [];
+  const out: string[] = [];
+  for (const entry of await platform.files.list(dir)) {
+    const path = `${dir}/${entry.name}`;
+    if (entry.isDirectory) out.push(...(await filesUnder(path)).map((p) => `${entry.name}/${p}`));
+    else out.push(entry.name);
+  }
+  return out;
+}
+
+const STAGING = `/tmp/${PICKED_FILES_FOLDER}`;
+const libraryFiles = () => filesUnder('/documents/lumora_library');
+
+describe('what an import leaves behind', () => {
+  const brokenDocx = () => new File(['PK'], 'broken.docx');
+  it.each([
+    { outcome: 'a finished import', picked: () => [txt('a.txt')], books: ['a.txt'] },
+    { outcome: 'a failed import', picked: () => [txt('a.txt'), brokenDocx(), txt('never.txt')], books: ['a.txt'] },
+    { outcome: 'a cancelled image prompt', picked: () => [txt('a.txt'), png('x.png')], mode: null, books: ['a.txt'] },
+    { outcome: 'a refused quota', picked: () => [txt('a.txt')], shelf: 10, books: [] },
+    { outcome: 'a screen closed during the pick', picked: () => [txt('a.txt')], unmounted: true, books: [] },
+  ])('after $outcome no picked copy is left and the library holds only the saved books', async (c) => {
+    if (c.shelf) await fillShelf(c.shelf);
+    const run = new RoadRun(c.picked(), { mode: c.mode });
+    await runFilePickerImport(run.deps(c.unmounted ? { isMounted: () => false } : {}));
+    expect(await filesUnder(STAGING)).toEqual([]);
+    const books = (await repo.getAllBooks()).filter((b) => !c.shelf || !b.title.startsWith('b'));
+    expect(books.map((b) => b.title)).toEqual(c.books);
+    expect((await libraryFiles()).sort()).toEqual(books.map((b) => b.filePath).sort());
+  });
+
+  it('a book the store refuses takes its compiled file with it', async () => {
+    const run = new RoadRun([txt('a.txt')]);
+    await runFilePickerImport(run.deps({ saveBook: () => Promise.reject(new Error('disk full')) }));
+    expect(run.messages).toEqual(['选书失败了: disk full']);
+    expect(await libraryFiles()).toEqual([]);
+    expect(await filesUnder(STAGING)).toEqual([]);
+  });
+
+  it('a picture book that fails to compile or to save takes its image copies with it', async () => {
+    const failedCompile = new RoadRun([png('x.png'), png('y.png')], { mode: false });
+    await runFilePickerImport(failedCompile.deps());
+    expect(failedCompile.messages).toEqual(['选书失败了: no image compiler in this test']);
+    expect(await libraryFiles()).toEqual([]);
+
+    const failedSave = new RoadRun([png('x.png')], { mode: true });
+    await runFilePickerImport(failedSave.deps({ saveBook: () => Promise.reject(new Error('disk full')) }));
+    expect(await libraryFiles()).toEqual([]);
+    expect(await filesUnder(STAGING)).toEqual([]);
+  });
+
+  it('an import that fails after its file was compiled removes that file', async () => {
+    const source = '/tmp/source/novel.txt';
+    await platform.files.writeFile(source, '第一回 开端\n正文内容。\n');
+    const failAtCover = (status: string) => {
+      if (status === '正在生成封面…') throw new Error('cover step failed');
+    };
+    await expect(
+      BookImportService.buildImportedBook('txt', source, 'novel', { onProgress: failAtCover }),
+    ).rejects.toThrow('cover step failed');
+    expect(await libraryFiles()).toEqual([]);
+    expect(await platform.files.exists(source)).toBe(true);
+  });
+});
+
+describe('the browser picker host', () => {
+  /** A picked file that can only be streamed: reading it whole fails the test. */
+  class StreamOnlyFile extends File {
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      throw new Error('a picked file was read whole');
+    }
+    override text(): Promise<string> {
+      throw new Error('a picked file was read whole');
+    }
+  }
+
+  /** A picked file whose reading fails after its first chunk, as when the source goes away. */
+  class FailingFile extends File {
+    override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+      return new ReadableStream({
+        start(controller) {
+          controller.enqueue(new Uint8Array(1024));
+          controller.error(new Error('the source went away'));
+        },
+      });
+    }
+  }
+
+  const hostPicking = (files: File[]) =>
+    new FilePickerAndroid(new BrowserFilePickerHost(platform.files, async () => files));
+
+  it('streams each picked file into its own folder and removes it once handed back', async () => {
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    const picker = hostPicking([new StreamOnlyFile([big], 'same.bin'), new StreamOnlyFile(['b'], 'same.bin')]);
+    const picked = await picker.pickFiles();
+    expect(picked.map((f) => [f.name, f.size])).toEqual([
+      ['same.bin', big.length],
+      ['same.bin', 1],
+    ]);
+    expect(new Set(picked.map((f) => f.path)).size).toBe(2);
+    expect(Buffer.from(await platform.files.readFile(picked[0].path!)).equals(big)).toBe(true);
+
+    await picker.releasePickedFiles([picked[0]]);
+    expect(await platform.files.exists(picked[0].path!)).toBe(false);
+    expect(await platform.files.readText(picked[1].path!)).toBe('b');
+    await picker.releasePickedFiles([picked[1]]);
+    expect(await filesUnder(STAGING)).toEqual([]);
+  });
+
+  it('a pick whose file cannot be read fails whole and stages nothing', async () => {
+    const picker = hostPicking([new File(['fine'], 'a.txt'), new FailingFile(['x'], 'b.txt')]);
+    await expect(picker.pickFiles()).rejects.toThrow('the source went away');
+    expect(await filesUnder(STAGING)).toEqual([]);
+  });
+
+  it('removes copies no page holds at the next pick, and nothing outside its own folder', async () => {
+    await platform.files.writeFile(`${STAGING}/123/left_by_a_closed_page.txt`, 'x');
+    await platform.files.writeFile('/documents/lumora_library/book.epub', 'book');
+    const picker = hostPicking([new File(['a'], 'a.txt')]);
+    const first = await picker.pickFiles();
+    expect(await filesUnder(STAGING)).toEqual([first[0].path!.slice(STAGING.length + 1)]);
+    // A second pick while the first is still being imported keeps the first one's copy.
+    const second = await picker.pickFiles();
+    expect(await platform.files.exists(first[0].path!)).toBe(true);
+
+    const outside = { name: 'book.epub', path: '/documents/lumora_library/book.epub', size: 4 };
+    await picker.releasePickedFiles([outside, ...first, ...second]);
+    expect(await platform.files.readText(outside.path)).toBe('book');
+    expect(await filesUnder(STAGING)).toEqual([]);
   });
 });

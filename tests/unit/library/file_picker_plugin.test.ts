@@ -134,7 +134,7 @@ describe('FilePickerAndroid', () => {
 });
 
 describe('BrowserFilePickerHost', () => {
-  it('copies each chosen file into the temporary folder and reports records the plug-in maps', async () => {
+  it('copies each chosen file into the temporary folder, reports records the plug-in maps and removes handed-back copies', async () => {
     const platform = createNodePlatform();
     let next: File[] | null = [
       new File(['第一回'], '红楼梦.txt'),
@@ -153,10 +153,12 @@ describe('BrowserFilePickerHost', () => {
     expect(files[0].size).toBe(new TextEncoder().encode('第一回').length);
     expect(await platform.files.exists('/documents/evil.txt')).toBe(false);
 
-    // The next pick replaces the copies of the one before; a cancel reports nothing.
+    // Copies stay until their files are handed back; a cancel reports nothing.
     next = [new File(['b'], 'b.epub')];
     const [second] = await picker.pickFiles();
-    expect(await platform.files.exists(paths[0])).toBe(false);
+    expect(await platform.files.readText(paths[0])).toBe('第一回');
+    await picker.releasePickedFiles(files);
+    expect(await Promise.all(paths.map((p) => platform.files.exists(p)))).toEqual([false, false, false]);
     expect(await platform.files.readText(second.path!)).toBe('b');
     next = null;
     expect(await picker.pickFiles()).toEqual([]);

@@ -78,6 +78,36 @@ export const platformContract: ContractCase[] = [
     },
   },
   {
+    name: 'files: a streamed write shows only when closed, and an aborted one leaves the file as it was',
+    async run({ files }) {
+      const path = `${files.documentsPath}/contract/streamed.bin`;
+      await files.writeFile(path, 'old');
+      const writer = await files.openWriter(path);
+      await writer.write(new TextEncoder().encode('new '));
+      await writer.write(new TextEncoder().encode('content'));
+      same(await files.readText(path), 'old', 'content while writing');
+      await writer.close();
+      same(await files.readText(path), 'new content', 'content after close');
+
+      const aborted = await files.openWriter(path);
+      await aborted.write(new TextEncoder().encode('never'));
+      await aborted.abort();
+      same(await files.readText(path), 'new content', 'content after an abort');
+
+      const fresh = `${files.documentsPath}/contract/fresh/streamed.bin`;
+      await files.remove(fresh);
+      const dropped = await files.openWriter(fresh);
+      await dropped.write(new Uint8Array([1, 2, 3]));
+      await dropped.abort();
+      same(await files.exists(fresh), false, 'a new file after an abort');
+      same(
+        (await files.list(`${files.documentsPath}/contract/fresh`)).map((e) => e.name),
+        [],
+        'nothing staged is left behind',
+      );
+    },
+  },
+  {
     name: 'files: missing paths, listing, removal, move and copy',
     async run({ files }) {
       const dir = `${files.documentsPath}/contract_list`;
@@ -121,6 +151,42 @@ export const platformContract: ContractCase[] = [
       await files.remove(dir);
       same(await files.exists(`${dir}/sub/copy.epub`), false, 'recursive removal');
       await rejects(files.readFile('/documents/../outside'), (e) => String(e).includes('leaves its folder'), 'escape');
+    },
+  },
+  {
+    name: 'files: streamed writes land whole, and a stream that fails leaves nothing of itself',
+    async run({ files }) {
+      const dir = `${files.temporaryPath}/contract/stream`;
+      await files.remove(dir);
+      const chunk = (n: number) => new Uint8Array(64 * 1024).fill(n);
+      // A web stream (what a picked file gives) and an async iterable both stream in order.
+      await files.writeStream(
+        `${dir}/deep/web.bin`,
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let i = 1; i <= 3; i++) controller.enqueue(chunk(i));
+            controller.close();
+          },
+        }),
+      );
+      const web = await files.readFile(`${dir}/deep/web.bin`);
+      same(web.length, 3 * 64 * 1024, 'streamed size');
+      same([web[0], web[64 * 1024], web[web.length - 1]], [1, 2, 3], 'chunks in order');
+      async function* failing(): AsyncGenerator<Uint8Array> {
+        yield chunk(7);
+        throw new Error('source went away');
+      }
+      await files.writeFile(`${dir}/kept.bin`, 'old content');
+      await rejects(files.writeStream(`${dir}/kept.bin`, failing()), (e) => String(e).includes('went away'), 'replace');
+      same(await files.readText(`${dir}/kept.bin`), 'old content', 'a failed stream keeps the old file');
+      await rejects(files.writeStream(`${dir}/new.bin`, failing()), (e) => String(e).includes('went away'), 'create');
+      same(await files.exists(`${dir}/new.bin`), false, 'a failed stream makes no file');
+      same(
+        (await files.list(dir)).map((e) => e.name),
+        ['deep', 'kept.bin'],
+        'no staging file is left in the folder',
+      );
+      await files.remove(dir);
     },
   },
   {

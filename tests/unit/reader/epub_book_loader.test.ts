@@ -7,6 +7,7 @@ import { readerEngine } from '../../../src/reader/reader_engine';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { StorageHelper } from '../../../src/utils/storage_helper';
 import { chapterLayoutText } from '../../../src/epub_v3/parser/content_blocks';
+import { ZipArchive } from '../../../src/epub_v3/parser/zip_archive';
 import { MAX_CHAPTER_DOCUMENT_BYTES } from '../../../src/epub_v3/parser/chapter_xhtml_parser';
 import { chapterDocument, makeZip, CONTAINER, packageDocument } from '../epub_parser/epub_builder';
 
@@ -73,6 +74,31 @@ describe('loading a book for the reader', () => {
     expect(loaded.totalTextLength).toBe(loaded.chapterTextLengths.reduce((a, b) => a + b, 0));
     expect(loaded.sampleCfi).toMatch(/^epubcfi\(\/6\/\d+\[.*\]!.*\)$/);
     expect(logs.some((l) => l.startsWith(`[EpubV3][Parser] Chapter normalization done: chapters=${count}`))).toBe(true);
+  });
+
+  it('opens a chapter whose member fails its CRC check as a failed chapter, and reads the others', async () => {
+    const path = await nineChapterBook();
+    const files = getPlatform().files;
+    const bytes = await files.readFile(path);
+    const archive = await ZipArchive.open(bytes);
+    const parsed = await readerEngine.parse('1', path, 'Fallback');
+    const victim = parsed.spine[4];
+    const entry = archive.entries.find((e) => e.name === victim.fullPath)!;
+    const damaged = bytes.slice();
+    // A byte late in the member's deflate stream: inflating goes on, the CRC no longer matches.
+    damaged[entry.localHeaderOffset + 30 + new TextEncoder().encode(entry.name).length + entry.compressedSize - 3] ^=
+      0x04;
+    await files.writeFile(path, damaged);
+    const logs: string[] = [];
+    const loaded = await loadEpubForReading(
+      readerEngine,
+      options(path, [], logs, () => 0),
+    );
+    const texts = loaded.chapters.map((c) => chapterLayoutText(c!.blocks));
+    expect(texts[4]).toMatch(new RegExp(`^This chapter could not be opened: ${victim.fullPath}\n.*ZIP entry`, 's'));
+    texts.forEach((text, i) => {
+      if (i !== 4) expect(text).toContain('正文内容');
+    });
   });
 
   it('keeps an empty slot for a chapter whose file is missing, and skips its yield', async () => {

@@ -86,12 +86,14 @@ describe('the settings sheet', () => {
   });
 
   it.each([
+    [12, 'small'],
     [15, 'small'],
     [16, 'medium'],
     [17, 'medium'],
     [20, 'medium'],
     [20.5, 'large'],
     [21, 'large'],
+    [40, 'large'],
   ])('font size %d shows the %s tier', (size, tier) => {
     expect(fontTierOf(size)).toBe(tier);
   });

@@ -9,7 +9,7 @@ import {
   retryTitleOf,
   versionTapOutcome,
 } from '../../../src/screens/settings/settings_rules';
-import { settingsTexts } from '../../../src/screens/settings/settings_texts';
+import { restoreMessage, settingsTexts } from '../../../src/screens/settings/settings_texts';
 
 describe('the version tile counter', () => {
   it.each([
@@ -80,5 +80,23 @@ describe('tile texts', () => {
 
   it('joins version and build number with "+"', () => {
     expect(appVersionText('1.4.0', '27')).toBe('1.4.0+27');
+  });
+});
+
+describe('the message after a restore', () => {
+  const english = (key: keyof typeof settingsTexts) => settingsTexts[key][0];
+  const none = { booksAlreadyPresent: 0, notesAlreadyPresent: 0, notesFreed: 0, annotationsDropped: 0 };
+  it.each([
+    [none, 'Data restored, page refreshed'],
+    [
+      { ...none, booksAlreadyPresent: 2, notesAlreadyPresent: 1 },
+      'Data restored, page refreshed · 2 books and 1 notes were already here',
+    ],
+    [
+      { ...none, notesFreed: 3, annotationsDropped: 4 },
+      'Data restored, page refreshed · 3 notes of books not in the backup became free notes · 4 highlights of books not in the backup were left out',
+    ],
+  ])('%o says %s', (summary, text) => {
+    expect(restoreMessage(summary, english)).toBe(text);
   });
 });

@@ -30,6 +30,10 @@ class OnePathPicker extends FilePickerPlatform {
     const path = this.path;
     return Promise.resolve(path === null ? null : { name: path.split('/').pop()!, path, size: null });
   }
+  released: string[] = [];
+  override async releasePickedFiles(files: readonly PlatformFile[]): Promise<void> {
+    this.released.push(...files.map((f) => f.path!));
+  }
 }
 
 let store: ReturnType<typeof createStore>;
@@ -45,6 +49,7 @@ beforeEach(async () => {
   await repo.clearAllBooks();
   await repo.clearAllNotes();
   picker.path = null;
+  picker.released = [];
   exported = [];
   const exportData = repo.exportData.bind(repo);
   repo.exportData = async (password) => {
@@ -264,8 +269,11 @@ describe('backup and restore', () => {
       );
     }
     expect(await repo.getAllBooks()).toHaveLength(0);
+    // The picked backup is kept for the retries and handed back once the restore has ended.
+    expect(picker.released).toEqual([]);
     await answerPrompt('  ');
     await waitFor(async () => expect(await snackbarText()).toBe('Data restored, page refreshed'), { timeout: 20_000 });
+    await waitFor(() => expect(picker.released).toEqual([path]));
     expect((await repo.getAllBooks()).map((b) => b.title)).toEqual(['Backed up']);
     expect(
       [booksRefreshSignalProvider, notesRefreshSignalProvider, assistantHomeRefreshSignalProvider].map((s) =>

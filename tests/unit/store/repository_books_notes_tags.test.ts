@@ -295,15 +295,30 @@ describe('tags and links', () => {
     expect(store.get(dataRepositoryProvider)).toBeInstanceOf(IsarRepository);
   });
 
-  it('start-up logs both steps and a name clash with a colour tag seeds none of the seven', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await repo.getOrCreateTag('blue', { category: 'mine' });
+  it('a tag of the reader holding a colour name is left alone and the other six colours are seeded', async () => {
+    Logger.echoToConsole = true;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const mine = await repo.getOrCreateTag('blue', { category: 'mine' });
     await openDataStoreAtStartup(repo);
-    expect((await repo.getAllTags()).map((t) => t.name)).toEqual(['blue']);
+    const tags = await repo.getAllTags();
+    expect(tags.filter((t) => t.category === 'colors').map((t) => t.name)).toEqual([
+      'green',
+      'red',
+      'orange',
+      'yellow',
+      'purple',
+      'cyan',
+    ]);
+    expect(tags.find((t) => t.name === 'blue')).toMatchObject({ id: mine.id, category: 'mine' });
+    expect(log).toHaveBeenCalledWith('[Tags] Seeded 6 color tags.');
     const lines = Logger.sessionLogs.slice(0, 2).map((l) => l.replace(/^\[[\d:]+\] /, ''));
-    expect(lines[1]).toBe('[System][Repository] Initialization success');
-    expect(lines[0]).toMatch(/^\[System\]\[Tags\] Built-in tags initialization failed: /);
+    expect(lines).toEqual(['[System][Tags] Built-in tags initialized', '[System][Repository] Initialization success']);
+
+    // The next launch finds colour tags in place and adds nothing.
+    await repo.initBuiltInTags();
+    expect(await repo.getAllTags()).toHaveLength(7);
     vi.restoreAllMocks();
+    Logger.echoToConsole = false;
   });
 });
 

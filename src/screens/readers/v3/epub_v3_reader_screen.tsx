@@ -27,6 +27,7 @@ import { BoundSelectionArea } from '../../../widgets/reader/bound_selection_area
 import { ReaderToolsController } from '../../../reader/reader_tools_controller';
 import { ReaderToolsContext, readSelection } from './reader_tools_context';
 import { ReaderTools } from './reader_tools';
+import { errorMessageOf } from '../../../utils/error_text';
 
 export interface EpubV3ReaderScreenProps {
   book: Book;
@@ -36,10 +37,6 @@ export interface EpubV3ReaderScreenProps {
 }
 
 export type ReaderState = EpubV3ReaderState<ReaderPage, ReaderChapter, ReaderTextIndex>;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function log(message: string): void {
   void Logger.log(message);
@@ -173,7 +170,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
       state.setReadingPrefs(reading);
       setPrefsLoading(false);
     })().catch((e: unknown) => {
-      log(`[EpubV3][Error] Reading preferences failed: ${errorText(e)}`);
+      log(`[EpubV3][Error] Reading preferences failed: ${errorMessageOf(e)}`);
       if (mounted) setPrefsLoading(false);
     });
 
@@ -202,8 +199,8 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         state.setLoadedBook(loaded);
         log(`[EpubV3][Parser] Reader data ready: bookId=${book.id}, totalElapsedMs=${Date.now() - loadStarted}`);
       } catch (e) {
-        log(`[EpubV3][Parser][Error] ${errorText(e)}`);
-        if (mounted) state.setLoadError(errorText(e));
+        log(`[EpubV3][Parser][Error] ${errorMessageOf(e)}`);
+        if (mounted) state.setLoadError(errorMessageOf(e));
       }
     })();
 

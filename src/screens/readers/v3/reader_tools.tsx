@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import Snackbar from '@mui/material/Snackbar';
 import type { Book } from '../../../models/book';
 import type { ReadingAnnotation } from '../../../models/reading_annotation';
 import type { ParsedEpub, TocEntry } from '../../../epub_v3/models/parsed_epub';
@@ -18,6 +17,7 @@ import {
 import type { EpubSearchResult } from '../../../epub_v3/search/epub_search_service';
 import { epubSearchNotifier, epubSearchProvider, type EpubSearchState } from '../../../providers/epub_search_provider';
 import { Logger } from '../../../utils/logger';
+import { MessageBar } from '../../../widgets/message_bar';
 import { EpubSearchSheet } from '../../../widgets/reader/epub_search_sheet';
 import { ReaderAnnotationMenu, type AnnotationMenuAction } from '../../../widgets/reader/reader_annotation_menu';
 import type { ReaderAnnotationStyleDraft } from '../../../reader/reader_annotation_style';
@@ -35,8 +35,6 @@ import {
 import { flattenToc, jumpToSearchResult, jumpToTocEntry, type TocRow } from '../../../reader/reader_navigation';
 import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
 import type { ReaderToolsController } from '../../../reader/reader_tools_controller';
-
-const MESSAGE_MS = 4000;
 
 function log(message: string): void {
   void Logger.log(message);
@@ -403,18 +401,13 @@ export function ReaderTools(p: ReaderToolsProps) {
         onDebugLayoutChanged={p.onDebugLayoutChanged}
         onDebugSelectionChanged={p.onDebugSelectionChanged}
       />
-      <Snackbar
-        key={message?.serial}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={MESSAGE_MS}
+      <MessageBar
+        message={message && { key: message.serial, text: message.text }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // Above the selection capsule, which must stay reachable while a message shows.
         sx={{ bottom: 'calc(96px + env(safe-area-inset-bottom, 0px)) !important' }}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-        data-testid="reader-message"
+        onDismiss={() => setMessage(null)}
+        testId="reader-message"
       />
     </>
   );
