@@ -1,12 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import {
-  argbToCss,
-  buildColorRoles,
-  THEME_EXTRAS,
-  type Brightness,
-  type ColorRoles,
-  type ThemeExtras,
-} from './color_roles';
+import { buildColorRoles, THEME_EXTRAS, type Brightness, type ColorRoles, type ThemeExtras } from './color_roles';
+import { argbToCss } from './argb_css';
 import { cssTextStyle, SANS_STACK, type CssTextStyle, type TextRole } from './type_scale';
 
 /** The colour roles as CSS colours, reachable from every view as `theme.lumora.roles`. */

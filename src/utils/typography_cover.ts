@@ -5,7 +5,7 @@ import { SANS_STACK } from '../theme/type_scale';
 import { Logger } from './logger';
 import { StorageHelper } from './storage_helper';
 import { getPlatform } from '../platform/platform';
-import { argbToCss } from '../theme/color_roles';
+import { argbToCss } from '../theme/argb_css';
 
 export const COVER_WIDTH = 400;
 export const COVER_HEIGHT = 600;

@@ -1,7 +1,8 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { argbToCss, lerpArgb } from '../theme/color_roles';
+import { lerpArgb } from '../theme/color_roles';
+import { argbToCss } from '../theme/argb_css';
 
 export interface LumoraSkeletonProps {
   width: number;

@@ -8,7 +8,7 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import CollectionsOutlinedIcon from '@mui/icons-material/CollectionsOutlined';
 import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
-import { argbToCss } from '../../theme/color_roles';
+import { argbToCss } from '../../theme/argb_css';
 import { coverDesignFor, formatMarkOf, type FormatMark } from './library_cover_design';
 import { coverObjectUrl, forgetCover } from '../../services/library_cover_cache';
 

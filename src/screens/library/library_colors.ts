@@ -1,5 +1,6 @@
 import { useTheme } from '@mui/material/styles';
-import { argbToCss, lerpArgb, withOpacity } from '../../theme/color_roles';
+import { lerpArgb, withOpacity } from '../../theme/color_roles';
+import { argbToCss } from '../../theme/argb_css';
 
 /** A theme colour role (ARGB) at the given opacity, as a CSS colour. */
 export function withAlpha(argb: number, opacity: number): string {

@@ -22,7 +22,7 @@ import {
   type EpubSearchState,
   type SearchOperation,
 } from '../../providers/epub_search_provider';
-import { argbToCss } from '../../theme/color_roles';
+import { argbToCss } from '../../theme/argb_css';
 import { SEARCH_COLOR } from '../../reader/annotated_segments';
 
 const OPEN_FRACTION = 0.7;

@@ -5,7 +5,7 @@ import Chip from '@mui/material/Chip';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { argbToCss } from '../../theme/color_roles';
+import { argbToCss } from '../../theme/argb_css';
 import {
   ANNOTATION_PALETTE,
   ANNOTATION_STYLE_CHOICES,

@@ -2,7 +2,8 @@
 // a pale gold hairline and a blur of what lies beneath.
 
 import type { Theme } from '@mui/material/styles';
-import { argbToCss, withOpacity } from '../../theme/color_roles';
+import { withOpacity } from '../../theme/color_roles';
+import { argbToCss } from '../../theme/argb_css';
 
 export const CAPSULE_RADIUS = 14;
 

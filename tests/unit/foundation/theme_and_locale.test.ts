@@ -9,12 +9,12 @@ import { Hct } from '@material/material-color-utilities';
 import {
   buildColorRoles,
   tonalSpotRoles,
-  argbToCss,
   lerpArgb,
   LIGHT_SEED,
   THEME_EXTRAS,
   type Brightness,
 } from '../../../src/theme/color_roles';
+import { argbToCss } from '../../../src/theme/argb_css';
 import { AppTheme } from '../../../src/theme/app_theme';
 import {
   AppLocalizationsEn,
