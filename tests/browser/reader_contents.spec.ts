@@ -84,14 +84,8 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   while ((await visiblePageKey(page)) !== '1:0') {
     const before = await visiblePageKey(page);
     await page.keyboard.press('ArrowLeft');
-    // Mid-turn no page covers the view (the key reads ""); the next press waits for the turn to land,
-    // or it would be queued behind this one and step over the chapter's first page.
-    await expect
-      .poll(async () => {
-        const key = await visiblePageKey(page);
-        return key !== '' && key !== before;
-      })
-      .toBe(true);
+    // Mid-turn no page sits at the left edge (the key is ""): wait for the page the turn lands on.
+    await expect.poll(async () => [before, ''].includes(await visiblePageKey(page))).toBe(false);
   }
   // The chapter's three pictures, page by page: two drawn, the missing one described.
   const seen = { images: 0, failed: 0, described: 0 };

@@ -49,6 +49,7 @@ import {
   parseXmlBytes,
   TEXT_NODE,
   textOf,
+  type XmlDocument,
   type XmlElement,
   type XmlNode,
 } from './xml_document';
@@ -552,8 +553,17 @@ export const ChapterXhtmlParser = Object.freeze({
    * ChapterTooLargeError for a document beyond MAX_CHAPTER_DOCUMENT_BYTES.
    */
   parse(href: string, bytes: Uint8Array): NormalizedChapter {
+    return ChapterXhtmlParser.parseDocument(href, ChapterXhtmlParser.parseXml(href, bytes));
+  },
+
+  /** A chapter's bytes as an XML document, under the chapter size limit. */
+  parseXml(href: string, bytes: Uint8Array): XmlDocument {
     if (bytes.length > MAX_CHAPTER_DOCUMENT_BYTES) throw new ChapterTooLargeError(bytes.length);
-    const doc = parseXmlBytes(bytes, href);
+    return parseXmlBytes(bytes, href);
+  },
+
+  /** The blocks of a chapter document already parsed; the document is only read. */
+  parseDocument(href: string, doc: XmlDocument): NormalizedChapter {
     const body = bodyOf(doc);
     const blocks: ContentBlock[] = [];
     if (body) for (let child = body.firstChild; child; child = child.nextSibling) topLevelBlocks(child, blocks);
