@@ -16,7 +16,8 @@ import { ReaderLayoutPolicy } from '../epub_v3/layout/reader_layout_policy';
 import type { LayoutPage } from '../epub_v3/layout/layout_page';
 import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
 import type { BookLoadEngine } from './epub_book_loader';
-import type { ChapterLinkInfo, PageStoreLike, Size } from './epub_v3_reader_state';
+import type { ChapterLinkInfo, PageStoreLike } from './epub_v3_reader_state';
+import type { ReaderMode, Size } from '../epub_v3/layout/reader_layout_policy';
 import type { ReadingPositionLike } from './chapter_window';
 
 export type ReaderPage = LayoutPage;
@@ -24,6 +25,7 @@ export type ReaderChapter = NormalizedChapter;
 export type ReaderTextIndex = ChapterTextIndex;
 
 export interface ReaderEngine extends BookLoadEngine<ReaderChapter, ReaderTextIndex> {
+  normalizeAndIndex(href: string, bytes: Uint8Array): { chapter: ReaderChapter; index: ReaderTextIndex };
   createPageStore(
     chapters: readonly (ReaderChapter | null)[],
     pageWidth: number,
@@ -32,8 +34,8 @@ export interface ReaderEngine extends BookLoadEngine<ReaderChapter, ReaderTextIn
     lineHeight: number,
   ): PageStoreLike<ReaderPage>;
   parseCfi(cfi: string, parsed: ParsedEpub, lookup: (chapterIndex: number) => ReaderTextIndex): ReadingPositionLike;
-  shouldUseSpread(pageCount: number, readerMode: string, bodySize: Size): boolean;
-  computePageViewport(pageCount: number, readerMode: string, bodySize: Size): Size;
+  shouldUseSpread(pageCount: number, readerMode: ReaderMode, bodySize: Size): boolean;
+  computePageViewport(pageCount: number, readerMode: ReaderMode, bodySize: Size): Size;
   chapterLinks(chapter: ReaderChapter): ChapterLinkInfo;
   /** An image of a chapter, its source resolved against that chapter's document. */
   loadImageBytes(parsed: ParsedEpub, src: string, chapterIndex: number): Promise<Uint8Array | null>;
@@ -46,6 +48,11 @@ export const readerEngine: ReaderEngine = {
   loadBytes: (parsed: ParsedEpub, href: string) => EpubAssetResolver.loadBytes(parsed, href),
   normalizeChapter: (href: string, bytes: Uint8Array) => ChapterXhtmlParser.parse(href, bytes),
   buildTextIndex: (bytes: Uint8Array) => ChapterTextIndexer.build(bytes),
+  // The normaliser and the text index only read the document, so one parse serves both.
+  normalizeAndIndex: (href: string, bytes: Uint8Array) => {
+    const doc = ChapterXhtmlParser.parseXml(href, bytes);
+    return { chapter: ChapterXhtmlParser.parseDocument(href, doc), index: ChapterTextIndexer.buildFromDocument(doc) };
+  },
   textIndexHasEntries: (index: ReaderTextIndex) => index.entries.length > 0,
   generateCfi: (parsed: ParsedEpub, index: ReaderTextIndex, chapterIndex: number, charOffset: number) =>
     EpubCfiCodec.generate(parsed, index, { chapterIndex, charOffset }),

@@ -84,7 +84,8 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   while ((await visiblePageKey(page)) !== '1:0') {
     const before = await visiblePageKey(page);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+    // Mid-turn no page sits at the left edge (the key is ""): wait for the page the turn lands on.
+    await expect.poll(async () => [before, ''].includes(await visiblePageKey(page))).toBe(false);
   }
   // The chapter's three pictures, page by page: two drawn, the missing one described.
   const seen = { images: 0, failed: 0, described: 0 };
