@@ -24,6 +24,20 @@ const LETTER = /[\p{L}\p{M}]/u;
 // Punctuation that opens: where its two sides differ it goes with what follows.
 const OPENING = /[\p{Ps}\p{Pi}]/u;
 
+// Whole novels pass through here on every layout: each BMP character's script is looked up once
+// and remembered (0 = not yet known, else the script + 1), so the Unicode-property tests run once
+// per distinct character instead of once per character of the book.
+const bmpScripts = new Uint8Array(0x10000);
+
+function bmpScriptOf(code: number, ch: string): Script {
+  let known = bmpScripts[code];
+  if (known === 0) {
+    known = scriptOf(ch) + 1;
+    bmpScripts[code] = known;
+  }
+  return (known - 1) as Script;
+}
+
 function scriptOf(ch: string): Script {
   if (CJK.test(ch)) return Script.Cjk;
   if (LETTER.test(ch)) return Script.Other;
@@ -53,7 +67,7 @@ export function cjkRanges(text: string): CjkRange[] {
       if (s === Script.Cjk) any = true;
       continue;
     }
-    const s = code < 0x80 ? asciiScript(code) : scriptOf(text[i]);
+    const s = code < 0x80 ? asciiScript(code) : bmpScriptOf(code, text[i]);
     scripts[i] = s;
     if (s === Script.Cjk) any = true;
   }

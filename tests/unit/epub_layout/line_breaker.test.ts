@@ -122,9 +122,9 @@ describe('line breaking of unbroken words', () => {
         measured += b - a;
         return unitWidth(t.slice(a, b));
       },
-      line: (s) => {
-        measured += s.length;
-        return unitWidth(s);
+      line: (t, a, b) => {
+        measured += b - a;
+        return unitWidth(t.slice(a, b));
       },
     });
     const segmented = segment.mock.calls.reduce((sum, [text]) => sum + text.length, 0);
