@@ -58,6 +58,11 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
   const [switching, setSwitching] = useState(false);
   const insetRef = useRef(0);
   const wheelEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Shown on the list, so that whoever drives it can tell when a pull counts again and when a
+  // wheel gesture has ended, without guessing at the delays.
+  const [coolingDown, setCoolingDown] = useState(false);
+  const coolingEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [wheelGestures, setWheelGestures] = useState(0);
   const touchY = useRef<number | null>(null);
   const chapter = snap.currentChapterIndex;
   const blocks = state.book?.chapters[chapter]?.blocks ?? null;
@@ -173,6 +178,12 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
       });
       if (state.isDisposed) return;
       boundary.cooldownUntil = Date.now() + CHAPTER_SWITCH_COOLDOWN_MS;
+      setCoolingDown(true);
+      if (coolingEnd.current !== null) clearTimeout(coolingEnd.current);
+      coolingEnd.current = setTimeout(() => {
+        coolingEnd.current = null;
+        setCoolingDown(false);
+      }, CHAPTER_SWITCH_COOLDOWN_MS);
       visibleBlock.current = 0;
       await resetScrolledPositionAfterChapterSwitch(direction === 'prev');
     } finally {
@@ -224,12 +235,14 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
     wheelEnd.current = setTimeout(() => {
       wheelEnd.current = null;
       boundary.reset();
+      setWheelGestures((n) => n + 1);
     }, WHEEL_END_MS);
   };
 
   useEffect(
     () => () => {
       if (wheelEnd.current !== null) clearTimeout(wheelEnd.current);
+      if (coolingEnd.current !== null) clearTimeout(coolingEnd.current);
     },
     [],
   );
@@ -268,6 +281,8 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
         data-testid="scrolled-list"
         data-chapter={chapter}
         data-switching={switching ? 'true' : 'false'}
+        data-cooling-down={coolingDown ? 'true' : 'false'}
+        data-wheel-gestures={wheelGestures}
         onScroll={onScroll}
         onWheel={onWheel}
         onTouchStart={(e) => (touchY.current = e.touches[0]?.clientY ?? null)}
