@@ -42,6 +42,8 @@ const READERS = ['app', 'epubjs', 'foliate'] as const;
 type ReaderName = (typeof READERS)[number];
 
 type Figures = Map<string, number[]>;
+/** Paths that are counts or checks, printed without a ratio. */
+const NO_RATIO = /hits|\(count\)|\(1 yes/;
 
 function record(figures: Figures, reader: ReaderName, path: string, value: number | null): void {
   if (value === null || !Number.isFinite(value)) return;
@@ -332,10 +334,21 @@ async function appLandscapeRun(
   try {
     const { ids } = await seedApp(context, origin, books, ['onefile']);
     const page = await context.newPage();
-    await page.goto(`${origin}/#/reader/${ids.get('onefile')}`);
+    // Opened with the test hook, whose log tells how often the opening laid the book out.
+    await page.goto(`${origin}/?lumora_reader_test=1#/reader/${ids.get('onefile')}`);
     await page.waitForSelector('[data-reader-status="reading"]');
     await page.waitForSelector('[data-testid="v3-page"]');
     await settle(page, 1500);
+    const spread = await page.locator('[data-testid="v3-spread"]').count();
+    record(figures, 'app', 'landscape one-file: opened as a spread (1 yes, 0 no)', spread > 0 ? 1 : 0);
+    await page.waitForFunction(() => 'lumoraReaderTest' in window);
+    const layouts = await page.evaluate(
+      () =>
+        (window as unknown as { lumoraReaderTest: { logs(): string[] } }).lumoraReaderTest
+          .logs()
+          .filter((l) => l.includes('Rebuilt pages:')).length,
+    );
+    record(figures, 'app', 'landscape one-file: layouts before the first turn (count)', layouts);
     for (const turn of ['first', 'second'] as const) {
       const t = await traced(browser, page, async () => {
         await page.keyboard.press('ArrowRight');
@@ -437,7 +450,7 @@ function printTable(figures: Figures): void {
     const peers = [cell(path, 'epubjs'), cell(path, 'foliate')].filter((v): v is number => v !== null);
     const best = peers.length ? Math.min(...peers) : null;
     const ratio =
-      app !== null && best !== null && best > 0 && path !== 'search hits' ? `${(app / best).toFixed(2)}×` : '';
+      app !== null && best !== null && best > 0 && !NO_RATIO.test(path) ? `${(app / best).toFixed(2)}×` : '';
     console.log(
       `  ${path.padEnd(62)} ${fmt(app).padStart(8)} ${fmt(cell(path, 'epubjs')).padStart(8)} ${fmt(cell(path, 'foliate')).padStart(8)}  ${ratio}`,
     );
@@ -465,8 +478,9 @@ async function makeBooks(): Promise<Map<BookName, Uint8Array>> {
 export default async function run(): Promise<void> {
   const books = await makeBooks();
   const base64 = new Map([...books].map(([k, v]) => [k, Buffer.from(v).toString('base64')]));
-  // The production build, without the test pages.
-  delete process.env.LUMORA_TEST_PAGES;
+  // The production build as the browser tests build it: only its test hook stores the books (on
+  // a page opened for that); every measured load uses the app's plain address.
+  process.env.LUMORA_TEST_PAGES = '1';
   await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
   const appServer = await preview({
     logLevel: 'warn',

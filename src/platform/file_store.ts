@@ -33,10 +33,10 @@ export class FileNotFoundError extends Error {
 }
 
 /** Bytes that arrive in chunks: a web stream (a picked file's `stream()`) or any async iterable. */
-export type ByteSource = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
+export type ChunkStream = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
 
 /** The chunks of a byte source in order; a web stream is read through its reader and released. */
-export async function* chunksOf(source: ByteSource): AsyncGenerator<Uint8Array> {
+export async function* chunksOf(source: ChunkStream): AsyncGenerator<Uint8Array> {
   if (!('getReader' in source)) {
     yield* source;
     return;
@@ -63,12 +63,6 @@ export interface FileStore {
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
   /** Atomic whole-file write: readers see the old or the new content, never a mix. Parents are created. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
-  /**
-   * Writes the chunks of a stream one by one, so a large file is never held in memory whole.
-   * Atomic like `writeFile`: the file appears (or replaces the old one) only once the stream has
-   * ended; when the stream or a write fails, nothing of it is left. Parents are created.
-   */
-  writeStream(path: string, source: ByteSource): Promise<void>;
   /**
    * Streams a new content into the file, for files too large to hold in memory: until `close`
    * the file keeps its old content (a new file may show as empty meanwhile). Parents are created.
@@ -104,4 +98,20 @@ export function joinStorePath(...parts: string[]): string {
 
 export function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+/**
+ * Writes the chunks of a stream into a file one by one, so a large file is never held in memory
+ * whole. Atomic like `writeFile`: the file gets (or replaces its old content with) the bytes only
+ * once the stream has ended; when the stream or a write fails, nothing of it is left.
+ */
+export async function writeStreamToFile(files: FileStore, path: string, source: ChunkStream): Promise<void> {
+  const writer = await files.openWriter(path);
+  try {
+    for await (const chunk of chunksOf(source)) await writer.write(chunk);
+  } catch (e) {
+    await writer.abort();
+    throw e;
+  }
+  await writer.close();
 }

@@ -10,6 +10,8 @@ export interface BookLoadEngine<Chapter, TextIndex> {
   loadBytes(parsed: ParsedEpub, href: string): Promise<Uint8Array | null>;
   normalizeChapter(href: string, bytes: Uint8Array): Chapter;
   buildTextIndex(bytes: Uint8Array): TextIndex;
+  /** Both of the above from one parse of the chapter document, when the engine offers it. */
+  normalizeAndIndex?(href: string, bytes: Uint8Array): { chapter: Chapter; index: TextIndex };
   textIndexHasEntries(index: TextIndex): boolean;
   generateCfi(parsed: ParsedEpub, index: TextIndex, chapterIndex: number, charOffset: number): string;
   /** The chapter's length in the offset space its pages count in. */
@@ -78,8 +80,12 @@ export async function loadEpubForReading<Chapter, TextIndex>(
       if (declared !== null && declared > engine.maxChapterBytes) throw engine.chapterTooLarge(declared);
       bytes = await engine.loadBytes(parsed, spineChapter.href);
       if (!bytes) continue;
-      chapter = engine.normalizeChapter(spineChapter.href, bytes);
-      index = engine.buildTextIndex(bytes);
+      if (engine.normalizeAndIndex) {
+        ({ chapter, index } = engine.normalizeAndIndex(spineChapter.href, bytes));
+      } else {
+        chapter = engine.normalizeChapter(spineChapter.href, bytes);
+        index = engine.buildTextIndex(bytes);
+      }
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
       options.log(`[EpubV3][Parser][Error] Chapter failed: index=${i}, href=${spineChapter.fullPath}, error=${reason}`);

@@ -24,6 +24,7 @@ export type ReaderChapter = NormalizedChapter;
 export type ReaderTextIndex = ChapterTextIndex;
 
 export interface ReaderEngine extends BookLoadEngine<ReaderChapter, ReaderTextIndex> {
+  normalizeAndIndex(href: string, bytes: Uint8Array): { chapter: ReaderChapter; index: ReaderTextIndex };
   createPageStore(
     chapters: readonly (ReaderChapter | null)[],
     pageWidth: number,
@@ -46,6 +47,11 @@ export const readerEngine: ReaderEngine = {
   loadBytes: (parsed: ParsedEpub, href: string) => EpubAssetResolver.loadBytes(parsed, href),
   normalizeChapter: (href: string, bytes: Uint8Array) => ChapterXhtmlParser.parse(href, bytes),
   buildTextIndex: (bytes: Uint8Array) => ChapterTextIndexer.build(bytes),
+  // The normaliser and the text index only read the document, so one parse serves both.
+  normalizeAndIndex: (href: string, bytes: Uint8Array) => {
+    const doc = ChapterXhtmlParser.parseXml(href, bytes);
+    return { chapter: ChapterXhtmlParser.parseDocument(href, doc), index: ChapterTextIndexer.buildFromDocument(doc) };
+  },
   textIndexHasEntries: (index: ReaderTextIndex) => index.entries.length > 0,
   generateCfi: (parsed: ParsedEpub, index: ReaderTextIndex, chapterIndex: number, charOffset: number) =>
     EpubCfiCodec.generate(parsed, index, { chapterIndex, charOffset }),

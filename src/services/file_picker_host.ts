@@ -4,7 +4,7 @@
 // ("path", "name", "uri", "size"), as the plug-in on a phone answers from its cache folder. The
 // caller hands the files back ("release") once it is done with them, and their copies go.
 import { uniqueMicros } from '../platform/clock';
-import { joinStorePath, normalizeStorePath, type FileStore } from '../platform/file_store';
+import { joinStorePath, normalizeStorePath, writeStreamToFile, type FileStore } from '../platform/file_store';
 import { webLocks } from '../platform/resource_locks';
 import {
   FILE_PICKER_CHANNEL,
@@ -110,7 +110,7 @@ export class BrowserFilePickerHost implements MethodChannel {
         staged.push(folder);
         const path = joinStorePath(folder, pickedFileSegment(file.name));
         // Streamed: a picked file of any size passes through memory one chunk at a time.
-        await this.files.writeStream(path, file.stream());
+        await writeStreamToFile(this.files, path, file.stream());
         records.push({ path, name: file.name, uri: fileUriOfPath(path), size: file.size });
       }
     } catch (e) {

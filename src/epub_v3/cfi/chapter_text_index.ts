@@ -5,7 +5,7 @@
 // instructions never), in which order, with which lengths and which step numbers.
 
 import { ArgumentError } from '../models/engine_errors';
-import { bodyOf, isElement, parseXmlBytes, TEXT_NODE, type XmlElement } from '../parser/xml_document';
+import { bodyOf, isElement, parseXmlBytes, TEXT_NODE, type XmlDocument, type XmlElement } from '../parser/xml_document';
 
 export interface TextNodeEntry {
   /** "/" and the node's steps below the body, joined by "/". */
@@ -99,7 +99,11 @@ type WalkItem =
 export const ChapterTextIndexer = Object.freeze({
   /** The chapter's text nodes under its body; fails only with the XML parser's error. */
   build(bytes: Uint8Array): ChapterTextIndex {
-    const doc = parseXmlBytes(bytes, 'chapter');
+    return ChapterTextIndexer.buildFromDocument(parseXmlBytes(bytes, 'chapter'));
+  },
+
+  /** The text nodes of a chapter document already parsed; the document is only read. */
+  buildFromDocument(doc: XmlDocument): ChapterTextIndex {
     const body = bodyOf(doc);
     const entries: TextNodeEntry[] = [];
     if (!body) return new ChapterTextIndex(entries);

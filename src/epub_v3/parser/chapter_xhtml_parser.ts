@@ -49,6 +49,7 @@ import {
   parseXmlBytes,
   TEXT_NODE,
   textOf,
+  type XmlDocument,
   type XmlElement,
   type XmlNode,
 } from './xml_document';
@@ -480,7 +481,7 @@ function dispatchBlock(node: XmlNode, out: ContentBlock[], depth: number): void 
   const name = nameOf(node);
   if (IGNORED.has(name)) return;
   if (depth > MAX_BLOCK_DEPTH) return push(out, paragraphBlock(node));
-  if (name === 'p') return push(out, paragraphBlock(node));
+  if (name === 'p') return paragraphOrPieces(node, out, depth);
   if (NESTED_CONTAINERS.has(name)) {
     if (isHidden(node)) return;
     const holding = elementsHoldingImages(node);
@@ -494,7 +495,15 @@ function dispatchBlock(node: XmlNode, out: ContentBlock[], depth: number): void 
   if (name === 'ul') return push(out, listBlock(node, false, depth));
   if (name === 'ol') return push(out, listBlock(node, !hasNavAncestor(node), depth));
   if (name === 'table') return push(out, tableBlock(node));
-  push(out, paragraphBlock(node));
+  paragraphOrPieces(node, out, depth);
+}
+
+/** The paragraph rule, except that an element holding a picture keeps it, in its place. */
+function paragraphOrPieces(element: XmlElement, out: ContentBlock[], depth: number): void {
+  if (isHidden(element)) return;
+  const holding = elementsHoldingImages(element);
+  if (holding.has(element)) return containerWithImages(element, holding, out, depth);
+  push(out, paragraphBlock(element));
 }
 
 function topLevelBlocks(node: XmlNode, out: ContentBlock[]): void {
@@ -552,8 +561,17 @@ export const ChapterXhtmlParser = Object.freeze({
    * ChapterTooLargeError for a document beyond MAX_CHAPTER_DOCUMENT_BYTES.
    */
   parse(href: string, bytes: Uint8Array): NormalizedChapter {
+    return ChapterXhtmlParser.parseDocument(href, ChapterXhtmlParser.parseXml(href, bytes));
+  },
+
+  /** A chapter's bytes as an XML document, under the chapter size limit. */
+  parseXml(href: string, bytes: Uint8Array): XmlDocument {
     if (bytes.length > MAX_CHAPTER_DOCUMENT_BYTES) throw new ChapterTooLargeError(bytes.length);
-    const doc = parseXmlBytes(bytes, href);
+    return parseXmlBytes(bytes, href);
+  },
+
+  /** The blocks of a chapter document already parsed; the document is only read. */
+  parseDocument(href: string, doc: XmlDocument): NormalizedChapter {
     const body = bodyOf(doc);
     const blocks: ContentBlock[] = [];
     if (body) for (let child = body.firstChild; child; child = child.nextSibling) topLevelBlocks(child, blocks);

@@ -1,11 +1,9 @@
 import {
-  chunksOf,
   DOCUMENTS_ROOT,
   FileNotFoundError,
   TEMPORARY_ROOT,
   normalizeStorePath,
   toBytes,
-  type ByteSource,
   type DirEntry,
   type FileStat,
   type FileStore,
@@ -72,23 +70,6 @@ export class OpfsFileStore implements FileStore {
       const handle = await this.fileHandle(path, true);
       const writable = await handle.createWritable({ keepExistingData: false });
       await writeAndClose(writable, () => writable.write(toBytes(data) as Uint8Array<ArrayBuffer>));
-    });
-  }
-
-  writeStream(path: string, source: ByteSource): Promise<void> {
-    return this.serial(path, async () => {
-      const existed = (await this.stat(path)) !== null;
-      const handle = await this.fileHandle(path, true);
-      try {
-        const writable = await handle.createWritable({ keepExistingData: false });
-        await writeAndClose(writable, async () => {
-          for await (const chunk of chunksOf(source)) await writable.write(chunk as Uint8Array<ArrayBuffer>);
-        });
-      } catch (e) {
-        // Getting the handle made an empty file; a failed first write must not leave it behind.
-        if (!existed) await this.tree.remove(path).catch(() => undefined);
-        throw e;
-      }
     });
   }
 

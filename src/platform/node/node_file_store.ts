@@ -1,13 +1,11 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import {
-  chunksOf,
   DOCUMENTS_ROOT,
   FileNotFoundError,
   TEMPORARY_ROOT,
   normalizeStorePath,
   toBytes,
-  type ByteSource,
   type DirEntry,
   type FileStat,
   type FileStore,
@@ -79,17 +77,6 @@ export class NodeFileStore implements FileStore {
       await handle.close();
     }
     await fs.rename(temp, target);
-  }
-
-  async writeStream(path: string, source: ByteSource): Promise<void> {
-    const writer = await this.openWriter(path);
-    try {
-      for await (const chunk of chunksOf(source)) await writer.write(chunk);
-    } catch (e) {
-      await writer.abort();
-      throw e;
-    }
-    await writer.close();
   }
 
   async openWriter(path: string): Promise<FileWriter> {

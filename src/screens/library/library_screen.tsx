@@ -14,7 +14,8 @@ import { Logger } from '../../utils/logger';
 import {
   SORT_LAST_READ,
   chooseShelfBody,
-  filterAndSortBooks,
+  filterBooks,
+  sortBooks,
   tagChips,
   untaggedBookCount,
   type SortOption,
@@ -172,9 +173,10 @@ export function LibraryScreen() {
   }, [pick, repository, progress, showMessage, loadBooks]);
 
   // Frames of the grid's entrance re-render the screen; the shelf's lists change only with these inputs.
+  const sorted = useMemo(() => sortBooks(books, sortOption), [books, sortOption]);
   const filtered = useMemo(
-    () => filterAndSortBooks(books, searchQuery, selectedTagIds, sortOption),
-    [books, searchQuery, selectedTagIds, sortOption],
+    () => filterBooks(sorted, searchQuery, selectedTagIds),
+    [sorted, searchQuery, selectedTagIds],
   );
   const chips = useMemo(() => tagChips(books), [books]);
   const untagged = useMemo(() => untaggedBookCount(books), [books]);

@@ -30,11 +30,37 @@ export type ShelfBook = Pick<Book, 'title' | 'author' | 'lastReadAt' | 'createdA
 /** The title as tiles and live covers show it: one trailing ".ext" (letters or digits) removed. */
 export { stripTitleExtension } from '../../utils/typography_cover';
 
+interface LowerCased {
+  title: string;
+  author: string;
+  titleLower: string;
+  authorLower: string;
+}
+
+// A keystroke searches every book on the shelf: each book's lower-cased title and author are kept
+// until they change, so a shelf of thousands is not lower-cased again on every key.
+const lowerCased = new WeakMap<ShelfBook, LowerCased>();
+
+function lowerCaseOf(book: ShelfBook): LowerCased {
+  let entry = lowerCased.get(book);
+  if (!entry || entry.title !== book.title || entry.author !== book.author) {
+    entry = {
+      title: book.title,
+      author: book.author,
+      titleLower: book.title.toLowerCase(),
+      authorLower: book.author.toLowerCase(),
+    };
+    lowerCased.set(book, entry);
+  }
+  return entry;
+}
+
 function matchesSearch(book: ShelfBook, query: string): boolean {
   if (query === '') return true;
   // As typed: surrounding spaces are part of what is searched for.
   const q = query.toLowerCase();
-  return book.title.toLowerCase().includes(q) || book.author.toLowerCase().includes(q);
+  const lower = lowerCaseOf(book);
+  return lower.titleLower.includes(q) || lower.authorLower.includes(q);
 }
 
 function matchesTags(book: ShelfBook, selected: ReadonlySet<number>): boolean {
@@ -58,16 +84,34 @@ export function filterAndSortBooks<B extends ShelfBook>(
   selectedTagIds: ReadonlySet<number>,
   sortOption: SortOption,
 ): B[] {
-  const passing = books.filter((b) => matchesSearch(b, query) && matchesTags(b, selectedTagIds));
+  return filterBooks(sortBooks(books, sortOption), query, selectedTagIds);
+}
+
+/** All the books in the chosen order (stable: ties keep store order). */
+export function sortBooks<B extends ShelfBook>(books: readonly B[], sortOption: SortOption): B[] {
   const newestFirst = (key: (b: B) => EpochMicros) => (a: B, b: B) => key(b) - key(a);
+  const all = [...books];
   switch (sortOption) {
     case SORT_LAST_READ:
-      return passing.sort(newestFirst((b) => b.lastReadAt));
+      return all.sort(newestFirst((b) => b.lastReadAt));
     case SORT_DATE_ADDED:
-      return passing.sort(newestFirst((b) => b.createdAt));
+      return all.sort(newestFirst((b) => b.createdAt));
     case SORT_TITLE:
-      return passing.sort((a, b) => compareCodeUnits(a.title, b.title));
+      return all.sort((a, b) => compareCodeUnits(a.title, b.title));
   }
+}
+
+/**
+ * The books that pass the search and the tag filter, in the order given. Filtering books sorted
+ * once gives the order sorting the passing ones would (the sort is stable), so a keystroke only
+ * filters.
+ */
+export function filterBooks<B extends ShelfBook>(
+  sorted: readonly B[],
+  query: string,
+  selectedTagIds: ReadonlySet<number>,
+): B[] {
+  return sorted.filter((b) => matchesSearch(b, query) && matchesTags(b, selectedTagIds));
 }
 
 /** The distinct tags linked to the books, in the order first met. */

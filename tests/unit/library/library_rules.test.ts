@@ -82,6 +82,14 @@ describe('shelf filter and sort', () => {
     },
   );
 
+  it('finds a book by its new title after it was renamed', () => {
+    const renamed = shelf.map((b) => ({ ...b }));
+    expect(ids(filterAndSortBooks(renamed, 'alpha', new Set(), SORT_DATE_ADDED))).toEqual([2, 4, 5]);
+    renamed[1].title = 'Omega';
+    expect(ids(filterAndSortBooks(renamed, 'alpha', new Set(), SORT_DATE_ADDED))).toEqual([4, 5]);
+    expect(ids(filterAndSortBooks(renamed, 'OMEGA', new Set(), SORT_DATE_ADDED))).toEqual([2]);
+  });
+
   it('does not reorder the loaded list', () => {
     filterAndSortBooks(shelf, '', new Set(), SORT_TITLE);
     expect(ids(shelf)).toEqual([1, 2, 3, 4, 5]);

@@ -1,7 +1,7 @@
 // What every platform implementation must do, written once and run against the Node platform
 // (Vitest) and the browser platform (Playwright, bundled into the page). No test framework here:
 // each case throws on its first broken expectation.
-import { FileNotFoundError, type FileStore } from '../../../src/platform/file_store';
+import { FileNotFoundError, writeStreamToFile, type FileStore } from '../../../src/platform/file_store';
 import type { Preferences } from '../../../src/platform/preferences';
 import type { SecureStore } from '../../../src/platform/secure_store';
 import type { Clock } from '../../../src/platform/clock';
@@ -160,7 +160,8 @@ export const platformContract: ContractCase[] = [
       await files.remove(dir);
       const chunk = (n: number) => new Uint8Array(64 * 1024).fill(n);
       // A web stream (what a picked file gives) and an async iterable both stream in order.
-      await files.writeStream(
+      await writeStreamToFile(
+        files,
         `${dir}/deep/web.bin`,
         new ReadableStream<Uint8Array>({
           start(controller) {
@@ -177,9 +178,17 @@ export const platformContract: ContractCase[] = [
         throw new Error('source went away');
       }
       await files.writeFile(`${dir}/kept.bin`, 'old content');
-      await rejects(files.writeStream(`${dir}/kept.bin`, failing()), (e) => String(e).includes('went away'), 'replace');
+      await rejects(
+        writeStreamToFile(files, `${dir}/kept.bin`, failing()),
+        (e) => String(e).includes('went away'),
+        'replace',
+      );
       same(await files.readText(`${dir}/kept.bin`), 'old content', 'a failed stream keeps the old file');
-      await rejects(files.writeStream(`${dir}/new.bin`, failing()), (e) => String(e).includes('went away'), 'create');
+      await rejects(
+        writeStreamToFile(files, `${dir}/new.bin`, failing()),
+        (e) => String(e).includes('went away'),
+        'create',
+      );
       same(await files.exists(`${dir}/new.bin`), false, 'a failed stream makes no file');
       same(
         (await files.list(dir)).map((e) => e.name),

@@ -59,6 +59,10 @@ describe('loading a book for the reader', () => {
         seen += 1;
         return readerEngine.normalizeChapter(href, bytes);
       },
+      normalizeAndIndex: (href: string, bytes: Uint8Array) => {
+        seen += 1;
+        return readerEngine.normalizeAndIndex(href, bytes);
+      },
     };
     const loaded = await loadEpubForReading(
       engine,
@@ -74,6 +78,19 @@ describe('loading a book for the reader', () => {
     expect(loaded.totalTextLength).toBe(loaded.chapterTextLengths.reduce((a, b) => a + b, 0));
     expect(loaded.sampleCfi).toMatch(/^epubcfi\(\/6\/\d+\[.*\]!.*\)$/);
     expect(logs.some((l) => l.startsWith(`[EpubV3][Parser] Chapter normalization done: chapters=${count}`))).toBe(true);
+  });
+
+  it('builds from one parse the same chapter and text index as from two', async () => {
+    for (const name of ['wasteland.epub', 'childrens-literature.epub']) {
+      const parsed = await readerEngine.parse('1', await placeFixture(name), name);
+      for (const spine of parsed.spine) {
+        const bytes = await readerEngine.loadBytes(parsed, spine.href);
+        if (!bytes || readerEngine.isPictureChapter(spine)) continue;
+        const both = readerEngine.normalizeAndIndex(spine.href, bytes);
+        expect(both.chapter).toEqual(readerEngine.normalizeChapter(spine.href, bytes));
+        expect(both.index).toEqual(readerEngine.buildTextIndex(bytes));
+      }
+    }
   });
 
   it('opens a chapter whose member fails its CRC check as a failed chapter, and reads the others', async () => {
