@@ -36,7 +36,7 @@ async function pullsCount(page: Page) {
 }
 
 test.describe('scrolled reading', () => {
-  test('pulling 130 px past an end switches chapter, never within 800 ms of a switch', async ({ page }) => {
+  test('pulling 130 px past an end switches chapter; one or two pulls of 100 px do not', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await startApp(page, { prefs: { epub_v3_reader_mode: 'scrolled' } });
     const id = await addBook(page, NOVEL);
