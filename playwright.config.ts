@@ -17,6 +17,9 @@ export default defineConfig({
   testDir: 'tests/browser',
   globalTeardown: './tests/support/browser_teardown.ts',
   timeout: 120_000,
+  // The machine that runs CI is shared and loaded: an expectation waits for its state this long
+  // before it fails, well past the few seconds a quiet machine needs.
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 3,
   // One more try on CI, where six browsers share the machine; a test that fails twice still fails.

@@ -112,6 +112,8 @@ export interface ReaderSnapshot<P extends WindowPage> {
   readonly layoutPageSize: Size | null;
   readonly layoutGeneration: number;
   readonly isRebuildingPages: boolean;
+  /** From the moment the neighbours of a chapter are asked for until they have joined the window. */
+  readonly isPreloading: boolean;
   /** Bumped whenever the page view must show `currentPageIndex` without animation. */
   readonly viewportSyncSerial: number;
 }
@@ -141,6 +143,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   private data: LoadedBookData<Chapter, TextIndex> | null = null;
   private pageStore: PageStoreLike<P> | null = null;
   private preloadTimer: unknown = null;
+  private preloadSerial = 0;
   private pendingSave: PendingSave | null = null;
   private lastSave: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -184,6 +187,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       layoutPageSize: null,
       layoutGeneration: 0,
       isRebuildingPages: false,
+      isPreloading: false,
       viewportSyncSerial: 0,
     });
   }
@@ -355,11 +359,18 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
 
   schedulePreloadAroundChapter(chapterIndex: number): void {
     if (this.preloadTimer !== null) this.deps.clearTimer(this.preloadTimer);
+    if (!this.snap.isPreloading) this.change({ isPreloading: true });
+    const serial = ++this.preloadSerial;
     this.preloadTimer = this.deps.setTimer(() => {
       this.preloadTimer = null;
-      void this.preloadAroundChapter(chapterIndex).catch((e: unknown) => {
-        this.deps.log(`[EpubV3][Layout][Error] preload failed: ${e instanceof Error ? e.message : String(e)}`);
-      });
+      void this.preloadAroundChapter(chapterIndex)
+        .catch((e: unknown) => {
+          this.deps.log(`[EpubV3][Layout][Error] preload failed: ${e instanceof Error ? e.message : String(e)}`);
+        })
+        .finally(() => {
+          // A newer request keeps the flag up until its own preload ends.
+          if (!this.disposed && serial === this.preloadSerial) this.change({ isPreloading: false });
+        });
     }, PRELOAD_DELAY_MS);
   }
 

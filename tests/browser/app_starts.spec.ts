@@ -67,15 +67,22 @@ test('an uncaught error is reported to the backend, masked, once', async ({ page
     void Promise.reject(new Error('rejected with Bearer abc.def'));
   });
   await expect.poll(() => reports.length).toBe(2);
-  // The three identical errors of that turn stay one report.
-  await page.waitForTimeout(300);
-  expect(reports).toHaveLength(2);
-  expect(reports.map((r) => [r.source, r.error_type, r.message])).toEqual(
+  // The three identical errors of that turn stay one report: a different error thrown after them
+  // is the next report, and nothing came between.
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('a later, different failure');
+    });
+  });
+  await expect.poll(() => reports.length).toBe(3);
+  expect(reports.slice(0, 2).map((r) => [r.source, r.error_type, r.message])).toEqual(
     expect.arrayContaining([
       ['auto-lumora', 'platform_dispatcher', 'Error: sync failed for [EMAIL] with password=[REDACTED]'],
       ['auto-lumora', 'platform_dispatcher', 'Error: rejected with Bearer [REDACTED]'],
     ]),
   );
+  expect(reports[2].message).toBe('Error: a later, different failure');
+  expect(reports.filter((r) => String(r.message).startsWith('Error: sync failed'))).toHaveLength(1);
   expect(reports[0].context).toMatchObject({ platform: 'android', app_version: expect.any(String) });
 });
 

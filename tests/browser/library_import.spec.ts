@@ -197,7 +197,6 @@ test('the File System Access picker road imports what was chosen, and a dismisse
 
   await choose('abort');
   await expect(page.getByTestId('import-sheet')).toHaveCount(0);
-  await page.waitForTimeout(300);
   await expect(page.getByTestId('import-overlay')).toHaveCount(0);
   await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
   await expect(page.getByTestId('shelf-empty')).toBeVisible();

@@ -67,7 +67,8 @@ test('the empty shelf offers the import sheet', async ({ page }) => {
   await expect(page.getByTestId('import-sheet')).toContainText('放进书架');
   await expect(page.getByTestId('import-from-phone')).toContainText('从手机里选');
   await expect(page.getByTestId('import-from-phone')).toBeInViewport({ ratio: 1 });
-  if (SHOTS) await page.waitForTimeout(400);
+  // The picture is taken once the sheet has stopped sliding.
+  if (SHOTS) await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/import-sheet-zh-dark.png` });
 });
 

@@ -35,6 +35,17 @@ export async function openLibrary(page: Page, options: StartOptions = {}): Promi
     }
     if (o.locale) localStorage.setItem('lumora.pref.app_locale', JSON.stringify(o.locale));
     if (o.theme) localStorage.setItem('lumora.pref.app_theme_style', JSON.stringify(o.theme));
+    // Counts the import overlays that appeared and went away, for `importFinished`; kept in the
+    // tab's session so that a reload does not start the count again.
+    let shown = false;
+    new MutationObserver(() => {
+      const now = document.querySelector('[data-testid="import-overlay"]') !== null;
+      if (shown && !now) {
+        const ended = Number(sessionStorage.getItem('lumora.test.imports_ended') ?? 0) + 1;
+        sessionStorage.setItem('lumora.test.imports_ended', String(ended));
+      }
+      shown = now;
+    }).observe(document, { childList: true, subtree: true });
   }, options);
   await page.goto('/');
   await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
@@ -54,9 +65,22 @@ export function tiles(page: Page) {
   return page.getByTestId('shelf-tile');
 }
 
-/** Waits for the overlay of a running import to go. */
+const importsAwaited = new WeakMap<Page, number>();
+
+/**
+ * Waits for the next import to run to its end. Seeing no overlay proves nothing by itself (the
+ * import may not have begun yet), and a short import can come and go between two looks, so the
+ * page counts the overlays that went away (see `openLibrary`) and each call waits for one more.
+ */
 export async function importFinished(page: Page): Promise<void> {
-  await expect(page.getByTestId('import-overlay')).toHaveCount(0, { timeout: 90_000 });
+  const wanted = (importsAwaited.get(page) ?? 0) + 1;
+  importsAwaited.set(page, wanted);
+  await expect
+    .poll(() => page.evaluate(() => Number(sessionStorage.getItem('lumora.test.imports_ended') ?? 0)), {
+      timeout: 90_000,
+    })
+    .toBeGreaterThanOrEqual(wanted);
+  await expect(page.getByTestId('import-overlay')).toHaveCount(0);
 }
 
 /** Waits for the reader to show a page of the book. */

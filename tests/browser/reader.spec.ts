@@ -151,7 +151,7 @@ test.describe('the compiled novel', () => {
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => shownPages(page)).toBe(i === 0 ? '1:0' : `1:${i}`);
     }
-    await page.waitForTimeout(100);
+    // Left at once, well before the delayed save: leaving writes it.
     await closeReader(page);
     await expect
       .poll(async () => (await page.evaluate((b) => window.lumoraReaderTest!.getBook(b), id))?.epubCfi)
@@ -161,7 +161,6 @@ test.describe('the compiled novel', () => {
 
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => shownPages(page)).toBe('1:6');
-    await page.waitForTimeout(100);
     await page.reload();
     await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
     await expect(reader(page)).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
@@ -177,7 +176,7 @@ test.describe('the compiled novel', () => {
     await expect(page.getByTestId('v3-spread').first()).toBeVisible();
     // Let the neighbours' preload settle: spreads pair window pages 2k and 2k+1, so the pairs may
     // move by one page when the one-page chapter before joins the window.
-    await page.waitForTimeout(500);
+    await expect(page.getByTestId('v3-viewport')).toHaveAttribute('data-preloading', 'false');
     const before = await shownPages(page);
     await page.keyboard.press('ArrowRight');
     // The turn is animated: the next spread is the one left once the pages stop moving.
@@ -188,11 +187,10 @@ test.describe('the compiled novel', () => {
       })
       .toBe(true);
     const left = (await shownPages(page)).split(' ')[0];
-    await page.waitForTimeout(100);
     await closeReader(page);
     await openBook(page, id);
-    await page.waitForTimeout(500);
-    expect((await shownPages(page)).split(' ')).toContain(left);
+    await expect(page.getByTestId('v3-viewport')).toHaveAttribute('data-preloading', 'false');
+    await expect.poll(async () => (await shownPages(page)).split(' ')).toContain(left);
   });
 
   for (const [label, viewport] of [
@@ -298,7 +296,6 @@ test.describe('bad input', () => {
       await page.evaluate((bookId) => window.lumoraReaderTest!.openBook(bookId), id);
       await expect(reader(page)).toHaveAttribute('data-reader-status', 'failed', { timeout: 30_000 });
       await expect(page.getByTestId('reader-error')).not.toBeEmpty();
-      await page.waitForTimeout(500);
       await closeReader(page);
       expect(await page.evaluate((b) => window.lumoraReaderTest!.getBook(b), id)).toEqual(before);
     });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openToolsBook, readerLogs, showChrome, startApp, visiblePageKey } from './reader_search_support';
+import { openToolsBook, pageSettled, readerLogs, showChrome, startApp, visiblePageKey } from './reader_search_support';
 
 /** Log lines carry their time in front. */
 const loggedLine = async (page: Page, line: string) => (await readerLogs(page)).some((l) => l.endsWith(line));
@@ -62,15 +62,16 @@ test('links inside the book are followed; a javascript: link and a web link do n
 
   await link('javascript:window.__pwned=true').click();
   await link('https://example.org/').click();
-  await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).toBeUndefined();
-  expect(context.pages()).toHaveLength(1);
-  expect(page.url()).toContain('127.0.0.1');
   expect(await visiblePageKey(page)).toBe('0:0');
 
+  // The link after them is followed: by the time it has landed, anything the two would have
+  // started (a script, a new tab, a navigation) has had its turn.
   await link('Text/ch2.xhtml#target').click();
   await expect.poll(() => visiblePageKey(page)).toMatch(/^1:/);
   await expect.poll(() => visibleText(page)).toContain('The target paragraph');
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).toBeUndefined();
+  expect(context.pages()).toHaveLength(1);
+  expect(page.url()).toContain('127.0.0.1');
 });
 
 test('a book image opens full screen; a missing one is described; an SVG with a script runs nothing', async ({
@@ -81,17 +82,17 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   await openToolsBook(page);
   await page.locator('[data-testid="v3-page"] [data-link="Text/ch2.xhtml#target"]').first().click();
   await expect.poll(() => visiblePageKey(page)).toMatch(/^1:/);
+  await expect.poll(() => pageSettled(page)).toBe(true);
   while ((await visiblePageKey(page)) !== '1:0') {
     const before = await visiblePageKey(page);
     await page.keyboard.press('ArrowLeft');
-    // Mid-turn no page sits at the left edge (the key is ""): wait for the page the turn lands on.
-    await expect.poll(async () => [before, ''].includes(await visiblePageKey(page))).toBe(false);
+    // Landed, not half-way: a key read mid-slide would send one turn too many.
+    await expect.poll(async () => (await pageSettled(page)) && (await visiblePageKey(page)) !== before).toBe(true);
   }
   // The chapter's three pictures, page by page: two drawn, the missing one described.
   const seen = { images: 0, failed: 0, described: 0 };
-  for (let i = 0; i < 3; i++) {
-    await page.waitForTimeout(400);
-    const found = await page.evaluate(() => {
+  const shownPicture = () =>
+    page.evaluate(() => {
       const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
         const r = p.getBoundingClientRect();
         return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
@@ -103,6 +104,11 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
         described: text.includes('图片：../images/missing.png') && text.includes('A lost picture') ? 1 : 0,
       };
     });
+  for (let i = 0; i < 3; i++) {
+    // Read once the page has landed and none of its pictures is still loading.
+    await expect.poll(async () => (await pageSettled(page)) && (await visiblePageKey(page)) === `1:${i}`).toBe(true);
+    await expect(page.locator('[data-testid="v3-page"]:visible [data-image-loading]')).toHaveCount(0);
+    const found = await shownPicture();
     seen.images += found.images;
     seen.failed += found.failed;
     seen.described += found.described;

@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { addBook, closeReader, NOVEL, openBook, startApp, Touch, visiblePages } from './reader_display_support';
+import {
+  addBook,
+  closeReader,
+  nextFrames,
+  NOVEL,
+  openBook,
+  startApp,
+  Touch,
+  visiblePages,
+} from './reader_display_support';
 
 test.describe('page turning', () => {
   for (const mode of ['off', 'standard', 'physical'] as const) {
@@ -10,8 +19,11 @@ test.describe('page turning', () => {
       await openBook(page, id);
       await expect.poll(() => visiblePages(page)).toBe('0:0');
       const touch = await Touch.on(page);
-      // The curl tells the reader its page 260 ms after a turn begins; the next input waits for it.
-      const landed = () => page.waitForTimeout(mode === 'physical' ? 400 : 0);
+      // The curl tells the reader its page a moment after a turn begins; the next input waits for it.
+      const landed = async () => {
+        if (mode === 'physical')
+          await expect(page.getByTestId('physical-turn-host')).toHaveAttribute('data-turning', 'false');
+      };
 
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => visiblePages(page)).toBe('1:0');
@@ -26,7 +38,7 @@ test.describe('page turning', () => {
       // Half a turn, held: what the reader sees between two pages.
       await touch.start(330, 500);
       for (let x = 330; x >= 200; x -= 26) await touch.move(x, 500);
-      await page.waitForTimeout(120);
+      await nextFrames(page);
       await page.screenshot({ path: `.tmp/reader-turn-${mode}-mid.png` });
       await touch.move(320, 500);
       await touch.end();
@@ -49,7 +61,6 @@ test.describe('page turning', () => {
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => visiblePages(page)).toBe('1:1');
-      await page.waitForTimeout(600);
       await closeReader(page);
       await openBook(page, id);
       await expect.poll(() => visiblePages(page)).toBe('1:1');
@@ -63,7 +74,8 @@ test.describe('page turning', () => {
     await openBook(page, id);
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => visiblePages(page)).toBe('1:3');
-    await page.waitForTimeout(500);
+    await expect(page.getByTestId('physical-turn-host')).toHaveAttribute('data-turning', 'false');
+    await expect(page.getByTestId('v3-viewport')).toHaveAttribute('data-preloading', 'false');
     const counts = await page.evaluate(() => ({
       items: document.querySelectorAll('[data-curl-page]').length,
       live: [...document.querySelectorAll<HTMLElement>('[data-testid="curl-live-page"]')].map(
@@ -86,8 +98,16 @@ test.describe('page turning', () => {
     // Turn until a spread shows two pages of the first story chapter, then one spread on.
     const pair = /^1:(\d+) 1:(\d+)$/;
     for (let i = 0; i < 4 && !pair.test(await visiblePages(page)); i++) {
+      const before = await visiblePages(page);
       await page.keyboard.press('ArrowRight');
-      await page.waitForTimeout(400);
+      // Landed: a new page or spread, no longer sliding past others.
+      await expect
+        .poll(async () => {
+          const now = await visiblePages(page);
+          return now !== before && /^\d+:\d+( \d+:\d+)?$/.test(now);
+        })
+        .toBe(true);
+      await expect(page.getByTestId('v3-viewport')).toHaveAttribute('data-preloading', 'false');
     }
     const [, a, b] = pair.exec(await visiblePages(page))!;
     expect(Number(b)).toBe(Number(a) + 1);
@@ -101,7 +121,7 @@ test.describe('page turning', () => {
     // Back one spread (pairs may move as chapters join the window): the label names what is shown.
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => visiblePages(page)).not.toBe(next);
-    await page.waitForTimeout(400);
+    await expect(page.getByTestId('v3-viewport')).toHaveAttribute('data-preloading', 'false');
     await expect(page.getByTestId('reader-page-label')).toContainText(/Pages? \d/);
   });
 });
@@ -203,16 +223,17 @@ test.describe('reader chrome', () => {
     const id = await addBook(page, NOVEL);
     await openBook(page, id);
     const hint = page.getByTestId('reader-immersive-hint');
+    const seen = () => page.evaluate(() => localStorage.getItem('lumora.pref.reader_immersive_hint_seen'));
     await expect(hint).toHaveText('Tap center to show tools');
-    // Left after 2 s: not yet seen.
-    await page.waitForTimeout(2000);
+    // Left while it still shows: not yet seen. (Its timing is the unit tests'.)
     await closeReader(page);
+    expect(await seen()).toBeNull();
     await openBook(page, id);
     await expect(hint).toBeVisible();
-    await expect(hint).toHaveCount(0, { timeout: 6000 });
+    await expect(hint).toHaveCount(0);
+    await expect.poll(seen).toBe('true');
     await closeReader(page);
     await openBook(page, id);
-    await page.waitForTimeout(500);
     await expect(hint).toHaveCount(0);
   });
 });

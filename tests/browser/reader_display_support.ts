@@ -75,6 +75,11 @@ export async function visiblePages(page: Page): Promise<string> {
   });
 }
 
+/** Waits until the page has drawn two more frames: what was just done is on screen. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
 /** A touch drag through the browser's own input pipeline, so the page sees real touch pointers. */
 export class Touch {
   private constructor(private readonly cdp: CDPSession) {}

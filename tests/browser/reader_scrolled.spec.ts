@@ -11,13 +11,32 @@ async function scrollState(page: Page) {
   }));
 }
 
+/** The log line of the newest position written ("" before the first). */
+async function newestSave(page: Page): Promise<string> {
+  const logs = await page.evaluate(() => window.lumoraReaderTest!.logs());
+  return logs.find((l) => l.includes('[EpubV3][Progress] progress_update')) ?? '';
+}
+
 async function toBottom(page: Page) {
   await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await page.waitForTimeout(350);
+  await expect.poll(async () => (await scrollState(page)).top).toBe((await scrollState(page)).max);
+}
+
+/** Scrolls the wheel once and waits for the list to count that gesture as ended. */
+async function wheelGesture(page: Page, dy: number) {
+  const before = Number(await list(page).getAttribute('data-wheel-gestures'));
+  await page.mouse.wheel(0, dy);
+  await expect(list(page)).toHaveAttribute('data-wheel-gestures', String(before + 1));
+}
+
+/** Waits until a pull at an end counts again: no switch runs and its cool-down is over. */
+async function pullsCount(page: Page) {
+  await expect(list(page)).toHaveAttribute('data-switching', 'false');
+  await expect(list(page)).toHaveAttribute('data-cooling-down', 'false');
 }
 
 test.describe('scrolled reading', () => {
-  test('pulling 130 px past an end switches chapter, never within 800 ms of a switch', async ({ page }) => {
+  test('pulling 130 px past an end switches chapter; one or two pulls of 100 px do not', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await startApp(page, { prefs: { epub_v3_reader_mode: 'scrolled' } });
     const id = await addBook(page, NOVEL);
@@ -27,12 +46,11 @@ test.describe('scrolled reading', () => {
     await page.mouse.move(195, 420);
 
     // 100 px is not enough; the pull ends with the gesture and does not add up with the next one.
+    // A switch would have begun at the wheel event, before the gesture counts as ended.
     await toBottom(page);
-    await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(400);
-    expect((await scrollState(page)).chapter).toBe(0);
-    await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(400);
+    await wheelGesture(page, 100);
+    await wheelGesture(page, 100);
+    await expect(list(page)).toHaveAttribute('data-switching', 'false');
     expect((await scrollState(page)).chapter).toBe(0);
 
     await page.mouse.wheel(0, 130);
@@ -40,12 +58,8 @@ test.describe('scrolled reading', () => {
     await expect(page.getByTestId('scrolled-switching')).toHaveCount(0);
     expect((await scrollState(page)).top).toBe(0);
 
-    // At once back up: still cooling down.
-    await page.mouse.wheel(0, -130);
-    await page.waitForTimeout(350);
-    expect((await scrollState(page)).chapter).toBe(1);
-
-    await page.waitForTimeout(600);
+    // Back up once the cool-down is over (that a pull within it is dropped is the unit tests').
+    await pullsCount(page);
     await page.mouse.wheel(0, -130);
     await expect.poll(async () => (await scrollState(page)).chapter).toBe(0);
     await expect.poll(async () => (await scrollState(page)).top).toBe((await scrollState(page)).max);
@@ -63,13 +77,16 @@ test.describe('scrolled reading', () => {
     await page.mouse.move(195, 420);
     await page.mouse.wheel(0, 130);
     await expect.poll(async () => (await scrollState(page)).chapter).toBe(1);
-    await page.waitForTimeout(900);
+    await pullsCount(page);
     // Page keys move the column instead of turning a page nobody sees.
     await page.keyboard.press('PageDown');
     await expect.poll(async () => (await scrollState(page)).top).toBeGreaterThan(600);
     expect((await scrollState(page)).chapter).toBe(1);
+    const before = await newestSave(page);
     await list(page).evaluate((el) => (el.scrollTop = 3000));
-    await page.waitForTimeout(700);
+    // The scroll's position is written once it has settled.
+    await expect.poll(async () => (await newestSave(page)) !== before).toBe(true);
+    expect(await newestSave(page)).toContain('chapter=1,');
     const saved = await page.evaluate((bookId) => window.lumoraReaderTest!.getBook(bookId), id);
     expect(saved!.epubCfi).toBeTruthy();
     expect(saved!.progress).toBeGreaterThan(0);

@@ -56,6 +56,34 @@ export function visiblePageKey(page: Page): Promise<string> {
   });
 }
 
+/** True once no page is moving: exactly one page is on screen, and it lies flush with the viewport. */
+export function pageSettled(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return (
+        el.checkVisibility({ visibilityProperty: true }) && r.width > 0 && r.right > 1 && r.left < window.innerWidth - 1
+      );
+    });
+    return shown.length === 1 && Math.abs(shown[0].getBoundingClientRect().left) < 1;
+  });
+}
+
+/**
+ * Waits until the page has stopped moving and the chapters next to it have joined the window
+ * (they come a moment after a turn or an open, and may shift the window's page indexes).
+ */
+export async function windowSettled(page: Page): Promise<void> {
+  await expect(page.getByTestId('v3-viewport')).toHaveAttribute('data-preloading', 'false');
+  await expect.poll(() => pageSettled(page)).toBe(true);
+}
+
+/** Waits for every running animation (a sheet sliding in, a capsule fading) to finish. */
+export async function animationsDone(page: Page): Promise<void> {
+  // A cancelled animation ends too: it rejects its promise.
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+}
+
 /** A tap in the middle of the page shows the top and bottom bars. */
 export async function showChrome(page: Page): Promise<void> {
   const size = page.viewportSize()!;

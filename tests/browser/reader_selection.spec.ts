@@ -51,7 +51,7 @@ async function turnForward(page: Page): Promise<void> {
   const before = await visiblePageKey(page);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => visiblePageKey(page)).not.toBe(before);
-  await page.waitForTimeout(350);
+  await support.windowSettled(page);
 }
 
 const VISIBLE_PAGE = `[...document.querySelectorAll('[data-testid="v3-page"]')].find((p) => {
@@ -82,7 +82,7 @@ async function turnToPageThreeOfProse(page: Page): Promise<void> {
  */
 async function selectSentence(page: Page): Promise<string> {
   // The window settles first: neighbouring chapters join it a moment after a turn.
-  await page.waitForTimeout(600);
+  await support.windowSettled(page);
   return page.evaluate((find) => {
     const pageEl = (0, eval)(find) as HTMLElement;
     const pageText = pageEl.textContent ?? '';
@@ -135,7 +135,7 @@ async function markedTextFromHere(page: Page, expected: string): Promise<string>
   let text = '';
   await expect.poll(() => visiblePageKey(page)).not.toBe('');
   // The turn animation settles before its page is read.
-  await page.waitForTimeout(400);
+  await support.windowSettled(page);
   for (let turn = 0; turn < 3; turn++) {
     text += await markedText(page, PINK_MARK);
     if (squash(text).length >= squash(expected).length) break;
@@ -156,7 +156,7 @@ test('a sentence selected on page 3 is highlighted there, stays exact after a fo
   await expect(capsule).toHaveAttribute('data-shown', 'true');
   await expect(capsule).toContainText('✏️ 标记');
   await expect(capsule).toContainText('📋 复制');
-  await page.waitForTimeout(300);
+  await support.animationsDone(page);
   await capsule.screenshot({ path: '.tmp/reader-selection-capsule.png' });
 
   await page.getByTestId('selection-highlight').click();
@@ -165,7 +165,7 @@ test('a sentence selected on page 3 is highlighted there, stays exact after a fo
   await expect(sheet).toContainText('标记样式');
   await page.getByTestId('annotation-style-highlight').click();
   await page.getByTestId('annotation-color-3').click();
-  await page.waitForTimeout(400);
+  await support.animationsDone(page);
   await page.screenshot({ path: '.tmp/reader-annotation-style-sheet.png' });
   await page.getByTestId('annotation-style-submit').click();
   await expect(page.getByText('标记已保存')).toBeVisible();
@@ -271,7 +271,8 @@ test('copy puts exactly the selection on the clipboard; close ends the selection
   await expect(page.getByTestId('selection-capsule')).toHaveCount(0);
 
   await selectSentence(page);
-  await page.waitForTimeout(1000);
+  await expect(page.getByTestId('selection-capsule')).toHaveAttribute('data-shown', 'true');
+  await support.animationsDone(page);
   await page.getByTestId('selection-capsule').screenshot({ path: '.tmp/reader-selection-capsule-en.png' });
   await page.getByTestId('selection-close').click();
   await expect(page.getByTestId('selection-capsule')).toHaveCount(0);
@@ -310,7 +311,7 @@ test('in scrolled reading a sentence that occurs twice is marked where it was se
   await page.setViewportSize({ width: 390, height: 844 });
   await support.startApp(page, 'en', { epub_v3_reader_mode: 'scrolled' });
   await support.openToolsBook(page);
-  await page.waitForTimeout(400);
+  await expect(page.locator('[data-block-key]', { hasText: 'Then nothing happened' })).toBeAttached();
   const twice = 'The bell rang twice.';
   await page.evaluate((needle) => {
     const block = [...document.querySelectorAll<HTMLElement>('[data-block-key]')].find((b) =>

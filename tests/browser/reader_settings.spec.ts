@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openToolsBook, readerLogs, showChrome, startApp, visiblePageKey, waitForPages } from './reader_search_support';
+import {
+  openToolsBook,
+  pageSettled,
+  readerLogs,
+  showChrome,
+  startApp,
+  visiblePageKey,
+  waitForPages,
+} from './reader_search_support';
 
 const storedPref = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(`lumora.pref.${k}`) ?? 'null') as unknown, key);
@@ -39,8 +47,7 @@ test('each setting is stored, font tiers and the released line height lay the pa
   await expect(tier.getByRole('button', { name: 'Large' })).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => signature(page)).toMatch(/\|22\.0\|1\.75$/);
   await expect.poll(() => storedPref(page, 'epub_v3_font_size')).toBe(22);
-  await page.waitForTimeout(300);
-  expect(await rebuilds(page)).toBe(before + 1);
+  await expect.poll(() => rebuilds(page)).toBe(before + 1);
 
   // The page-turn choice is stored without a new layout.
   before = await rebuilds(page);
@@ -49,7 +56,7 @@ test('each setting is stored, font tiers and the released line height lay the pa
   expect((await readerLogs(page)).some((l) => l.endsWith('[EpubV3][Animation] Page turn mode changed: off'))).toBe(
     true,
   );
-  await page.waitForTimeout(300);
+  // A layout the choice started would show in the count taken before the next step.
   expect(await rebuilds(page)).toBe(before);
 
   // Steps of 0.1 on the grid from 1.2: three steps up from 1.75 reach 2.10.
@@ -140,18 +147,20 @@ test('a new font tier keeps the reader on the text of the page it was on', async
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => visiblePageKey(page)).not.toBe(before);
   }
-  await page.waitForTimeout(400);
+  await expect.poll(() => pageSettled(page)).toBe(true);
   const firstParagraph = /Paragraph \d+\./.exec(await visibleText(page))![0];
   await showChrome(page);
   await page.getByTestId('reader-settings').click();
   await page.getByTestId('settings-font-tier').getByRole('button', { name: 'Large' }).click();
   await expect.poll(() => signature(page)).toMatch(/\|22\.0\|/);
-  await page.waitForTimeout(400);
-  expect(await visiblePageKey(page)).not.toBe('0:0');
-  const shown = await visibleText(page);
+  // The page shows the paragraph that opened the old page, or the one just before it, once the
+  // new layout has found its place.
   const number = (s: string) => Number(/\d+/.exec(s)![0]);
-  const numbers = [...shown.matchAll(/Paragraph (\d+)\./g)].map((m) => Number(m[1]));
-  // The page shows the paragraph that opened the old page, or the one just before it.
-  expect(Math.min(...numbers)).toBeLessThanOrEqual(number(firstParagraph));
-  expect(Math.max(...numbers) + 1).toBeGreaterThanOrEqual(number(firstParagraph));
+  await expect
+    .poll(async () => {
+      if (!(await pageSettled(page)) || (await visiblePageKey(page)) === '0:0') return 'not there yet';
+      const numbers = [...(await visibleText(page)).matchAll(/Paragraph (\d+)\./g)].map((m) => Number(m[1]));
+      return Math.min(...numbers) <= number(firstParagraph) && Math.max(...numbers) + 1 >= number(firstParagraph);
+    })
+    .toBe(true);
 });

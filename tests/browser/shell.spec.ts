@@ -4,6 +4,28 @@ import AxeBuilder from '@axe-core/playwright';
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 
+/**
+ * The app's log files, oldest first, with their lines; none while the folder is not made yet.
+ * Only the ".txt" files: Chromium stages an unfinished append in a ".crswap" copy beside them.
+ */
+function logFiles(page: Page): Promise<{ name: string; lines: string[] }[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
+      const out: { name: string; lines: string[] }[] = [];
+      for await (const [name, handle] of logs.entries()) {
+        if (!name.endsWith('.txt')) continue;
+        out.push({ name, lines: (await (await (handle as FileSystemFileHandle).getFile()).text()).split('\n') });
+      }
+      return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return [];
+      throw e;
+    }
+  });
+}
+
 async function open(page: Page) {
   await page.goto('/');
   await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
@@ -55,17 +77,10 @@ test.describe('the tab shell', () => {
     await expect(nav).toHaveAttribute('data-navigation', 'rail');
     // Turning the device builds the four screens anew, and runs no start-up step again.
     expect(await tabScreenMarks(page)).toEqual([null, null, null, null]);
-    const starts = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
-      let text = '';
-      // Only the log files: Chromium stages an unfinished append in a ".crswap" copy beside them.
-      for await (const [name, handle] of logs.entries()) {
-        if (name.endsWith('.txt')) text += await (await (handle as FileSystemFileHandle).getFile()).text();
-      }
-      return text.split('\n').filter((l) => l.endsWith('] App Main initialized')).length;
-    });
-    expect(starts).toBe(1);
+    const starts = async () =>
+      (await logFiles(page)).flatMap((f) => f.lines).filter((l) => l.endsWith('] App Main initialized')).length;
+    await expect.poll(starts).toBeGreaterThan(0);
+    expect(await starts()).toBe(1);
     const rail = await nav.boundingBox();
     expect(rail!.x).toBe(0);
     expect(rail!.height).toBeCloseTo(LANDSCAPE.height, 0);
@@ -122,16 +137,12 @@ test.describe('the tab shell', () => {
 
   test("the launch's log file opens with the three start lines", async ({ page }) => {
     await open(page);
-    const lines = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
-      const names: string[] = [];
-      for await (const name of logs.keys()) if (name.endsWith('.txt')) names.push(name);
-      names.sort();
-      const newest = names[names.length - 1];
-      const text = await (await (await logs.getFileHandle(newest)).getFile()).text();
-      return { name: newest, lines: text.split('\n') };
-    });
+    // The file is written a moment after the shell shows: wait for the launch's last start line.
+    const newest = async () => (await logFiles(page)).at(-1) ?? { name: '', lines: [] };
+    await expect
+      .poll(async () => (await newest()).lines)
+      .toContainEqual(expect.stringMatching(/\] App Main initialized$/));
+    const lines = await newest();
     expect(lines.name).toMatch(/^log_\d{8}_\d{6}\.txt$/);
     expect(lines.lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] === App Started at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} ===$/);
     expect(lines.lines[1]).toMatch(

@@ -62,6 +62,8 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
     const [size, setSize] = useState<{ width: number; height: number } | null>(null);
     const propsRef = useRef(p);
     const turnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    // Up from the start of a curl until its page has been reported, for whoever waits on a turn.
+    const [turning, setTurning] = useState(false);
     const pendingSync = useRef(false);
     const readerTarget = useRef<number | null>(null);
     /** A turn for the reader waits for the next frame; changes after it wait for it to start. */
@@ -170,9 +172,11 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
       flip.loadFromHTML(made);
       const restart = () => {
         if (turnTimer.current !== null) clearTimeout(turnTimer.current);
+        setTurning(true);
         turnTimer.current = setTimeout(() => {
           turnTimer.current = null;
           checkTurn();
+          setTurning(false);
         }, CURL_TURN_MS);
       };
       flip.on('changeState', (e) => {
@@ -192,6 +196,7 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
         backs.disconnect();
         if (turnTimer.current !== null) clearTimeout(turnTimer.current);
         turnTimer.current = null;
+        setTurning(false);
         bookRef.current = null;
         try {
           flip.destroy();
@@ -339,6 +344,7 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
         data-testid="physical-turn-host"
         data-shown-index={shown}
         data-generation={generation}
+        data-turning={turning ? 'true' : 'false'}
         style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y', backgroundColor: back }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

@@ -113,9 +113,13 @@ export function V3ImageBlock({
     e.stopPropagation();
     setViewing(true);
   };
-  /** The box shown while the picture loads or when it cannot be shown, with what describes it. */
-  const placeholder = (label: string) => (
+  /**
+   * The box shown while the picture loads or when it cannot be shown, with what describes it;
+   * marked while the load is still under way, so that it can be told from a final one.
+   */
+  const placeholder = (label: string, loading = false) => (
     <div
+      data-image-loading={loading ? '' : undefined}
       style={{
         height: flowing ? FLOWING_PLACEHOLDER_HEIGHT : item.height,
         boxSizing: 'border-box',
@@ -140,7 +144,10 @@ export function V3ImageBlock({
   );
   let content: React.ReactNode;
   if (state.kind !== 'ready') {
-    content = placeholder(state.kind === 'failed' ? l10n.pick('Image load failed', '图片加载失败') : '');
+    content = placeholder(
+      state.kind === 'failed' ? l10n.pick('Image load failed', '图片加载失败') : '',
+      state.kind === 'loading',
+    );
   } else if (state.decodeFailed) {
     // The bytes are kept: the full-screen view and the long-press actions stay available.
     content = (
@@ -151,7 +158,7 @@ export function V3ImageBlock({
   } else if (state.svg) {
     content =
       state.url === null ? (
-        placeholder(l10n.pick('Loading vector image', '正在加载矢量图片'))
+        placeholder(l10n.pick('Loading vector image', '正在加载矢量图片'), true)
       ) : (
         <img
           data-image=""

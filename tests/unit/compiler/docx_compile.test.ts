@@ -3,6 +3,8 @@ import { readdirSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../src/platform/node/node_platform';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
+import { DOCX_ZIP_LIMITS } from '../../../src/compiler/docx_document';
+import { ZipArchive } from '../../../src/epub_v3/parser/zip_archive';
 import { fixturePath } from '../../support/fixtures';
 import { compilerLogs, fixtureBytes, freshPlatform } from './support/compile_env';
 
@@ -275,6 +277,26 @@ describe('UnifiedEpubCompiler.compileDocx failures', () => {
     const bytes = zipSync({ 'word/document.xml': new Uint8Array(8 * 1024 * 1024) }, { level: 9 });
     await platform.files.writeFile('/tmp/bomb.docx', bytes);
     await expect(UnifiedEpubCompiler.compileDocx('/tmp/bomb.docx', 'bomb', 'x')).rejects.toThrow(BROKEN_ZIP);
+    expect(await libraryFiles()).toEqual([]);
+  });
+
+  it('refuses a part that declares more than any document holds, without inflating a byte', async () => {
+    // A few bytes whose headers claim 300 MiB: more than a document part may hold, less than
+    // any ZIP may, so only the document's own cap turns it away.
+    const bytes = zipSync({ 'word/document.xml': strToU8('<w:document/>') });
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const declared = 300 * 1024 * 1024;
+    for (let at = 0; at + 4 <= bytes.length; at++) {
+      const signature = view.getUint32(at, true);
+      if (signature === 0x04034b50) view.setUint32(at + 22, declared, true);
+      if (signature === 0x02014b50) view.setUint32(at + 24, declared, true);
+    }
+    expect(bytes.length).toBeLessThan(1024);
+    await expect(ZipArchive.open(bytes, DOCX_ZIP_LIMITS)).rejects.toThrow(
+      `ZIP entry too large: word/document.xml inflates to ${declared} bytes (the limit is ${256 * 1024 * 1024})`,
+    );
+    await platform.files.writeFile('/tmp/claims.docx', bytes);
+    await expect(UnifiedEpubCompiler.compileDocx('/tmp/claims.docx', 'claims', 'x')).rejects.toThrow(BROKEN_ZIP);
     expect(await libraryFiles()).toEqual([]);
   });
 

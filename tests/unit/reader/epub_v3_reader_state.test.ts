@@ -272,9 +272,12 @@ describe('the window around the reading position', () => {
     await open(h);
     await vi.advanceTimersByTimeAsync(200);
     expect(h.stores[0].calls).toEqual([5]);
+    // The window is not settled while the neighbours are still to come.
+    expect(h.state.snapshot.isPreloading).toBe(true);
     await vi.advanceTimersByTimeAsync(30);
     expect(h.stores[0].calls).toEqual([5, 6, 4, 7]);
     expect(h.state.snapshot.loadedChapterIndexes).toEqual([4, 5, 6, 7]);
+    expect(h.state.snapshot.isPreloading).toBe(false);
     expect(at(h)).toBe('5:0@30');
     // The store is full: another preload does nothing.
     await h.state.preloadAroundChapter(5);

@@ -184,6 +184,7 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
       data-testid="v3-viewport"
       data-display-index={display}
       data-current-page={snap.currentPageIndex}
+      data-preloading={snap.isPreloading ? 'true' : 'false'}
       data-layout-signature={snap.layoutSignature ?? ''}
       style={{ position: 'absolute', inset: 0, touchAction: 'pan-y', userSelect: 'text' }}
       onPointerDown={onPointerDown}

@@ -59,6 +59,11 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
   const [switching, setSwitching] = useState(false);
   const insetRef = useRef(0);
   const wheelEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Shown on the list, so that whoever drives it can tell when a pull counts again and when a
+  // wheel gesture has ended, without guessing at the delays.
+  const [coolingDown, setCoolingDown] = useState(false);
+  const coolingEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [wheelGestures, setWheelGestures] = useState(0);
   const touchY = useRef<number | null>(null);
   /** When the reader last scrolled the column (wheel, touch, keys). */
   const lastUserScrollAt = useRef(-Infinity);
@@ -184,6 +189,12 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
       });
       if (state.isDisposed) return;
       boundary.cooldownUntil = Date.now() + CHAPTER_SWITCH_COOLDOWN_MS;
+      setCoolingDown(true);
+      if (coolingEnd.current !== null) clearTimeout(coolingEnd.current);
+      coolingEnd.current = setTimeout(() => {
+        coolingEnd.current = null;
+        setCoolingDown(false);
+      }, CHAPTER_SWITCH_COOLDOWN_MS);
       visibleBlock.current = 0;
       await resetScrolledPositionAfterChapterSwitch(direction === 'prev');
     } finally {
@@ -253,12 +264,14 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
     wheelEnd.current = setTimeout(() => {
       wheelEnd.current = null;
       boundary.reset();
+      setWheelGestures((n) => n + 1);
     }, WHEEL_END_MS);
   };
 
   useEffect(
     () => () => {
       if (wheelEnd.current !== null) clearTimeout(wheelEnd.current);
+      if (coolingEnd.current !== null) clearTimeout(coolingEnd.current);
     },
     [],
   );
@@ -298,6 +311,8 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
         data-testid="scrolled-list"
         data-chapter={chapter}
         data-switching={switching ? 'true' : 'false'}
+        data-cooling-down={coolingDown ? 'true' : 'false'}
+        data-wheel-gestures={wheelGestures}
         onScroll={onScroll}
         onWheel={onWheel}
         onTouchStart={(e) => (touchY.current = e.touches[0]?.clientY ?? null)}
