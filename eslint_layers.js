@@ -8,10 +8,10 @@
 // - src/reader holds the reader's rules, state classes and controllers: beside the services and
 //   providers, below the views.
 // - The theme and the locale are providers the views read. The theme's plain tokens (the type
-//   scale and the colour roles) are facts the engine and the compiler use too, so they sit with
+//   scale, the colour roles and their CSS form) are facts the engine and the compiler use too, so they sit with
 //   the models, as do the plain helpers of src/utils and the settings of src/config.
 
-const THEME_TOKENS = ['src/theme/type_scale.ts', 'src/theme/color_roles.ts'];
+const THEME_TOKENS = ['src/theme/type_scale.ts', 'src/theme/color_roles.ts', 'src/theme/argb_css.ts'];
 
 /**
  * Each layer's files, and the path segments by which a relative import specifier names them
@@ -25,14 +25,14 @@ export const LAYERS = [
     name: 'services and providers',
     files: ['src/services/**', 'src/providers/**', 'src/reader/**', 'src/l10n/**', 'src/theme/**'],
     ignores: THEME_TOKENS,
-    segments: ['services', 'providers', 'reader', 'l10n', 'theme/(?!(?:type_scale|color_roles)$)[^/]+'],
+    segments: ['services', 'providers', 'reader', 'l10n', 'theme/(?!(?:type_scale|color_roles|argb_css)$)[^/]+'],
   },
   { name: 'repositories', files: ['src/repositories/**'], segments: ['repositories'] },
   { name: 'engine and compiler', files: ['src/epub_v3/**', 'src/compiler/**'], segments: ['epub_v3', 'compiler'] },
   {
     name: 'models',
     files: ['src/models/**', 'src/utils/**', 'src/config/**', ...THEME_TOKENS],
-    segments: ['models', 'utils', 'config', 'theme/(?:type_scale|color_roles)'],
+    segments: ['models', 'utils', 'config', 'theme/(?:type_scale|color_roles|argb_css)'],
   },
   { name: 'platform interfaces', files: ['src/platform/**'], segments: ['platform'] },
 ];

@@ -6,12 +6,16 @@ import { freePortSync } from './tests/support/free_port';
 // The tests build and serve the app on a free port of their own, so they run beside
 // `npm run preview` or another test run; PW_PORT picks the port instead. The port is chosen once,
 // in the runner, and handed to the workers (which load this file again) through PW_PORT.
-if (!process.env.PW_PORT) process.env.PW_PORT = String(freePortSync());
+if (!process.env.PW_PORT) {
+  process.env.PW_PORT = String(freePortSync());
+  process.env.LUMORA_OWN_BUILD_DIR = `.tmp/dist-${process.env.PW_PORT}`;
+}
 const port = Number(process.env.PW_PORT);
 const outDir = `.tmp/dist-${port}`;
 
 export default defineConfig({
   testDir: 'tests/browser',
+  globalTeardown: './tests/support/browser_teardown.ts',
   timeout: 120_000,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 3,

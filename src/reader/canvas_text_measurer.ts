@@ -29,11 +29,11 @@ export interface CanvasTextMeasurerOptions {
 const MAX_CACHED_WIDTHS = 200_000;
 
 /**
- * A face normally arrives in a few milliseconds (from the device) or well under a second (from
- * the network). Past this the page is laid out with what the browser draws meanwhile, and laid
- * out again when the face arrives.
+ * A face comes from the device in milliseconds and from the network well within this, even on a
+ * slow line; one that fails (offline and not kept) fails at once. Past this the page is laid out
+ * with what the browser draws meanwhile, and laid out again when the face arrives.
  */
-export const FONT_WAIT_MS = 2500;
+export const FONT_WAIT_MS = 10_000;
 
 function pageFonts(): FontSource | null {
   return typeof document !== 'undefined' && document.fonts ? document.fonts : null;

@@ -149,7 +149,6 @@ export function buildColorRoles(brightness: Brightness): ColorRoles {
   return { ...tonalSpotRoles(seed, brightness), ...OVERRIDES[brightness] };
 }
 
-
 /** The colour a fraction t of the way from `from` to `to`, channel by channel (alpha included). */
 export function lerpArgb(from: number, to: number, t: number): number {
   let out = 0;

@@ -481,7 +481,7 @@ function dispatchBlock(node: XmlNode, out: ContentBlock[], depth: number): void 
   const name = nameOf(node);
   if (IGNORED.has(name)) return;
   if (depth > MAX_BLOCK_DEPTH) return push(out, paragraphBlock(node));
-  if (name === 'p') return push(out, paragraphBlock(node));
+  if (name === 'p') return paragraphOrPieces(node, out, depth);
   if (NESTED_CONTAINERS.has(name)) {
     if (isHidden(node)) return;
     const holding = elementsHoldingImages(node);
@@ -495,7 +495,15 @@ function dispatchBlock(node: XmlNode, out: ContentBlock[], depth: number): void 
   if (name === 'ul') return push(out, listBlock(node, false, depth));
   if (name === 'ol') return push(out, listBlock(node, !hasNavAncestor(node), depth));
   if (name === 'table') return push(out, tableBlock(node));
-  push(out, paragraphBlock(node));
+  paragraphOrPieces(node, out, depth);
+}
+
+/** The paragraph rule, except that an element holding a picture keeps it, in its place. */
+function paragraphOrPieces(element: XmlElement, out: ContentBlock[], depth: number): void {
+  if (isHidden(element)) return;
+  const holding = elementsHoldingImages(element);
+  if (holding.has(element)) return containerWithImages(element, holding, out, depth);
+  push(out, paragraphBlock(element));
 }
 
 function topLevelBlocks(node: XmlNode, out: ContentBlock[]): void {

@@ -168,6 +168,7 @@ describe('the production bundle', () => {
       '/src/epub_v3/layout/',
       '/src/compiler/',
       '/src/repositories/backup/',
+      '/src/screens/settings/settings_route_views',
       '/node_modules/oidc-client-ts/',
       '/node_modules/page-flip/',
       '/node_modules/@xmldom/',

@@ -166,6 +166,11 @@ describe('ChapterXhtmlParser blocks and runs', () => {
       [{ ul: [[['A']], [['\n']], [['P1\nP2']]] }],
     ],
     [
+      'a paragraph holding a picture keeps it in its place',
+      '<p class="centre"><img src="plate.png" alt="Plate"/></p><p>Before <img src="i.png"/> after</p>',
+      [{ img: 'plate.png', alt: 'Plate' }, { p: ['Before'] }, { img: 'i.png', alt: '' }, { p: ['after'] }],
+    ],
+    [
       'a container of an image deep inside keeps its text beside the image',
       '<nav><ol><li>A</li><li><img src="x.png"/></li></ol></nav><div><div><div><img src="y.png"/></div></div>z</div>',
       [{ p: ['A'] }, { img: 'x.png', alt: '' }, { img: 'y.png', alt: '' }, { p: ['z'] }],
@@ -320,16 +325,26 @@ describe('chapter document size', () => {
 });
 
 describe('deeply nested chapters', () => {
-  const DEPTH = 100_000;
-  const nest = (open: string, close: string, inner: string) => open.repeat(DEPTH) + inner + close.repeat(DEPTH);
+  // 5,000 levels used to overflow the stack; the inline walk is tried at 100,000, the other
+  // walks at 20,000 (their cost is the XML parser's, which is linear but not fast).
+  const nest = (depth: number, open: string, close: string, inner: string) =>
+    open.repeat(depth) + inner + close.repeat(depth);
 
   it.each<[string, string, string]>([
-    ['spans inside a paragraph', `<p>start ${nest('<span>', '</span>', 'deep')} end</p>`, 'start deep end'],
-    ['divs', nest('<div>', '</div>', 'deep'), 'deep'],
-    ['quotations', nest('<blockquote>', '</blockquote>', '<p>deep</p>'), 'deep'],
-    ['list items', nest('<ul><li>', '</li></ul>', '<p>deep</p>'), 'deep'],
-    ['divs around an image and its text', nest('<div>', '</div>', 'deep<img src="a.png" alt="pic"/>'), 'deep'],
-  ])('reads %s 100,000 deep with their text', (_, body, text) => {
+    [
+      'spans inside a paragraph 100,000',
+      `<p>start ${nest(100_000, '<span>', '</span>', 'deep')} end</p>`,
+      'start deep end',
+    ],
+    ['divs 20,000', nest(20_000, '<div>', '</div>', 'deep'), 'deep'],
+    ['quotations 20,000', nest(20_000, '<blockquote>', '</blockquote>', '<p>deep</p>'), 'deep'],
+    ['list items 20,000', nest(20_000, '<ul><li>', '</li></ul>', '<p>deep</p>'), 'deep'],
+    [
+      'divs around an image and its text 20,000',
+      nest(20_000, '<div>', '</div>', 'deep<img src="a.png" alt="pic"/>'),
+      'deep',
+    ],
+  ])('reads %s deep with their text', { timeout: 120_000 }, (_, body, text) => {
     const bytes = encoder.encode(chapterDocument(body));
     const chapter = ChapterXhtmlParser.parse('deep.xhtml', bytes);
     expect(chapterLayoutText(chapter.blocks).replace(/\s+/g, ' ').trim()).toContain(text);
