@@ -10,7 +10,10 @@ import {
 import { isJsonObject, type JsonObject } from '../../models/json_values';
 import { BackendAuthStore } from '../../repositories/backend_auth_store';
 import { AssistantLocalResponder } from './assistant_local_responder';
+import { Logger } from '../../utils/logger';
+import { redactString } from '../../utils/redaction';
 import { readLines } from './event_stream_lines';
+import { NativeLlmRepository } from './native_llm_repository';
 
 // The assistant's client of the maker's backend, and the switch between a turn's three roads:
 // the reader's own model, the backend's streamed chat, and the offline responder.
@@ -110,20 +113,20 @@ function parseStreamLine(raw: string): AssistantStreamEvent | null {
 }
 
 export interface AssistantRepositoryOptions {
-  /** Without one, every turn goes to the backend. */
-  nativeLlmRepository?: CustomModelRoad | null;
+  /** By default a new one with its own model store and no data store. */
+  nativeLlmRepository?: CustomModelRoad;
   /** The backend's API base; the account settings' by default, read at each request. */
   baseUrl?: string;
   fetchFn?: typeof fetch;
 }
 
 export class AssistantRepository {
-  private readonly native: CustomModelRoad | null;
+  private readonly native: CustomModelRoad;
   private readonly baseUrl: string | undefined;
   private readonly fetchFn: typeof fetch;
 
   constructor(options: AssistantRepositoryOptions = {}) {
-    this.native = options.nativeLlmRepository ?? null;
+    this.native = options.nativeLlmRepository ?? new NativeLlmRepository();
     this.baseUrl = options.baseUrl;
     this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
   }
@@ -138,9 +141,13 @@ export class AssistantRepository {
   ): AsyncGenerator<AssistantStreamEvent> {
     if (await this.shouldUseCustomModel()) {
       try {
-        yield* this.native!.streamMessage(context, history, images, message, sessionId);
+        yield* this.native.streamMessage(context, history, images, message, sessionId);
       } catch (error) {
         if (images.length > 0) throw error;
+        // Answering from the rules without a trace would hide a broken model setup from the reader.
+        await Logger.log(
+          `[Assistant] Custom model failed, answering offline: ${redactString(backendErrorMessage(error))}`,
+        ).catch(() => undefined);
         yield* this.streamLocalMessage(context, message, sessionId);
       }
       return;
@@ -189,7 +196,7 @@ export class AssistantRepository {
   }
 
   private async shouldUseCustomModel(): Promise<boolean> {
-    return this.native !== null && (await this.native.isConfigured());
+    return this.native.isConfigured();
   }
 
   private async post(path: string, body: JsonObject): Promise<Response> {

@@ -16,6 +16,7 @@ import { createAuthRepository } from '../../../src/services/auth/auth_providers'
 import { startBackendTestServer, tokenVerifierFor, type BackendTestServer } from '../../support/backend_test_server';
 import { DEFAULT_TEST_ACCOUNT, startOidcTestProvider, type OidcTestProvider } from '../../support/oidc_test_provider';
 import { HttpAuthBrowser } from '../account/http_auth_browser';
+import { Logger } from '../../../src/utils/logger';
 
 let op: OidcTestProvider;
 let backend: BackendTestServer;
@@ -158,7 +159,7 @@ describe('custom-model road', () => {
     isConfigured: async () => configured,
     async *streamMessage() {
       yield new AssistantStreamEvent({ type: 'start' });
-      throw new Error('connect ECONNREFUSED');
+      throw new Error('connect ECONNREFUSED with key sk-abcdefghijklmnop123456');
     },
   });
 
@@ -177,6 +178,9 @@ describe('custom-model road', () => {
     expect(deltas.some((e) => e.delta === '📚')).toBe(true);
     expect(events.slice(1).every((e) => e.sessionId === 9)).toBe(true);
     expect(backend.received.length).toBe(before);
+    const logged = Logger.sessionLogs.filter((line) => line.includes('[Assistant] Custom model failed'));
+    expect(logged.at(-1)).toContain('ECONNREFUSED');
+    expect(logged.join('\n')).not.toContain('sk-abcdefghijklmnop123456');
   });
 
   it('passes the failure on when the question has images', async () => {
