@@ -8,8 +8,8 @@
 // - src/reader holds the reader's rules, state classes and controllers: beside the services and
 //   providers, below the views.
 // - The theme and the locale are providers the views read. The theme's plain tokens (the type
-//   scale, the colour roles and their CSS form) are facts the engine and the compiler use too, so they sit with
-//   the models, as do the plain helpers of src/utils and the settings of src/config.
+//   scale, the colour roles and their CSS form) are facts the engine and the compiler use too, so
+//   they sit with the models, as do the plain helpers of src/utils and the settings of src/config.
 
 const THEME_TOKENS = ['src/theme/type_scale.ts', 'src/theme/color_roles.ts', 'src/theme/argb_css.ts'];
 

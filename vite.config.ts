@@ -52,9 +52,7 @@ function precacheManifest(): Plugin {
             .filter((name) => name !== 'sw.js')
         : [];
       const manifest = {
-        files: [...names.filter((name) => !FONT_FILE.test(name)), ...copied]
-          .map((name) => `/${name}`)
-          .sort(),
+        files: [...names.filter((name) => !FONT_FILE.test(name)), ...copied].map((name) => `/${name}`).sort(),
         fonts: names
           .filter((name) => FONT_FILE.test(name))
           .map((name) => `/${name}`)
@@ -67,13 +65,18 @@ function precacheManifest(): Plugin {
 
 /**
  * The variable Noto faces are published as "Noto Sans SC Variable"; the app's font stacks name the
- * design itself, so the faces are declared under that name. Only their woff2 files are used.
+ * design itself, so the faces are declared under that name. Only the woff2 files of every bundled
+ * face are used.
  */
 function bundledFontNames(): Plugin {
   return {
     name: 'lumora-bundled-font-names',
     enforce: 'pre',
     transform(code, id) {
+      // The book text's Latin and Arabic faces: their woff2 files only, like the Noto faces.
+      if (/@fontsource[\\/](inter|cormorant-garamond|noto-sans-arabic)[\\/].*\.css$/.test(id)) {
+        return code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+      }
       if (!/@fontsource-variable[\\/]noto-(sans|serif)-sc[\\/].*\.css$/.test(id)) return null;
       return code.replace(/font-family: '(Noto (?:Sans|Serif) SC) Variable'/g, "font-family: '$1'");
     },

@@ -38,10 +38,10 @@ export class ReaderEnginePrefs {
   }
 }
 
-export type HapticKind = 'lightImpact' | 'selectionClick';
+export type ReaderHapticKind = 'lightImpact' | 'selectionClick';
 
 /** Plays one haptic pulse; the web build uses the vibration API where the device has one. */
-export type HapticPlayer = (kind: HapticKind) => void;
+export type HapticPlayer = (kind: ReaderHapticKind) => void;
 
 const vibrationPlayer: HapticPlayer = (kind) => fireHaptic(kind === 'lightImpact' ? 'light' : 'selection');
 

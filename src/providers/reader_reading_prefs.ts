@@ -1,6 +1,7 @@
+import type { ReaderMode } from '../epub_v3/layout/reader_layout_policy';
 import { getPlatform } from '../platform/platform';
 
-export type ReaderMode = 'paginated' | 'scrolled';
+export type { ReaderMode };
 export type PageTurnAnimation = 'off' | 'standard' | 'physical';
 
 /** The reader's four reading preferences, already validated. */

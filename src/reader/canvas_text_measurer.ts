@@ -4,6 +4,7 @@
 import type { LineWidths } from '../epub_v3/layout/line_breaker';
 import {
   WidthTextMeasurer,
+  drawnStyles,
   fontShorthand,
   type FontPreparation,
   type TextStyle,
@@ -134,7 +135,7 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
         this.widthCount += 1;
         return width;
       },
-      line: (text: string) => this.measureUncached(text, font),
+      line: (text: string, start: number, end: number) => this.measureUncached(text.slice(start, end), font),
       // Kerning and shaping across segment joins move a line by well under this; a line whose
       // summed width is closer to the edge than this is measured whole.
       exactWithin: 1 + 0.1 * style.fontSize,
@@ -155,7 +156,7 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     const before = loadedFaceCount(fonts);
     const unavailable: { font: string; reason: string }[] = [];
     await Promise.all(
-      [...new Set(styles.map(fontShorthand))].map(async (font) => {
+      [...new Set(styles.flatMap(drawnStyles).map(fontShorthand))].map(async (font) => {
         const reason = await this.waitForFont(fonts, font, sample);
         if (reason !== null) unavailable.push({ font, reason });
       }),

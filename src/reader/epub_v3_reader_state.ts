@@ -15,12 +15,8 @@ import {
   type ReadingPositionLike,
   type WindowPage,
 } from './chapter_window';
+import type { Size } from '../epub_v3/layout/reader_layout_policy';
 import type { PageTurnAnimation, ReaderMode, V3ReadingPrefs } from '../providers/reader_reading_prefs';
-
-export interface Size {
-  width: number;
-  height: number;
-}
 
 /** What the window needs of the chapter page cache (one per page size, font size and line height). */
 export interface PageStoreLike<P extends WindowPage> {
@@ -79,9 +75,9 @@ export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
    */
   journalPosition?(record: ReadingRecord): void;
   chapterLinks(chapter: Chapter): ChapterLinkInfo;
-  shouldUseSpread(pageCount: number, readerMode: string, bodySize: Size): boolean;
+  shouldUseSpread(pageCount: number, readerMode: ReaderMode, bodySize: Size): boolean;
   /** The page size the policy wants for a body; tells whether the laid-out pages are the spread's. */
-  computePageViewport?(pageCount: number, readerMode: string, bodySize: Size): Size;
+  computePageViewport?(pageCount: number, readerMode: ReaderMode, bodySize: Size): Size;
   log(message: string): void;
   /** The current time in epoch microseconds. */
   nowMicros(): number;

@@ -16,7 +16,8 @@ import { ReaderLayoutPolicy } from '../epub_v3/layout/reader_layout_policy';
 import type { LayoutPage } from '../epub_v3/layout/layout_page';
 import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
 import type { BookLoadEngine } from './epub_book_loader';
-import type { ChapterLinkInfo, PageStoreLike, Size } from './epub_v3_reader_state';
+import type { ChapterLinkInfo, PageStoreLike } from './epub_v3_reader_state';
+import type { ReaderMode, Size } from '../epub_v3/layout/reader_layout_policy';
 import type { ReadingPositionLike } from './chapter_window';
 
 export type ReaderPage = LayoutPage;
@@ -33,8 +34,8 @@ export interface ReaderEngine extends BookLoadEngine<ReaderChapter, ReaderTextIn
     lineHeight: number,
   ): PageStoreLike<ReaderPage>;
   parseCfi(cfi: string, parsed: ParsedEpub, lookup: (chapterIndex: number) => ReaderTextIndex): ReadingPositionLike;
-  shouldUseSpread(pageCount: number, readerMode: string, bodySize: Size): boolean;
-  computePageViewport(pageCount: number, readerMode: string, bodySize: Size): Size;
+  shouldUseSpread(pageCount: number, readerMode: ReaderMode, bodySize: Size): boolean;
+  computePageViewport(pageCount: number, readerMode: ReaderMode, bodySize: Size): Size;
   chapterLinks(chapter: ReaderChapter): ChapterLinkInfo;
   /** An image of a chapter, its source resolved against that chapter's document. */
   loadImageBytes(parsed: ParsedEpub, src: string, chapterIndex: number): Promise<Uint8Array | null>;

@@ -100,6 +100,18 @@ export function nearestBlockToLine(tops: readonly (number | null)[], line: numbe
   return Math.min(Math.max(0, fallback), Math.max(0, tops.length - 1));
 }
 
+/**
+ * Whether a selection drawn at `selection` (its bounding box, screen coordinates) has left the
+ * column's viewport: wholly above or below it, or empty.
+ */
+export function selectionScrolledAway(
+  selection: { top: number; bottom: number; height: number; width: number },
+  viewport: { top: number; bottom: number },
+): boolean {
+  if (selection.width === 0 && selection.height === 0) return true;
+  return selection.bottom <= viewport.top || selection.top >= viewport.bottom;
+}
+
 export const OVERSCROLL_SWITCH_PX = 120;
 export const CHAPTER_SWITCH_COOLDOWN_MS = 800;
 /** Going back opens the previous chapter at its last page. */

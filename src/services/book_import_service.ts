@@ -1,6 +1,7 @@
 // Every import road ends here: one source file becomes a filled, unsaved Book. TXT and DOCX are
 // compiled into an EPUB in the library, EPUB and every other kind of file are copied in unchanged, and the
 // book gets the EPUB's own cover or a typography cover. Nothing is written to the store here.
+import { normalizeArchivePath } from '../epub_v3/parser/archive_paths';
 import { openEpubArchive } from '../epub_v3/parser/epub_archive';
 import { parseStrictXml } from '../epub_v3/parser/xml_document';
 import type { ZipArchive, ZipEntry } from '../epub_v3/parser/zip_archive';
@@ -36,15 +37,13 @@ interface ResolvedEpubCoverRef {
   mediaType: string | null;
 }
 
-/** "." segments dropped, a segment followed by ".." removed with it, repeated separators collapsed. */
-export function normalizeArchivePath(path: string): string {
-  const out: string[] = [];
-  for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..' && out.length > 0 && out[out.length - 1] !== '..') out.pop();
-    else out.push(segment);
-  }
-  return out.join('/');
+/**
+ * An href or entry name as a path from the archive's root, normalised as the engine normalises
+ * archive paths; a leading "/" names the root, as in an href written from it, and no path is "".
+ */
+function rootedArchivePath(path: string): string {
+  const normal = normalizeArchivePath(path.replace(/^\/+/, ''));
+  return normal === '.' ? '' : normal;
 }
 
 function folderOf(path: string): string {
@@ -54,7 +53,7 @@ function folderOf(path: string): string {
 
 /** Hrefs are used as written: no percent-decoding, no removal of a "#" fragment. */
 function resolveArchivePath(folder: string, href: string): string {
-  return folder === '.' || folder === '' ? normalizeArchivePath(href) : normalizeArchivePath(`${folder}/${href}`);
+  return folder === '.' || folder === '' ? rootedArchivePath(href) : rootedArchivePath(`${folder}/${href}`);
 }
 
 function localNameOf(element: Element): string {
@@ -136,11 +135,11 @@ class EpubArchive {
 
   /** Exact name, then the same name in any letter case, then a name ending in "/" + the path. */
   find(wanted: string): string | null {
-    const path = normalizeArchivePath(wanted);
+    const path = rootedArchivePath(wanted);
     const lower = path.toLowerCase();
     for (const { name } of this.archive.entries) {
       if (name.endsWith('/')) continue;
-      const normal = normalizeArchivePath(name);
+      const normal = rootedArchivePath(name);
       if (normal === path || normal.toLowerCase() === lower || normal.endsWith(`/${path}`)) return name;
     }
     return null;
@@ -299,7 +298,7 @@ export class BookImportService {
     if (!entry) return null;
     for (const rootfile of elementsByLocalName(await archive.readXml(entry), 'rootfile')) {
       const fullPath = trimmedAttr(rootfile, 'full-path');
-      if (fullPath !== '') return normalizeArchivePath(fullPath);
+      if (fullPath !== '') return rootedArchivePath(fullPath);
     }
     return null;
   }
@@ -378,14 +377,10 @@ export class BookImportService {
 
   /** The candidate's path, its href, then its href without leading "../"; the first that exists. */
   private static _locateExistingCoverRef(archive: EpubArchive, ref: ResolvedEpubCoverRef): ResolvedEpubCoverRef | null {
-    const tries = [
-      ref.archivePath,
-      normalizeArchivePath(ref.href),
-      normalizeArchivePath(ref.href.replace(/^(\.\.\/)+/, '')),
-    ];
+    const tries = [ref.archivePath, rootedArchivePath(ref.href), rootedArchivePath(ref.href.replace(/^(\.\.\/)+/, ''))];
     for (const path of new Set(tries)) {
       const found = archive.find(path);
-      if (found) return { href: ref.href, archivePath: normalizeArchivePath(found), mediaType: ref.mediaType };
+      if (found) return { href: ref.href, archivePath: rootedArchivePath(found), mediaType: ref.mediaType };
     }
     return null;
   }

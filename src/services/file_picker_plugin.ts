@@ -1,3 +1,4 @@
+import { uriScheme } from '../utils/path_names';
 // The app's client of the host's file-picker plug-in. The host (on the web: file_picker_host.ts)
 // shows the system picker, copies every chosen document into the app's temporary folder and
 // answers one "any" call with a list of records; a "release" call hands the files back when their
@@ -64,12 +65,6 @@ export enum AndroidSAFAccessMode {
 
 export function safAccessModeText(mode: AndroidSAFAccessMode): string {
   return `AndroidSAFAccessMode.${mode}`;
-}
-
-/** The scheme of an address ("file", "content"), or "" for an address without one. */
-export function uriScheme(uri: string): string {
-  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(uri);
-  return match ? match[1].toLowerCase() : '';
 }
 
 function parsesAsAddress(text: string): boolean {

@@ -18,6 +18,22 @@ function cssFamily(names: string[], generic: string): string {
 export const SERIF_STACK = cssFamily(SERIF_FALLBACK, 'serif');
 export const SANS_STACK = cssFamily(SANS_FALLBACK, 'system-ui, sans-serif');
 
+// Book text: a bundled Latin face first (Latin subsets only, so it has no CJK glyphs and CJK
+// characters fall through to the CJK faces), then a bundled Arabic face, then the stacks above.
+// Bundling both keeps measurement and drawing on the same faces on every machine. The CJK parts
+// of a text are drawn with the CJK-first stacks (font_runs.ts).
+export const BOOK_LATIN_SANS = 'Inter';
+export const BOOK_LATIN_SERIF = 'Cormorant Garamond';
+export const BOOK_ARABIC = 'Noto Sans Arabic';
+export const BOOK_SANS_STACK = cssFamily(
+  [BOOK_LATIN_SANS, BOOK_ARABIC, ...SANS_FALLBACK.filter((n) => n !== BOOK_LATIN_SANS)],
+  'system-ui, sans-serif',
+);
+export const BOOK_SERIF_STACK = cssFamily(
+  [BOOK_LATIN_SERIF, BOOK_ARABIC, ...SERIF_FALLBACK.filter((n) => n !== BOOK_LATIN_SERIF)],
+  'serif',
+);
+
 export type TextRole =
   | 'displayLarge'
   | 'displayMedium'

@@ -1,6 +1,7 @@
 import { getPlatform } from '../platform/platform';
 import { joinStorePath, type FileStore } from '../platform/file_store';
 import { Logger } from './logger';
+import { baseNameOf } from './path_names';
 
 export const LIBRARY_FOLDER = 'lumora_library';
 export const COVERS_FOLDER = 'covers';
@@ -22,11 +23,6 @@ function files(): FileStore {
 // segment could point anywhere in the file store; such a path is refused rather than followed.
 function assertNoParentSegments(storedPath: string): void {
   if (storedPath.split('/').some((segment) => segment === '..')) throw new UnsafeStoredPathError(storedPath);
-}
-
-function baseName(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash >= 0 ? path.slice(slash + 1) : path;
 }
 
 function splitExtension(name: string): { stem: string; ext: string } {
@@ -75,7 +71,7 @@ export class StorageHelper {
   /** Copies a file into the library as "MS_name.ext"; a missing source is handed back unchanged. */
   static async copyToSandbox(sourcePath: string): Promise<string> {
     if (!(await files().exists(sourcePath))) return sourcePath;
-    const { stem, ext } = splitExtension(baseName(sourcePath));
+    const { stem, ext } = splitExtension(baseNameOf(sourcePath));
     const name = `${millisNow()}_${stem}${ext}`;
     const target = joinStorePath(await StorageHelper._getLibraryDir(), name);
     try {

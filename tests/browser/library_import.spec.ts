@@ -24,6 +24,21 @@ test('two picked novels become two books with drawn covers and their Chinese tit
   });
   await pickFiles(page, Object.values(files));
   await expect(page.getByTestId('import-overlay')).toBeVisible();
+  // The spinner is a visible arc from its first frame, turned by a rotation alone: an import on
+  // the main thread can hold up every other animation, and the shrinking stroke starts as a dot.
+  const spinner = await page.getByTestId('import-spinner').evaluate((el) => {
+    const circle = el.querySelector('circle')!;
+    const style = getComputedStyle(circle);
+    return {
+      turning: getComputedStyle(el).animationName !== 'none',
+      strokeAnimated: style.animationName !== 'none',
+      arc: parseFloat(style.strokeDasharray),
+      size: el.getBoundingClientRect().width,
+    };
+  });
+  expect(spinner).toMatchObject({ turning: true, strokeAnimated: false });
+  expect(spinner.arc).toBeGreaterThan(40);
+  expect(spinner.size).toBeGreaterThan(10);
   await expect(page.getByTestId('import-counter')).toHaveText(/^[0-2] \/ 2$/);
   await importFinished(page);
 

@@ -168,6 +168,35 @@ test.describe('reader chrome', () => {
     expect(Number(fill)).toBeGreaterThan(0.45);
   });
 
+  test('on a phone the chapter tooltip stays on screen at both ends of the scrubber, cut with an ellipsis', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await startApp(page, { locale: 'en' });
+    const id = await addBook(page, NOVEL);
+    await openBook(page, id);
+    await page.mouse.click(180, 390);
+    const rail = await page.locator('[data-testid="reader-scrubber"]').boundingBox();
+    const y = rail!.y + rail!.height / 2;
+    const tooltip = page.getByTestId('reader-scrubber-tooltip');
+    await page.mouse.move(rail!.x + rail!.width / 2, y);
+    await page.mouse.down();
+    for (const x of [rail!.x + rail!.width - 1, rail!.x + 1, rail!.x + rail!.width * 0.8]) {
+      await page.mouse.move(x, y, { steps: 4 });
+      await expect(tooltip).toBeVisible();
+      const box = await tooltip.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        return { left: r.left, right: r.right, overflow: s.overflow, ellipsis: s.textOverflow };
+      });
+      expect(box.left, `thumb at ${x}`).toBeGreaterThanOrEqual(0);
+      expect(box.right, `thumb at ${x}`).toBeLessThanOrEqual(360);
+      expect(box).toMatchObject({ overflow: 'hidden', ellipsis: 'ellipsis' });
+    }
+    await page.screenshot({ path: 'test-results/reader-scrubber-phone.png' });
+    await page.mouse.up();
+  });
+
   test('the one-time hint shows at the first open only once it has run its course', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await startApp(page, { locale: 'en' });

@@ -186,6 +186,14 @@ test('a sentence selected on page 3 is highlighted there, stays exact after a fo
 
   await page.reload();
   await waitForPages(page);
+  // Reading the mark may have turned to the page the sentence runs on to, which is where the
+  // reload opens: the sentence then begins a page earlier.
+  const shown = squash(await markedText(page, PINK_MARK));
+  if (!squash(sentence).startsWith(shown)) {
+    const before = await visiblePageKey(page);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+  }
   expect(squash(await markedTextFromHere(page, sentence))).toBe(squash(sentence));
 });
 

@@ -6,7 +6,15 @@ import { listItemLayoutText, quoteLayoutText, runsText } from '../parser/content
 import { isEpubWhiteSpace, trimEpubWhiteSpace } from '../parser/white_space';
 import { LIST_ROW, QUOTE_PANEL, TABLE_CELL, tableCellTextWidth, tableColumnWidth } from '../render/page_styles';
 import type { LayoutLine } from './layout_page';
-import { HEIGHT_EPSILON, PaginationState, fittingLineCount } from './pagination_state';
+import { HEIGHT_EPSILON, MEASURE_SLACK, PaginationState, fittingLineCount } from './pagination_state';
+import { baseDirection, type TextDirection } from '../parser/text_direction';
+
+/** A right-to-left text's lines, set against the right edge of a box `width` wide. */
+function directedLines(lines: readonly LayoutLine[], width: number, direction: TextDirection): LayoutLine[] {
+  if (direction === 'ltr') return lines.slice();
+  const usable = width - MEASURE_SLACK;
+  return lines.map((line) => ({ ...line, left: Math.max(0, usable - line.left - line.width), rtl: true }));
+}
 
 export const PIECE_GAP = 16;
 export const QUOTE_INSET = 2 * QUOTE_PANEL.paddingX;
@@ -26,7 +34,7 @@ export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock):
   const style = st.styles.quote;
   const width = st.pageWidth - QUOTE_INSET;
   const padding = 2 * QUOTE_PANEL.paddingY;
-  const all = st.measure(full, style, width).lines;
+  const all = directedLines(st.measure(full, style, width).lines, width, baseDirection(block.dir, full));
   let pos = 0;
   let next = 0;
   let first = true;
@@ -87,7 +95,9 @@ export function paginateListBlock(st: PaginationState, block: ListBlock): void {
   }
   if (entries.length === 0) return;
   const width = st.pageWidth - LIST_INSET;
-  const layouts = entries.map((e) => st.measure(e, st.styles.body, width).lines);
+  const layouts = entries.map((e) =>
+    directedLines(st.measure(e, st.styles.body, width).lines, width, baseDirection(block.dir, e)),
+  );
   const restHeight = (idx: number, from: number) =>
     layouts[idx].slice(from).reduce((sum, line) => sum + line.height, 0) + LIST_ROW.spaceBelow;
   let idx = 0;
@@ -196,13 +206,20 @@ export function paginateTableBlock(
   rows: readonly TableLayoutRow[],
   hasHeader: boolean,
   anchorId: string | null,
+  dir?: TextDirection,
 ): void {
   if (rows.length === 0) return;
   const columnCount = rows[0].cells.length;
   const textWidth = tableCellTextWidth(tableColumnWidth(st.pageWidth, columnCount));
   const style = st.styles.tableCell;
   const measured: MeasuredRow[] = rows.map((row) => {
-    const cellLines = row.cells.map((cell) => st.measure(cell.length > 0 ? cell : ' ', style, textWidth).lines);
+    const cellLines = row.cells.map((cell) =>
+      directedLines(
+        st.measure(cell.length > 0 ? cell : ' ', style, textWidth).lines,
+        textWidth,
+        baseDirection(dir, cell),
+      ),
+    );
     const tallest = Math.max(...cellLines.map((lines) => lines.reduce((s, l) => s + l.height, 0)));
     return {
       height: Math.max(TABLE_CELL.minRowHeight, tallest + 2 * TABLE_CELL.padding) + TABLE_CELL.border,

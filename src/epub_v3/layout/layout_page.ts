@@ -15,6 +15,8 @@ export interface LayoutLine extends TextLayoutLine {
    * line still ends inside its box.
    */
   readonly justifyWidth?: number;
+  /** The line belongs to a right-to-left block: drawn right to left, `left` already aligned. */
+  readonly rtl?: boolean;
 }
 
 interface LayoutItemBase {

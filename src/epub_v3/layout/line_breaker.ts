@@ -17,13 +17,19 @@ export interface TextLayoutLine {
   /** The measured width of text[start, end). */
   readonly width: number;
   readonly height: number;
+  /**
+   * Ranges of the line, counted from its start, that were measured (and are drawn) with the
+   * style's CJK family; absent when the whole line is in the style's own family.
+   */
+  readonly cjkRanges?: readonly { readonly start: number; readonly end: number }[];
 }
 
 /** How a layout measures: cached segment widths, whole-line widths, and when a sum is trusted. */
 export interface LineWidths {
   /** The width of text[start, end), a segment between two break opportunities. */
   readonly segment: (text: string, start: number, end: number) => number;
-  readonly line: (s: string) => number;
+  /** The width of text[start, end) measured whole. */
+  readonly line: (text: string, start: number, end: number) => number;
   /** A line whose summed width is at least this far inside the edge is not measured again. */
   readonly exactWithin?: number;
 }
@@ -140,7 +146,11 @@ export function layoutTextLines(
     line: lineWidthOf,
     exactWithin,
   } = typeof widths === 'function'
-    ? { segment: (t: string, a: number, b: number) => widths(t.slice(a, b)), line: widths, exactWithin: undefined }
+    ? {
+        segment: (t: string, a: number, b: number) => widths(t.slice(a, b)),
+        line: (t: string, a: number, b: number) => widths(t.slice(a, b)),
+        exactWithin: undefined,
+      }
     : widths;
   const lines: TextLayoutLine[] = [];
   const push = (start: number, end: number, width: number) => {
@@ -161,8 +171,8 @@ export function layoutTextLines(
   const boundedWidth = (start: number, end: number, budget: number): number => {
     if (end - start <= LONG_SEGMENT) return widthOf(text, start, end);
     for (let length = LONG_SEGMENT; ; length *= 2) {
-      if (start + length >= end) return lineWidthOf(text.slice(start, end));
-      const w = lineWidthOf(text.slice(start, start + length));
+      if (start + length >= end) return lineWidthOf(text, start, end);
+      const w = lineWidthOf(text, start, start + length);
       if (w > budget + EPSILON) return w;
     }
   };
@@ -191,7 +201,7 @@ export function layoutTextLines(
     let trusted = exactWithin !== undefined && estimate <= avail - exactWithin;
     while (lastFit >= k) {
       const end = contentEnd(text, lineStart, positions[lastFit]);
-      const width = end <= lineStart ? 0 : trusted ? estimate : lineWidthOf(text.slice(lineStart, end));
+      const width = end <= lineStart ? 0 : trusted ? estimate : lineWidthOf(text, lineStart, end);
       trusted = false;
       if (width <= avail + EPSILON) {
         push(lineStart, end, width);
@@ -218,7 +228,7 @@ export function layoutTextLines(
     }
     const ends = clusters.ends;
     const first = firstAbove(ends, lineStart);
-    const widthTo = (g: number) => lineWidthOf(text.slice(lineStart, ends[g]));
+    const widthTo = (g: number) => lineWidthOf(text, lineStart, ends[g]);
     // Invariant: the clusters up to `fit` fit (the first is always taken), those up to `over` do not.
     let fit = first;
     let width = widthTo(first);

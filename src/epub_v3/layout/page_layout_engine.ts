@@ -6,6 +6,7 @@
 import type { ContentBlock, HeadingBlock, ImageBlock, TextParagraph } from '../parser/content_blocks';
 import { listItemLayoutText, quoteLayoutText, runsText } from '../parser/content_blocks';
 import { trimEpubWhiteSpace, trimStartEpubWhiteSpace } from '../parser/white_space';
+import { baseDirection, type TextDirection } from '../parser/text_direction';
 import { getTextMeasurer, type TextMeasurer, type TextStyle } from './text_measurer';
 import {
   CHAPTER_ORNAMENT_RESERVE,
@@ -95,22 +96,29 @@ function placesSomething(block: ContentBlock): boolean {
 type LineAlignment = 'left' | 'center' | 'right' | 'justify';
 
 /** Lines placed with alignment: `left` is measured from the text box's left edge. */
-function alignLines(
+export function alignLines(
   text: string,
   lines: readonly LayoutLine[],
   boxLeft: number,
   boxWidth: number,
   align: LineAlignment,
+  direction: TextDirection = 'ltr',
 ): LayoutLine[] {
   const usable = boxWidth - MEASURE_SLACK;
+  const rtl = direction === 'rtl';
   return lines.map((line, i) => {
     const indent = line.left;
     const free = Math.max(0, usable - indent - line.width);
-    const shift = align === 'center' ? free / 2 : align === 'right' ? free : 0;
-    const placed = { ...line, left: boxLeft + indent + shift };
     const next = lines[i + 1];
     const hardBreak = next !== undefined && hasLineFeed(text, line.end, next.start);
-    if (align === 'justify' && next !== undefined && !hardBreak) return { ...placed, justifyWidth: usable - indent };
+    const justified = align === 'justify' && next !== undefined && !hardBreak;
+    // A justified paragraph's last line sits at the start edge: the right one for RTL.
+    const lineAlign = align === 'justify' && !justified ? (rtl ? 'right' : 'left') : align;
+    const shift = lineAlign === 'center' ? free / 2 : lineAlign === 'right' ? free : 0;
+    const placed: LayoutLine = rtl
+      ? { ...line, left: boxLeft + (justified ? 0 : shift), rtl: true }
+      : { ...line, left: boxLeft + indent + shift };
+    if (justified) return { ...placed, justifyWidth: usable - indent };
     return placed;
   });
 }
@@ -121,10 +129,14 @@ function hasLineFeed(text: string, from: number, to: number): boolean {
   return false;
 }
 
-/** A CSS text-align value as a line alignment: center, right and justify are kept, anything else is left. */
-export function lineAlignment(textAlign: string | null): LineAlignment {
+/**
+ * A CSS text-align value as a line alignment: center, right, justify and left are kept; any other
+ * value, or none, follows the block's direction (right for a right-to-left block).
+ */
+export function lineAlignment(textAlign: string | null, direction: TextDirection = 'ltr'): LineAlignment {
   const a = (textAlign ?? '').trim().toLowerCase();
-  return a === 'center' || a === 'right' || a === 'justify' ? a : 'left';
+  if (a === 'center' || a === 'right' || a === 'justify' || a === 'left') return a;
+  return direction === 'rtl' ? 'right' : 'left';
 }
 
 class ChapterPaginator {
@@ -142,7 +154,8 @@ class ChapterPaginator {
     raw: string,
     style: TextStyle,
     indents: { left: number; right: number; firstLine: number },
-    align: LineAlignment,
+    textAlign: string | null,
+    declared: TextDirection | undefined,
   ): MeasuredParagraph {
     const text = trimEpubWhiteSpace(raw);
     const lead = raw.length - trimStartEpubWhiteSpace(raw).length;
@@ -150,13 +163,21 @@ class ChapterPaginator {
     const boxWidth = Math.max(1, this.st.pageWidth - indents.left - indents.right);
     const firstLine = Math.min(indents.firstLine, Math.max(0, boxWidth - MEASURE_SLACK - style.fontSize));
     const layout = this.st.measure(text, style, boxWidth, firstLine);
-    const lines = alignLines(text, layout.lines, indents.left, boxWidth, align);
+    const direction = baseDirection(declared, text);
+    const lines = alignLines(
+      text,
+      layout.lines,
+      indents.left,
+      boxWidth,
+      lineAlignment(textAlign, direction),
+      direction,
+    );
     return { raw, lead, text, lines, height: layout.height };
   }
 
   private measureBody(block: TextParagraph): MeasuredParagraph {
     const indents = paragraphIndentsPx({ ...block, isHeading: false }, this.st.fontSize);
-    return this.measureParagraph(runsText(block.runs), this.st.styles.body, indents, lineAlignment(block.textAlign));
+    return this.measureParagraph(runsText(block.runs), this.st.styles.body, indents, block.textAlign, block.dir);
   }
 
   private isChapterTitle(): boolean {
@@ -165,8 +186,9 @@ class ChapterPaginator {
 
   private measureHeading(block: HeadingBlock, asTitle: boolean): MeasuredParagraph {
     const none = { left: 0, right: 0, firstLine: 0 };
-    if (asTitle) return this.measureParagraph(runsText(block.runs), this.st.styles.chapterTitle, none, 'center');
-    return this.measureParagraph(runsText(block.runs), this.st.styles.heading, none, lineAlignment(block.textAlign));
+    if (asTitle)
+      return this.measureParagraph(runsText(block.runs), this.st.styles.chapterTitle, none, 'center', block.dir);
+    return this.measureParagraph(runsText(block.runs), this.st.styles.heading, none, block.textAlign, block.dir);
   }
 
   run(): void {
@@ -202,7 +224,7 @@ class ChapterPaginator {
           st.pageEnd = st.offset;
           break;
         case 'SimpleTable':
-          paginateTableBlock(st, tableLayoutRows(block), block.hasHeader, block.anchorId);
+          paginateTableBlock(st, tableLayoutRows(block), block.hasHeader, block.anchorId, block.dir);
           st.pageEnd = st.offset;
           break;
       }

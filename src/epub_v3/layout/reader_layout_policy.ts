@@ -5,7 +5,7 @@
 // margins, gutter) around a box exactly this wide, and its content area H = height − 40 high,
 // so nothing the engine measured is narrowed again by the frame.
 
-export type ReaderMode = 'paginated' | 'scrolled' | string;
+export type ReaderMode = 'paginated' | 'scrolled';
 
 export interface Size {
   readonly width: number;

@@ -3,6 +3,7 @@
 // so a line measured here is the line the page view draws.
 
 import { layoutTextLines, type LineWidths, type TextLayout } from './line_breaker';
+import { cjkRanges, cjkRangesWithin, type CjkRange } from './font_runs';
 
 export type { TextLayout, TextLayoutLine } from './line_breaker';
 
@@ -16,6 +17,11 @@ export interface TextStyle {
   readonly italic: boolean;
   /** Line height as a multiple of the font size; every line is exactly fontSize × lineHeight high. */
   readonly lineHeight: number;
+  /**
+   * A CJK-first family list for the CJK parts of a text (font_runs.ts), when `fontFamily` puts a
+   * Latin face first; absent, the whole text is in `fontFamily`.
+   */
+  readonly cjkFontFamily?: string;
 }
 
 export interface TextMeasurer {
@@ -55,7 +61,53 @@ export function lineHeightPx(style: TextStyle): number {
 }
 
 export function textStyleKey(style: TextStyle): string {
-  return `${fontShorthand(style)}/${style.lineHeight}`;
+  return `${fontShorthand(style)}/${style.lineHeight}/${style.cjkFontFamily ?? ''}`;
+}
+
+/** The style that draws a text's CJK parts (the style itself when it has no CJK family). */
+export function cjkPartStyle(style: TextStyle): TextStyle {
+  if (style.cjkFontFamily === undefined) return style;
+  return { ...style, fontFamily: style.cjkFontFamily, cjkFontFamily: undefined };
+}
+
+/** The single-family styles a style may draw with: itself, and its CJK part's. */
+export function drawnStyles(style: TextStyle): TextStyle[] {
+  return style.cjkFontFamily === undefined ? [style] : [cjkPartStyle(style), { ...style, cjkFontFamily: undefined }];
+}
+
+/** The first range that ends after `at` (ranges sorted and disjoint). */
+function firstRangeEndingAfter(ranges: readonly CjkRange[], at: number): number {
+  let lo = 0;
+  let hi = ranges.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ranges[mid].end <= at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Widths of text[start, end) taken piece by piece: the CJK ranges with `cjk`, the rest with `base`. */
+function splitWidth(
+  ranges: readonly CjkRange[],
+  start: number,
+  end: number,
+  base: (a: number, b: number) => number,
+  cjk: (a: number, b: number) => number,
+): number {
+  let width = 0;
+  let at = start;
+  for (let k = firstRangeEndingAfter(ranges, start); k < ranges.length && at < end; k += 1) {
+    const r = ranges[k];
+    if (r.start >= end) break;
+    const a = Math.max(at, r.start);
+    const b = Math.min(end, r.end);
+    if (a > at) width += base(at, a);
+    width += cjk(a, b);
+    at = b;
+  }
+  if (at < end) width += base(at, end);
+  return width;
 }
 
 const MAX_CACHED_LAYOUTS = 20_000;
@@ -78,8 +130,8 @@ export abstract class WidthTextMeasurer implements TextMeasurer {
    * summed; closer lines are measured whole (always, when it is absent).
    */
   protected widthFunction(style: TextStyle): LineWidths {
-    const measure = (s: string) => this.measureWidth(s, style);
-    return { segment: (text, start, end) => measure(text.slice(start, end)), line: measure };
+    const measure = (text: string, start: number, end: number) => this.measureWidth(text.slice(start, end), style);
+    return { segment: measure, line: measure };
   }
 
   layout(text: string, style: TextStyle, maxWidth: number, firstLineIndent = 0): TextLayout {
@@ -91,8 +143,12 @@ export abstract class WidthTextMeasurer implements TextMeasurer {
     }
     const cached = perStyle.get(text);
     if (cached) return cached;
-    const widths = this.widthFunction(style);
-    const result = layoutTextLines(text, maxWidth, firstLineIndent, lineHeightPx(style), widths);
+    const ranges = style.cjkFontFamily === undefined ? [] : cjkRanges(text);
+    const plain = { ...style, cjkFontFamily: undefined };
+    const result =
+      ranges.length === 0
+        ? layoutTextLines(text, maxWidth, firstLineIndent, lineHeightPx(style), this.widthFunction(plain))
+        : this.layoutMixed(text, plain, cjkPartStyle(style), ranges, maxWidth, firstLineIndent);
     if (this.cachedCount >= MAX_CACHED_LAYOUTS) {
       this.layouts.clear();
       this.cachedCount = 0;
@@ -102,6 +158,59 @@ export abstract class WidthTextMeasurer implements TextMeasurer {
     perStyle.set(text, result);
     this.cachedCount += 1;
     return result;
+  }
+
+  /** A text with CJK parts: each part measured in its own family, and each line told its parts. */
+  private layoutMixed(
+    text: string,
+    plain: TextStyle,
+    cjkStyle: TextStyle,
+    ranges: readonly CjkRange[],
+    maxWidth: number,
+    firstLineIndent: number,
+  ): TextLayout {
+    const base = this.widthFunction(plain);
+    const cjk = this.widthFunction(cjkStyle);
+    const widths: LineWidths = {
+      segment: (t, start, end) =>
+        splitWidth(
+          ranges,
+          start,
+          end,
+          (a, b) => base.segment(t, a, b),
+          (a, b) => cjk.segment(t, a, b),
+        ),
+      line: (t, start, end) =>
+        splitWidth(
+          ranges,
+          start,
+          end,
+          (a, b) => base.line(t, a, b),
+          (a, b) => cjk.line(t, a, b),
+        ),
+      exactWithin: base.exactWithin,
+    };
+    const layout = layoutTextLines(text, maxWidth, firstLineIndent, lineHeightPx(plain), widths);
+    const lines = layout.lines.map((line) => {
+      const within = cjkRangesWithin(ranges, line.start, line.end);
+      return within.length === 0 ? line : { ...line, cjkRanges: within };
+    });
+    return { lines, height: layout.height };
+  }
+
+  /** The width of text[start, end) drawn in `style` on one line, each part in its own family. */
+  protected rangeWidth(text: string, start: number, end: number, style: TextStyle): number {
+    const ranges = style.cjkFontFamily === undefined ? [] : cjkRanges(text);
+    const plain = { ...style, cjkFontFamily: undefined };
+    if (ranges.length === 0) return this.measureWidth(text.slice(start, end), plain);
+    const cjkStyle = cjkPartStyle(style);
+    return splitWidth(
+      ranges,
+      start,
+      end,
+      (a, b) => this.measureWidth(text.slice(a, b), plain),
+      (a, b) => this.measureWidth(text.slice(a, b), cjkStyle),
+    );
   }
 
   /** Drops every cached layout (a face finished loading and widths changed). */
@@ -120,7 +229,7 @@ export abstract class WidthTextMeasurer implements TextMeasurer {
     let best = line.start;
     let bestDistance = Math.abs(localX);
     for (const boundary of graphemeBoundaries(text, line.start, line.end)) {
-      const distance = Math.abs(this.measureWidth(text.slice(line.start, boundary), style) - localX);
+      const distance = Math.abs(this.rangeWidth(text, line.start, boundary, style) - localX);
       if (distance < bestDistance) {
         best = boundary;
         bestDistance = distance;

@@ -47,11 +47,3 @@ export function relativeArchivePath(fromDir: string, to: string): string {
   const steps = [...from.slice(common).map(() => '..'), ...target.slice(common)];
   return steps.length === 0 ? '.' : steps.join('/');
 }
-
-const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/** The scheme of a URI reference, lower-cased, or null for a relative reference. */
-export function uriScheme(reference: string): string | null {
-  const match = URI_SCHEME.exec(reference);
-  return match ? match[0].slice(0, -1).toLowerCase() : null;
-}

@@ -54,6 +54,8 @@ import {
   type XmlNode,
 } from './xml_document';
 
+import { parseDirAttribute, type TextDirection } from './text_direction';
+
 const IGNORED = new Set(['style', 'script', 'head', 'title', 'meta', 'link']);
 const TOP_LEVEL_CONTAINERS = new Set(['nav', 'div', 'section', 'article', 'main', 'figure', 'svg']);
 const NESTED_CONTAINERS = new Set(['nav', 'div', 'section', 'article', 'main', 'figure']);
@@ -271,6 +273,39 @@ function inlineRuns(node: XmlNode): TextRun[] {
   return finishRuns(pieces);
 }
 
+/**
+ * The direction declared for an element by its own dir attribute or the nearest enclosing one;
+ * none where nothing is declared or the nearest says "auto" (the first strong character decides).
+ */
+function declaredDirection(node: XmlNode): TextDirection | undefined {
+  // Each element's answer is kept, so a chapter nested thousands deep is still walked once.
+  const path: XmlNode[] = [];
+  let found: TextDirection | 'auto' | null = null;
+  for (let n: XmlNode | null = node; n; n = n.parentNode) {
+    const known = directionMemo.get(n);
+    if (known !== undefined) {
+      found = known;
+      break;
+    }
+    path.push(n);
+    const dir = isElement(n) ? parseDirAttribute(attributeOf(n, 'dir')) : null;
+    if (dir !== null) {
+      found = dir;
+      break;
+    }
+  }
+  for (const n of path) directionMemo.set(n, found);
+  return found === null || found === 'auto' ? undefined : found;
+}
+
+const directionMemo = new WeakMap<XmlNode, TextDirection | 'auto' | null>();
+
+/** The block's `dir` field, present only when a direction is declared. */
+function dirField(node: XmlNode): { dir?: TextDirection } {
+  const dir = declaredDirection(node);
+  return dir === undefined ? {} : { dir };
+}
+
 function paragraphBlock(element: XmlElement): TextParagraph | null {
   if (isHidden(element)) return null;
   const runs = inlineRuns(element);
@@ -283,6 +318,7 @@ function paragraphBlock(element: XmlElement): TextParagraph | null {
     textIndentEm: lengthInEm(styleValue(element, 'text-indent')),
     leftIndentEm: lengthInEm(styleValue(element, 'margin-left')),
     rightIndentEm: lengthInEm(styleValue(element, 'margin-right')),
+    ...dirField(element),
   };
 }
 
@@ -295,6 +331,7 @@ function headingBlock(element: XmlElement): HeadingBlock | null {
     runs,
     anchorId: anchorIdOf(element),
     textAlign: styleValue(element, 'text-align') || null,
+    ...dirField(element),
   };
 }
 
@@ -413,7 +450,9 @@ function quotationBlock(element: XmlElement, depth: number): BlockQuoteBlock | n
   if (isHidden(element)) return null;
   const blocks: ContentBlock[] = [];
   for (let child = element.firstChild; child; child = child.nextSibling) dispatchBlock(child, blocks, depth + 1);
-  return blocks.length === 0 ? null : { kind: 'BlockQuoteBlock', blocks, anchorId: anchorIdOf(element) };
+  return blocks.length === 0
+    ? null
+    : { kind: 'BlockQuoteBlock', blocks, anchorId: anchorIdOf(element), ...dirField(element) };
 }
 
 function hasNavAncestor(element: XmlElement): boolean {
@@ -443,7 +482,9 @@ function listBlock(element: XmlElement, ordered: boolean, depth: number): ListBl
     }
     if (lines.length > 0) items.push(lines);
   }
-  return items.length === 0 ? null : { kind: 'ListBlock', ordered, items, anchorId: anchorIdOf(element) };
+  return items.length === 0
+    ? null
+    : { kind: 'ListBlock', ordered, items, anchorId: anchorIdOf(element), ...dirField(element) };
 }
 
 function tableBlock(element: XmlElement): SimpleTable | null {
@@ -463,7 +504,13 @@ function tableBlock(element: XmlElement): SimpleTable | null {
   }
   return rows.length === 0
     ? null
-    : { kind: 'SimpleTable', rows, hasHeader: rows[0].isHeader, anchorId: anchorIdOf(element) };
+    : {
+        kind: 'SimpleTable',
+        rows,
+        hasHeader: rows[0].isHeader,
+        anchorId: anchorIdOf(element),
+        ...dirField(element),
+      };
 }
 
 function push(out: ContentBlock[], block: ContentBlock | null): void {
@@ -474,7 +521,7 @@ function push(out: ContentBlock[], block: ContentBlock | null): void {
 function dispatchBlock(node: XmlNode, out: ContentBlock[], depth: number): void {
   if (node.nodeType === TEXT_NODE) {
     const text = collapseEpubWhiteSpace(node.nodeValue ?? '');
-    if (text.length > 0) out.push(plainParagraph(text));
+    if (text.length > 0) out.push(plainParagraph(text, dirField(node)));
     return;
   }
   if (!isElement(node)) return;

@@ -5,6 +5,7 @@
 // strings (chapter_text_index.ts) and the plain text, which serves only the reading progress.
 
 import { isBlankEpubText, trimEpubWhiteSpace } from './white_space';
+import type { TextDirection } from './text_direction';
 
 /** The ten style fields of a run; two runs with all ten equal and side by side are one run. */
 export interface TextRunStyle {
@@ -101,6 +102,8 @@ export interface TextParagraph {
   readonly textIndentEm: number | null;
   readonly leftIndentEm: number | null;
   readonly rightIndentEm: number | null;
+  /** The direction its own or an enclosing element's dir attribute declares; absent when none does. */
+  readonly dir?: TextDirection;
 }
 
 /** One run of unstyled text, with no anchor, alignment or indent but what `extra` sets. */
@@ -123,6 +126,7 @@ export interface HeadingBlock {
   readonly runs: readonly TextRun[];
   readonly anchorId: string | null;
   readonly textAlign: string | null;
+  readonly dir?: TextDirection;
 }
 
 export interface ImageBlock {
@@ -144,12 +148,14 @@ export interface ListBlock {
   readonly ordered: boolean;
   readonly items: readonly ListItem[];
   readonly anchorId: string | null;
+  readonly dir?: TextDirection;
 }
 
 export interface BlockQuoteBlock {
   readonly kind: 'BlockQuoteBlock';
   readonly blocks: readonly ContentBlock[];
   readonly anchorId: string | null;
+  readonly dir?: TextDirection;
 }
 
 export interface TableCellBlock {
@@ -169,6 +175,7 @@ export interface SimpleTable {
   /** The first row's isHeader. */
   readonly hasHeader: boolean;
   readonly anchorId: string | null;
+  readonly dir?: TextDirection;
 }
 
 export interface DividerBlock {

@@ -3,7 +3,8 @@
 
 import { Logger } from '../../utils/logger';
 import type { EpubAssetRef, EpubMediaOverlay, EpubMediaOverlaySegment, SpineChapter } from '../models/parsed_epub';
-import { archiveDirname, joinArchivePath, normalizeArchivePath, uriScheme } from './archive_paths';
+import { archiveDirname, joinArchivePath, normalizeArchivePath } from './archive_paths';
+import { uriScheme } from '../../utils/path_names';
 import { findArchiveFile, readArchiveText, type ZipArchive } from './epub_archive';
 import { attributeOf, elementsNamed, firstElementNamed, parseStrictXml } from './xml_document';
 

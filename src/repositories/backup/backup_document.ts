@@ -10,6 +10,7 @@ import { ReadingAnnotation } from '../../models/reading_annotation';
 import type { ScanImportRecord } from '../../models/scan_import_record';
 import type { ScanWatchFolder } from '../../models/scan_watch_folder';
 import type { Tag } from '../../models/tag';
+import { baseNameOf } from '../../utils/path_names';
 
 export const BACKUP_VERSION = 3;
 
@@ -291,11 +292,6 @@ export interface RestoredDocument {
   folders: RestoredFolderEntry[];
   scanRecords: RestoredScanRecordEntry[];
   memory: KivoUserMemory | null;
-}
-
-/** The part after the last "/". */
-export function baseNameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The body of a note from a backup written before bodies existed. */

@@ -48,7 +48,8 @@ import {
   deriveKey,
   encryptString,
 } from './backup_crypto';
-import { baseNameOf, buildDataDocument, readDataDocument, type BackupSnapshot } from './backup_document';
+import { buildDataDocument, readDataDocument, type BackupSnapshot } from './backup_document';
+import { baseNameOf } from '../../utils/path_names';
 
 export const DATA_ENTRY = 'data.json';
 export const CHECK_ENTRY = 'check.bin';

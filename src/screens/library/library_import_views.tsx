@@ -174,7 +174,10 @@ export function ImportProgressOverlay({ state, pick }: { state: ImportProgressSt
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <CircularProgress size={18} thickness={5} />
+          {/* Without the shrinking stroke the spinner is drawn by its rotation alone, which keeps turning
+              while an import on the main thread holds up other animation (its first frame is
+              otherwise an invisible dot). */}
+          <CircularProgress size={18} thickness={5} disableShrink data-testid="import-spinner" />
           <span style={{ fontSize: 16, fontWeight: 700 }}>{pick(T.overlayTitle)}</span>
         </div>
         <div data-testid="import-status" style={{ fontSize: 14, marginTop: 14 }}>

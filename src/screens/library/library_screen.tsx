@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
-import Button from '@mui/material/Button';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import type { Book } from '../../models/book';
 import { booksRefreshSignalProvider, librarySearchCommandProvider } from '../../providers/app_providers';
 import { useChangeSignal, useSearchCommand } from '../../providers/use_change_signal';
@@ -35,7 +33,7 @@ import {
 import { runFilePickerImport, type ImportProgress } from './library_file_import_road';
 import { libraryImportServices } from './library_import_services';
 import { importTexts, pickerFor, shelfTexts as T } from './library_texts';
-import { useMutedText } from './library_colors';
+import { ShelfEmpty, ShelfNoMatch } from './library_shelf_states';
 
 interface ShelfMessage {
   key: number;
@@ -47,7 +45,6 @@ export function LibraryScreen() {
   const l10n = useAppLocalizations();
   const pick = useMemo(() => pickerFor(l10n), [l10n]);
   const { roles, extras } = useTheme().lumora;
-  const muted = useMutedText();
   const repository = useAtomValue(dataRepositoryProvider);
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
 
@@ -255,54 +252,8 @@ export function LibraryScreen() {
           pick={pick}
         />
       )}
-      {body === 'noMatch' && (
-        <div
-          data-testid="shelf-no-match"
-          style={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: muted,
-          }}
-        >
-          {pick(T.noMatch)}
-        </div>
-      )}
-      {body === 'empty' && (
-        <div
-          data-testid="shelf-empty"
-          style={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: 16,
-          }}
-        >
-          <img src="icons/icon-192.png" alt="" width={96} height={96} style={{ borderRadius: 24 }} />
-          <div style={{ height: 16 }} />
-          <div style={{ whiteSpace: 'pre-line', textAlign: 'center', color: muted }}>{pick(T.emptyShelf)}</div>
-          <div style={{ height: 32 }} />
-          <Button
-            variant="contained"
-            disableElevation
-            startIcon={<FolderOpenOutlinedIcon />}
-            onClick={openSheet}
-            data-testid="shelf-empty-import"
-            // Tonal: the secondary container with its own text colour, quieter than a filled button.
-            sx={{
-              backgroundColor: roles.secondaryContainer,
-              color: roles.onSecondaryContainer,
-              '&:hover': { backgroundColor: roles.secondaryContainer, filter: 'brightness(0.96)' },
-            }}
-          >
-            {pick(T.importLocalFile)}
-          </Button>
-          <div style={{ height: 12 }} />
-        </div>
-      )}
+      {body === 'noMatch' && <ShelfNoMatch pick={pick} />}
+      {body === 'empty' && <ShelfEmpty onImport={openSheet} pick={pick} />}
       {importState.isImporting && <ImportProgressOverlay state={importState} pick={pick} />}
       <ImportSheet
         open={sheetOpen}

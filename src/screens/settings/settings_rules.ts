@@ -1,5 +1,6 @@
 import type { AppLanguage } from '../../l10n/app_localizations';
 import type { ThemeModeName } from '../../theme/app_theme_provider';
+import { baseNameOf } from '../../utils/path_names';
 
 /** Taps on the version tile that switch developer mode on. */
 export const DEV_MODE_TAPS = 7;
@@ -18,10 +19,9 @@ export function logSizeLabel(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-/** The last segment of a path; the whole path when it has none. */
+/** The last segment of a path, as a title shows it: trailing "/" ignored, the whole path when it has none. */
 export function fileNameOf(path: string): string {
-  const segments = path.split('/').filter((s) => s !== '');
-  return segments.length > 0 ? segments[segments.length - 1] : path;
+  return baseNameOf(path.replace(/\/+$/, '')) || path;
 }
 
 /** A failure as the reader is shown it: the app's own failures read "Exception: " and their message. */

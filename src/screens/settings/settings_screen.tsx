@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,21 +8,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Paper from '@mui/material/Paper';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import Check from '@mui/icons-material/Check';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import DeleteForever from '@mui/icons-material/DeleteForever';
-import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
-import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { APP_BUILD_NUMBER, APP_VERSION } from '../../config/build_settings';
 import type { AppLanguage } from '../../l10n/app_localizations';
 import { LocaleNotifier, localeProvider } from '../../l10n/locale_provider';
@@ -35,10 +25,11 @@ import { appFilePicker } from '../../services/file_picker_host';
 import { DeveloperMode, listLogFiles, readLogFile, type LogFileRow } from '../../services/settings_controller';
 import { appThemeProvider } from '../../theme/app_theme_provider';
 import { AccountSecurityEntry } from '../../widgets/account_sheet';
-import { LumoraPressable } from '../../widgets/lumora_pressable';
 import { MessageBar, type BarMessage } from '../../widgets/message_bar';
 import { ExportPasswordDialog, ExportSuccessSheet, ImportPasswordDialog, ProgressDialog } from './backup_dialogs';
 import { LogFileListSheet } from './log_file_list_sheet';
+import { DeveloperSection } from './settings_developer_section';
+import { DANGER, PlainTile, PressableTile, SectionCard, SectionHeader } from './settings_tiles';
 import { shareBackupFile } from './backup_share';
 import { openLogViewer, openThemeStyleScreen } from './settings_routes';
 import {
@@ -52,79 +43,8 @@ import {
 import { BACKUP_SHARE_TEXT, countdownText, restoreMessage, settingsText, type SettingsTextKey } from './settings_texts';
 
 const COUNTDOWN_MS = 500;
-const DANGER = '#d32f2f';
-const DEEP_PURPLE = '#673ab7';
 
 type Progress = { title: SettingsTextKey; text: SettingsTextKey } | 'plain';
-
-function SectionHeader({ children, color }: { children: ReactNode; color?: string }) {
-  const { lumora } = useTheme();
-  return (
-    // The account entry above brings its own heading at the second level; these follow it as its
-    // siblings in the page without competing with it.
-    <Typography
-      component="h3"
-      sx={{
-        px: 2,
-        pt: 3,
-        pb: 1,
-        fontSize: 12,
-        fontWeight: 700,
-        letterSpacing: 0.8,
-        color: color ?? lumora.roles.primary,
-      }}
-    >
-      {children}
-    </Typography>
-  );
-}
-
-function SectionCard({ children }: { children: ReactNode[] }) {
-  return (
-    <Paper variant="outlined" sx={{ mx: 2, borderRadius: 3, overflow: 'hidden' }}>
-      <List disablePadding>
-        {children.map((child, i) => (
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            {child}
-          </Fragment>
-        ))}
-      </List>
-    </Paper>
-  );
-}
-
-interface TileProps {
-  title: string;
-  subtitle?: string;
-  trailing?: ReactNode;
-  chevron?: boolean;
-  testId: string;
-  onTap: () => void;
-  onLongPress?: () => void;
-}
-
-function PressableTile({ title, subtitle, trailing, chevron, testId, onTap, onLongPress }: TileProps) {
-  return (
-    <li data-testid={testId}>
-      <LumoraPressable onTap={onTap} onLongPress={onLongPress} haptic="selection" ariaLabel={title}>
-        <ListItem component="div">
-          <ListItemText primary={title} secondary={subtitle} />
-          {trailing}
-          {chevron && <ChevronRight sx={{ ml: 1, color: 'text.secondary' }} />}
-        </ListItem>
-      </LumoraPressable>
-    </li>
-  );
-}
-
-function PlainTile({ title, subtitle, testId, onTap }: Omit<TileProps, 'trailing' | 'chevron' | 'onLongPress'>) {
-  return (
-    <ListItemButton component="li" data-testid={testId} onClick={onTap}>
-      <ListItemText primary={title} secondary={subtitle} />
-    </ListItemButton>
-  );
-}
 
 /** The Settings tab. */
 export function SettingsScreen() {
@@ -364,7 +284,6 @@ export function SettingsScreen() {
   };
 
   const [themeEn, themeZh] = THEME_MODE_NAMES[themeMode];
-  const danger = { color: DANGER };
 
   return (
     <div
@@ -442,61 +361,16 @@ export function SettingsScreen() {
         </SectionCard>
 
         {devMode && (
-          <List data-testid="developer-section">
-            <SectionHeader color={DEEP_PURPLE}>{t('devHeader')}</SectionHeader>
-            <ListItem
-              secondaryAction={
-                <Switch
-                  checked={layoutOverlay}
-                  onChange={(_e, v) => void toggleDebugLayout(v)}
-                  slotProps={{ input: { 'aria-label': 'V3：布局调试覆盖层' } }}
-                />
-              }
-            >
-              <ListItemText primary="V3：布局调试覆盖层" secondary="显示页边界、行盒和布局范围" />
-            </ListItem>
-            <ListItem
-              secondaryAction={
-                <Switch
-                  checked={selectionOverlay}
-                  onChange={(_e, v) => void toggleDebugSelection(v)}
-                  slotProps={{ input: { 'aria-label': 'V3：选区调试覆盖层' } }}
-                />
-              }
-            >
-              <ListItemText primary="V3：选区调试覆盖层" secondary="显示选区、坐标和字符范围映射" />
-            </ListItem>
-            <ListItemButton data-testid="settings-view-logs" onClick={() => void showLogFileList()}>
-              <ListItemIcon>
-                <ReceiptLong />
-              </ListItemIcon>
-              <ListItemText primary={t('viewLogs')} secondary={t('viewLogsSubtitle')} />
-            </ListItemButton>
-            <ListItemButton data-testid="settings-disable-dev" onClick={() => void disableDevMode()}>
-              <ListItemIcon sx={danger}>
-                <PowerSettingsNew />
-              </ListItemIcon>
-              <ListItemText
-                primary={t('disableDev')}
-                secondary={t('disableDevSubtitle')}
-                slotProps={{ primary: { sx: danger } }}
-              />
-            </ListItemButton>
-            <SectionHeader>{t('dataManagement')}</SectionHeader>
-            <Divider component="li" />
-            <ListItemButton data-testid="settings-clear-notes" onClick={() => void showDeleteConfirmation(false)}>
-              <ListItemIcon sx={danger}>
-                <DeleteForever />
-              </ListItemIcon>
-              <ListItemText primary={t('clearNotes')} slotProps={{ primary: { sx: danger } }} />
-            </ListItemButton>
-            <ListItemButton data-testid="settings-clear-books" onClick={() => void showDeleteConfirmation(true)}>
-              <ListItemIcon sx={danger}>
-                <DeleteForever />
-              </ListItemIcon>
-              <ListItemText primary={t('clearBooks')} slotProps={{ primary: { sx: danger } }} />
-            </ListItemButton>
-          </List>
+          <DeveloperSection
+            layoutOverlay={layoutOverlay}
+            selectionOverlay={selectionOverlay}
+            onLayoutOverlayChange={(v) => void toggleDebugLayout(v)}
+            onSelectionOverlayChange={(v) => void toggleDebugSelection(v)}
+            onViewLogs={() => void showLogFileList()}
+            onDisable={() => void disableDevMode()}
+            onClearNotes={() => void showDeleteConfirmation(false)}
+            onClearBooks={() => void showDeleteConfirmation(true)}
+          />
         )}
         <Box sx={{ height: 60 }} />
       </div>

@@ -2,10 +2,11 @@
 // with white-space: pre, the font shorthand the measurer used and a fixed line height, placed at
 // the measured position. Nothing here breaks a line again, so what is drawn is what was measured.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { LayoutLine } from '../../epub_v3/layout/layout_page';
 import type { SelectionHint } from '../../epub_v3/selection/layout_range_map';
 import { fontShorthand, type TextStyle } from '../../epub_v3/layout/text_measurer';
+import { splitByCjkRanges } from '../../epub_v3/layout/font_runs';
 
 /** The attribute holding the chapter offset of a drawn line's first character. */
 export const LINE_OFFSET_ATTRIBUTE = 'data-line-start';
@@ -51,15 +52,38 @@ export function MeasuredLines(props: MeasuredLinesProps) {
           margin: 0,
           padding: 0,
         };
+        // Placed by the engine already; the direction only orders the line's characters.
+        if (line.rtl) lineStyle.direction = 'rtl';
         if (line.justifyWidth !== undefined) {
           lineStyle.width = line.justifyWidth;
           lineStyle.textAlign = 'justify';
           lineStyle.textAlignLast = 'justify';
         }
         const attributes = { [LINE_OFFSET_ATTRIBUTE]: chapterOffset + line.start };
+        const range = (a: number, b: number) => (renderRange ? renderRange(a, b) : text.slice(a, b));
+        const family = style.cjkFontFamily;
+        // The parts the measurer measured in the CJK family are drawn in it, and only those.
+        const content =
+          line.cjkRanges && family !== undefined
+            ? splitByCjkRanges(line.end - line.start, line.cjkRanges).map((part) =>
+                part.cjk ? (
+                  <span key={part.start} style={{ fontFamily: family }}>
+                    {range(line.start + part.start, line.start + part.end)}
+                  </span>
+                ) : (
+                  <Fragment key={part.start}>{range(line.start + part.start, line.start + part.end)}</Fragment>
+                ),
+              )
+            : range(line.start, line.end);
         return (
-          <div key={i} style={lineStyle} {...attributes} data-measured-width={line.width}>
-            {renderRange ? renderRange(line.start, line.end) : text.slice(line.start, line.end)}
+          <div
+            key={i}
+            style={lineStyle}
+            {...attributes}
+            dir={line.rtl ? 'rtl' : undefined}
+            data-measured-width={line.width}
+          >
+            {content}
           </div>
         );
       })}

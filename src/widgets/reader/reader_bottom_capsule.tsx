@@ -15,6 +15,21 @@ export interface ReaderBottomCapsuleProps {
   onSeek(progress: number): void;
 }
 
+/**
+ * Where the chapter tooltip stands over a thumb at `thumbX` in a bar `width` wide: its box at most
+ * the bar's width, and the point of the box under the thumb (0 its left edge, 1 its right) moving
+ * with the thumb, so the box never leaves the bar: left-aligned at the start, centred in the
+ * middle, right-aligned at the end. A title longer than the bar is cut with an ellipsis.
+ */
+export function scrubberTooltipPlacement(
+  thumbX: number,
+  width: number,
+): { left: number; maxWidth: number; anchor: number } {
+  const w = Math.max(0, width);
+  const x = Math.min(w, Math.max(0, thumbX));
+  return { left: x, maxWidth: w, anchor: w > 0 ? x / w : 0.5 };
+}
+
 export function ReaderBottomCapsule({ label, progress, tooltipForProgress, onSeek }: ReaderBottomCapsuleProps) {
   const theme = useTheme();
   const roles = theme.lumora.roles;
@@ -22,8 +37,12 @@ export function ReaderBottomCapsule({ label, progress, tooltipForProgress, onSee
   const [drag, setDrag] = useState<number | null>(null);
   const sliderRef = useRef<HTMLDivElement | null>(null);
   const shown = drag ?? progress;
-  const sliderLeft = sliderRef.current ? sliderRef.current.getBoundingClientRect().left : 0;
-  const outerLeft = sliderRef.current?.closest('[data-bottom-capsule]')?.getBoundingClientRect().left ?? 0;
+  const slider = sliderRef.current?.getBoundingClientRect() ?? null;
+  const outer = sliderRef.current?.closest('[data-bottom-capsule]')?.getBoundingClientRect() ?? null;
+  const placement =
+    drag !== null && slider && outer
+      ? scrubberTooltipPlacement(slider.left - outer.left + drag * slider.width, outer.width)
+      : null;
   return (
     // The tooltip floats above the capsule, outside its clip.
     <div data-bottom-capsule="" style={{ position: 'relative' }}>
@@ -34,9 +53,12 @@ export function ReaderBottomCapsule({ label, progress, tooltipForProgress, onSee
           style={{
             position: 'absolute',
             bottom: 48 + 22 - 12,
-            left: sliderLeft - outerLeft + drag * 0.6 * window.innerWidth,
-            transform: 'translateX(-50%)',
+            left: placement?.left ?? 0,
+            maxWidth: placement?.maxWidth ?? '100%',
+            transform: `translateX(${-(placement?.anchor ?? 0) * 100}%)`,
             whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
             pointerEvents: 'none',
             fontFamily: CHAPTER_TITLE_FONT,
             fontSize: 13,

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { CHAPTER_OPENING, CHAPTER_ORNAMENT, type PageTextStyles } from '../../epub_v3/render/page_styles';
 import type { LayoutTextItem } from '../../epub_v3/layout/layout_page';
-import { fontShorthand } from '../../epub_v3/layout/text_measurer';
+import { cjkPartStyle, fontShorthand } from '../../epub_v3/layout/text_measurer';
 import { formatOrdinal } from '../../reader/chapter_ordinal';
 import { AnnotatedLines, type TextMarks } from './annotated_lines';
 
@@ -33,7 +33,8 @@ export function ReaderChapterIntro(p: ReaderChapterIntroProps) {
         data-testid="chapter-ordinal"
         style={{
           textAlign: 'center',
-          font: fontShorthand(ordinal),
+          // "第 十二 章", "第 105 章": the ordinal is Chinese, digits included.
+          font: fontShorthand(cjkPartStyle(ordinal)),
           lineHeight: `${ordinal.fontSize * ordinal.lineHeight}px`,
           height: ordinal.fontSize * ordinal.lineHeight,
           letterSpacing: o.ordinalLetterSpacing,

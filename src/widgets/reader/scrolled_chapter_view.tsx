@@ -11,7 +11,9 @@ import { trimEpubWhiteSpace } from '../../epub_v3/parser/white_space';
 import { pageTextStyles } from '../../epub_v3/render/page_styles';
 import { fontShorthand } from '../../epub_v3/layout/text_measurer';
 import type { ReadingAnnotation } from '../../models/reading_annotation';
-import { SERIF_STACK } from '../../theme/type_scale';
+import { BOOK_SERIF_STACK, SERIF_STACK } from '../../theme/type_scale';
+import { cjkRanges } from '../../epub_v3/layout/font_runs';
+import { baseDirection, type TextDirection } from '../../epub_v3/parser/text_direction';
 import { listItemStarts, tableCellStarts, type ChapterBlockEntry } from '../../reader/scrolled_reading_rules';
 import {
   argbToRgba,
@@ -43,7 +45,11 @@ export interface ScrolledChapterViewProps {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-export function resolveTextAlign(value: string | null | undefined): CSSProperties['textAlign'] {
+/** A block's text-align value for flowing text; without one a right-to-left block aligns right. */
+export function resolveTextAlign(
+  value: string | null | undefined,
+  direction: TextDirection = 'ltr',
+): CSSProperties['textAlign'] {
   switch ((value ?? '').trim().toLowerCase()) {
     case 'center':
       return 'center';
@@ -51,8 +57,10 @@ export function resolveTextAlign(value: string | null | undefined): CSSPropertie
       return 'right';
     case 'justify':
       return 'justify';
-    default:
+    case 'left':
       return 'left';
+    default:
+      return direction === 'rtl' ? 'right' : 'left';
   }
 }
 
@@ -73,40 +81,64 @@ export interface FlowTextBlockProps {
   align: CSSProperties['textAlign'];
   firstLineIndent: number;
   marks: Marks;
+  /** The block's base direction. */
+  direction?: TextDirection;
+  /** Where the style's family puts a Latin face first: the CJK-first family for blocks with CJK. */
+  cjkFontFamily?: string;
 }
 
 /** Flowing text with its highlights, underlines, links, search hit and listening sentence. */
-export function FlowTextBlock({ text, startOffset, style, align, firstLineIndent, marks }: FlowTextBlockProps) {
+export function FlowTextBlock(p: FlowTextBlockProps) {
+  const { text, startOffset, style, align, firstLineIndent, marks } = p;
   if (text.length === 0) return null;
   const segments = segmentsOf<ReadingAnnotation>(text, startOffset, marks);
-  const parts: ReactNode[] = segments.map((seg) => {
-    const tap = seg.tap;
-    if (isPlainSegment(seg)) return seg.text;
-    // Links are followed by the reader itself: nothing here opens or runs an address.
-    const onClick = tap
-      ? (e: React.MouseEvent) => {
-          e.stopPropagation();
-          if (tap.kind === 'link') marks.onLinkTap?.(tap.href);
-          else marks.onAnnotationTap?.(tap.annotation);
-        }
-      : undefined;
-    return (
-      <span
-        key={seg.start}
-        style={segmentCss(seg, 'weight')}
-        onClick={onClick}
-        data-link={tap?.kind === 'link' ? tap.href : undefined}
-        data-annotation={tap?.kind === 'annotation' ? '' : undefined}
-      >
-        {seg.text}
-      </span>
-    );
-  });
+  // The marks of text[from, to), offsets relative to the text.
+  const marked = (from: number, to: number): ReactNode[] => {
+    const out: ReactNode[] = [];
+    for (const seg of segments) {
+      const a = Math.max(seg.start, startOffset + from);
+      const b = Math.min(seg.end, startOffset + to);
+      if (a >= b) continue;
+      const piece = seg.text.slice(a - seg.start, b - seg.start);
+      const tap = seg.tap;
+      if (isPlainSegment(seg)) {
+        out.push(piece);
+        continue;
+      }
+      // Links are followed by the reader itself: nothing here opens or runs an address.
+      const onClick = tap
+        ? (e: React.MouseEvent) => {
+            e.stopPropagation();
+            if (tap.kind === 'link') marks.onLinkTap?.(tap.href);
+            else marks.onAnnotationTap?.(tap.annotation);
+          }
+        : undefined;
+      out.push(
+        <span
+          key={a}
+          style={segmentCss(seg, 'weight')}
+          onClick={onClick}
+          data-link={tap?.kind === 'link' ? tap.href : undefined}
+          data-annotation={tap?.kind === 'annotation' ? '' : undefined}
+        >
+          {piece}
+        </span>,
+      );
+    }
+    return out;
+  };
+  // Flowing text is laid out by the browser, not line by line: a block with CJK in it is set in
+  // the CJK-first family whole (mixing faces within a line would make its lines taller), one
+  // without in the block's own Latin-first family.
+  const parts = marked(0, text.length);
+  const cjkFamily = p.cjkFontFamily !== undefined && cjkRanges(text).length > 0 ? p.cjkFontFamily : undefined;
   return (
     <div
       data-flow-start={startOffset}
+      dir={p.direction === 'rtl' ? 'rtl' : undefined}
       style={{
         ...style,
+        ...(cjkFamily !== undefined ? { fontFamily: cjkFamily } : {}),
         textAlign: align,
         textIndent: firstLineIndent > 0 ? firstLineIndent : 0,
         whiteSpace: 'pre-wrap',
@@ -148,31 +180,48 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
   const content = (entry: ChapterBlockEntry): ReactNode => {
     const block = entry.block;
     switch (block.kind) {
-      case 'TextParagraph':
+      case 'TextParagraph': {
+        const text = runsText(block.runs);
+        const direction = baseDirection(block.dir, text);
         return (
           <FlowTextBlock
-            text={runsText(block.runs)}
+            text={text}
             startOffset={entry.start}
             style={body}
-            align={resolveTextAlign(block.textAlign)}
+            direction={direction}
+            cjkFontFamily={styles.body.cjkFontFamily}
+            align={resolveTextAlign(block.textAlign, direction)}
             firstLineIndent={clamp((block.textIndentEm ?? 0) * p.fontSize, 0, 96)}
             marks={marks}
           />
         );
-      case 'HeadingBlock':
+      }
+      case 'HeadingBlock': {
+        const text = runsText(block.runs);
+        const direction = baseDirection(block.dir, text);
         return (
           <FlowTextBlock
-            text={runsText(block.runs)}
+            text={text}
             startOffset={entry.start}
             // The heading keeps the theme's size whatever the reader's font size.
-            style={{ fontFamily: SERIF_STACK, fontSize: 24, fontWeight: 700, lineHeight: 1.35, color: p.textColor }}
-            align={resolveTextAlign(block.textAlign)}
+            style={{
+              fontFamily: BOOK_SERIF_STACK,
+              fontSize: 24,
+              fontWeight: 700,
+              lineHeight: 1.35,
+              color: p.textColor,
+            }}
+            direction={direction}
+            cjkFontFamily={SERIF_STACK}
+            align={resolveTextAlign(block.textAlign, direction)}
             firstLineIndent={0}
             marks={marks}
           />
         );
+      }
       case 'BlockQuoteBlock': {
         const text = quoteLayoutText(block);
+        const quoteDirection = baseDirection(block.dir, text);
         return (
           <div
             style={{
@@ -183,12 +232,23 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
               overflow: 'hidden',
             }}
           >
-            <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, background: roles.primary }} />
+            <div
+              style={{
+                position: 'absolute',
+                ...(quoteDirection === 'rtl' ? { right: 0 } : { left: 0 }),
+                top: 0,
+                bottom: 0,
+                width: 4,
+                background: roles.primary,
+              }}
+            />
             <FlowTextBlock
               text={text}
               startOffset={entry.start}
               style={{ ...body, fontStyle: 'italic' }}
-              align="left"
+              direction={quoteDirection}
+              cjkFontFamily={styles.body.cjkFontFamily}
+              align={resolveTextAlign(null, quoteDirection)}
               firstLineIndent={0}
               marks={marks}
             />
@@ -203,8 +263,17 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
             {block.items.map((item, i) => {
               number++;
               const text = listItemLayoutText(item);
+              const direction = baseDirection(block.dir, text ?? '');
               return (
-                <div key={i} style={{ display: 'flex', alignItems: 'flex-start', marginBottom: 8 }}>
+                <div
+                  key={i}
+                  style={{
+                    display: 'flex',
+                    flexDirection: direction === 'rtl' ? 'row-reverse' : 'row',
+                    alignItems: 'flex-start',
+                    marginBottom: 8,
+                  }}
+                >
                   <div style={{ width: 24, flex: 'none', fontWeight: 600, color: p.textColor, ...body, fontSize: 16 }}>
                     {block.ordered ? `${number}.` : '•'}
                   </div>
@@ -213,7 +282,9 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
                       text={text ?? ''}
                       startOffset={starts[i]}
                       style={body}
-                      align="left"
+                      direction={direction}
+                      cjkFontFamily={styles.body.cjkFontFamily}
+                      align={resolveTextAlign(null, direction)}
                       firstLineIndent={0}
                       marks={marks}
                     />
@@ -254,7 +325,9 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
                       text={trimEpubWhiteSpace(runsText(cell.runs))}
                       startOffset={starts[r][c]}
                       style={{ ...body, fontSize: p.fontSize - 1, fontWeight: row.isHeader ? 700 : 400 }}
-                      align="left"
+                      direction={baseDirection(block.dir, runsText(cell.runs))}
+                      cjkFontFamily={styles.body.cjkFontFamily}
+                      align={resolveTextAlign(null, baseDirection(block.dir, runsText(cell.runs)))}
                       firstLineIndent={0}
                       marks={marks}
                     />

@@ -111,8 +111,18 @@ function ListItemView({ item, ctx }: { item: LayoutListItem; ctx: ItemContext })
       {item.items.map((entry, i) => {
         const lines = item.entryLines[i] ?? [];
         const height = lines.reduce((m, l) => Math.max(m, l.top + l.height), 0);
+        // A right-to-left entry has its marker at the right.
+        const rtl = lines[0]?.rtl === true;
         return (
-          <div key={i} style={{ display: 'flex', alignItems: 'flex-start', marginBottom: LIST_ROW.spaceBelow }}>
+          <div
+            key={i}
+            style={{
+              display: 'flex',
+              flexDirection: rtl ? 'row-reverse' : 'row',
+              alignItems: 'flex-start',
+              marginBottom: LIST_ROW.spaceBelow,
+            }}
+          >
             <div
               style={{
                 width: LIST_ROW.markerWidth,
@@ -121,7 +131,9 @@ function ListItemView({ item, ctx }: { item: LayoutListItem; ctx: ItemContext })
                 lineHeight: `${marker.fontSize * marker.lineHeight}px`,
                 color: ctx.textColor,
                 whiteSpace: 'pre',
+                textAlign: rtl ? 'right' : undefined,
               }}
+              dir={rtl ? 'rtl' : undefined}
             >
               {item.ordered ? `${item.firstNumber + i}.` : '•'}
             </div>
@@ -144,6 +156,8 @@ function ListItemView({ item, ctx }: { item: LayoutListItem; ctx: ItemContext })
 
 function QuoteItemView({ item, ctx }: { item: LayoutQuoteItem; ctx: ItemContext }) {
   const q = QUOTE_PANEL;
+  // The bar stands at the side the quotation's lines start from.
+  const barSide = item.lines[0]?.rtl ? { right: 0 } : { left: 0 };
   return (
     <div
       style={{
@@ -157,7 +171,7 @@ function QuoteItemView({ item, ctx }: { item: LayoutQuoteItem; ctx: ItemContext 
       }}
     >
       <div
-        style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: q.barWidth, backgroundColor: ctx.primary }}
+        style={{ position: 'absolute', ...barSide, top: 0, bottom: 0, width: q.barWidth, backgroundColor: ctx.primary }}
       />
       <AnnotatedLines
         text={item.text}

@@ -144,7 +144,7 @@ describe('the production bundle', () => {
     // What public/ holds is drawn offline too (the reader's chapter-end ornament).
     expect(manifest.files).toContain('/assets/brand/reader_ornament.svg');
     expect(manifest.files).not.toContain('/sw.js');
-    // One variable face per family, woff2 only: every weight from the same files.
+    // The CJK faces one variable face per family (every weight from the same files), woff2 only.
     expect(manifest.fonts.length).toBeGreaterThan(100);
     expect(production.files.some((f) => f.endsWith('.woff'))).toBe(false);
     const css = production.files
@@ -155,7 +155,7 @@ describe('the production bundle', () => {
     expect(css).not.toContain('data:font');
     expect(
       new Set(css.match(/font-family:\s*['"]?[^;'"]+/g)?.map((m) => m.replace(/font-family:\s*['"]?/, ''))),
-    ).toEqual(new Set(['Noto Sans SC', 'Noto Serif SC']));
+    ).toEqual(new Set(['Noto Sans SC', 'Noto Serif SC', 'Inter', 'Cormorant Garamond', 'Noto Sans Arabic']));
   });
 
   it('starts the shelf from a first chunk without the reader, the compilers, the backup or sign-in', () => {

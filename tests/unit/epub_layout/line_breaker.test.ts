@@ -79,7 +79,8 @@ describe('line breaking', () => {
     const measured: string[] = [];
     const layout = layoutTextLines(text, 60, 0, 20, {
       segment: (t, a, b) => unitWidth(t.slice(a, b)),
-      line: (s) => {
+      line: (t, a, b) => {
+        const s = t.slice(a, b);
         measured.push(s);
         return line(s);
       },

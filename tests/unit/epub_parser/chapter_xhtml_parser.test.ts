@@ -353,3 +353,26 @@ describe('deeply nested chapters', () => {
     expect(ChapterTextIndexer.build(bytes).length).toBeGreaterThan(0);
   });
 });
+
+describe('block direction', () => {
+  const dirs = (chapter: NormalizedChapter) => chapter.blocks.map((b) => ('dir' in b ? (b.dir ?? '-') : '-'));
+
+  it('takes the dir of the block or the nearest enclosing element, the document included', () => {
+    const xhtml = (body: string) =>
+      `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml" dir="rtl"><head><title>t</title></head><body>${body}</body></html>`;
+    const chapter = ChapterXhtmlParser.parse(
+      'ch.xhtml',
+      encoder.encode(
+        xhtml(
+          '<h1>عنوان</h1><p dir="LTR">left</p><div dir="ltr"><p>inner</p><p dir="auto">auto</p></div>' +
+            '<blockquote><p>q</p></blockquote><ul><li>i</li></ul><table><tr><td>c</td></tr></table>bare text',
+        ),
+      ),
+    );
+    expect(dirs(chapter)).toEqual(['rtl', 'ltr', 'ltr', '-', 'rtl', 'rtl', 'rtl', 'rtl']);
+  });
+
+  it('declares nothing where no element says a direction', () => {
+    expect(dirs(parse('<p>مرحبا</p><p dir="sideways">x</p>'))).toEqual(['-', '-']);
+  });
+});

@@ -40,6 +40,9 @@ describe('archive paths', () => {
     ['a/../../x', '../x'],
     ['', '.'],
     ['%20a/b%2F', '%20a/b%2F'],
+    // A path from the root cannot climb above it, and a backslash is a character, not a separator.
+    ['/a/../../b', '/b'],
+    ['a\\..\\b', 'a\\..\\b'],
   ])('normalises %j to %j', (input, output) => {
     expect(normalizeArchivePath(input)).toBe(output);
   });

@@ -50,6 +50,7 @@ describe('the layer rule of the lint configuration', () => {
     ['src/reader/probe.ts', '../epub_v3/layout/reader_layout_policy'],
     ['src/services/probe.ts', '../platform/platform'],
     ['src/epub_v3/render/probe.ts', '../../theme/type_scale'],
+    ['src/utils/probe.ts', '../theme/argb_css'],
     ['src/epub_v3/layout/probe.ts', './reader_layout_policy'],
     ['src/compiler/probe.ts', '../epub_v3/parser/zip_archive'],
     ['src/utils/probe.ts', '../platform/file_store'],

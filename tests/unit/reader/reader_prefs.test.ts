@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { getPlatform, setPlatform } from '../../../src/platform/platform';
-import { ReaderEnginePrefs, ReaderHaptics, type HapticKind } from '../../../src/providers/reader_engine_prefs';
+import { ReaderEnginePrefs, ReaderHaptics, type ReaderHapticKind } from '../../../src/providers/reader_engine_prefs';
 import { loadReadingPrefs, persistReadingPrefs } from '../../../src/providers/reader_reading_prefs';
 import { Logger } from '../../../src/utils/logger';
 import { formatOrdinal } from '../../../src/reader/chapter_ordinal';
@@ -27,7 +27,7 @@ describe('reader engine prefs and haptics', () => {
   });
 
   it('stays silent once switched off, also in a later process after restore', async () => {
-    const played: HapticKind[] = [];
+    const played: ReaderHapticKind[] = [];
     const first = new ReaderHaptics();
     first.player = (k) => played.push(k);
     first.rubberBand();

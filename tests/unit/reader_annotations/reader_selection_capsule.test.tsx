@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SelectionHostController } from '../../../src/epub_v3/selection/selection_host_controller';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../src/l10n/app_localizations';
 import { AppLocalizationsContext } from '../../../src/l10n/localizations_context';
-import { ReaderHaptics, type HapticKind } from '../../../src/providers/reader_engine_prefs';
+import { ReaderHaptics, type ReaderHapticKind } from '../../../src/providers/reader_engine_prefs';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { ReaderSelectionCapsule } from '../../../src/widgets/reader/reader_selection_capsule';
 
 afterEach(cleanup);
 
-let haptics: HapticKind[];
+let haptics: ReaderHapticKind[];
 beforeEach(() => {
   haptics = [];
   ReaderHaptics.instance.player = (kind) => haptics.push(kind);

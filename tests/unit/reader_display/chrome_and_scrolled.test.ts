@@ -14,6 +14,7 @@ import {
   ScrolledBoundary,
   tableCellStarts,
   targetEntryIndex,
+  selectionScrolledAway,
 } from '../../../src/reader/scrolled_reading_rules';
 import { makeRun, type ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
 import { ImmersiveMode, type FullscreenHost } from '../../../src/reader/immersive_mode';
@@ -216,5 +217,18 @@ describe('immersive mode', () => {
     b.onUserGesture();
     b.restore();
     expect([other.requests, other.exits]).toEqual([0, 0]);
+  });
+});
+
+describe('scrolled reading: selection and moves', () => {
+  const viewport = { top: 0, bottom: 800 };
+  it.each([
+    ['on screen', { top: 300, bottom: 330, width: 80, height: 30 }, false],
+    ['partly above the top', { top: -10, bottom: 20, width: 80, height: 30 }, false],
+    ['wholly above', { top: -300, bottom: -270, width: 80, height: 30 }, true],
+    ['wholly below', { top: 800, bottom: 830, width: 80, height: 30 }, true],
+    ['collapsed to nothing', { top: 0, bottom: 0, width: 0, height: 0 }, true],
+  ])('a selection %s: scrolled away %s', (_name, rect, away) => {
+    expect(selectionScrolledAway(rect, viewport)).toBe(away);
   });
 });

@@ -41,6 +41,7 @@ describe('log file sizes and names', () => {
     ['/documents/logs/log_20261221_210000.txt', 'log_20261221_210000.txt'],
     ['/tmp/Lumora-备份-20261221210000.lmb', 'Lumora-备份-20261221210000.lmb'],
     ['plain.lmb', 'plain.lmb'],
+    ['/documents/logs/', 'logs'],
     ['/', '/'],
   ])('%s is named %s', (path, name) => {
     expect(fileNameOf(path)).toBe(name);

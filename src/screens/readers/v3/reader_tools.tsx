@@ -5,15 +5,6 @@ import type { ReadingAnnotation } from '../../../models/reading_annotation';
 import type { ParsedEpub, TocEntry } from '../../../epub_v3/models/parsed_epub';
 import { chapterLayoutText } from '../../../epub_v3/parser/content_blocks';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
-import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
-import {
-  fontSizeForTier,
-  fontTierOf,
-  persistReadingPrefs,
-  type PageTurnAnimation,
-  type ReaderFontTierName,
-  type ReaderMode,
-} from '../../../providers/reader_reading_prefs';
 import type { EpubSearchResult } from '../../../epub_v3/search/epub_search_service';
 import { epubSearchNotifier, epubSearchProvider, type EpubSearchState } from '../../../providers/epub_search_provider';
 import { Logger } from '../../../utils/logger';
@@ -26,7 +17,6 @@ import { ReaderContentsSheet } from '../../../widgets/reader/reader_contents_she
 import { ReaderDebugSheet } from '../../../widgets/reader/reader_debug_sheet';
 import { ReaderSearchCapsule } from '../../../widgets/reader/reader_search_capsule';
 import { ReaderSelectionCapsule } from '../../../widgets/reader/reader_selection_capsule';
-import { ReaderSettingsDrawer } from '../../../widgets/reader/reader_settings_sheet';
 import {
   resolveSelectionContext,
   selectionCandidatePageIndexes,
@@ -35,6 +25,7 @@ import {
 import { flattenToc, jumpToSearchResult, jumpToTocEntry, type TocRow } from '../../../reader/reader_navigation';
 import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
 import type { ReaderToolsController } from '../../../reader/reader_tools_controller';
+import { ReaderReadingSettings } from './reader_reading_settings';
 
 function log(message: string): void {
   void Logger.log(message);
@@ -104,6 +95,16 @@ export function ReaderTools(p: ReaderToolsProps) {
   };
 
   const [menuFor, setMenuFor] = useState<ReadingAnnotation | null>(null);
+
+  // A selection belongs to the view it was made in: the other reading mode's view replaces it, so
+  // the selection and its capsule go with it. A browser gives no selection change when the
+  // selected lines leave the document.
+  const readerMode = snap.readerMode;
+  useEffect(() => {
+    const host = controller.selectionHost;
+    if (!host.clearSelectionIfActive()) host.hasSelection = false;
+    controller.setSelection(null, null);
+  }, [controller, readerMode]);
 
   const list = controller.annotations;
   useSyncExternalStore(list.subscribe, list.getSnapshot);
@@ -266,39 +267,7 @@ export function ReaderTools(p: ReaderToolsProps) {
   // ---- settings and debug ----
 
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [draggedLineHeight, setDraggedLineHeight] = useState<number | null>(null);
-  const [, setHapticsShown] = useState(ReaderHaptics.instance.enabled);
   const [debugOpen, setDebugOpen] = useState(false);
-
-  const persist = () => persistReadingPrefs(state.snapshot);
-
-  const switchReaderMode = async (mode: ReaderMode) => {
-    if (mode === state.snapshot.readerMode) return;
-    state.setReadingPrefs({ readerMode: mode });
-    await persist();
-    await state.rebuildPages();
-    state.syncViewportForCurrentMode();
-  };
-  const onAnimation = (animation: PageTurnAnimation) => {
-    state.setReadingPrefs({ pageTurnAnimation: animation });
-    log(`[EpubV3][Animation] Page turn mode changed: ${animation}`);
-    void persist().catch(() => undefined);
-  };
-  const onFontTier = (tier: ReaderFontTierName) => {
-    state.setReadingPrefs({ fontSize: fontSizeForTier(tier) });
-    void persist().catch(() => undefined);
-    state.scheduleViewportRebuild();
-  };
-  const onLineHeightEnd = (value: number) => {
-    setDraggedLineHeight(null);
-    state.setReadingPrefs({ lineHeight: value });
-    void persist().catch(() => undefined);
-    state.scheduleViewportRebuild();
-  };
-  const onHaptics = async (enabled: boolean) => {
-    await ReaderHaptics.instance.setEnabled(enabled).catch(() => undefined);
-    if (mounted.current) setHapticsShown(ReaderHaptics.instance.enabled);
-  };
 
   // ---- the openers the top bar calls ----
 
@@ -367,25 +336,7 @@ export function ReaderTools(p: ReaderToolsProps) {
         onResultTap={onResultTap}
         onDismiss={onSearchDismiss}
       />
-      <ReaderSettingsDrawer
-        open={settingsOpen}
-        onClose={() => setSettingsOpen(false)}
-        readerMode={snap.readerMode}
-        pageTurnAnimation={snap.pageTurnAnimation}
-        fontTier={fontTierOf(snap.fontSize)}
-        lineHeight={draggedLineHeight ?? snap.lineHeight}
-        hapticsEnabled={ReaderHaptics.instance.enabled}
-        onReaderModeChanged={(mode) =>
-          void switchReaderMode(mode).catch((e: unknown) =>
-            log(`[EpubV3][Layout][Error] mode switch failed: ${e instanceof Error ? e.message : String(e)}`),
-          )
-        }
-        onPageTurnAnimationChanged={onAnimation}
-        onFontTierChanged={onFontTier}
-        onLineHeightChanged={setDraggedLineHeight}
-        onLineHeightChangeEnd={onLineHeightEnd}
-        onHapticsChanged={onHaptics}
-      />
+      <ReaderReadingSettings open={settingsOpen} onClose={() => setSettingsOpen(false)} />
       <ReaderDebugSheet
         open={debugOpen}
         onClose={() => setDebugOpen(false)}

@@ -10,7 +10,7 @@ import { ScrolledChapterView } from '../../../widgets/reader/scrolled_chapter_vi
 import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
 import { findGlobalPageIndexForCharOffset } from '../../../reader/chapter_window';
 import { displayControllerFor } from '../../../reader/reader_display_controller';
-import { useReaderChapterMarks } from './reader_tools_context';
+import { useReaderChapterMarks, useReaderTools } from './reader_tools_context';
 import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
 import {
   CHAPTER_END_OFFSET,
@@ -19,6 +19,7 @@ import {
   nearestBlockToLine,
   readingLineY,
   ScrolledBoundary,
+  selectionScrolledAway,
   targetEntryIndex,
 } from '../../../reader/scrolled_reading_rules';
 
@@ -59,11 +60,14 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
   const insetRef = useRef(0);
   const wheelEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
   const touchY = useRef<number | null>(null);
+  /** When the reader last scrolled the column (wheel, touch, keys). */
+  const lastUserScrollAt = useRef(-Infinity);
   const chapter = snap.currentChapterIndex;
   const blocks = state.book?.chapters[chapter]?.blocks ?? null;
   const entries = useMemo(() => chapterBlockEntries(chapter, blocks), [chapter, blocks]);
   const entriesRef = useRef(entries);
   const marks = useReaderChapterMarks(chapter);
+  const tools = useReaderTools();
   entriesRef.current = entries;
 
   useEffect(() => {
@@ -120,11 +124,18 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
       } else {
         if (!el.isConnected || !list) return;
         const top = list.scrollTop + el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        const startedAt = performance.now();
         list.scrollTo({ top, behavior: 'smooth' });
         await wait(SCROLL_INTO_VIEW_MS);
         if (!el.isConnected) return;
-        // A smooth scroll the browser cut short still ends with the block at the top.
-        if (Math.abs(list.scrollTop - Math.min(top, list.scrollHeight - list.clientHeight)) > 1) list.scrollTop = top;
+        // A smooth scroll the browser cut short still ends with the block at the top, unless the
+        // reader scrolled the column meanwhile: it stays where the reader took it.
+        if (
+          lastUserScrollAt.current < startedAt &&
+          Math.abs(list.scrollTop - Math.min(top, list.scrollHeight - list.clientHeight)) > 1
+        ) {
+          list.scrollTop = top;
+        }
       }
       updateVisiblePosition();
     },
@@ -192,10 +203,27 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
     }
   };
 
+  /** A selection the column has scrolled out of sight goes, and its capsule with it. */
+  const dropSelectionScrolledAway = (list: HTMLElement) => {
+    const host = tools?.selectionHost;
+    if (!host?.hasSelection) return;
+    const selection = document.getSelection();
+    const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+    const box = list.getBoundingClientRect();
+    if (
+      !range ||
+      !list.contains(range.commonAncestorContainer) ||
+      selectionScrolledAway(range.getBoundingClientRect(), box)
+    ) {
+      if (!host.clearSelectionIfActive()) host.hasSelection = false;
+    }
+  };
+
   const lastScrollTop = useRef(0);
   const onScroll = () => {
     const list = listRef.current;
     if (!list || list.clientHeight <= 0 || boundary.switching) return;
+    dropSelectionScrolledAway(list);
     updateVisiblePosition();
     if (list.scrollTop !== lastScrollTop.current) boundary.reset();
     lastScrollTop.current = list.scrollTop;
@@ -218,6 +246,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
   };
 
   const onWheel = (e: React.WheelEvent) => {
+    lastUserScrollAt.current = performance.now();
     const px = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * 800 : e.deltaY;
     pullAtEdge(px);
     if (wheelEnd.current !== null) clearTimeout(wheelEnd.current);
@@ -255,6 +284,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
       const by = step[e.key];
       if (by === undefined) return;
       e.preventDefault();
+      lastUserScrollAt.current = performance.now();
       list.scrollBy({ top: by, behavior: 'smooth' });
     };
     window.addEventListener('keydown', onKey, { capture: true });
@@ -274,6 +304,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
         onTouchMove={(e) => {
           const y = e.touches[0]?.clientY;
           if (y === undefined || touchY.current === null) return;
+          lastUserScrollAt.current = performance.now();
           pullAtEdge(touchY.current - y);
           touchY.current = y;
         }}
