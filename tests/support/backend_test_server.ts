@@ -1,6 +1,7 @@
 // The maker's backend as the tests need it: a node:http server on 127.0.0.1 that answers
-// "/lumora/api/v1/auth/me", "/error-reports" and "/assistant/events" in the app's wire format, and
-// can be told to fail ("detail" texts, raw bodies, empty bodies, slow heads).
+// "/lumora/api/v1/auth/me", "/error-reports", "/assistant/events", "/assistant/home-context" and
+// "/assistant/chat/stream" in the app's wire format, and can be told to fail ("detail" texts, raw
+// bodies, empty bodies, slow heads).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -105,9 +106,19 @@ export async function startBackendTestServer(options: BackendTestServerOptions):
       if (!accountId) return send(req, res, { status: 401, body: { detail: 'Invalid token' } });
       return send(req, res, { status: 200, body: { ok: true } });
     }
+    if (path === '/assistant/home-context' && req.method === 'POST') {
+      if (!accountId) return send(req, res, { status: 401, body: { detail: 'Invalid token' } });
+      return send(req, res, { status: 200, body: HOME_PAYLOAD });
+    }
+    if (path === '/assistant/chat/stream' && req.method === 'POST') {
+      if (!accountId) return send(req, res, { status: 401, body: { detail: 'Invalid token' } });
+      const question = (body as { message?: string } | null)?.message ?? '';
+      return send(req, res, { status: 200, body: chatStreamBody(`收到：${question}`, ++sessionCounter) });
+    }
     return send(req, res, { status: 404, body: { detail: 'Not Found' } });
   }
 
+  let sessionCounter = 0;
   const server: Server = createServer((req, res) => {
     route(req, res).catch((e: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
@@ -132,6 +143,25 @@ export async function startBackendTestServer(options: BackendTestServerOptions):
       }),
   };
   return state;
+}
+
+/** The opening content the backend gives a signed-in reader. */
+export const HOME_PAYLOAD = {
+  quick_prompts: ['云端提示一', '云端提示二'],
+  current_book: null,
+  opening_message: { role: 'assistant', content: '云端开场白', message_type: 'reading_summary' },
+};
+
+/** A chat turn as the backend streams it: "data:" lines, one delta per character, then the final. */
+export function chatStreamBody(reply: string, sessionId: number): string {
+  const lines = [{ type: 'start', session_id: sessionId }];
+  for (const delta of reply) lines.push({ type: 'delta', session_id: sessionId, delta } as never);
+  lines.push({
+    type: 'final',
+    session_id: sessionId,
+    reply: { role: 'assistant', content: reply, message_type: 'assistant_reply' },
+  } as never);
+  return lines.map((line) => `data: ${JSON.stringify(line)}\n\n`).join('');
 }
 
 /** The backend checks bearer tokens against the account centre that issued them. */
