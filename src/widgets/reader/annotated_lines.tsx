@@ -25,11 +25,17 @@ export interface TextMarks {
   onLinkTap?: (href: string) => void;
 }
 
-function renderSegments(
+/**
+ * The marked text of [from, to) (chapter offsets) as spans: plain pieces stay bare text, marked ones
+ * carry their styles and taps. Drawn lines show bold as a thin stroke (a heavier weight would widen
+ * a measured line); flowing text may use the weight.
+ */
+export function renderSegments(
   segments: readonly TextSegment<ReadingAnnotation>[],
   from: number,
   to: number,
   marks: TextMarks,
+  bold: 'stroke' | 'weight' = 'stroke',
 ): ReactNode[] {
   const out: ReactNode[] = [];
   for (const seg of segments) {
@@ -38,7 +44,7 @@ function renderSegments(
     if (a >= b) continue;
     const text = seg.text.slice(a - seg.start, b - seg.start);
     const tap = seg.tap;
-    if (!tap && !seg.style.background && !seg.style.bold && !seg.style.underline) {
+    if (isPlainSegment(seg)) {
       out.push(text);
       continue;
     }
@@ -53,7 +59,7 @@ function renderSegments(
     out.push(
       <span
         key={a}
-        style={segmentCss(seg, 'stroke')}
+        style={segmentCss(seg, bold)}
         onClick={onClick}
         data-link={tap?.kind === 'link' ? tap.href : undefined}
         data-annotation={tap?.kind === 'annotation' ? '' : undefined}

@@ -3,7 +3,6 @@
 // the reader can find the block at its reading line and scroll a block to the top.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { segmentCss } from './segment_css';
 import { useTheme } from '@mui/material/styles';
 import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
 import { runsText, type ContentBlock } from '../../epub_v3/parser/content_blocks';
@@ -18,7 +17,6 @@ import { listItemStarts, tableCellStarts, type ChapterBlockEntry } from '../../r
 import {
   argbToRgba,
   segmentsOf,
-  isPlainSegment,
   rgbaCss,
   type AnnotationMark,
   type LinkMark,
@@ -26,6 +24,7 @@ import {
 } from '../../reader/annotated_segments';
 import { listItemLayoutText, quoteLayoutText } from '../../epub_v3/parser/content_blocks';
 import { V3ImageBlock, type ImageBytesLoader } from './v3_image_block';
+import { renderSegments, type TextMarks } from './annotated_lines';
 
 export interface ScrolledChapterViewProps {
   bookTitle: string;
@@ -64,23 +63,13 @@ export function resolveTextAlign(
   }
 }
 
-interface Marks {
-  annotations: readonly AnnotationMark<ReadingAnnotation>[];
-  links: readonly LinkMark[];
-  search: OffsetRange | null;
-  listen: OffsetRange | null;
-  listenColor: { r: number; g: number; b: number; a: number };
-  onAnnotationTap?: (annotation: ReadingAnnotation) => void;
-  onLinkTap?: (href: string) => void;
-}
-
 export interface FlowTextBlockProps {
   text: string;
   startOffset: number;
   style: CSSProperties;
   align: CSSProperties['textAlign'];
   firstLineIndent: number;
-  marks: Marks;
+  marks: TextMarks;
   /** The block's base direction. */
   direction?: TextDirection;
   /** Where the style's family puts a Latin face first: the CJK-first family for blocks with CJK. */
@@ -92,45 +81,10 @@ export function FlowTextBlock(p: FlowTextBlockProps) {
   const { text, startOffset, style, align, firstLineIndent, marks } = p;
   if (text.length === 0) return null;
   const segments = segmentsOf<ReadingAnnotation>(text, startOffset, marks);
-  // The marks of text[from, to), offsets relative to the text.
-  const marked = (from: number, to: number): ReactNode[] => {
-    const out: ReactNode[] = [];
-    for (const seg of segments) {
-      const a = Math.max(seg.start, startOffset + from);
-      const b = Math.min(seg.end, startOffset + to);
-      if (a >= b) continue;
-      const piece = seg.text.slice(a - seg.start, b - seg.start);
-      const tap = seg.tap;
-      if (isPlainSegment(seg)) {
-        out.push(piece);
-        continue;
-      }
-      // Links are followed by the reader itself: nothing here opens or runs an address.
-      const onClick = tap
-        ? (e: React.MouseEvent) => {
-            e.stopPropagation();
-            if (tap.kind === 'link') marks.onLinkTap?.(tap.href);
-            else marks.onAnnotationTap?.(tap.annotation);
-          }
-        : undefined;
-      out.push(
-        <span
-          key={a}
-          style={segmentCss(seg, 'weight')}
-          onClick={onClick}
-          data-link={tap?.kind === 'link' ? tap.href : undefined}
-          data-annotation={tap?.kind === 'annotation' ? '' : undefined}
-        >
-          {piece}
-        </span>,
-      );
-    }
-    return out;
-  };
   // Flowing text is laid out by the browser, not line by line: a block with CJK in it is set in
   // the CJK-first family whole (mixing faces within a line would make its lines taller), one
   // without in the block's own Latin-first family.
-  const parts = marked(0, text.length);
+  const parts = renderSegments(segments, startOffset, startOffset + text.length, marks, 'weight');
   const cjkFamily = p.cjkFontFamily !== undefined && cjkRanges(text).length > 0 ? p.cjkFontFamily : undefined;
   return (
     <div
@@ -166,7 +120,7 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
     lineHeight: p.lineHeight,
     color: p.textColor,
   };
-  const marks: Marks = {
+  const marks: TextMarks = {
     annotations: p.annotationRanges,
     links: p.linkRanges,
     search: p.searchHighlight,
