@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './tests/support/chromium_path';
 import { freePortSync } from './tests/support/free_port';
@@ -24,7 +25,10 @@ export default defineConfig({
   workers: process.env.CI ? 6 : 3,
   // One more try on CI, where six browsers share the machine; a test that fails twice still fails.
   retries: process.env.CI ? 1 : 0,
-  reporter: [['list']],
+  // CI also takes a JSON report (see LUMORA_TEST_REPORTS in vitest.config.ts).
+  reporter: process.env.LUMORA_TEST_REPORTS
+    ? [['list'], ['json', { outputFile: resolve(process.env.LUMORA_TEST_REPORTS, 'playwright.json') }]]
+    : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {

@@ -1,4 +1,9 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+
+// CI sets LUMORA_TEST_REPORTS to a folder, and each runner also writes its JSON report there, so
+// `npm test` itself (the README's command) gives CI the counts for its closing line.
+const reports = process.env.LUMORA_TEST_REPORTS;
 
 export default defineConfig({
   test: {
@@ -7,6 +12,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    ...(reports ? { reporters: ['default', 'json'], outputFile: { json: resolve(reports, 'vitest.json') } } : {}),
     setupFiles: ['tests/support/vitest_setup.ts'],
     // The colour library's ESM files import siblings without extensions, which Node cannot resolve.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
