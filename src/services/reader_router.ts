@@ -3,7 +3,7 @@
 
 import type { Book } from '../models/book';
 import { appStore, type AppStore } from '../providers/app_store';
-import { navigationStackProvider, pushRoute } from '../providers/navigation';
+import { pushRouteUntilClosed } from '../providers/navigation';
 import { AssistantEventLogger } from './assistant_event_logger';
 import { Logger } from '../utils/logger';
 
@@ -48,18 +48,6 @@ export function takeEpubReaderRequest(path: string): EpubReaderRequest | null {
   return request;
 }
 
-function waitUntilPopped(store: AppStore, depth: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => store.get(navigationStackProvider).length < depth;
-    if (done()) return resolve();
-    const unsubscribe = store.sub(navigationStackProvider, () => {
-      if (!done()) return;
-      unsubscribe();
-      resolve();
-    });
-  });
-}
-
 export class ReaderRouter {
   private constructor() {}
 
@@ -97,8 +85,7 @@ export class ReaderRouter {
   ): Promise<void> {
     const route = epubReaderRoute(book);
     pendingRequests.set(route, { book, jumpToCfi, jumpToProgress, bookFilePathOverride });
-    pushRoute(route, store);
-    await waitUntilPopped(store, store.get(navigationStackProvider).length);
+    await pushRouteUntilClosed(route, store);
     pendingRequests.delete(route);
   }
 }
