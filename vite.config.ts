@@ -5,10 +5,11 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // This file imports nothing of the app's own (Vite's config loader wants no extensionless
-// relative imports), so the two defaults of src/config/build_settings.ts are repeated here; a unit
+// relative imports), so the three defaults of src/config/build_settings.ts are repeated here; a unit
 // test keeps them equal.
 export const DEFAULT_OIDC_ISSUER = 'https://account.zentory.com';
 export const DEFAULT_BACKEND_BASE_URL = 'https://api.lumora.app/lumora/api/v1';
+export const DEFAULT_CATALOG_BASE_URL = 'https://books.zentory.com';
 
 // The build for the browser tests (the Playwright config sets this) adds the test-only pages and
 // the test hooks; the production build carries neither.
@@ -256,6 +257,7 @@ export default defineConfig(({ mode }) => {
   const connectOrigins = [
     originOf(env.VITE_OIDC_ISSUER || DEFAULT_OIDC_ISSUER),
     originOf(env.VITE_BACKEND_BASE_URL || DEFAULT_BACKEND_BASE_URL),
+    originOf(env.VITE_CATALOG_BASE_URL || DEFAULT_CATALOG_BASE_URL),
   ].filter((origin): origin is string => origin !== null);
   return {
     plugins: [
