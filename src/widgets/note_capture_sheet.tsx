@@ -19,7 +19,7 @@ import type { NativeOcrAvailability } from '../models/native_ocr';
 import type { Tag } from '../models/tag';
 import { dataRepositoryProvider } from '../repositories/data_repository_provider';
 import { QuotaExceededException } from '../services/app_quota_service';
-import { pickImage } from '../services/image_picker';
+import { pickImage } from '../services/file_picker_host';
 import { NativeOcrPlatform } from '../services/native_ocr_platform';
 import {
   NOTE_IMAGE_SAVE_MODES,
