@@ -1,6 +1,7 @@
 import { atom } from 'jotai/vanilla';
 import type { KivoModelConfigState, KivoModelProfile } from '../../models/kivo_model_profile';
 import type { KivoModelStore } from './kivo_model_store';
+import { nativeLlmRepositoryProvider } from './assistant_providers';
 import { kivoModelStoreProvider } from './kivo_model_store_provider';
 import { NativeLlmRepository, type NativeLlmConnectionResult } from './native_llm_repository';
 
@@ -90,7 +91,9 @@ let defaultNotifier: KivoModelNotifier | null = null;
 
 /** The one notifier of the model configuration; made on first use and kept for the process (a test may set its own). */
 export const kivoModelProvider = atom(
-  (get) => get(notifierOverride) ?? (defaultNotifier ??= new KivoModelNotifier(get(kivoModelStoreProvider))),
+  (get) =>
+    get(notifierOverride) ??
+    (defaultNotifier ??= new KivoModelNotifier(get(kivoModelStoreProvider), get(nativeLlmRepositoryProvider))),
   (_get, set, notifier: KivoModelNotifier) => set(notifierOverride, notifier),
 );
 kivoModelProvider.debugLabel = 'kivoModelProvider';
