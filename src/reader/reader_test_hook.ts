@@ -14,6 +14,10 @@ import { UnifiedEpubCompiler } from '../compiler/unified_epub_compiler';
 import { Logger } from '../utils/logger';
 import { ReaderRouter, type OpenBookOptions } from '../services/reader_router';
 import { activeReaderTools } from './reader_tools_controller';
+import { KivoModelProfile } from '../models/kivo_model_profile';
+import { ChatMessageRecord } from '../models/chat_message_record';
+import { kivoModelStoreProvider } from '../services/assistant/kivo_model_store_provider';
+import { assistantNotifierOf } from '../services/assistant/assistant_providers';
 
 export interface ReaderTestBook {
   /** The file's bytes, base64. */
@@ -43,6 +47,10 @@ export interface ReaderTestHook {
   /** Opens one of the open reader's sheets, as its top bar does. */
   openReaderSheet(sheet: 'search' | 'contents' | 'settings' | 'debug'): void;
   annotations(bookId: number): Promise<{ textQuote: string | null; annotationType: string; colorValue: number }[]>;
+  /** Saves and switches on the reader's own model, then refreshes the chat, as the model settings do. */
+  configureModel(baseUrl: string, model: string, apiKey: string): Promise<void>;
+  /** Stores a chat history of alternating questions and replies, oldest first; the next launch shows it. */
+  seedChatHistory(texts: readonly string[]): Promise<void>;
 }
 
 function whenPresent(selector: string, present: boolean): Promise<void> {
@@ -115,6 +123,37 @@ export function installReaderTestHook(): void {
     async annotations(bookId) {
       const rows = await repo().getAnnotationsByBook(bookId);
       return rows.map((a) => ({ textQuote: a.textQuote, annotationType: a.annotationType, colorValue: a.colorValue }));
+    },
+    async configureModel(baseUrl, model, apiKey) {
+      const models = appStore.get(kivoModelStoreProvider);
+      await models.upsertProfile(
+        new KivoModelProfile({
+          id: 'test-profile',
+          name: 'Test',
+          baseUrl,
+          model,
+          apiKeyRef: 'test-profile',
+          enabled: true,
+        }),
+        apiKey,
+      );
+      await models.setCustomModelEnabled(true);
+      await assistantNotifierOf(appStore).refreshHome();
+    },
+    async seedChatHistory(texts) {
+      const start = nowMicros() - texts.length * 1_000_000;
+      await repo().saveChatMessages(
+        texts.map(
+          (content, i) =>
+            new ChatMessageRecord({
+              createdAt: start + i * 1_000_000,
+              role: i % 2 === 0 ? 'user' : 'assistant',
+              content,
+              messageType: i % 2 === 0 ? 'user' : 'assistant_reply',
+              reasoningContent: '',
+            }),
+        ),
+      );
     },
     async timeOpen(id) {
       const book = await repo().getBookById(id);

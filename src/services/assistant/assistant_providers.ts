@@ -13,7 +13,8 @@ import { NativeLlmRepository } from './native_llm_repository';
 
 /** The reader's own model, with the tool loop over the app's store. */
 export const nativeLlmRepositoryProvider = atom(
-  (get) => new NativeLlmRepository({ modelStore: get(kivoModelStoreProvider), repository: get(dataRepositoryProvider) }),
+  (get) =>
+    new NativeLlmRepository({ modelStore: get(kivoModelStoreProvider), repository: get(dataRepositoryProvider) }),
 );
 
 export const assistantRepositoryProvider = atom(
