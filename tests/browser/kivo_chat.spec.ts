@@ -68,7 +68,7 @@ test('without a model or a sign-in the starter chip asks, and the reply asks the
   await expect(chips).toHaveText(['今天怎么样？', '帮我总结最近笔记', '继续上次的阅读', '随便聊聊']);
   await chips.first().click();
   await expect(messages(page).last()).toHaveText('Kivo云端对话暂时不可用：请先登录账号后再使用Kivo云端对话。');
-  await expect(messages(page).last()).toHaveAttribute('data-type', 'assistant_error');
+  await expect(messages(page).last()).toHaveAttribute('data-message-type', 'assistant_error');
   await expect(chat(page).getByTestId('kivo-message').filter({ hasText: '今天怎么样？' })).toHaveAttribute(
     'data-role',
     'user',
@@ -89,7 +89,7 @@ test('with the model server down and no sign-in, a question gets the offline rep
   await ask(page, '你是谁');
   const reply = messages(page).last();
   await expect(reply).toContainText('（自定义模型暂时无法回答，以下是Kivo的离线回复。）');
-  await expect(reply).toHaveAttribute('data-type', /^(?!assistant_error).+/);
+  await expect(reply).toHaveAttribute('data-message-type', /^(?!assistant_error).+/);
   await expect(chat(page).getByTestId('kivo-composer')).toHaveValue('');
   await expect(chat(page).getByTestId('kivo-composer')).toBeEnabled();
   const logs = await page.evaluate(() => window.lumoraReaderTest!.logs().join('\n'));
@@ -165,4 +165,51 @@ test('a refused quota shows its sentence and keeps the composer text; the prompt
     event_type: 'assistant.prompt_used',
     metadata: { prompt: '还能问吗', source: 'chat_home' },
   });
+});
+
+test('a confirmed dark-theme action switches the theme once; a declined one changes nothing', async ({ page }) => {
+  await startApp(page, { theme: 'light' });
+  await page.evaluate(
+    ([base, key]) => window.lumoraReaderTest!.configureModel(base, 'test-model', key),
+    [`${server.baseUrl}/v1/`, KEY],
+  );
+  const themeCall = (id: string, theme: string) =>
+    completion({
+      content: null,
+      tool_calls: [
+        { id, type: 'function', function: { name: 'switch_app_theme', arguments: JSON.stringify({ theme }) } },
+      ],
+    });
+  const stored = () => page.evaluate(() => localStorage.getItem('lumora.pref.app_theme_style'));
+  const switches = (mode: string) =>
+    page.evaluate(
+      (m) => window.lumoraReaderTest!.logs().filter((l) => l.includes(`Switched app theme: mode=${m}`)).length,
+      mode,
+    );
+
+  server.queue({ body: themeCall('dark-1', 'dark') }, { body: completion({ content: '已经切换到深色。' }) });
+  await ask(page, '切换到深色主题');
+  const sheet = page.getByTestId('tool-action-sheet');
+  await expect(sheet).toHaveCount(1);
+  await expect(page.getByTestId('tool-action-description')).not.toBeEmpty();
+  await sheet.getByRole('button', { name: '确认执行' }).click();
+  await expect(messages(page).last()).toHaveText('已经切换到深色。');
+  expect(await stored()).toBe(JSON.stringify('dark'));
+  expect(await switches('dark')).toBe(1);
+  const executed = (server.received[1].body as { messages: { role: string; content: string }[] }).messages.at(-1)!;
+  expect(executed).toMatchObject({
+    role: 'tool',
+    content: JSON.stringify({ status: 'executed', tool: 'switch_app_theme' }),
+  });
+
+  server.queue({ body: themeCall('light-1', 'light') }, { body: completion({ content: '好的，先不切换。' }) });
+  await ask(page, '切换到浅色主题');
+  await expect(sheet).toHaveCount(1);
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(messages(page).last()).toHaveText('好的，先不切换。');
+  expect(await stored()).toBe(JSON.stringify('dark'));
+  expect(await switches('light')).toBe(0);
+  const cancelled = (server.received[3].body as { messages: { role: string; content: string }[] }).messages.at(-1)!;
+  expect(JSON.parse(cancelled.content)).toMatchObject({ status: 'cancelled' });
+  await expect(sheet).toHaveCount(0);
 });

@@ -1,46 +1,42 @@
 import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
-import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { AssistantHomeState } from '../../models/assistant_turn';
 import type { LlmToolCall } from '../../models/llm_tool_call';
-import type { ToolActionRunner } from '../../services/assistant/kivo_tool_orchestrator';
+import { claimToolCall, releaseToolCall } from '../../services/assistant/tool_call_claims';
+import { ToolActionConfirmSheet } from '../../widgets/assistant/tool_action_confirm_sheet';
 
 export interface ChatConfirmationHostProps {
   readonly state: AssistantHomeState;
   /** Only the chat the reader sees asks; a hidden one leaves the call to it. */
   readonly shown: boolean;
-  /** True for the one screen that may ask for this call. */
-  readonly claim: (call: LlmToolCall) => boolean;
-  readonly onAnswer: (call: LlmToolCall, approved: boolean, run?: ToolActionRunner) => void;
-  readonly onResult: (text: string, ok: boolean) => void;
+  readonly onAnswer: (call: LlmToolCall, approved: boolean) => void;
 }
 
 /**
  * Asks the reader about the model's pending action call, once per call across every open chat.
- * Closing the sheet any other way, or leaving the screen while it is open, declines the call, so
- * no turn is left waiting.
+ * Leaving the screen while the sheet is open declines the call, so no turn is left waiting.
  */
-export function ChatConfirmationHost({ state, shown, claim, onAnswer }: ChatConfirmationHostProps) {
-  const l10n = useAppLocalizations();
+export function ChatConfirmationHost({ state, shown, onAnswer }: ChatConfirmationHostProps) {
   const [call, setCall] = useState<LlmToolCall | null>(null);
   const open = useRef<LlmToolCall | null>(null);
   const answer = useRef(onAnswer);
-  answer.current = onAnswer;
+  useEffect(() => {
+    answer.current = onAnswer;
+  });
 
   const pending = state.pendingToolCall;
   useEffect(() => {
-    if (!pending || !shown || open.current) return;
-    if (!claim(pending)) return;
+    if (!pending || !shown || open.current || !claimToolCall(pending.id)) return;
     open.current = pending;
     setCall(pending);
-  }, [pending, shown, claim]);
+  }, [pending, shown]);
 
   useEffect(
     () => () => {
-      if (open.current) answer.current(open.current, false);
+      const left = open.current;
       open.current = null;
+      if (!left) return;
+      releaseToolCall(left.id);
+      answer.current(left, false);
     },
     [],
   );
@@ -52,19 +48,5 @@ export function ChatConfirmationHost({ state, shown, claim, onAnswer }: ChatConf
     if (current) answer.current(current, approved);
   };
 
-  return (
-    <Drawer anchor="bottom" open={call !== null} onClose={() => close(false)}>
-      <Box data-testid="kivo-confirm-sheet" sx={{ p: 2.5, pb: 'calc(20px + env(safe-area-inset-bottom, 0px))' }}>
-        <Box sx={{ fontWeight: 700, fontSize: 17, mb: 1 }}>{call?.name}</Box>
-        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end', mt: 2 }}>
-          <Button data-testid="kivo-confirm-cancel" onClick={() => close(false)}>
-            {l10n.pick('Cancel', '取消')}
-          </Button>
-          <Button data-testid="kivo-confirm-ok" variant="contained" onClick={() => close(true)}>
-            {l10n.pick('Confirm', '确认')}
-          </Button>
-        </Box>
-      </Box>
-    </Drawer>
-  );
+  return <ToolActionConfirmSheet call={call} onConfirm={() => close(true)} onCancel={() => close(false)} />;
 }

@@ -14,8 +14,8 @@ import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlin
 import Send from '@mui/icons-material/Send';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { AssistantMessage } from '../../models/assistant_message';
+import type { AssistantHomeState } from '../../models/assistant_turn';
 import { KivoPersonaCatalog } from '../../models/kivo_persona';
-import type { LlmToolCall } from '../../models/llm_tool_call';
 import { appTabIndexProvider, assistantHomeRefreshSignalProvider, HOME_TAB } from '../../providers/app_providers';
 import { KIVO_CHAT_ROUTE } from '../../providers/app_routes';
 import { kivoPersonaProvider } from '../../providers/kivo_persona_provider';
@@ -29,7 +29,13 @@ import { authControllerProvider } from '../../services/auth/auth_providers';
 import { errorMessageOf } from '../../utils/error_text';
 import { Logger } from '../../utils/logger';
 import { MessageBar, type BarMessage } from '../../widgets/message_bar';
-import { ChatMessageRow } from './chat_message_row';
+import { KivoMessageBubble } from '../../widgets/assistant/kivo_message_bubble';
+import { useAssistantActionHost } from '../../widgets/assistant/assistant_action_host';
+import { useNoteCaptureSheet } from '../../widgets/note_capture_sheet';
+import { AssistantActionExecutor, executeConfirmedToolCall } from '../../services/assistant/assistant_action_executor';
+import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
+import { ReaderRouter } from '../../services/reader_router';
+import type { AssistantAction, AssistantProposedOperation } from '../../models/assistant_message';
 import { ChatConfirmationHost } from './kivo_chat_confirmation';
 import { ClearConversationDialog, KivoInfoSheet, MemoryDetailSheet, PersonaSheet } from './kivo_chat_sheets';
 
@@ -167,6 +173,52 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
     }
   }, [input, sendPrompt, scrollToEnd]);
 
+  const { sheet: noteSheet, openNoteCapture } = useNoteCaptureSheet();
+  const { host, dialog: actionDialog } = useAssistantActionHost(async (book, initialComment) => {
+    await openNoteCapture({ book, initialComment });
+  });
+
+  /** A suggested-action chip: recorded, then opens a book or asks a prompt. */
+  const handleAction = async (action: AssistantAction, at: AssistantHomeState) => {
+    await AssistantEventLogger.log(
+      'assistant.action_tapped',
+      { action_type: action.type, label: action.label },
+      { bookId: at.payload.currentBook?.bookId ?? null },
+    );
+    if (action.type === 'open_book') {
+      const id = action.payload.book_id;
+      if (typeof id !== 'number' || !Number.isFinite(id)) return;
+      const book = await store.get(dataRepositoryProvider).getBookById(Math.trunc(id));
+      if (book && mounted.current) await ReaderRouter.openBook(book, {}, store);
+    } else if (action.type === 'review_notes') {
+      await sendPrompt('总结我最近的笔记');
+    } else if (action.type === 'prefill_prompt') {
+      const prompt = action.payload.prompt;
+      if (typeof prompt === 'string' && prompt !== '') await sendPrompt(prompt);
+    }
+  };
+
+  /** An operation chip goes through the executor; a result is shown as a reply, a refusal in the bar. */
+  const handleOperation = async (operation: AssistantProposedOperation, at: AssistantHomeState) => {
+    const result = await AssistantActionExecutor.executeOperation(host, operation, store, at);
+    if (!mounted.current) return;
+    if (result.success) notifier.appendAssistantMessage(result.message);
+    else showBar(result.message);
+  };
+
+  /** The reader's answer on the tool sheet; a confirmed action runs before the model hears of it. */
+  const answerToolCall = (approved: boolean) => {
+    if (!approved) {
+      notifier.confirmToolCall(false);
+      return;
+    }
+    notifier.confirmToolCall(true, async (call) => {
+      const result = await executeConfirmedToolCall(host, call, store, notifier.state);
+      if (!result.success && mounted.current) showBar(result.message);
+      return result;
+    });
+  };
+
   // Follows new content while the list is within 80 px of its end; the first follow jumps.
   useLayoutEffect(() => {
     if (!state) return;
@@ -302,7 +354,14 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1 }}
         >
           {visible.map((message) => (
-            <ChatMessageRow key={`${message.role}:${message.createdAt}`} message={message} />
+            <KivoMessageBubble
+              key={`${message.role}:${message.createdAt}`}
+              message={message}
+              speaking={false}
+              onAction={(action) => void handleAction(action, current)}
+              onOperation={(operation) => void handleOperation(operation, current)}
+              onSpeak={null}
+            />
           ))}
           {current.isSending && (
             <Box data-testid="kivo-sending" sx={{ py: 1, pl: 1 }}>
@@ -347,11 +406,9 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
         <ChatConfirmationHost
           state={state}
           shown={shown}
-          onAnswer={(call: LlmToolCall, approved: boolean, run) => {
-            if (notifier.state?.pendingToolCall?.id === call.id) notifier.confirmToolCall(approved, run);
+          onAnswer={(call, approved) => {
+            if (notifier.state?.pendingToolCall?.id === call.id) answerToolCall(approved);
           }}
-          claim={(call) => notifier.claimToolCall(call)}
-          onResult={(text, ok) => (ok ? notifier.appendAssistantMessage(text) : showBar(text))}
         />
       )}
       {state && (
@@ -392,6 +449,8 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
           if (confirmed) notifier.clearConversation();
         }}
       />
+      {actionDialog}
+      {noteSheet}
       <MessageBar message={bar} onDismiss={() => setBar(null)} testId="kivo-message-bar" />
     </Box>
   );
