@@ -4,12 +4,11 @@ import { AppQuotaService, QuotaExceededException } from '../../services/app_quot
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import { appFilePicker } from '../../services/file_picker_host';
 import { StorageHelper } from '../../utils/storage_helper';
+import { compilePictureBookAsEpub } from '../../services/picture_book_service';
 import type { BuildImportedBook } from './library_file_import_road';
 import type { Book } from '../../models/book';
 
-// PDF files are refused until their reader is part of the app, so a pick never stores a book that
-// cannot be read.
-const IMPORTABLE_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'epub', 'docx']);
+const IMPORTABLE_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'epub', 'pdf', 'docx']);
 
 export interface LibraryImportServices {
   pickFiles(): Promise<PlatformFile[]>;
@@ -39,10 +38,8 @@ const services: LibraryImportServices = {
   copyToSandbox: (sourcePath) => StorageHelper.copyToSandbox(sourcePath),
   releasePickedFiles: (files) => appFilePicker().releasePickedFiles(files),
   removeStoredFiles: (storedPaths) => StorageHelper.removeStoredFiles(storedPaths),
-  canConvertImagesToEpub: false,
-  compileBookAsEpub: async () => {
-    throw new Error('图片转 EPUB 暂不可用');
-  },
+  canConvertImagesToEpub: true,
+  compileBookAsEpub: compilePictureBookAsEpub,
 };
 
 export function libraryImportServices(): LibraryImportServices {
