@@ -15,6 +15,8 @@ import './screens/notes/note_detail_route';
 import './screens/kivo_models/kivo_model_settings_route';
 // The chat that the reader pushes over itself.
 import './screens/home/kivo_chat_route';
+import './screens/readers/pdf/pdf_reader_route';
+import './screens/readers/pictures/picture_book_reader_route';
 
 function main(): void {
   // The sign-in window's last page: the app that opened it takes the answer and closes it.
