@@ -228,3 +228,23 @@ export function appPickerHost(): BrowserFilePickerHost {
 export function appImagePicker(): ImagePicker {
   return new ImagePicker(appPickerHost());
 }
+
+export interface PickedImage {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** One image's bytes from the camera or the gallery, its staged copy released once read; null when cancelled. */
+export async function pickImage(
+  source: ImageSource,
+  picker: ImagePicker = appImagePicker(),
+): Promise<PickedImage | null> {
+  const files = await picker.pickImages(source, false);
+  const file = files[0];
+  try {
+    if (!file?.path) return null;
+    return { name: file.name, bytes: await getPlatform().files.readFile(file.path) };
+  } finally {
+    await picker.release(files);
+  }
+}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
@@ -202,14 +202,17 @@ export function LibraryScreen() {
 
   // Frames of the grid's entrance re-render the screen; the shelf's lists change only with these inputs.
   const sorted = useMemo(() => sortBooks(books, sortOption), [books, sortOption]);
+  // The field shows each key at once; the shelf follows in an interruptible render, so typing into
+  // a shelf of thousands never waits for the grid.
+  const appliedQuery = useDeferredValue(searchQuery);
   const filtered = useMemo(
-    () => filterBooks(sorted, searchQuery, selectedTagIds),
-    [sorted, searchQuery, selectedTagIds],
+    () => filterBooks(sorted, appliedQuery, selectedTagIds),
+    [sorted, appliedQuery, selectedTagIds],
   );
   const chips = useMemo(() => tagChips(books), [books]);
   const untagged = useMemo(() => untaggedBookCount(books), [books]);
   const onOpenTile = useCallback((book: Book) => void openBook(book), [openBook]);
-  const body = chooseShelfBody(isLoading, books.length, filtered.length, searchQuery);
+  const body = chooseShelfBody(isLoading, books.length, filtered.length, appliedQuery);
 
   const toggleTag = (id: number) =>
     setSelectedTagIds((current) => {
@@ -234,6 +237,7 @@ export function LibraryScreen() {
     <div
       data-testid="library-screen"
       data-shelf-loading={isLoading ? 'true' : 'false'}
+      data-shelf-query={appliedQuery}
       style={{
         position: 'relative',
         display: 'flex',
