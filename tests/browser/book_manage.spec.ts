@@ -19,8 +19,9 @@ test.describe.configure({ timeout: 240_000 });
 
 /** Holds the pointer on a tile until the management sheet opens, then lets go. */
 async function longPress(page: Page, tile: Locator): Promise<Locator> {
+  // Hovering waits until the tile itself takes the pointer (a closing sheet's backdrop may still cover it).
   const box = (await tile.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  await tile.hover({ position: { x: box.width / 2, y: box.height / 3 } });
   await page.mouse.down();
   const sheet = page.getByTestId('manage-sheet');
   await expect(sheet).toBeVisible();
@@ -37,7 +38,7 @@ async function backToShelf(page: Page) {
 const libraryFiles = (page: Page) => privateFilesUnder(page, ['documents', 'lumora_library']);
 const coverFiles = (page: Page) => privateFilesUnder(page, ['documents', 'covers']);
 
-test('a long press manages a book: rename, clear progress, change cover and delete with its files', async ({
+test('a long press manages a book: rename, two tags, details, clear progress, change cover and delete with its files', async ({
   page,
 }, testInfo) => {
   await page.setViewportSize({ width: 390, height: 844 });
@@ -57,6 +58,7 @@ test('a long press manages a book: rename, clear progress, change cover and dele
   await importFinished(page);
   const tile = tiles(page).first();
   await expect(tile.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByTestId('shelf-tag-untagged')).toHaveText('No Tag1');
 
   // Every entry of a TXT book, in order, with the book's title in the heading.
   let sheet = await longPress(page, tile);
@@ -64,6 +66,7 @@ test('a long press manages a book: rename, clear progress, change cover and dele
   await expect(sheet.getByRole('button')).toHaveText([
     'Change Cover',
     'Rename',
+    'Edit Tags',
     'Book Details',
     'Clear Progress',
     'Delete Book',
@@ -84,6 +87,31 @@ test('a long press manages a book: rename, clear progress, change cover and dele
   await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
   await page.locator('[data-tab-index="1"]').first().click();
   await expect(tiles(page).first()).toHaveText('红楼梦节选');
+
+  // Two tags through the tag picker: the shelf's tag row then offers both, and the book has them.
+  sheet = await longPress(page, tiles(page).first());
+  await sheet.getByTestId('manage-editTags').click();
+  const tagSheet = page.getByTestId('tag-selection-sheet');
+  await expect(tagSheet).toContainText('Book Tags');
+  for (const name of ['Classics', 'Novels']) {
+    await tagSheet.getByTestId('tag-selection-new').fill(name);
+    await tagSheet.getByTestId('tag-selection-add').click();
+    await expect(tagSheet.getByTestId('tag-selection-new')).toHaveValue('');
+  }
+  await tagSheet.getByTestId('tag-selection-apply').click();
+  await expect(tagSheet).toBeHidden();
+  const tagRow = page.getByTestId('shelf-tag-row');
+  await expect(tagRow).toContainText('Classics');
+  await expect(tagRow).toContainText('Novels');
+  // "No Tag" counts no book any more.
+  await expect(page.getByTestId('shelf-tag-untagged')).toHaveText('No Tag');
+  // Dismissing the picker changes nothing.
+  sheet = await longPress(page, tiles(page).first());
+  await sheet.getByTestId('manage-editTags').click();
+  await expect(tagSheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(tagSheet).toBeHidden();
+  await expect(tagRow).toContainText('Novels');
 
   // Details show the stored fields.
   sheet = await longPress(page, tiles(page).first());
@@ -151,7 +179,14 @@ test('the sheet and its dialogs in Chinese', async ({ page }, testInfo) => {
   const tile = tiles(page).filter({ hasText: /^a$/ });
   const sheet = await longPress(page, tile);
   await expect(sheet).toContainText('管理: a.txt');
-  await expect(sheet.getByRole('button')).toHaveText(['更换封面', '重命名', '书籍详情', '清除进度', '删除本书']);
+  await expect(sheet.getByRole('button')).toHaveText([
+    '更换封面',
+    '重命名',
+    '编辑标签',
+    '书籍详情',
+    '清除进度',
+    '删除本书',
+  ]);
   await page.screenshot({ path: testInfo.outputPath('manage-sheet-zh.png') });
   await sheet.getByTestId('manage-details').click();
   const details = page.getByTestId('details-dialog');

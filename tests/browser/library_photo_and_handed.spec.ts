@@ -42,8 +42,9 @@ async function pickPhotos(page: Page, files: string[]) {
 }
 
 async function longPress(page: Page, bookId: number) {
-  const box = (await page.locator(`[data-testid="shelf-tile"][data-book-id="${bookId}"]`).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  const tile = page.locator(`[data-testid="shelf-tile"][data-book-id="${bookId}"]`);
+  const box = (await tile.boundingBox())!;
+  await tile.hover({ position: { x: box.width / 2, y: box.height / 3 } });
   await page.mouse.down();
   await expect(page.getByTestId('manage-sheet')).toBeVisible();
   await page.mouse.up();
@@ -58,6 +59,9 @@ test('three photos become a picture book, and three more an EPUB that opens with
   const prompt = page.getByTestId('image-mode-prompt');
   await expect(prompt).toContainText('How would you like to import these images?');
   await prompt.getByRole('button', { name: 'Image Gallery' }).click();
+  // The picture book opens in the picture-book reader at once.
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  await backToShelf(page);
   await expect(tiles(page)).toHaveCount(1);
   await expect(tiles(page).first()).toHaveText('Image Gallery');
   // The first photo is the cover.
@@ -70,6 +74,7 @@ test('three photos become a picture book, and three more an EPUB that opens with
     'Convert to EPUB',
     'Change Cover',
     'Rename',
+    'Edit Tags',
     'Book Details',
     'Clear Progress',
     'Delete Book',
@@ -98,6 +103,7 @@ test('three photos become a picture book, and three more an EPUB that opens with
     'Append Images',
     'Change Cover',
     'Rename',
+    'Edit Tags',
     'Book Details',
     'Clear Progress',
     'Delete Book',

@@ -54,14 +54,11 @@ export type ManageEntry =
   | 'clearProgress'
   | 'deleteBook';
 
-export function manageEntriesFor(
-  book: Book,
-  options: { hasConvertedPdf: boolean; canConvertPdf: boolean },
-): ManageEntry[] {
+export function manageEntriesFor(book: Book, options: { hasConvertedPdf: boolean }): ManageEntry[] {
   const entries: ManageEntry[] = [];
   if (isImageCollectionBook(book)) entries.push('appendImages');
   if (book.format === BookFormat.gallery) entries.push('convertGallery');
-  if (book.format === BookFormat.pdf && options.canConvertPdf && !options.hasConvertedPdf) entries.push('convertPdf');
+  if (book.format === BookFormat.pdf && !options.hasConvertedPdf) entries.push('convertPdf');
   entries.push('changeCover', 'rename', 'editTags', 'details', 'clearProgress', 'deleteBook');
   return entries;
 }
