@@ -13,7 +13,7 @@ import {
   tiles,
   where,
 } from './library_test_support';
-import { solidPng } from './png_images';
+import { solidPng } from '../support/png_images';
 
 test.describe.configure({ timeout: 240_000 });
 

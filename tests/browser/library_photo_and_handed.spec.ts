@@ -11,7 +11,7 @@ import {
   stagedPicks,
   tiles,
 } from './library_test_support';
-import { solidPng } from './png_images';
+import { solidPng } from '../support/png_images';
 
 test.describe.configure({ timeout: 240_000 });
 
