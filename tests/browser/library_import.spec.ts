@@ -220,8 +220,7 @@ test('picked images ask how to import them and become one picture book with the 
   await pickFiles(page, Object.values(files));
   const prompt = page.getByRole('dialog', { name: 'Select Image Mode' });
   await expect(prompt).toContainText('How would you like to import these images?');
-  // Compiling pictures into an EPUB is not part of this build: that choice is offered disabled.
-  await expect(prompt.getByRole('button', { name: 'Convert to EPUB' })).toBeDisabled();
+  await expect(prompt.getByRole('button', { name: 'Convert to EPUB' })).toBeEnabled();
   await prompt.getByRole('button', { name: 'Image Gallery' }).click();
   await importFinished(page);
   await expect(tiles(page)).toHaveCount(2);

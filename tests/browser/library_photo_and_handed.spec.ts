@@ -259,3 +259,39 @@ test('a TXT handed to the app imports and opens; a handed backup restores after 
   await readerShows(page);
   await page.close();
 });
+
+test('files shared to the app are received by the service worker and imported one after another', async ({ page }) => {
+  await openLibrary(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The share sheet posts the files as a form to the manifest's share target.
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = '/share-target';
+    form.enctype = 'multipart/form-data';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'files';
+    input.multiple = true;
+    input.id = 'share-files';
+    form.appendChild(input);
+    document.body.appendChild(form);
+  });
+  const shared = pickFolder({ 'first.txt': '第一回 甲\n正文。\n', 'second.txt': '第一回 乙\n正文。\n' });
+  await page.locator('#share-files').setInputFiles(Object.values(shared));
+  await page.evaluate(() => (document.querySelector('form') as HTMLFormElement).submit());
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  // Each handed book opens as it is imported; the second opens over the first.
+  await expect(page.locator('[data-route]')).toHaveCount(2, { timeout: 60_000 });
+  await page.goBack();
+  await page.goBack();
+  await expect(page.locator('[data-route]')).toHaveCount(0);
+  await page.locator('[data-tab-index="1"]').first().click();
+  // Newest first.
+  await expect(tiles(page)).toHaveText(['second', 'first']);
+  await expect(page).not.toHaveURL(/shared=/);
+  await expect.poll(() => privateFilesUnder(page, ['tmp', 'shared_files'])).toEqual([]);
+});

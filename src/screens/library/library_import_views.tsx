@@ -118,14 +118,14 @@ export function ImportSheet({
             onPickFiles();
           }}
           hint={
-            <span style={{ display: 'flex', gap: 12 }}>
+            <div style={{ display: 'flex', gap: 12 }}>
               {FORMAT_LABELS.filter(([label]) => canImportExtension(label)).map(([label, Icon]) => (
                 <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
                   <Icon style={{ fontSize: 14 }} aria-hidden />
                   {label}
                 </span>
               ))}
-            </span>
+            </div>
           }
         />
         <SheetRow
