@@ -71,7 +71,7 @@ describe('the shelf screen', () => {
 
     act(() => store.set(librarySearchCommandProvider, 'zzz'));
     await waitFor(() => expect(field.value).toBe('zzz'));
-    // The grid follows the field in a deferred render.
+    // The shelf follows the field in a deferred render.
     await waitFor(() => expect(screen.getByTestId('shelf-no-match').textContent).toBe('No matching books found'));
 
     // The user clears the field, then the same command text comes again: it applies again.
