@@ -118,14 +118,14 @@ export function ImportSheet({
             onPickFiles();
           }}
           hint={
-            <div style={{ display: 'flex', gap: 12 }}>
+            <span style={{ display: 'flex', gap: 12 }}>
               {FORMAT_LABELS.filter(([label]) => canImportExtension(label)).map(([label, Icon]) => (
-                <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+                <span key={label} data-format={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
                   <Icon style={{ fontSize: 14 }} aria-hidden />
                   {label}
                 </span>
               ))}
-            </div>
+            </span>
           }
         />
         <SheetRow
