@@ -36,6 +36,15 @@ class FakeEngine implements SpeechEngineClient {
   setHandlers(h: SpeechEngineHandlers) {
     this.handlers = h;
   }
+  speakResult: number | Error = 1;
+  async speak(text: string) {
+    this.calls.push(`speak ${text}`);
+    if (this.speakResult instanceof Error) throw this.speakResult;
+    return this.speakResult;
+  }
+  async stop() {
+    this.calls.push('stop');
+  }
 }
 
 const settings = (e: FakeEngine) => e.calls.filter((c) => !c.startsWith('available'));
