@@ -1,14 +1,15 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // This file imports nothing of the app's own (Vite's config loader wants no extensionless
-// relative imports), so the two defaults of src/config/build_settings.ts are repeated here; a unit
+// relative imports), so the three defaults of src/config/build_settings.ts are repeated here; a unit
 // test keeps them equal.
 export const DEFAULT_OIDC_ISSUER = 'https://account.zentory.com';
 export const DEFAULT_BACKEND_BASE_URL = 'https://api.lumora.app/lumora/api/v1';
+export const DEFAULT_CATALOG_BASE_URL = 'https://books.zentory.com';
 
 // The build for the browser tests (the Playwright config sets this) adds the test-only pages and
 // the test hooks; the production build carries neither.
@@ -59,6 +60,44 @@ function precacheManifest(): Plugin {
           .sort(),
       };
       this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(manifest) });
+    },
+  };
+}
+
+// pdfjs loads a few files by itself at run time: character maps for CJK text, the standard fonts
+// a PDF may name without embedding, and its image decoders. The app serves them under "/pdfjs/",
+// so reading a PDF never reaches another origin and works offline.
+const PDFJS_RESOURCE_DIRS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+const pdfjsRoot = fileURLToPath(new URL('./node_modules/pdfjs-dist/', import.meta.url));
+
+function pdfjsResources(): Plugin {
+  return {
+    name: 'lumora-pdfjs-resources',
+    configureServer(server) {
+      server.middlewares.use('/pdfjs/', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0]).replace(/^\/+/, '');
+        const [dir] = name.split('/');
+        if (!PDFJS_RESOURCE_DIRS.includes(dir) || name.includes('..')) return next();
+        try {
+          const file = join(pdfjsRoot, name);
+          if (!statSync(file).isFile()) return next();
+          res.end(readFileSync(file));
+        } catch {
+          next();
+        }
+      });
+    },
+    generateBundle() {
+      for (const dir of PDFJS_RESOURCE_DIRS) {
+        for (const entry of readdirSync(join(pdfjsRoot, dir), { withFileTypes: true })) {
+          if (!entry.isFile() || entry.name.startsWith('LICENSE')) continue;
+          this.emitFile({
+            type: 'asset',
+            fileName: `pdfjs/${dir}/${entry.name}`,
+            source: readFileSync(join(pdfjsRoot, dir, entry.name)),
+          });
+        }
+      }
     },
   };
 }
@@ -218,11 +257,13 @@ export default defineConfig(({ mode }) => {
   const connectOrigins = [
     originOf(env.VITE_OIDC_ISSUER || DEFAULT_OIDC_ISSUER),
     originOf(env.VITE_BACKEND_BASE_URL || DEFAULT_BACKEND_BASE_URL),
+    originOf(env.VITE_CATALOG_BASE_URL || DEFAULT_CATALOG_BASE_URL),
   ].filter((origin): origin is string => origin !== null);
   return {
     plugins: [
       react(),
       bundledFontNames(),
+      pdfjsResources(),
       precacheManifest(),
       securityPolicy({ connectOrigins, loopbackConnect: testBuild }),
       chunkReport(),
