@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
+import { FEEDBACK_ROUTE, feedbackRouteParams, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
 import { pushRoute, registerRoute } from '../../providers/navigation';
 
 // The settings tab's own pages. Their views load when one is first opened, not with the shell.
@@ -10,6 +10,7 @@ const ThemeStyleScreen = lazy(() => import('./settings_route_views').then((m) =>
 const AutoScanSettingsScreen = lazy(() =>
   import('./auto_scan_settings_screen').then((m) => ({ default: m.AutoScanSettingsScreen })),
 );
+const FeedbackScreen = lazy(() => import('./feedback_screen').then((m) => ({ default: m.FeedbackScreen })));
 const LogViewerScreen = lazy(() => import('./settings_route_views').then((m) => ({ default: m.LogViewerScreen })));
 
 export function openThemeStyleScreen(): void {
@@ -33,5 +34,10 @@ registerRoute(LOG_VIEWER_PREFIX, (p) => (
 registerRoute(WATCHED_FOLDERS_ROUTE, () => (
   <Suspense fallback={null}>
     <AutoScanSettingsScreen />
+  </Suspense>
+));
+registerRoute(FEEDBACK_ROUTE, (p) => (
+  <Suspense fallback={null}>
+    <FeedbackScreen params={feedbackRouteParams(p)} />
   </Suspense>
 ));

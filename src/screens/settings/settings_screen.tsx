@@ -18,7 +18,7 @@ import type { AppLanguage } from '../../l10n/app_localizations';
 import { LocaleNotifier, localeProvider } from '../../l10n/locale_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
-import { MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
+import { feedbackRoutePath, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
 import { navigationStackProvider, pushRoute } from '../../providers/navigation';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
 import { KivoModelStore } from '../../services/assistant/kivo_model_store';
@@ -398,6 +398,14 @@ export function SettingsScreen() {
               }
               onTap={() => void handleVersionClick()}
               onLongPress={() => showMessage(t('upToDate'))}
+            />,
+            <PressableTile
+              key="feedback"
+              testId="settings-feedback-tile"
+              title={t('feedback')}
+              onTap={() =>
+                pushRoute(feedbackRoutePath({ pageContext: 'settings', category: 'bug', description: '', contact: '' }))
+              }
             />,
           ]}
         </SectionCard>

@@ -53,6 +53,8 @@ export const settingsTexts = {
     '你可以为备份文件设置一个密码。导入时需输入此密码。',
   ],
   setPasswordHint: ['Set password (leave blank to skip)', '设置密码（留空则不加密）'],
+  repeatPasswordHint: ['Enter the password again', '再次输入密码'],
+  passwordsDiffer: ['The two passwords do not match', '两次输入的密码不一致'],
   noEncryption: ['No Encryption', '不加密'],
   confirm: ['Confirm', '确认'],
   exporting: ['Exporting backup', '正在导出备份'],
