@@ -9,6 +9,7 @@ import { registerServiceWorker } from './platform/browser/service_worker_registr
 import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
 // Registers the reader's route, so that a reload of the tab reopens the book it showed.
 import './screens/readers/v3/epub_v3_reader_route';
+import './screens/catalog/catalog_routes';
 
 function main(): void {
   // The sign-in window's last page: the app that opened it takes the answer and closes it.

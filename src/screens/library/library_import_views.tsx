@@ -15,6 +15,7 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
+import LocalLibraryOutlinedIcon from '@mui/icons-material/LocalLibraryOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { importTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
@@ -31,12 +32,24 @@ export interface ImportSheetProps {
   onClose: () => void;
   /** Runs inside the tap, so the system picker opens while the tap still counts as the user's. */
   onPickFiles: () => void;
+  /** Opens the remote catalog's screen. */
+  onOpenCatalog: () => void;
   /** The book formats this build turns into books; the row names only those. */
   canImportExtension: (extension: string) => boolean;
   pick: Pick2;
 }
 
-export function ImportSheet({ open, onClose, onPickFiles, canImportExtension, pick }: ImportSheetProps) {
+const ROW_STYLE: React.CSSProperties = {
+  width: '100%',
+  justifyContent: 'flex-start',
+  fontFamily: 'inherit',
+  gap: 16,
+  padding: '12px 8px',
+  borderRadius: 12,
+  textAlign: 'left',
+};
+
+export function ImportSheet({ open, onClose, onPickFiles, onOpenCatalog, canImportExtension, pick }: ImportSheetProps) {
   const { roles } = useTheme().lumora;
   const muted = useMutedText();
   return (
@@ -67,15 +80,7 @@ export function ImportSheet({ open, onClose, onPickFiles, canImportExtension, pi
             onClose();
             onPickFiles();
           }}
-          style={{
-            width: '100%',
-            justifyContent: 'flex-start',
-            fontFamily: 'inherit',
-            gap: 16,
-            padding: '12px 8px',
-            borderRadius: 12,
-            textAlign: 'left',
-          }}
+          style={ROW_STYLE}
         >
           <PhoneAndroidOutlinedIcon style={{ color: roles.primary }} />
           <div>
@@ -88,6 +93,20 @@ export function ImportSheet({ open, onClose, onPickFiles, canImportExtension, pi
                 </span>
               ))}
             </div>
+          </div>
+        </ButtonBase>
+        <ButtonBase
+          data-testid="import-from-catalog"
+          onClick={() => {
+            onClose();
+            onOpenCatalog();
+          }}
+          style={ROW_STYLE}
+        >
+          <LocalLibraryOutlinedIcon style={{ color: roles.primary }} />
+          <div>
+            <div style={{ fontSize: 16, fontWeight: 600, color: roles.onSurface }}>{pick(T.catalog)}</div>
+            <div style={{ marginTop: 4, color: muted, fontSize: 12 }}>{pick(T.catalogHint)}</div>
           </div>
         </ButtonBase>
       </div>

@@ -8,6 +8,8 @@ import { useChangeSignal, useSearchCommand } from '../../providers/use_change_si
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { ReaderRouter } from '../../services/reader_router';
+import { CATALOG_ROUTE } from '../../providers/app_routes';
+import { pushRoute } from '../../providers/navigation';
 import { Logger } from '../../utils/logger';
 import {
   SORT_LAST_READ,
@@ -259,6 +261,7 @@ export function LibraryScreen() {
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         onPickFiles={startFilePickerImport}
+        onOpenCatalog={() => pushRoute(CATALOG_ROUTE)}
         canImportExtension={libraryImportServices().canImportExtension}
         pick={pick}
       />
