@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,6 +60,44 @@ function precacheManifest(): Plugin {
           .sort(),
       };
       this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(manifest) });
+    },
+  };
+}
+
+// pdfjs loads a few files by itself at run time: character maps for CJK text, the standard fonts
+// a PDF may name without embedding, and its image decoders. The app serves them under "/pdfjs/",
+// so reading a PDF never reaches another origin and works offline.
+const PDFJS_RESOURCE_DIRS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+const pdfjsRoot = fileURLToPath(new URL('./node_modules/pdfjs-dist/', import.meta.url));
+
+function pdfjsResources(): Plugin {
+  return {
+    name: 'lumora-pdfjs-resources',
+    configureServer(server) {
+      server.middlewares.use('/pdfjs/', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0]).replace(/^\/+/, '');
+        const [dir] = name.split('/');
+        if (!PDFJS_RESOURCE_DIRS.includes(dir) || name.includes('..')) return next();
+        try {
+          const file = join(pdfjsRoot, name);
+          if (!statSync(file).isFile()) return next();
+          res.end(readFileSync(file));
+        } catch {
+          next();
+        }
+      });
+    },
+    generateBundle() {
+      for (const dir of PDFJS_RESOURCE_DIRS) {
+        for (const entry of readdirSync(join(pdfjsRoot, dir), { withFileTypes: true })) {
+          if (!entry.isFile() || entry.name.startsWith('LICENSE')) continue;
+          this.emitFile({
+            type: 'asset',
+            fileName: `pdfjs/${dir}/${entry.name}`,
+            source: readFileSync(join(pdfjsRoot, dir, entry.name)),
+          });
+        }
+      }
     },
   };
 }
@@ -225,6 +263,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       bundledFontNames(),
+      pdfjsResources(),
       precacheManifest(),
       securityPolicy({ connectOrigins, loopbackConnect: testBuild }),
       chunkReport(),

@@ -11,6 +11,7 @@ import { localeProvider } from './l10n/locale_provider';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/app_localizations';
 import { AppLocalizationsContext } from './l10n/localizations_context';
 import { MainTabScreen } from './screens/main_tab_screen';
+import { ReaderRouterDialogHost } from './widgets/reader_router_dialogs';
 
 function devicePreferredLanguages(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
@@ -53,6 +54,7 @@ export function LumoraApp() {
       <CssBaseline />
       <AppLocalizationsContext.Provider value={l10n}>
         <MainTabScreen />
+        <ReaderRouterDialogHost />
       </AppLocalizationsContext.Provider>
     </ThemeProvider>
   );

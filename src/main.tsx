@@ -7,6 +7,7 @@ import { ErrorReporter, ZONE_ERROR_TYPE, stackText } from './services/error_repo
 import { errorText } from './utils/error_text';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
+import { installIncomingFiles } from './services/incoming_files';
 // Registers the reader's route, so that a reload of the tab reopens the book it showed.
 import './screens/readers/v3/epub_v3_reader_route';
 import './screens/catalog/catalog_routes';
@@ -16,6 +17,8 @@ function main(): void {
   if (isAuthRedirectPopup()) return;
   setPlatform(createBrowserPlatform());
   ErrorReporter.installHandlers();
+  // Files opened with the app or shared to it wait for the shelf in arrival order.
+  installIncomingFiles();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container, {

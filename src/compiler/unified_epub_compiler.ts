@@ -20,6 +20,17 @@ import { titleBaseName } from './library_names';
 import { decodeTxtBytes } from './text_encodings';
 import { splitTxtIntoChapters } from './txt_chapters';
 import { errorMessageOf } from '../utils/error_text';
+import {
+  groupPdfTextChapters,
+  PdfCompileMessages,
+  PdfCompileStatus,
+  PDF_IMAGES_LOG,
+  PDF_TEXT_LOG,
+  readPdfTextSections,
+  writePdfImageBook,
+} from './pdf_compiler';
+import type { PdfSource, PdfSourceOpener } from './pdf_source';
+import { PdfToEpubMode } from './pdf_to_epub_mode';
 
 /** The result of every compile: the EPUB's library-relative name and, for image sets, their paths. */
 export interface CompiledPublication {
@@ -55,12 +66,111 @@ function nextTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Turns TXT and DOCX files and image sets (and later PDF books) into EPUB books in the library. */
+async function openPdfUnavailable(): Promise<PdfSource> {
+  throw new Error('当前环境无法读取 PDF');
+}
+
+/** The browser reads and draws PDF pages in a worker; elsewhere the caller sets an opener. */
+function defaultPdfSourceOpener(): PdfSourceOpener {
+  if (typeof globalThis.Worker !== 'function') return openPdfUnavailable;
+  return async (bytes) => (await import('./pdf_worker_source')).openPdfInWorker(bytes);
+}
+
+/** Turns TXT, DOCX and PDF files and image sets into EPUB books in the library. */
 export class UnifiedEpubCompiler {
   private constructor() {}
 
   /** Where files of 1 MiB or more are compiled; a Web Worker in the browser, the same task in process in Node. */
   static largeTxtRunner: LargeTxtRunner = defaultLargeTxtRunner();
+
+  /** How PDF files are opened: a worker in the browser; Node tests set `openPdfInNode`. */
+  static pdfSourceOpener: PdfSourceOpener = defaultPdfSourceOpener();
+
+  static compilePdf(
+    sourcePath: string,
+    title: string,
+    author: string,
+    mode: PdfToEpubMode,
+    onProgress?: CompileProgress,
+  ): Promise<CompiledPublication> {
+    return mode === PdfToEpubMode.pageImages
+      ? UnifiedEpubCompiler.compilePdfAsImageBook(sourcePath, title, author, onProgress)
+      : UnifiedEpubCompiler.compilePdfAsText(sourcePath, title, author, onProgress);
+  }
+
+  private static async openPdf(sourcePath: string): Promise<PdfSource> {
+    const files = getPlatform().files;
+    const stat = await files.stat(sourcePath);
+    if (!stat || stat.isDirectory) throw new Error(sourceMissingMessage(sourcePath));
+    return UnifiedEpubCompiler.pdfSourceOpener(await files.readFile(sourcePath));
+  }
+
+  /** Reflowable text: the pages' text in chapters of about 3,200 characters, pages without text left out. */
+  static async compilePdfAsText(
+    sourcePath: string,
+    title: string,
+    author: string = DEFAULT_AUTHOR,
+    onProgress?: CompileProgress,
+  ): Promise<CompiledPublication> {
+    const source = await UnifiedEpubCompiler.openPdf(sourcePath);
+    try {
+      const sections = await readPdfTextSections(source, onProgress);
+      if (sections.length === 0) throw new Error(PdfCompileMessages.noText);
+      onProgress?.(PdfCompileStatus.writing);
+      const chapters = groupPdfTextChapters(sections);
+      const output = await UnifiedEpubCompiler._buildReflowableEpubFile(author, chapters, title);
+      const workDir = output.slice(0, output.lastIndexOf('/'));
+      try {
+        const name = await StorageHelper.moveFileToLibrary(output, titleBaseName(title));
+        void Logger.log(`${PDF_TEXT_LOG} Built ${name} with ${chapters.length} chapters`);
+        return { epubPath: name, sourcePaths: [] };
+      } finally {
+        await getPlatform().files.remove(workDir);
+      }
+    } finally {
+      await source.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * One picture a page. Pages are drawn and written one at a time into a working file, which
+   * reaches the library only once the book is whole.
+   */
+  static async compilePdfAsImageBook(
+    sourcePath: string,
+    title: string,
+    author: string = DEFAULT_AUTHOR,
+    onProgress?: CompileProgress,
+  ): Promise<CompiledPublication> {
+    const { files, clock } = getPlatform();
+    const source = await UnifiedEpubCompiler.openPdf(sourcePath);
+    const micros = clock.nowMicros();
+    const workDir = workDirPath(joinStorePath(files.temporaryPath), micros);
+    try {
+      await files.mkdirs(workDir);
+      const outputPath = `${workDir}/output.epub`;
+      const output = await fileStoreCompileFiles(files).openOutput(outputPath);
+      let pageCount: number;
+      try {
+        pageCount = await writePdfImageBook(
+          source,
+          makePackageMeta(title, author, micros, clock.now()),
+          output,
+          onProgress,
+        );
+      } catch (e) {
+        await output.close().catch(() => undefined);
+        throw e;
+      }
+      await output.close();
+      const name = await StorageHelper.moveFileToLibrary(outputPath, titleBaseName(title));
+      void Logger.log(`${PDF_IMAGES_LOG} Built ${name} with ${pageCount} pages`);
+      return { epubPath: name, sourcePaths: [] };
+    } finally {
+      await source.close().catch(() => undefined);
+      await files.remove(workDir).catch(() => undefined);
+    }
+  }
 
   static async compileTxt(
     sourcePath: string,

@@ -15,8 +15,11 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
+import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
+import DocumentScannerOutlinedIcon from '@mui/icons-material/DocumentScannerOutlined';
 import LocalLibraryOutlinedIcon from '@mui/icons-material/LocalLibraryOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
+import type { ReactNode } from 'react';
 import { importTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
 
@@ -32,6 +35,8 @@ export interface ImportSheetProps {
   onClose: () => void;
   /** Runs inside the tap, so the system picker opens while the tap still counts as the user's. */
   onPickFiles: () => void;
+  onPickPhotos: () => void;
+  onScan: () => void;
   /** Opens the remote catalog's screen. */
   onOpenCatalog: () => void;
   /** The book formats this build turns into books; the row names only those. */
@@ -39,7 +44,7 @@ export interface ImportSheetProps {
   pick: Pick2;
 }
 
-const ROW_STYLE: React.CSSProperties = {
+const ROW_STYLE = {
   width: '100%',
   justifyContent: 'flex-start',
   fontFamily: 'inherit',
@@ -47,11 +52,45 @@ const ROW_STYLE: React.CSSProperties = {
   padding: '12px 8px',
   borderRadius: 12,
   textAlign: 'left',
-};
+} as const;
 
-export function ImportSheet({ open, onClose, onPickFiles, onOpenCatalog, canImportExtension, pick }: ImportSheetProps) {
+function SheetRow({
+  testId,
+  Icon,
+  title,
+  hint,
+  onClick,
+}: {
+  testId: string;
+  Icon: SvgIconComponent;
+  title: string;
+  hint: ReactNode;
+  onClick: () => void;
+}) {
   const { roles } = useTheme().lumora;
   const muted = useMutedText();
+  return (
+    <ButtonBase data-testid={testId} onClick={onClick} style={ROW_STYLE}>
+      <Icon style={{ color: roles.primary }} />
+      <div>
+        <div style={{ fontSize: 16, fontWeight: 600, color: roles.onSurface }}>{title}</div>
+        <div style={{ marginTop: 4, color: muted, fontSize: 12 }}>{hint}</div>
+      </div>
+    </ButtonBase>
+  );
+}
+
+export function ImportSheet({
+  open,
+  onClose,
+  onPickFiles,
+  onPickPhotos,
+  onScan,
+  onOpenCatalog,
+  canImportExtension,
+  pick,
+}: ImportSheetProps) {
+  const { roles } = useTheme().lumora;
   return (
     <Drawer
       anchor="bottom"
@@ -74,41 +113,60 @@ export function ImportSheet({ open, onClose, onPickFiles, onOpenCatalog, canImpo
         <div style={{ fontSize: 20, fontWeight: 700, color: roles.onSurface, marginBottom: 12 }}>
           {pick(T.sheetTitle)}
         </div>
-        <ButtonBase
-          data-testid="import-from-phone"
+        <SheetRow
+          testId="import-from-phone"
+          Icon={PhoneAndroidOutlinedIcon}
+          title={pick(T.fromPhone)}
           onClick={() => {
             onClose();
             onPickFiles();
           }}
-          style={ROW_STYLE}
-        >
-          <PhoneAndroidOutlinedIcon style={{ color: roles.primary }} />
-          <div>
-            <div style={{ fontSize: 16, fontWeight: 600, color: roles.onSurface }}>{pick(T.fromPhone)}</div>
-            <div style={{ display: 'flex', gap: 12, marginTop: 4, color: muted, fontSize: 12 }}>
+          hint={
+            <span style={{ display: 'flex', gap: 12 }}>
               {FORMAT_LABELS.filter(([label]) => canImportExtension(label)).map(([label, Icon]) => (
                 <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
                   <Icon style={{ fontSize: 14 }} aria-hidden />
                   {label}
                 </span>
               ))}
-            </div>
-          </div>
-        </ButtonBase>
-        <ButtonBase
-          data-testid="import-from-catalog"
+            </span>
+          }
+        />
+        <SheetRow
+          testId="import-photos"
+          Icon={PhotoCameraOutlinedIcon}
+          title={pick(T.photos)}
+          onClick={() => {
+            onClose();
+            onPickPhotos();
+          }}
+          hint={
+            <>
+              <div>jpg/png</div>
+              <div>{pick(T.photosHint)}</div>
+            </>
+          }
+        />
+        <SheetRow
+          testId="import-scanner"
+          Icon={DocumentScannerOutlinedIcon}
+          title={pick(T.scanner)}
+          onClick={() => {
+            onClose();
+            onScan();
+          }}
+          hint={pick(T.scannerHint)}
+        />
+        <SheetRow
+          testId="import-from-catalog"
+          Icon={LocalLibraryOutlinedIcon}
+          title={pick(T.catalog)}
           onClick={() => {
             onClose();
             onOpenCatalog();
           }}
-          style={ROW_STYLE}
-        >
-          <LocalLibraryOutlinedIcon style={{ color: roles.primary }} />
-          <div>
-            <div style={{ fontSize: 16, fontWeight: 600, color: roles.onSurface }}>{pick(T.catalog)}</div>
-            <div style={{ marginTop: 4, color: muted, fontSize: 12 }}>{pick(T.catalogHint)}</div>
-          </div>
-        </ButtonBase>
+          hint={pick(T.catalogHint)}
+        />
       </div>
     </Drawer>
   );

@@ -6,6 +6,9 @@ import { readdirSync } from 'node:fs';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
+import { PdfToEpubMode } from '../../../src/compiler/pdf_compiler';
+import { openPdfInNode } from '../../../src/compiler/pdf_node_source';
+import { fakePdfSource } from './support/fake_pdf';
 import { fixturePath } from '../../support/fixtures';
 import { compilerLogs, fixtureBytes, freshPlatform } from './support/compile_env';
 
@@ -149,5 +152,35 @@ describe('epubcheck', () => {
     );
     const report = await epubcheck(platform.files.diskPath(`/documents/lumora_library/${epubPath}`));
     expect(report).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
+  }, 600_000);
+
+  it('finds no error in the EPUB files the PDF compiler writes, as text and as page images', async () => {
+    const platform = freshPlatform();
+    const paths: string[] = [];
+    UnifiedEpubCompiler.pdfSourceOpener = openPdfInNode;
+    for (const name of readdirSync(fixturePath('pdf'))) {
+      await platform.files.writeFile(`/tmp/${name}`, fixtureBytes(`pdf/${name}`));
+      const { epubPath } = await UnifiedEpubCompiler.compilePdf(
+        `/tmp/${name}`,
+        `${name} & <"x">`,
+        'A & B',
+        PdfToEpubMode.reflowableText,
+      );
+      paths.push(platform.files.diskPath(`/documents/lumora_library/${epubPath}`));
+    }
+    // Node has no canvas: the page pictures come from a stand-in engine, as PNG files.
+    UnifiedEpubCompiler.pdfSourceOpener = async () =>
+      fakePdfSource([
+        [595, 842],
+        [300, 40_000],
+        [1000, 500],
+      ]);
+    await platform.files.writeFile('/tmp/pages.pdf', new Uint8Array([1]));
+    const images = await UnifiedEpubCompiler.compilePdf('/tmp/pages.pdf', '页 & <x>', 'A', PdfToEpubMode.pageImages);
+    paths.push(platform.files.diskPath(`/documents/lumora_library/${images.epubPath}`));
+    const reports = await epubcheckAll(paths);
+    for (const [i, report] of reports.entries()) {
+      expect(report, paths[i]).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
+    }
   }, 600_000);
 });

@@ -36,20 +36,22 @@ describe('ReaderRouter.openBook', () => {
     expect(event.metadata).toEqual({ title: '红楼梦', format: 'epub', jump_to_progress: 0.5, has_jump_to_cfi: true });
   });
 
-  it.each([
-    ['an unknown format', { format: 'mobi' }],
-    ['a PDF named in capitals, until its reader lands', { format: 'PDF' }],
-  ])('records the event and opens nothing for %s', async (_label, over) => {
-    const store = createStore();
-    await ReaderRouter.openBook(book({ ...over, id: 0 }), { jumpToCfi: '' }, store);
-    expect(store.get(navigationStackProvider)).toEqual([]);
-    const [event] = await AssistantEventStore.loadRecentEvents(1);
-    expect(event.metadata).toMatchObject({ format: over.format, has_jump_to_cfi: false, jump_to_progress: null });
-    expect(event.bookId).toBeNull();
-  });
+  it.each([['an unknown format', { format: 'mobi' }]])(
+    'records the event and opens nothing for %s',
+    async (_label, over) => {
+      const store = createStore();
+      await ReaderRouter.openBook(book({ ...over, id: 0 }), { jumpToCfi: '' }, store);
+      expect(store.get(navigationStackProvider)).toEqual([]);
+      const [event] = await AssistantEventStore.loadRecentEvents(1);
+      expect(event.metadata).toMatchObject({ format: over.format, has_jump_to_cfi: false, jump_to_progress: null });
+      expect(event.bookId).toBeNull();
+    },
+  );
 
   it('reads stored ids back from reader routes only', () => {
     expect(bookIdOfReaderRoute('/reader/42')).toBe(42);
+    expect(bookIdOfReaderRoute('/reader/pdf/7')).toBe(7);
+    expect(bookIdOfReaderRoute('/reader/pictures/8')).toBe(8);
     expect(bookIdOfReaderRoute('/reader/unsaved-1')).toBeNull();
     expect(bookIdOfReaderRoute('/reader/0')).toBeNull();
   });
