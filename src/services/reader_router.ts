@@ -6,7 +6,7 @@ import type { Book } from '../models/book';
 import { appStore, type AppStore } from '../providers/app_store';
 import { PDF_READER_ROUTE_PREFIX, PICTURE_BOOK_READER_ROUTE_PREFIX } from '../providers/app_routes';
 import { pushRouteUntilClosed } from '../providers/navigation';
-import { PdfToEpubMode } from '../compiler/pdf_to_epub_mode';
+import { PdfToEpubMode } from '../models/pdf_to_epub_mode';
 import { getPlatform } from '../platform/platform';
 import { AssistantEventLogger } from './assistant_event_logger';
 import { AppQuotaService, QuotaExceededException } from './app_quota_service';

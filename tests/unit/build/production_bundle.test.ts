@@ -146,7 +146,15 @@ describe('the production bundle', () => {
         .map((f) => `/${f}`)
         .sort();
     expect(manifest.files).toEqual(expect.arrayContaining(emitted(/\.(js|css)$/)));
-    expect(manifest.fonts).toEqual(emitted(/\.woff2$/));
+    // The app's faces, and the standard fonts the PDF renderer loads for a PDF that names one
+    // without embedding it (the rest of its files are listed with the other files).
+    const pdfFonts = production.files
+      .filter((f) => f.startsWith('pdfjs/standard_fonts/') && /\.(ttf|otf)$/.test(f))
+      .map((f) => `/${f}`);
+    expect(manifest.fonts).toEqual([...emitted(/\.woff2$/), ...pdfFonts].sort());
+    expect(manifest.files).toEqual(
+      expect.arrayContaining(production.files.filter((f) => f.startsWith('pdfjs/cmaps/')).map((f) => `/${f}`)),
+    );
     // What public/ holds is drawn offline too (the reader's chapter-end ornament).
     expect(manifest.files).toContain('/assets/brand/reader_ornament.svg');
     expect(manifest.files).not.toContain('/sw.js');

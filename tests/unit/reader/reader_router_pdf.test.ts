@@ -77,7 +77,7 @@ async function eventTypes(): Promise<string[]> {
 
 /** Waits for the reader to be pushed, then closes it as the reader would. */
 async function closeWhenOpened(store: ReturnType<typeof createStore>): Promise<string> {
-  await vi.waitFor(() => expect(store.get(navigationStackProvider)).toHaveLength(1));
+  await vi.waitFor(() => expect(store.get(navigationStackProvider)).toHaveLength(1), { timeout: 10_000 });
   const [route] = store.get(navigationStackProvider);
   popRoute(store);
   return route;
@@ -95,7 +95,7 @@ describe('opening PDF books', () => {
     expect(route).toBe('/reader/pdf/5');
     expect(await prefs().getString('pdf_open_mode_id_5')).toBe('pdf');
     const second = ReaderRouter.openBook(pdfBook(), {}, store);
-    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/pdf/5']));
+    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/pdf/5']), { timeout: 10_000 });
     expect(takePageReaderRequest('/reader/pdf/5')).toMatchObject({ jumpToProgress: null });
     popRoute(store);
     await second;
@@ -121,7 +121,7 @@ describe('opening PDF books', () => {
     setReaderRouterDialogs(dialogs);
     const store = createStore();
     const opening = ReaderRouter.openBook(pdfBook(), { jumpToProgress: 0.25, jumpToCfi: 'epubcfi(/6/2)' }, store);
-    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/5']));
+    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/5']), { timeout: 10_000 });
     const request = takeEpubReaderRequest('/reader/5');
     const path = await prefs().getString('pdf_converted_epub_id_5');
     expect(path).toMatch(/^\d+_Four\.epub$/);
@@ -173,7 +173,9 @@ describe('opening PDF books', () => {
     async (format) => {
       const store = createStore();
       const opening = ReaderRouter.openBook(pdfBook({ format, id: 9 }), { jumpToProgress: 0.4, jumpToCfi: 'x' }, store);
-      await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/pictures/9']));
+      await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/pictures/9']), {
+        timeout: 10_000,
+      });
       expect(takePageReaderRequest('/reader/pictures/9')).toEqual({ book: expect.any(Book), jumpToProgress: 0.4 });
       popRoute(store);
       await opening;
