@@ -262,3 +262,47 @@ test('a free note from the tab in Chinese and the dark theme, its card in Englis
   await expect(page.getByTestId('poster-progress')).toHaveCount(0);
   expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
 });
+
+test.describe('in landscape', () => {
+  test.use({ viewport: { width: 1024, height: 768 }, deviceScaleFactor: 1 });
+
+  test('the detail fills the right pane, keeps the split on a comment and empties on delete', async ({ page }) => {
+    await startApp(page, 'en');
+    await page.getByRole('tab', { name: 'Notes' }).click();
+    await expect(page.getByTestId('notes-pane')).toHaveText('Select a note');
+    for (const text of ['First landscape note', 'Second landscape note']) {
+      await page.getByTestId('notes-add').click();
+      await page.getByTestId('notes-create-text').click();
+      await page.getByTestId('note-capture-body').fill(text);
+      await page.getByTestId('note-capture-save').click();
+      await expect(page.getByTestId('note-capture-sheet')).toHaveCount(0);
+    }
+    await page.getByTestId('notes-group').click();
+    await expect(page.getByTestId('note-card')).toHaveCount(2);
+    await page.getByTestId('note-card').filter({ hasText: 'First landscape note' }).click();
+    const pane = page.getByTestId('notes-pane');
+    await expect(pane.getByTestId('note-detail-title')).toHaveText('First landscape note');
+
+    await pane.getByTestId('note-detail-edit-comment').click();
+    await page.getByTestId('note-comment-field').fill('kept in the pane');
+    await page.getByTestId('note-comment-save').click();
+    await expect(pane.getByTestId('note-detail-comment')).toHaveText('kept in the pane');
+    await expect(pane.getByTestId('note-detail-edit-comment')).toHaveText('Edit');
+    // A blank comment removes it again.
+    await pane.getByTestId('note-detail-edit-comment').click();
+    await page.getByTestId('note-comment-field').fill('   ');
+    await page.getByTestId('note-comment-save').click();
+    await expect(pane.getByTestId('note-detail-edit-comment')).toHaveText('Add Note');
+    await expect(pane.getByTestId('note-detail-comment')).toHaveCount(0);
+    await support.animationsDone(page);
+    await page.screenshot({ path: '.tmp/notes-landscape.png' });
+
+    await pane.getByTestId('note-detail-delete').click();
+    await page.getByTestId('note-delete-confirm').click();
+    await expect(page.getByText('Note deleted')).toBeVisible();
+    await expect(pane).toHaveText('Select a note');
+    await expect(page.getByTestId('note-card')).toHaveCount(1);
+    const left = await page.evaluate(() => window.lumoraReaderTest!.notes());
+    expect(left.map((n) => n.plainText)).toEqual(['Second landscape note']);
+  });
+});
