@@ -306,3 +306,30 @@ test.describe('in landscape', () => {
     expect(left.map((n) => n.plainText)).toEqual(['Second landscape note']);
   });
 });
+
+test('a note appended from a highlight takes its quote and place', async ({ page }) => {
+  await startApp(page, 'zh');
+  await openBook(page);
+  const sentence = await selectSentence(page);
+  await page.getByTestId('selection-highlight').click();
+  await page.getByTestId('annotation-style-highlight').click();
+  await page.getByTestId('annotation-style-submit').click();
+  await expect(page.getByText('标记已保存')).toBeVisible();
+  // 0xFFFFEB3B, the default colour, at the highlight's opacity.
+  const mark = page.locator('[data-testid="v3-page"] span[style*="rgba(255, 235, 59"]').first();
+  await expect(mark).toBeVisible();
+  await mark.click({ position: { x: 2, y: 8 } });
+  const menu = page.getByTestId('annotation-menu');
+  await menu.getByRole('button', { name: '追加笔记' }).click();
+  const body = page.getByTestId('note-capture-body');
+  const squash = (t: string) => t.replace(/\s+/g, '');
+  await expect.poll(async () => squash(await body.inputValue())).toBe(squash(sentence));
+  await expect(body).toHaveAttribute('placeholder', '笔记');
+  await page.getByTestId('note-capture-comment').fill('从标记追加');
+  await page.getByTestId('note-capture-save').click();
+  await expect(page.getByText('笔记已采集')).toBeVisible();
+  const [stored] = await page.evaluate(() => window.lumoraReaderTest!.notes());
+  expect(squash(stored.plainText)).toBe(squash(`${sentence}从标记追加`));
+  expect(stored.sourceCfi).toMatch(/^epubcfi\(/);
+  expect(stored.sourceType).toBe('reader_selection');
+});
