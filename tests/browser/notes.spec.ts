@@ -84,6 +84,26 @@ async function selectSentence(page: Page): Promise<string> {
   throw new Error('no page with a whole sentence');
 }
 
+/** A PNG of printed lines drawn in the page with the app's bundled fonts. */
+function drawPng(page: Page, lines: string[]): Promise<Buffer> {
+  return page
+    .evaluate(async (texts) => {
+      await document.fonts.load('56px "Inter"', texts.join(''));
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 90 * texts.length + 60;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#ffffff';
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.fillStyle = '#111111';
+      g.font = '56px "Inter"';
+      g.textBaseline = 'top';
+      texts.forEach((t, i) => g.fillText(t, 40, 40 + i * 90));
+      return canvas.toDataURL('image/png').split(',')[1];
+    }, lines)
+    .then((b64) => Buffer.from(b64, 'base64'));
+}
+
 /** The pixels of a PNG, decoded by the browser, for the QR decoder. */
 async function decodePng(page: Page, png: Buffer) {
   return page.evaluate(async (b64) => {
@@ -332,4 +352,30 @@ test('a note appended from a highlight takes its quote and place', async ({ page
   expect(squash(stored.plainText)).toBe(squash(`${sentence}从标记追加`));
   expect(stored.sourceCfi).toMatch(/^epubcfi\(/);
   expect(stored.sourceType).toBe('reader_selection');
+});
+
+test('a gallery picture is recognised in the editor and stored as a gallery note with its picture and text', async ({
+  page,
+}) => {
+  await startApp(page, 'en');
+  await page.getByRole('tab', { name: 'Notes' }).click();
+  const png = await drawPng(page, ['Reading maketh a full man.']);
+  await page.getByTestId('notes-add').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('notes-create-gallery').click();
+  await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer: png });
+  await expect(page.getByTestId('note-capture-image')).toBeVisible();
+  const body = page.getByTestId('note-capture-body');
+  await expect(body).toHaveValue('Reading maketh a full man.', { timeout: 60_000 });
+  await expect(page.getByTestId('note-capture-engine')).toHaveText('设备识别 · tesseract.js');
+  await expect(page.getByTestId('note-capture-mode-rich')).toHaveAttribute('aria-pressed', 'true');
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-editor-ocr.png' });
+  await page.getByTestId('note-capture-save').click();
+  await expect(page.getByText('Note saved')).toBeVisible();
+  const [stored] = await page.evaluate(() => window.lumoraReaderTest!.notes());
+  expect(stored.sourceType).toBe('gallery');
+  expect(stored.plainText).toBe('Reading maketh a full man.');
+  await page.getByTestId('notes-group-header').click();
+  await expect(page.getByTestId('note-card').locator('img')).toBeVisible();
 });
