@@ -24,6 +24,8 @@ const testPages: Record<string, string> = testBuild
       layoutHarness: fileURLToPath(new URL('./tests/browser/harness/layout.html', import.meta.url)),
       // The assistant's model client over the browser's own fetch and streams.
       modelClientHarness: fileURLToPath(new URL('./tests/browser/harness/model_client.html', import.meta.url)),
+      // The chat's message rows, hostile Markdown included, in both themes and languages.
+      messageViewsHarness: fileURLToPath(new URL('./tests/browser/harness/message_views.html', import.meta.url)),
     }
   : {};
 
