@@ -238,6 +238,20 @@ test('a highlighted sentence becomes a tagged note, found by search and tag, com
       window.lumoraReaderTest!.logs().some((l) => l.includes('[Notes][Poster] Share completed')),
     ),
   ).toBe(true);
+
+  // Sharing leaves the detail open. Back to the book, at the note's place: the page shown holds the
+  // sentence's start.
+  await expect(page.getByTestId('note-detail')).toBeVisible();
+  await page.getByTestId('note-detail-back').click();
+  await expect(page.getByTestId('epub-reader')).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
+  await support.windowSettled(page);
+  await expect
+    .poll(async () =>
+      squash(
+        await page.evaluate((find) => ((0, eval)(find) as HTMLElement | undefined)?.textContent ?? '', VISIBLE_PAGE),
+      ),
+    )
+    .toContain(squashed.slice(0, 16));
 });
 
 test('a free note from the tab in Chinese and the dark theme, its card in English', async ({ page }) => {
@@ -378,4 +392,22 @@ test('a gallery picture is recognised in the editor and stored as a gallery note
   expect(stored.plainText).toBe('Reading maketh a full man.');
   await page.getByTestId('notes-group-header').click();
   await expect(page.getByTestId('note-card').locator('img')).toBeVisible();
+});
+
+test('a note opens as a page of its own at its route', async ({ page }) => {
+  await startApp(page, 'en');
+  await page.getByRole('tab', { name: 'Notes' }).click();
+  await page.getByTestId('notes-add').click();
+  await page.getByTestId('notes-create-text').click();
+  await page.getByTestId('note-capture-body').fill('A note with an address');
+  await page.getByTestId('note-capture-save').click();
+  await expect(page.getByTestId('note-capture-sheet')).toHaveCount(0);
+  const [stored] = await page.evaluate(() => window.lumoraReaderTest!.notes());
+  await page.goto(`/?lumora_reader_test=1#/notes/detail/${stored.id}`);
+  const detail = page.getByTestId('note-detail-page');
+  await expect(detail.getByTestId('note-detail-title')).toHaveText('A note with an address');
+  await detail.getByTestId('note-detail-delete').click();
+  await page.getByTestId('note-delete-confirm').click();
+  await expect(detail).toHaveCount(0);
+  expect(await page.evaluate(() => window.lumoraReaderTest!.notes())).toEqual([]);
 });
