@@ -27,6 +27,7 @@ import { BoundSelectionArea } from '../../../widgets/reader/bound_selection_area
 import { ReaderToolsController } from '../../../reader/reader_tools_controller';
 import { ReaderToolsContext, readSelection } from './reader_tools_context';
 import { ReaderTools } from './reader_tools';
+import { ReaderImageQuestionContext } from '../../../reader/reader_image_question';
 import { errorMessageOf } from '../../../utils/error_text';
 
 export interface EpubV3ReaderScreenProps {
@@ -311,57 +312,59 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   return (
     <EpubReaderStateContext.Provider value={state}>
       <ReaderToolsContext.Provider value={tools}>
-        <div
-          data-testid="epub-reader"
-          data-reader-status={prefsLoading ? 'prefs-loading' : status}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            overflow: 'hidden',
-            backgroundColor: theme.lumora.roles.surface,
-          }}
-        >
-          {prefsLoading ? (
-            <div style={centred}>
-              <CircularProgress />
-            </div>
-          ) : (
-            <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
-              {body}
-              {/* The sheets are there in every state, so contents and settings always open. */}
-              <ReaderTools
-                controller={tools}
-                book={book}
+        <ReaderImageQuestionContext.Provider value={tools.askAboutImage}>
+          <div
+            data-testid="epub-reader"
+            data-reader-status={prefsLoading ? 'prefs-loading' : status}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              backgroundColor: theme.lumora.roles.surface,
+            }}
+          >
+            {prefsLoading ? (
+              <div style={centred}>
+                <CircularProgress />
+              </div>
+            ) : (
+              <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
+                {body}
+                {/* The sheets are there in every state, so contents and settings always open. */}
+                <ReaderTools
+                  controller={tools}
+                  book={book}
+                  parsed={parsedRef.current}
+                  debugLayout={debugLayout}
+                  debugSelection={debugSelection}
+                  toolsVisible={showChrome}
+                  onDebugLayoutChanged={async (v) => {
+                    await ReaderEnginePrefs.setDebugLayout(v);
+                    setDebugLayout(v);
+                  }}
+                  onDebugSelectionChanged={async (v) => {
+                    await ReaderEnginePrefs.setDebugSelection(v);
+                    setDebugSelection(v);
+                  }}
+                />
+              </div>
+            )}
+            {!prefsLoading && (
+              <ReaderChrome
                 parsed={parsedRef.current}
-                debugLayout={debugLayout}
-                debugSelection={debugSelection}
-                toolsVisible={showChrome}
-                onDebugLayoutChanged={async (v) => {
-                  await ReaderEnginePrefs.setDebugLayout(v);
-                  setDebugLayout(v);
-                }}
-                onDebugSelectionChanged={async (v) => {
-                  await ReaderEnginePrefs.setDebugSelection(v);
-                  setDebugSelection(v);
+                showChrome={showChrome}
+                onShowChromeChange={setShowChrome}
+                onBack={() => popRoute(store)}
+                tools={{
+                  onSearch: () => tools.openSearchSheet(),
+                  onContents: () => tools.showTocSheet(),
+                  onSettings: () => tools.showReaderSettingsSheet(),
+                  onDebug: () => tools.showDebugSheet(),
                 }}
               />
-            </div>
-          )}
-          {!prefsLoading && (
-            <ReaderChrome
-              parsed={parsedRef.current}
-              showChrome={showChrome}
-              onShowChromeChange={setShowChrome}
-              onBack={() => popRoute(store)}
-              tools={{
-                onSearch: () => tools.openSearchSheet(),
-                onContents: () => tools.showTocSheet(),
-                onSettings: () => tools.showReaderSettingsSheet(),
-                onDebug: () => tools.showDebugSheet(),
-              }}
-            />
-          )}
-        </div>
+            )}
+          </div>
+        </ReaderImageQuestionContext.Provider>
       </ReaderToolsContext.Provider>
     </EpubReaderStateContext.Provider>
   );
