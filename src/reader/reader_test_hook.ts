@@ -14,6 +14,8 @@ import { UnifiedEpubCompiler } from '../compiler/unified_epub_compiler';
 import { Logger } from '../utils/logger';
 import { ReaderRouter, type OpenBookOptions } from '../services/reader_router';
 import { activeReaderTools } from './reader_tools_controller';
+import { NativeOcrPlatform } from '../services/native_ocr_platform';
+import { writeNoteCaptureImage } from '../services/note_capture_service';
 import { KivoModelProfile } from '../models/kivo_model_profile';
 import { ChatMessageRecord } from '../models/chat_message_record';
 import { kivoModelStoreProvider } from '../services/assistant/kivo_model_store_provider';
@@ -47,6 +49,10 @@ export interface ReaderTestHook {
   /** Opens one of the open reader's sheets, as its top bar does. */
   openReaderSheet(sheet: 'search' | 'contents' | 'settings' | 'debug'): void;
   annotations(bookId: number): Promise<{ textQuote: string | null; annotationType: string; colorValue: number }[]>;
+  /** Recognises an image (base64) through the app's text-recognition client, as the note editor does. */
+  recognizeImage(base64: string, hints: string[]): Promise<{ available: boolean; engine: string | null; text: string }>;
+  /** The stored notes, newest first, with their tag names. */
+  notes(): Promise<{ id: number; plainText: string; sourceType: string; sourceCfi: string | null; tags: string[] }[]>;
   /** Saves and switches on the reader's own model, then refreshes the chat, as the model settings do. */
   configureModel(baseUrl: string, model: string, apiKey: string): Promise<void>;
   /** Stores a chat history of alternating questions and replies, oldest first; the next launch shows it. */
@@ -123,6 +129,23 @@ export function installReaderTestHook(): void {
     async annotations(bookId) {
       const rows = await repo().getAnnotationsByBook(bookId);
       return rows.map((a) => ({ textQuote: a.textQuote, annotationType: a.annotationType, colorValue: a.colorValue }));
+    },
+    async recognizeImage(base64, hints) {
+      const ocr = new NativeOcrPlatform();
+      const availability = await ocr.getAvailability();
+      const path = await writeNoteCaptureImage(fromBase64(base64));
+      const result = await ocr.recognizeImage(path, hints);
+      return { available: availability.available, engine: availability.engine, text: result.text };
+    },
+    async notes() {
+      const notes = await repo().getAllNotes();
+      return notes.map((n) => ({
+        id: n.id,
+        plainText: n.plainText,
+        sourceType: n.sourceType,
+        sourceCfi: n.sourceCfi,
+        tags: n.tags.map((t) => t.name),
+      }));
     },
     async configureModel(baseUrl, model, apiKey) {
       const models = appStore.get(kivoModelStoreProvider);

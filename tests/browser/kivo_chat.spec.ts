@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { FIXTURES_DIR } from '../support/fixtures';
 import { completion, gate, startModelTestServer, type ModelTestServer } from '../support/model_test_server';
+import { installFakeSpeech } from './fake_speech';
 
 // The assistant's chat in the real app: the Home tab, its roads to an answer, paging, the quota
 // sentence, and the chat pushed over the reader.
@@ -305,4 +306,33 @@ test('asking Kivo about a selected sentence opens the chat over the reader with 
   await expect(reader).toHaveAttribute('data-reader-status', 'reading');
   const logs = await page.evaluate(() => window.lumoraReaderTest!.logs().join('\n'));
   expect(logs).toMatch(/\[EpubV3\]\[Selection\] Ask Kivo from selection: chars=\d+, progress=0\.\d{4}, range=\d+-\d+/);
+});
+
+test('a reply is read aloud as its words, without its Markdown marks, and the button follows the speech', async ({
+  page,
+}) => {
+  await installFakeSpeech(page);
+  await startApp(page);
+  await page.evaluate(
+    ([base, key]) => window.lumoraReaderTest!.configureModel(base, 'test-model', key),
+    [`${server.baseUrl}/v1/`, KEY],
+  );
+  server.queue({ body: completion({ content: '## 要点\n\n**宝玉**初见*黛玉*，见 `第三回`。' }) });
+  await ask(page, '讲讲第三回');
+  const reply = messages(page).last();
+  await expect(reply).toContainText('宝玉初见黛玉');
+  const speak = reply.getByTestId('kivo-message-speak');
+  await expect(speak).toHaveText('播放');
+  await speak.click();
+  await expect.poll(() => page.evaluate(() => window.fakeSpeech!.current())).toBe('要点\n宝玉初见黛玉，见 第三回。');
+  await expect(speak).toHaveText('停止朗读');
+  await page.evaluate(() => window.fakeSpeech!.finish());
+  await expect(speak).toHaveText('播放');
+
+  // Stopping by the button ends the speech at once.
+  await speak.click();
+  await expect(speak).toHaveText('停止朗读');
+  await speak.click();
+  await expect(speak).toHaveText('播放');
+  await expect.poll(() => page.evaluate(() => window.fakeSpeech!.current())).toBeNull();
 });
