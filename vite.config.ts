@@ -51,10 +51,12 @@ function precacheManifest(): Plugin {
             .map((entry) => relative(publicDir, join(entry.parentPath, entry.name)).split(sep).join('/'))
             .filter((name) => name !== 'sw.js')
         : [];
+      // pdfjs's standard fonts are PDF resources, not the app's faces: they go with the files.
+      const isAppFont = (name: string) => FONT_FILE.test(name) && !name.startsWith('pdfjs/');
       const manifest = {
-        files: [...names.filter((name) => !FONT_FILE.test(name)), ...copied].map((name) => `/${name}`).sort(),
+        files: [...names.filter((name) => !isAppFont(name)), ...copied].map((name) => `/${name}`).sort(),
         fonts: names
-          .filter((name) => FONT_FILE.test(name))
+          .filter(isAppFont)
           .map((name) => `/${name}`)
           .sort(),
       };

@@ -25,7 +25,7 @@ import { picturePageHtml } from './image_set_compiler';
 import type { PdfSource } from './pdf_source';
 import { chapterFileName, paragraphsToHtml, textToParagraphs } from './txt_chapters';
 
-export { PdfToEpubMode } from './pdf_to_epub_mode';
+export { PdfToEpubMode } from '../models/pdf_to_epub_mode';
 
 export const PDF_TEXT_LOG = '[Compiler][PDF->EPUB][Text]';
 export const PDF_IMAGES_LOG = '[Compiler][PDF->EPUB][Images]';

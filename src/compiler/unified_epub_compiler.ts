@@ -30,7 +30,7 @@ import {
   writePdfImageBook,
 } from './pdf_compiler';
 import type { PdfSource, PdfSourceOpener } from './pdf_source';
-import { PdfToEpubMode } from './pdf_to_epub_mode';
+import { PdfToEpubMode } from '../models/pdf_to_epub_mode';
 
 /** The result of every compile: the EPUB's library-relative name and, for image sets, their paths. */
 export interface CompiledPublication {

@@ -144,6 +144,14 @@ describe('the production bundle', () => {
     // What public/ holds is drawn offline too (the reader's chapter-end ornament).
     expect(manifest.files).toContain('/assets/brand/reader_ornament.svg');
     expect(manifest.files).not.toContain('/sw.js');
+    // pdfjs's character maps, fonts and decoders are served by the app and kept offline.
+    expect(manifest.files).toEqual(
+      expect.arrayContaining([
+        '/pdfjs/cmaps/UniGB-UCS2-H.bcmap',
+        '/pdfjs/standard_fonts/LiberationSans-Regular.ttf',
+        '/pdfjs/wasm/openjpeg.wasm',
+      ]),
+    );
     // The CJK faces one variable face per family (every weight from the same files), woff2 only.
     expect(manifest.fonts.length).toBeGreaterThan(100);
     expect(production.files.some((f) => f.endsWith('.woff'))).toBe(false);
@@ -153,8 +161,10 @@ describe('the production bundle', () => {
       .join('\n');
     // No subset is inlined: the policy takes fonts only from the app's own files.
     expect(css).not.toContain('data:font');
+    // The faces the app declares (the PDF viewer's own rules name fonts but declare none).
+    const faces = (css.match(/@font-face\s*{[^}]*}/g) ?? []).join('\n');
     expect(
-      new Set(css.match(/font-family:\s*['"]?[^;'"]+/g)?.map((m) => m.replace(/font-family:\s*['"]?/, ''))),
+      new Set(faces.match(/font-family:\s*['"]?[^;'"]+/g)?.map((m) => m.replace(/font-family:\s*['"]?/, ''))),
     ).toEqual(new Set(['Noto Sans SC', 'Noto Serif SC', 'Inter', 'Cormorant Garamond', 'Noto Sans Arabic']));
   });
 

@@ -140,8 +140,8 @@ function PicturePage({ path, index }: { path: string; index: number }) {
         height: '100%',
         scrollSnapAlign: 'start',
         overflow: 'auto',
-        overscrollBehavior: 'contain',
-        touchAction: zoom > 1 ? 'pan-x pan-y' : 'pan-y',
+        overscrollBehaviorY: 'contain',
+        touchAction: 'pan-x pan-y',
       }}
     >
       <div
@@ -309,6 +309,8 @@ export function PictureBookReaderScreen({
           overflowY: 'hidden',
           scrollSnapType: 'x mandatory',
           scrollbarWidth: 'none',
+          // A swipe past the first or last page must not become the browser's back gesture.
+          overscrollBehaviorX: 'contain',
         }}
       >
         {pages.map((path, i) => (
