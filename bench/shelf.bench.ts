@@ -74,7 +74,13 @@ const KEYSTROKE_SCRIPT = `async (queries) => {
     void document.body.offsetHeight;
     const work = performance.now() - started;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    out.push({ work, frame: performance.now() - started });
+    const frame = performance.now() - started;
+    // The shelf follows the field in a render of its own; it is done when it names the query and
+    // the frame after it has been painted.
+    const screen = document.querySelector('[data-testid="library-screen"]');
+    while (screen.getAttribute('data-shelf-query') !== q) await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    out.push({ work, frame, shown: performance.now() - started });
   }
   return out;
 }`;
@@ -103,6 +109,8 @@ interface Keystroke {
   work: number;
   /** Until the frame after the change has been painted. */
   frame: number;
+  /** Until the shelf shows the books that match, painted. */
+  shown: number;
 }
 
 async function measure(page: Page): Promise<{ firstPaint: number; tabPaint: number; keystrokes: Keystroke[] }> {
@@ -165,6 +173,10 @@ export default async function run(): Promise<void> {
       line(
         'search keystroke: until the next frame is painted',
         keys.map((k) => k.frame),
+      );
+      line(
+        'search keystroke: until the shelf shows the matching books, painted',
+        keys.map((k) => k.shown),
       );
     } finally {
       await new Promise<void>((resolve, reject) => server.httpServer.close((e) => (e ? reject(e) : resolve())));

@@ -107,10 +107,58 @@ async function cacheFirst(request) {
   return response;
 }
 
+// Files shared to the app (the manifest's share target) arrive as a form posted to this address.
+// They are written into the app's file store (its temporary folder in the origin private file
+// system, one folder per share and one per file, so equal names never overwrite each other), and
+// the page is sent to the app, which takes them from there by the share's id.
+const SHARE_TARGET_PATH = '/share-target';
+
+function safeSegment(name) {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = String(name).replace(/[/\\\u0000-\u001f]/g, '_').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'shared_file' : cleaned;
+}
+
+async function folderAt(names) {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
+  return dir;
+}
+
+async function receiveShare(request) {
+  let files = [];
+  try {
+    const form = await request.formData();
+    files = form.getAll('files').filter((value) => typeof value !== 'string');
+  } catch {
+    return Response.redirect('/', 303);
+  }
+  if (files.length === 0) return Response.redirect('/', 303);
+  const id = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+  try {
+    for (const [index, file] of files.entries()) {
+      const dir = await folderAt(['tmp', 'shared_files', id, String(index).padStart(4, '0')]);
+      const handle = await dir.getFileHandle(safeSegment(file.name), { create: true });
+      const writable = await handle.createWritable();
+      await file.stream().pipeTo(writable);
+    }
+  } catch {
+    // A share that could not be written entirely is dropped whole rather than handed on in part.
+    const shares = await folderAt(['tmp', 'shared_files']);
+    await shares.removeEntry(id, { recursive: true }).catch(() => undefined);
+    return Response.redirect('/', 303);
+  }
+  return Response.redirect(`/?shared=${id}`, 303);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (request.method === 'POST' && url.origin === self.location.origin && url.pathname === SHARE_TARGET_PATH) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     event.respondWith(networkFirstPage(event));

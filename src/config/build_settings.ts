@@ -27,3 +27,11 @@ export const OIDC_ISSUER = setting('VITE_OIDC_ISSUER', DEFAULT_OIDC_ISSUER);
 export const OIDC_CLIENT_ID = setting('VITE_OIDC_CLIENT_ID', 'lumora-app');
 /** Empty: the app's own origin followed by "/oauth2redirect". */
 export const OIDC_REDIRECT_URI = setting('VITE_OIDC_REDIRECT_URI', '');
+
+/** The remote EPUB catalog on the maker's platform; its request paths replace this address's path. */
+// vite.config.ts repeats this default too, for the page's connect-src.
+export const DEFAULT_CATALOG_BASE_URL = 'https://books.zentory.com';
+export const CATALOG_BASE_URL = setting('VITE_CATALOG_BASE_URL', DEFAULT_CATALOG_BASE_URL);
+
+/** The app's web address, encoded in the QR code of every share card. */
+export const APP_WEB_URL = setting('VITE_APP_WEB_URL', 'https://lumora.app/');

@@ -219,7 +219,7 @@ export interface AssistantEventInit {
   createdAt?: EpochMicros;
 }
 
-/** One usage event of the app, as the assistant's context carries it. */
+/** One usage event of the app: recorded by the event logger, carried in the assistant's context. */
 export class AssistantEvent {
   /** An area and an action joined by a dot. */
   readonly eventType: string;
@@ -236,13 +236,14 @@ export class AssistantEvent {
     this.createdAt = init.createdAt ?? nowMicros();
   }
 
-  static fromJson(json: JsonObject): AssistantEvent {
+  /** A field of the wrong type throws; a missing or unreadable time is `now`. */
+  static fromJson(json: JsonObject, now: EpochMicros = nowMicros()): AssistantEvent {
     return new AssistantEvent({
       eventType: readString(json, 'event_type', ''),
       bookId: readOptionalTruncatedInt(json, 'book_id'),
       noteId: readOptionalTruncatedInt(json, 'note_id'),
       metadata: readMap(json, 'metadata'),
-      createdAt: readLenientTime(json, 'created_at') ?? nowMicros(),
+      createdAt: readLenientTime(json, 'created_at') ?? now,
     });
   }
 

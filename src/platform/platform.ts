@@ -1,5 +1,6 @@
 import type { Clock } from './clock';
 import type { FileStore } from './file_store';
+import type { MethodChannel } from './method_channel';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 
@@ -9,6 +10,8 @@ export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
   clock: Clock;
+  /** The host side of "lumora/native_ocr"; absent where the host has none. */
+  ocrChannel?: MethodChannel;
 }
 
 let current: Platform | null = null;

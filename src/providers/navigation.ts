@@ -114,3 +114,18 @@ export function installNavigation(store: AppStore = appStore): void {
     store.set(navigationStackProvider, stackFromLocation());
   });
 }
+
+/** Opens a route over the current ones and completes when it has been closed. */
+export async function pushRouteUntilClosed(path: string, store: AppStore = appStore): Promise<void> {
+  pushRoute(path, store);
+  const depth = store.get(navigationStackProvider).length;
+  await new Promise<void>((resolve) => {
+    const closed = () => store.get(navigationStackProvider).length < depth;
+    if (closed()) return resolve();
+    const unsubscribe = store.sub(navigationStackProvider, () => {
+      if (!closed()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}

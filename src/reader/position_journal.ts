@@ -42,6 +42,12 @@ export async function takeJournaledPosition(bookId: number): Promise<ReadingReco
   }
 }
 
+/** Forgets a book's journaled position, so its next open starts from the stored record. */
+export async function forgetJournaledPosition(bookId: number): Promise<void> {
+  if (bookId < 1) return;
+  await getPlatform().preferences.remove(`${KEY_PREFIX}${bookId}`);
+}
+
 /** Applies a journaled position to the book when it is newer; whether the book changed. */
 export function applyJournaledPosition(book: ReadingRecord, journaled: ReadingRecord | null): boolean {
   if (!journaled || journaled.lastReadAt <= book.lastReadAt) return false;

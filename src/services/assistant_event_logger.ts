@@ -1,4 +1,6 @@
-import { formatLocalIso, formatUtcIso, isoTextToDate, AuthJsonTypeError, type JsonValue } from '../models/auth_json';
+import type { JsonValue } from '../models/auth_json';
+import { AssistantEvent } from '../models/assistant_context';
+import { dateToMicros, toLocalIsoString } from '../models/date_time';
 import { isJsonObject, type JsonObject } from '../models/json_values';
 import { getPlatform } from '../platform/platform';
 import { postAssistantEvent } from '../repositories/backend_event_client';
@@ -6,55 +8,9 @@ import { postAssistantEvent } from '../repositories/backend_event_client';
 export const RECENT_EVENTS_KEY = 'assistant_recent_events_v1';
 export const MAX_RECENT_EVENTS = 50;
 
-/** One usage event: an area and an action joined by a dot, a small metadata map, optional ids. */
-export interface AssistantEvent {
-  readonly eventType: string;
-  readonly bookId: number | null;
-  readonly noteId: number | null;
-  readonly metadata: JsonObject;
-  readonly createdAt: Date;
-}
-
-function optionalInt(json: JsonObject, key: string): number | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new AuthJsonTypeError(key, 'number', v);
-  return Math.trunc(v);
-}
-
-export function assistantEventFromJson(json: JsonObject, now: Date = new Date()): AssistantEvent {
-  const type = json.event_type;
-  if (type !== undefined && type !== null && typeof type !== 'string') {
-    throw new AuthJsonTypeError('event_type', 'text', type);
-  }
-  const metadata = json.metadata;
-  if (metadata !== undefined && metadata !== null && !isJsonObject(metadata)) {
-    throw new AuthJsonTypeError('metadata', 'object', metadata);
-  }
-  const created = typeof json.created_at === 'string' && json.created_at ? isoTextToDate(json.created_at) : null;
-  return {
-    eventType: type ?? '',
-    bookId: optionalInt(json, 'book_id'),
-    noteId: optionalInt(json, 'note_id'),
-    metadata: metadata ?? {},
-    createdAt: created ?? now,
-  };
-}
-
-/** The stored form: the time in UTC with "Z". */
-export function assistantEventToJson(event: AssistantEvent): JsonObject {
-  return {
-    event_type: event.eventType,
-    book_id: event.bookId,
-    note_id: event.noteId,
-    metadata: event.metadata,
-    created_at: formatUtcIso(event.createdAt),
-  };
-}
-
-/** The posted form: the same keys, the time local and without a zone designator. */
+/** The posted form: the stored keys, the time local and without a zone designator. */
 export function assistantEventToPostJson(event: AssistantEvent): JsonObject {
-  return { ...assistantEventToJson(event), created_at: formatLocalIso(event.createdAt) };
+  return { ...event.toJson(), created_at: toLocalIsoString(event.createdAt) };
 }
 
 /** The newest usage events on this device, in the preferences as one JSON array, oldest first. */
@@ -72,14 +28,14 @@ export class AssistantEventStore {
       return [];
     }
     if (!Array.isArray(list)) return [];
-    const now = clock.now();
+    const now = clock.nowMicros();
     const events: AssistantEvent[] = [];
     // One damaged element is skipped on its own: failing the whole read would let the next append
     // overwrite every other event with a list of one.
     for (const item of list) {
       if (!isJsonObject(item)) continue;
       try {
-        events.push(assistantEventFromJson(item, now));
+        events.push(AssistantEvent.fromJson(item, now));
       } catch {
         continue;
       }
@@ -96,7 +52,7 @@ export class AssistantEventStore {
       const events = await AssistantEventStore.loadRecentEvents(MAX_RECENT_EVENTS);
       events.push(event);
       const kept = events.slice(-MAX_RECENT_EVENTS);
-      await getPlatform().preferences.setString(RECENT_EVENTS_KEY, JSON.stringify(kept.map(assistantEventToJson)));
+      await getPlatform().preferences.setString(RECENT_EVENTS_KEY, JSON.stringify(kept.map((e) => e.toJson())));
     });
     AssistantEventStore.chain = run.catch(() => undefined);
     return run;
@@ -127,13 +83,14 @@ export class AssistantEventLogger {
     metadata: Record<string, JsonValue> = {},
     { bookId, noteId }: AssistantEventIds = {},
   ): Promise<void> {
-    const event: AssistantEvent = {
+    // Whole milliseconds: the stored and posted times carry three fraction digits.
+    const event = new AssistantEvent({
       eventType,
       bookId: storedId(bookId),
       noteId: storedId(noteId),
       metadata: { ...metadata },
-      createdAt: getPlatform().clock.now(),
-    };
+      createdAt: dateToMicros(getPlatform().clock.now()),
+    });
     await AssistantEventStore.append(event);
     void AssistantEventLogger.post(assistantEventToPostJson(event)).catch(() => undefined);
   }

@@ -14,6 +14,7 @@ import {
   type MethodChannel,
 } from './file_picker_plugin';
 import { getPlatform } from '../platform/platform';
+import { ImagePicker } from './image_picker';
 
 /** Where picked files are staged, one folder per picked file. */
 export const PICKED_FILES_FOLDER = 'file_picker';
@@ -27,11 +28,26 @@ interface OpenFilePickerWindow {
   showOpenFilePicker?: (options: { multiple: boolean }) => Promise<Array<{ getFile(): Promise<File> }>>;
 }
 
-/** A picked file's name as one safe path segment (the record keeps the name as reported). */
-export function pickedFileSegment(name: string): string {
+/** Longest name a staged copy gets, in UTF-16 code units; longer names keep their extension. */
+const MAX_SEGMENT_LENGTH = 160;
+
+/**
+ * A file's name as one safe path segment of a staging folder: no separators, no control
+ * characters, not "." or "..", and short enough for any file system. Records keep the name as
+ * reported.
+ */
+export function pickedFileSegment(name: string, fallback = 'picked_file'): string {
   // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'picked_file' : cleaned;
+  let cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  if (cleaned.length > MAX_SEGMENT_LENGTH) {
+    const dot = cleaned.lastIndexOf('.');
+    const extension = dot > 0 && cleaned.length - dot <= 16 ? cleaned.slice(dot) : '';
+    // Cut on a code point, never inside a surrogate pair.
+    let stem = cleaned.slice(0, MAX_SEGMENT_LENGTH - extension.length);
+    if (/[\uD800-\uDBFF]$/.test(stem)) stem = stem.slice(0, -1);
+    cleaned = stem + extension;
+  }
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? fallback : cleaned;
 }
 
 export function chooseWithFileSystemAccess(win: OpenFilePickerWindow): FileChooser | null {
@@ -48,12 +64,21 @@ export function chooseWithFileSystemAccess(win: OpenFilePickerWindow): FileChoos
   };
 }
 
-export function chooseWithFileInput(doc: Document): FileChooser {
+/** What an image pick asks for: one photo from the camera, or any number from the gallery. */
+export type ImageSource = 'camera' | 'gallery';
+
+/** Chooses images (the camera takes one); resolves null when the user cancels. */
+export type ImageChooser = (source: ImageSource, multiple: boolean) => Promise<File[] | null>;
+
+export function chooseWithFileInput(doc: Document, options: { accept?: string; capture?: boolean } = {}): FileChooser {
   return (multiple) =>
     new Promise<File[] | null>((resolve) => {
       const input = doc.createElement('input');
       input.type = 'file';
       input.multiple = multiple;
+      if (options.accept) input.accept = options.accept;
+      // The phone's camera opens straight away; a browser without one shows its file chooser.
+      if (options.capture) input.setAttribute('capture', 'environment');
       input.style.display = 'none';
       input.dataset.filePicker = 'true';
       const finish = (files: File[] | null) => {
@@ -70,6 +95,13 @@ export function chooseWithFileInput(doc: Document): FileChooser {
     });
 }
 
+/** Images through an <input type=file accept="image/*">, with `capture` for the camera. */
+export function chooseImagesWithFileInput(doc: Document): ImageChooser {
+  const camera = chooseWithFileInput(doc, { accept: 'image/*', capture: true });
+  const gallery = chooseWithFileInput(doc, { accept: 'image/*' });
+  return (source, multiple) => (source === 'camera' ? camera(false) : gallery(multiple));
+}
+
 export class BrowserFilePickerHost implements MethodChannel {
   readonly name = FILE_PICKER_CHANNEL;
   /** The staged folders of this page that are still in use, each with what lets go of its lock. */
@@ -78,12 +110,20 @@ export class BrowserFilePickerHost implements MethodChannel {
   constructor(
     private readonly files: FileStore,
     private readonly choose: FileChooser,
+    private readonly chooseImages: ImageChooser = (source, multiple) => choose(source === 'gallery' && multiple),
   ) {}
 
-  /** The host over the browser's own pickers: File System Access where present, else the input. */
+  /**
+   * The host over the browser's own pickers: File System Access where present, else the input;
+   * images always through the input, the one picker that can ask for the camera.
+   */
   static forWindow(files: FileStore, win: Window = window): BrowserFilePickerHost {
     const fsAccess = chooseWithFileSystemAccess(win as unknown as OpenFilePickerWindow);
-    return new BrowserFilePickerHost(files, fsAccess ?? chooseWithFileInput(win.document));
+    return new BrowserFilePickerHost(
+      files,
+      fsAccess ?? chooseWithFileInput(win.document),
+      chooseImagesWithFileInput(win.document),
+    );
   }
 
   private get stagingRoot(): string {
@@ -96,9 +136,17 @@ export class BrowserFilePickerHost implements MethodChannel {
       for (const path of paths) if (typeof path === 'string') await this.release(path);
       return null;
     }
-    if (method !== 'any') throw new Error(`No implementation found for method ${method} on channel ${this.name}`);
-    const picked = await this.choose(args['allowMultipleSelection'] === true);
+    let picked: File[] | null;
+    if (method === 'any') picked = await this.choose(args['allowMultipleSelection'] === true);
+    else if (method === 'pickImages') {
+      picked = await this.chooseImages(args['source'] === 'camera' ? 'camera' : 'gallery', args['multiple'] === true);
+    } else throw new Error(`No implementation found for method ${method} on channel ${this.name}`);
     if (!picked || picked.length === 0) return null;
+    return this.stageFiles(picked);
+  }
+
+  /** Streams each chosen file into a staged folder of its own and answers with its record. */
+  async stageFiles(picked: readonly File[]): Promise<Array<Record<string, unknown>>> {
     await this.removeLeftovers();
     const records: Array<Record<string, unknown>> = [];
     const staged: string[] = [];
@@ -179,8 +227,39 @@ export class BrowserFilePickerHost implements MethodChannel {
  * every screen that picks files (the shelf, the backup restore) gets the same one.
  */
 export function appFilePicker(): FilePickerPlatform {
-  if (!FilePickerPlatform.hasInstance) {
-    FilePickerAndroid.registerWith(BrowserFilePickerHost.forWindow(getPlatform().files));
-  }
+  if (!FilePickerPlatform.hasInstance) FilePickerAndroid.registerWith(appPickerHost());
   return FilePickerPlatform.instance;
+}
+
+let pickerHost: BrowserFilePickerHost | null = null;
+
+/** The one host of this page, so the file and image pickers share their staged folders. */
+export function appPickerHost(): BrowserFilePickerHost {
+  pickerHost ??= BrowserFilePickerHost.forWindow(getPlatform().files);
+  return pickerHost;
+}
+
+/** The app's image picker (camera and gallery), over the same host as the file picker. */
+export function appImagePicker(): ImagePicker {
+  return new ImagePicker(appPickerHost());
+}
+
+export interface PickedImage {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** One image's bytes from the camera or the gallery, its staged copy released once read; null when cancelled. */
+export async function pickImage(
+  source: ImageSource,
+  picker: ImagePicker = appImagePicker(),
+): Promise<PickedImage | null> {
+  const files = await picker.pickImages(source, false);
+  const file = files[0];
+  try {
+    if (!file?.path) return null;
+    return { name: file.name, bytes: await getPlatform().files.readFile(file.path) };
+  } finally {
+    await picker.release(files);
+  }
 }

@@ -5,7 +5,7 @@
 import type { Book } from '../models/book';
 import { appStore, type AppStore } from '../providers/app_store';
 import { PDF_READER_ROUTE_PREFIX, PICTURE_BOOK_READER_ROUTE_PREFIX } from '../providers/app_routes';
-import { navigationStackProvider, pushRoute } from '../providers/navigation';
+import { pushRouteUntilClosed } from '../providers/navigation';
 import { PdfToEpubMode } from '../models/pdf_to_epub_mode';
 import { getPlatform } from '../platform/platform';
 import { AssistantEventLogger } from './assistant_event_logger';
@@ -138,23 +138,6 @@ function base64Url(bytes: Uint8Array): string {
 export function pdfPreferenceSuffix(book: Book): string {
   if (book.id > 0) return `id_${book.id}`;
   return base64Url(new TextEncoder().encode(book.filePath));
-}
-
-function waitUntilPopped(store: AppStore, depth: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => store.get(navigationStackProvider).length < depth;
-    if (done()) return resolve();
-    const unsubscribe = store.sub(navigationStackProvider, () => {
-      if (!done()) return;
-      unsubscribe();
-      resolve();
-    });
-  });
-}
-
-async function pushAndWait(route: string, store: AppStore): Promise<void> {
-  pushRoute(route, store);
-  await waitUntilPopped(store, store.get(navigationStackProvider).length);
 }
 
 function requireDialogs(): ReaderRouterDialogs {
@@ -354,7 +337,7 @@ export class ReaderRouter {
     if (!isMounted()) return;
     const route = routeFor(prefix, book);
     pendingPageRequests.set(route, { book, jumpToProgress });
-    await pushAndWait(route, store);
+    await pushRouteUntilClosed(route, store);
     pendingPageRequests.delete(route);
   }
 
@@ -369,7 +352,7 @@ export class ReaderRouter {
     if (!isMounted()) return;
     const route = epubReaderRoute(book);
     pendingRequests.set(route, { book, jumpToCfi, jumpToProgress, bookFilePathOverride });
-    await pushAndWait(route, store);
+    await pushRouteUntilClosed(route, store);
     pendingRequests.delete(route);
   }
 }

@@ -268,7 +268,7 @@ test('the import sheet names only the formats a pick can turn into books', async
   await page.getByTestId('shelf-add').click();
   const labels = await page
     .getByTestId('import-from-phone')
-    .locator('span')
+    .locator('[data-format]')
     .evaluateAll((els) => els.map((e) => e.textContent));
   expect(labels).toEqual(['txt', 'epub', 'pdf', 'docx']);
 });

@@ -54,3 +54,18 @@ export function galleryTitle(pickedCount: number, onlyFileName: string, isZh: bo
   if (pickedCount === 1) return onlyFileName;
   return isZh ? '图片合集' : 'Image Gallery';
 }
+
+/**
+ * A book of page images: a picture book, or an EPUB compiled from images whose sources are all
+ * still listed (any case of ".png", ".jpg" or ".jpeg").
+ */
+export function isImageCollectionBook(book: { format: string; filePaths: readonly string[] }): boolean {
+  if (book.format === 'gallery') return true;
+  if (book.format !== 'epub' || book.filePaths.length === 0) return false;
+  return book.filePaths.every((path) => /\.(?:png|jpe?g)$/.test(path.toLowerCase()));
+}
+
+/** The pages of a picture book: its page list, or its one file when the list is empty. */
+export function pageListOf(book: { filePath: string; filePaths: readonly string[] }): string[] {
+  return book.filePaths.length > 0 ? [...book.filePaths] : [book.filePath];
+}

@@ -7,6 +7,13 @@ import { StorageHelper } from '../../utils/storage_helper';
 import { compilePictureBookAsEpub } from '../../services/picture_book_service';
 import type { BuildImportedBook } from './library_file_import_road';
 import type { Book } from '../../models/book';
+import type { JsonValue } from '../../models/auth_json';
+import type { CompiledPublication } from '../../compiler/unified_epub_compiler';
+import { AssistantEventLogger } from '../../services/assistant_event_logger';
+import { DocumentScannerService, type DocumentScanResult } from '../../services/document_scanner_service';
+import { appImagePicker } from '../../services/file_picker_host';
+import type { ImageSource } from '../../services/image_picker';
+import { forgetCover } from '../../services/library_cover_cache';
 
 const IMPORTABLE_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'epub', 'pdf', 'docx']);
 
@@ -22,6 +29,20 @@ export interface LibraryImportServices {
   /** Whether picked images can be compiled into an EPUB in this build. */
   canConvertImagesToEpub: boolean;
   compileBookAsEpub(book: Book, imagePaths: string[]): Promise<void>;
+  compileImageCollection(imagePaths: string[], title: string, author: string): Promise<CompiledPublication>;
+  pickImages(source: ImageSource, multiple: boolean): Promise<PlatformFile[]>;
+  releaseImages(files: readonly PlatformFile[]): Promise<void>;
+  /** A new scanner client for each scan. */
+  scanPages(): Promise<DocumentScanResult>;
+  recordImported(book: Book, metadata: Record<string, JsonValue>): Promise<void>;
+  forgetPosition(bookId: number): Promise<void>;
+  forgetCover(coverPath: string): void;
+}
+
+// The compilers load with the first compile, not with the shelf.
+async function compileImageCollection(imagePaths: string[], title: string, author: string) {
+  const { UnifiedEpubCompiler } = await import('../../compiler/unified_epub_compiler');
+  return UnifiedEpubCompiler.compileImageCollection(imagePaths, title, author);
 }
 
 const services: LibraryImportServices = {
@@ -40,6 +61,15 @@ const services: LibraryImportServices = {
   removeStoredFiles: (storedPaths) => StorageHelper.removeStoredFiles(storedPaths),
   canConvertImagesToEpub: true,
   compileBookAsEpub: compilePictureBookAsEpub,
+  compileImageCollection,
+  pickImages: (source, multiple) => appImagePicker().pickImages(source, multiple),
+  releaseImages: (files) => appImagePicker().release(files),
+  scanPages: () => new DocumentScannerService().scanPages(),
+  recordImported: (book, metadata) =>
+    AssistantEventLogger.log('book.imported', metadata, { bookId: book.id > 0 ? book.id : null }),
+  // The reader's modules load with the reader, not with the shelf.
+  forgetPosition: async (bookId) => (await import('../../reader/position_journal')).forgetJournaledPosition(bookId),
+  forgetCover,
 };
 
 export function libraryImportServices(): LibraryImportServices {

@@ -15,7 +15,11 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
+import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
+import DocumentScannerOutlinedIcon from '@mui/icons-material/DocumentScannerOutlined';
+import LocalLibraryOutlinedIcon from '@mui/icons-material/LocalLibraryOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
+import type { ReactNode } from 'react';
 import { importTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
 
@@ -31,14 +35,62 @@ export interface ImportSheetProps {
   onClose: () => void;
   /** Runs inside the tap, so the system picker opens while the tap still counts as the user's. */
   onPickFiles: () => void;
+  onPickPhotos: () => void;
+  onScan: () => void;
+  /** Opens the remote catalog's screen. */
+  onOpenCatalog: () => void;
   /** The book formats this build turns into books; the row names only those. */
   canImportExtension: (extension: string) => boolean;
   pick: Pick2;
 }
 
-export function ImportSheet({ open, onClose, onPickFiles, canImportExtension, pick }: ImportSheetProps) {
+const ROW_STYLE = {
+  width: '100%',
+  justifyContent: 'flex-start',
+  fontFamily: 'inherit',
+  gap: 16,
+  padding: '12px 8px',
+  borderRadius: 12,
+  textAlign: 'left',
+} as const;
+
+function SheetRow({
+  testId,
+  Icon,
+  title,
+  hint,
+  onClick,
+}: {
+  testId: string;
+  Icon: SvgIconComponent;
+  title: string;
+  hint: ReactNode;
+  onClick: () => void;
+}) {
   const { roles } = useTheme().lumora;
   const muted = useMutedText();
+  return (
+    <ButtonBase data-testid={testId} onClick={onClick} style={ROW_STYLE}>
+      <Icon style={{ color: roles.primary }} />
+      <div>
+        <div style={{ fontSize: 16, fontWeight: 600, color: roles.onSurface }}>{title}</div>
+        <div style={{ marginTop: 4, color: muted, fontSize: 12 }}>{hint}</div>
+      </div>
+    </ButtonBase>
+  );
+}
+
+export function ImportSheet({
+  open,
+  onClose,
+  onPickFiles,
+  onPickPhotos,
+  onScan,
+  onOpenCatalog,
+  canImportExtension,
+  pick,
+}: ImportSheetProps) {
+  const { roles } = useTheme().lumora;
   return (
     <Drawer
       anchor="bottom"
@@ -61,35 +113,60 @@ export function ImportSheet({ open, onClose, onPickFiles, canImportExtension, pi
         <div style={{ fontSize: 20, fontWeight: 700, color: roles.onSurface, marginBottom: 12 }}>
           {pick(T.sheetTitle)}
         </div>
-        <ButtonBase
-          data-testid="import-from-phone"
+        <SheetRow
+          testId="import-from-phone"
+          Icon={PhoneAndroidOutlinedIcon}
+          title={pick(T.fromPhone)}
           onClick={() => {
             onClose();
             onPickFiles();
           }}
-          style={{
-            width: '100%',
-            justifyContent: 'flex-start',
-            fontFamily: 'inherit',
-            gap: 16,
-            padding: '12px 8px',
-            borderRadius: 12,
-            textAlign: 'left',
-          }}
-        >
-          <PhoneAndroidOutlinedIcon style={{ color: roles.primary }} />
-          <div>
-            <div style={{ fontSize: 16, fontWeight: 600, color: roles.onSurface }}>{pick(T.fromPhone)}</div>
-            <div style={{ display: 'flex', gap: 12, marginTop: 4, color: muted, fontSize: 12 }}>
+          hint={
+            <span style={{ display: 'flex', gap: 12 }}>
               {FORMAT_LABELS.filter(([label]) => canImportExtension(label)).map(([label, Icon]) => (
-                <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+                <span key={label} data-format={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
                   <Icon style={{ fontSize: 14 }} aria-hidden />
                   {label}
                 </span>
               ))}
-            </div>
-          </div>
-        </ButtonBase>
+            </span>
+          }
+        />
+        <SheetRow
+          testId="import-photos"
+          Icon={PhotoCameraOutlinedIcon}
+          title={pick(T.photos)}
+          onClick={() => {
+            onClose();
+            onPickPhotos();
+          }}
+          hint={
+            <>
+              <div>jpg/png</div>
+              <div>{pick(T.photosHint)}</div>
+            </>
+          }
+        />
+        <SheetRow
+          testId="import-scanner"
+          Icon={DocumentScannerOutlinedIcon}
+          title={pick(T.scanner)}
+          onClick={() => {
+            onClose();
+            onScan();
+          }}
+          hint={pick(T.scannerHint)}
+        />
+        <SheetRow
+          testId="import-from-catalog"
+          Icon={LocalLibraryOutlinedIcon}
+          title={pick(T.catalog)}
+          onClick={() => {
+            onClose();
+            onOpenCatalog();
+          }}
+          hint={pick(T.catalogHint)}
+        />
       </div>
     </Drawer>
   );

@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import type { Book } from '../../models/book';
+import { Book } from '../../models/book';
 import { booksRefreshSignalProvider, librarySearchCommandProvider } from '../../providers/app_providers';
 import { useChangeSignal, useSearchCommand } from '../../providers/use_change_signal';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { ReaderRouter } from '../../services/reader_router';
+import { CATALOG_ROUTE } from '../../providers/app_routes';
+import { pushRoute } from '../../providers/navigation';
 import { Logger } from '../../utils/logger';
 import {
   SORT_LAST_READ,
@@ -34,10 +36,12 @@ import { runFilePickerImport, type ImportProgress } from './library_file_import_
 import { libraryImportServices } from './library_import_services';
 import { importTexts, pickerFor, shelfTexts as T } from './library_texts';
 import { ShelfEmpty, ShelfNoMatch } from './library_shelf_states';
+import { useLibraryRoads } from './library_manage_hook';
 
 interface ShelfMessage {
   key: number;
   text: string;
+  durationMs?: number;
 }
 
 /** The Library tab: the shelf of stored books and the entry to importing them. */
@@ -93,11 +97,19 @@ export function LibraryScreen() {
   useChangeSignal(booksRefreshSignalProvider, () => void loadBooks());
   useSearchCommand(librarySearchCommandProvider, (command) => setSearchQuery(command.text));
 
-  const showMessage = useCallback((text: string) => {
+  const showMessage = useCallback((text: string, durationMs?: number) => {
     if (!mounted.current) return;
     messageSerial.current += 1;
     const key = messageSerial.current;
-    setMessages((queue) => [...queue, { key, text }]);
+    setMessages((queue) => [...queue, { key, text, durationMs }]);
+  }, []);
+  const hideMessage = useCallback(() => {
+    if (mounted.current) setMessages((queue) => queue.slice(1));
+  }, []);
+  // The held book changed in place (a rename): the shelf is redrawn with it, not read again.
+  const redraw = useCallback((changed: Book) => {
+    if (!mounted.current) return;
+    setBooks((list) => list.map((b) => (b === changed ? Object.assign(Object.create(Book.prototype) as Book, b) : b)));
   }, []);
 
   const openBook = useCallback(
@@ -135,6 +147,37 @@ export function LibraryScreen() {
     [pick],
   );
 
+  const promptImageImportMode = useCallback(
+    () =>
+      new Promise<boolean | null>((resolve) => {
+        if (!mounted.current) return resolve(null);
+        // A prompt still open (a handed image while a pick waits) counts as cancelled.
+        pendingPrompt.current?.(null);
+        const answer = (mode: boolean | null) => {
+          if (pendingPrompt.current === answer) {
+            pendingPrompt.current = null;
+            if (mounted.current) setImagePrompt(null);
+          }
+          resolve(mode);
+        };
+        pendingPrompt.current = answer;
+        setImagePrompt(() => answer);
+      }),
+    [],
+  );
+
+  const roads = useLibraryRoads({
+    pick,
+    repository,
+    mounted,
+    showMessage,
+    hideMessage,
+    loadBooks: () => void loadBooks(),
+    redraw,
+    progress,
+    promptImageImportMode,
+  });
+
   const startFilePickerImport = useCallback(() => {
     const services = libraryImportServices();
     void runFilePickerImport({
@@ -149,17 +192,7 @@ export function LibraryScreen() {
       copyToSandbox: services.copyToSandbox,
       releasePickedFiles: services.releasePickedFiles,
       removeStoredFiles: services.removeStoredFiles,
-      promptImageImportMode: () =>
-        new Promise<boolean | null>((resolve) => {
-          if (!mounted.current) return resolve(null);
-          const answer = (mode: boolean | null) => {
-            pendingPrompt.current = null;
-            if (mounted.current) setImagePrompt(null);
-            resolve(mode);
-          };
-          pendingPrompt.current = answer;
-          setImagePrompt(() => answer);
-        }),
+      promptImageImportMode,
       compileBookAsEpub: services.compileBookAsEpub,
       progress,
       showMessage,
@@ -167,18 +200,21 @@ export function LibraryScreen() {
       openBook: (book) => ReaderRouter.openBook(book),
       log: (message) => void Logger.log(message),
     });
-  }, [pick, repository, progress, showMessage, loadBooks]);
+  }, [pick, repository, progress, showMessage, loadBooks, promptImageImportMode]);
 
   // Frames of the grid's entrance re-render the screen; the shelf's lists change only with these inputs.
   const sorted = useMemo(() => sortBooks(books, sortOption), [books, sortOption]);
+  // The field shows each key at once; the shelf follows in an interruptible render, so typing into
+  // a shelf of thousands never waits for the grid.
+  const appliedQuery = useDeferredValue(searchQuery);
   const filtered = useMemo(
-    () => filterBooks(sorted, searchQuery, selectedTagIds),
-    [sorted, searchQuery, selectedTagIds],
+    () => filterBooks(sorted, appliedQuery, selectedTagIds),
+    [sorted, appliedQuery, selectedTagIds],
   );
   const chips = useMemo(() => tagChips(books), [books]);
   const untagged = useMemo(() => untaggedBookCount(books), [books]);
   const onOpenTile = useCallback((book: Book) => void openBook(book), [openBook]);
-  const body = chooseShelfBody(isLoading, books.length, filtered.length, searchQuery);
+  const body = chooseShelfBody(isLoading, books.length, filtered.length, appliedQuery);
 
   const toggleTag = (id: number) =>
     setSelectedTagIds((current) => {
@@ -203,6 +239,7 @@ export function LibraryScreen() {
     <div
       data-testid="library-screen"
       data-shelf-loading={isLoading ? 'true' : 'false'}
+      data-shelf-query={appliedQuery}
       style={{
         position: 'relative',
         display: 'flex',
@@ -249,6 +286,7 @@ export function LibraryScreen() {
           landscape={landscape}
           entrance={entrance}
           onOpen={onOpenTile}
+          onManage={roads.manageBook}
           pick={pick}
         />
       )}
@@ -259,6 +297,9 @@ export function LibraryScreen() {
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         onPickFiles={startFilePickerImport}
+        onPickPhotos={roads.startPhotoImport}
+        onScan={roads.startScanImport}
+        onOpenCatalog={() => pushRoute(CATALOG_ROUTE)}
         canImportExtension={libraryImportServices().canImportExtension}
         pick={pick}
       />
@@ -268,6 +309,8 @@ export function LibraryScreen() {
         canConvertToEpub={libraryImportServices().canConvertImagesToEpub}
         pick={pick}
       />
+      {roads.modal}
+      {roads.restoring}
       <MessageBar
         message={messages[0] ?? null}
         // Inside the shelf, so a message never covers the tab bar or the rail.

@@ -55,14 +55,6 @@ function lowerCaseOf(book: ShelfBook): LowerCased {
   return entry;
 }
 
-function matchesSearch(book: ShelfBook, query: string): boolean {
-  if (query === '') return true;
-  // As typed: surrounding spaces are part of what is searched for.
-  const q = query.toLowerCase();
-  const lower = lowerCaseOf(book);
-  return lower.titleLower.includes(q) || lower.authorLower.includes(q);
-}
-
 function matchesTags(book: ShelfBook, selected: ReadonlySet<number>): boolean {
   if (selected.size === 0) return true;
   // "No Tag" wins over any other selected chip.
@@ -111,7 +103,33 @@ export function filterBooks<B extends ShelfBook>(
   query: string,
   selectedTagIds: ReadonlySet<number>,
 ): B[] {
-  return sorted.filter((b) => matchesSearch(b, query) && matchesTags(b, selectedTagIds));
+  // As typed: surrounding spaces are part of what is searched for.
+  const q = query.toLowerCase();
+  const lower = q === '' ? null : lowerCasedList(sorted);
+  const out: B[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const book = sorted[i];
+    if (lower && !lower[i].titleLower.includes(q) && !lower[i].authorLower.includes(q)) continue;
+    if (matchesTags(book, selectedTagIds)) out.push(book);
+  }
+  return out;
+}
+
+// The lower-cased texts of one sorted list, side by side with it: every keystroke filters the
+// same list, so the lookups are done once per list rather than once per book and key.
+const lowerCasedLists = new WeakMap<readonly ShelfBook[], LowerCased[]>();
+
+function lowerCasedList(sorted: readonly ShelfBook[]): LowerCased[] {
+  let list = lowerCasedLists.get(sorted);
+  if (
+    !list ||
+    list.length !== sorted.length ||
+    list.some((entry, i) => entry.title !== sorted[i].title || entry.author !== sorted[i].author)
+  ) {
+    list = sorted.map(lowerCaseOf);
+    lowerCasedLists.set(sorted, list);
+  }
+  return list;
 }
 
 /** The distinct tags linked to the books, in the order first met. */

@@ -1,10 +1,11 @@
 import { apiUrl, assertSecureUrl, getAccountSettings } from '../../config/account_settings';
 import type { AssistantClientContext } from '../../models/assistant_context';
+import { LlmCallMetadata, LlmSource } from '../../models/assistant_message';
 import {
+  AssistantChatResult,
   AssistantHomePayload,
   AssistantStreamEvent,
   StreamEventType,
-  type AssistantChatResult,
   type AssistantImageInput,
 } from '../../models/assistant_turn';
 import { isJsonObject, type JsonObject } from '../../models/json_values';
@@ -36,6 +37,10 @@ export interface CustomModelRoad {
   ): AsyncIterable<AssistantStreamEvent>;
 }
 
+/** Leads the offline reply that stands in for a failed own model, so the reader knows where it came from. */
+export const OFFLINE_FALLBACK_NOTICE = '（自定义模型暂时无法回答，以下是Kivo的离线回复。）\n\n';
+/** The finish reason of an offline reply given because the own model failed. */
+export const OFFLINE_FALLBACK_REASON = 'custom_model_failed';
 export const SIGN_IN_REQUIRED_MESSAGE = '请先登录账号后再使用Kivo云端对话。';
 export const IMAGE_NEEDS_CUSTOM_MODEL = 'Image question requires a custom model';
 const NETWORK_FAILURE_MESSAGE = '网络请求失败，请检查网络后再试。';
@@ -148,7 +153,7 @@ export class AssistantRepository {
         await Logger.log(
           `[Assistant] Custom model failed, answering offline: ${redactString(backendErrorMessage(error))}`,
         ).catch(() => undefined);
-        yield* this.streamLocalMessage(context, message, sessionId);
+        yield* this.streamLocalMessage(context, message, sessionId, { fallback: true });
       }
       return;
     }
@@ -205,13 +210,23 @@ export class AssistantRepository {
     return this.fetchFn(url, { method: 'POST', headers: await headers(), body: JSON.stringify(body) });
   }
 
-  /** The offline reply as a stream: "start", one "delta" per code point, "final". */
+  /**
+   * The offline reply as a stream: "start", one "delta" per code point, "final". Standing in for a
+   * failed own model it says so in its text and its call record.
+   */
   private async *streamLocalMessage(
     context: AssistantClientContext,
     message: string,
     sessionId: number | null,
+    { fallback = false }: { fallback?: boolean } = {},
   ): AsyncGenerator<AssistantStreamEvent> {
-    const result: AssistantChatResult = AssistantLocalResponder.chat(context, sessionId, message);
+    let result: AssistantChatResult = AssistantLocalResponder.chat(context, sessionId, message);
+    if (fallback) {
+      const reply = result.reply.copyWith(OFFLINE_FALLBACK_NOTICE + result.reply.content, {
+        llmMetadata: new LlmCallMetadata({ source: LlmSource.local, finishReason: OFFLINE_FALLBACK_REASON }),
+      });
+      result = new AssistantChatResult(result.sessionId, reply);
+    }
     const id = result.sessionId;
     yield new AssistantStreamEvent({ type: StreamEventType.start, sessionId: id });
     for (const delta of result.reply.content) {

@@ -5,7 +5,7 @@ import {
   AssistantNoteContext,
 } from '../../models/assistant_context';
 import type { Book } from '../../models/book';
-import { dateToMicros, type EpochMicros } from '../../models/date_time';
+import type { EpochMicros } from '../../models/date_time';
 import { KivoUserMemory } from '../../models/kivo_user_memory';
 import type { Note } from '../../models/note';
 import { getPlatform } from '../../platform/platform';
@@ -38,6 +38,10 @@ export interface MemorySummaryModel {
 
 const RECENT_WINDOW_MICROS = 1_209_600 * 1_000_000;
 const SUMMARY_LIMIT = 150;
+/** The model's summary and when it was written, kept beside the memory file so a rebuild can reuse it. */
+export const MODEL_SUMMARY_KEY = 'kivo_model_summary_v1';
+/** How long a model-written summary stands in for the rule-built one. */
+export const MODEL_SUMMARY_FRESH_MICROS = 24 * 3_600 * 1_000_000;
 const DEFAULT_OPENING = '你最近正在逐步积累自己的阅读与提问记录';
 
 const DIFFICULTY_RULES: readonly (readonly [string, readonly string[]])[] = [
@@ -187,22 +191,28 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The stored model summary; an unreadable value counts as none. */
+async function readModelSummary(): Promise<{ summary: string; writtenAt: EpochMicros } | null> {
+  const raw = await getPlatform().preferences.getString(MODEL_SUMMARY_KEY);
+  if (!raw) return null;
+  try {
+    const json: unknown = JSON.parse(raw);
+    if (typeof json !== 'object' || json === null) return null;
+    const { summary, written_at: writtenAt } = json as { summary?: unknown; written_at?: unknown };
+    if (typeof summary !== 'string' || summary.trim() === '' || typeof writtenAt !== 'number') return null;
+    return { summary, writtenAt };
+  } catch {
+    return null;
+  }
+}
+
 export class KivoMemoryFacade {
   constructor(private readonly repository: DataRepository) {}
 
   async collectRawFactsSnapshot(): Promise<KivoRawFactsSnapshot> {
     const books = await this.repository.getAllBooks();
     const notes = await this.repository.getAllNotes();
-    const events = (await AssistantEventStore.loadRecentEvents(30)).map(
-      (event) =>
-        new AssistantEvent({
-          eventType: event.eventType,
-          bookId: event.bookId,
-          noteId: event.noteId,
-          metadata: event.metadata,
-          createdAt: dateToMicros(event.createdAt),
-        }),
-    );
+    const events = await AssistantEventStore.loadRecentEvents(30);
     books.sort((a, b) => b.lastReadAt - a.lastReadAt || b.createdAt - a.createdAt);
     notes.sort((a, b) => b.createdAt - a.createdAt);
     const currentBook = books[0] ?? null;
@@ -256,8 +266,16 @@ export class KivoMemoryFacade {
     return memory;
   }
 
+  /**
+   * The rule-built memory, stored. A model-written summary younger than a day takes the rule-built
+   * summary's place, so the next turn does not throw away what the model wrote.
+   */
   async refreshUserMemory(snapshot: KivoRawFactsSnapshot): Promise<KivoUserMemory> {
     const memory = this.buildMemoryFromFacts(snapshot);
+    const written = await readModelSummary();
+    if (written && snapshot.collectedAt - written.writtenAt <= MODEL_SUMMARY_FRESH_MICROS) {
+      memory.learningFocusSummary = written.summary;
+    }
     await this.repository.saveKivoUserMemory(memory);
     await Logger.log(
       `[Kivo][Memory] Refreshed memory: summary=${memory.learningFocusSummary}, ` +
@@ -303,6 +321,10 @@ export class KivoMemoryFacade {
       const memory = (await this.repository.getKivoUserMemory()) ?? this.buildMemoryFromFacts(snapshot);
       memory.learningFocusSummary = reply.trim().slice(0, SUMMARY_LIMIT);
       memory.updatedAt = getPlatform().clock.nowMicros();
+      await getPlatform().preferences.setString(
+        MODEL_SUMMARY_KEY,
+        JSON.stringify({ summary: memory.learningFocusSummary, written_at: memory.updatedAt }),
+      );
       await this.repository.saveKivoUserMemory(memory);
       await Logger.log('[Kivo][Memory] LLM summary refreshed');
     } catch (error) {
@@ -315,6 +337,7 @@ export class KivoMemoryFacade {
   }
 
   async clearUserMemory(): Promise<void> {
+    await getPlatform().preferences.remove(MODEL_SUMMARY_KEY);
     await this.repository.clearKivoUserMemory();
     await Logger.log('[Kivo][Memory] Cleared user memory');
   }

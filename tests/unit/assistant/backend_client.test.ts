@@ -10,6 +10,7 @@ import {
   AssistantBackendException,
   AssistantRepository,
   IMAGE_NEEDS_CUSTOM_MODEL,
+  OFFLINE_FALLBACK_NOTICE,
   type CustomModelRoad,
 } from '../../../src/services/assistant/assistant_repository';
 import { createAuthRepository } from '../../../src/services/auth/auth_providers';
@@ -171,7 +172,9 @@ describe('custom-model road', () => {
     const final = events.at(-1)!;
     expect(final.type).toBe('final');
     const content = final.result!.reply.content;
+    expect(content.startsWith(OFFLINE_FALLBACK_NOTICE)).toBe(true);
     expect(content).toContain('《📚书》');
+    expect(final.result!.reply.llmMetadata).toMatchObject({ source: 'local', finishReason: 'custom_model_failed' });
     const deltas = events.filter((e) => e.type === 'delta');
     expect(deltas).toHaveLength([...content].length);
     expect(deltas.map((e) => e.delta).join('')).toBe(content);

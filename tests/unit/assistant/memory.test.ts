@@ -15,9 +15,10 @@ const nowMicros = NOW * 1000;
 
 let repo: IsarRepository;
 let facade: KivoMemoryFacade;
+let store: Awaited<ReturnType<typeof freshAssistantStore>>;
 
 beforeEach(async () => {
-  const store = await freshAssistantStore();
+  store = await freshAssistantStore();
   store.platform.clock = { now: () => new Date(NOW), nowMicros: () => nowMicros };
   repo = store.repo;
   facade = new KivoMemoryFacade(repo);
@@ -189,5 +190,22 @@ describe('model-written summary', () => {
     expect((await facade.getCurrentUserMemory())!.learningFocusSummary).toBe('长'.repeat(150));
     await facade.clearUserMemory();
     expect(await facade.getCurrentUserMemory()).toBeNull();
+  });
+
+  it('stands in for the rule-built summary for a day, then gives way; clearing forgets it', async () => {
+    let now = nowMicros;
+    store.platform.clock = { now: () => new Date(Math.floor(now / 1000)), nowMicros: () => now };
+    await repo.saveBook(book(0, '红楼梦', nowMicros, 0.375));
+    await facade.refreshSummaryWithLlm({ generateText: async () => '模型写的摘要' });
+    now += DAY;
+    expect((await facade.buildAssistantContext()).userMemory.learningFocusSummary).toBe('模型写的摘要');
+    expect((await facade.getCurrentUserMemory())!.learningFocusSummary).toBe('模型写的摘要');
+    now += 1;
+    expect((await facade.buildAssistantContext()).userMemory.learningFocusSummary).toBe('你最近主要在读《红楼梦》。');
+
+    now = nowMicros;
+    await facade.refreshSummaryWithLlm({ generateText: async () => '又一条' });
+    await facade.clearUserMemory();
+    expect((await facade.buildAssistantContext()).userMemory.learningFocusSummary).toBe('你最近主要在读《红楼梦》。');
   });
 });

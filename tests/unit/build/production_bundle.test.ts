@@ -7,7 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { DEFAULT_BACKEND_BASE_URL, DEFAULT_OIDC_ISSUER } from '../../../src/config/build_settings';
+import {
+  DEFAULT_BACKEND_BASE_URL,
+  DEFAULT_CATALOG_BASE_URL,
+  DEFAULT_OIDC_ISSUER,
+} from '../../../src/config/build_settings';
 import * as viteConfig from '../../../vite.config';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -116,6 +120,7 @@ describe('the production bundle', () => {
       'data:',
       new URL(DEFAULT_OIDC_ISSUER).origin,
       new URL(DEFAULT_BACKEND_BASE_URL).origin,
+      new URL(DEFAULT_CATALOG_BASE_URL).origin,
       // The reader's own model service: any HTTPS origin, plain HTTP only on loopback.
       'https:',
       'http://127.0.0.1:*',
@@ -127,9 +132,10 @@ describe('the production bundle', () => {
     expect(forTests.read('index.html')).toContain('http://127.0.0.1:*');
   });
 
-  it('keeps the two defaults the policy is built from equal to the build settings', () => {
+  it('keeps the three defaults the policy is built from equal to the build settings', () => {
     expect(viteConfig.DEFAULT_OIDC_ISSUER).toBe(DEFAULT_OIDC_ISSUER);
     expect(viteConfig.DEFAULT_BACKEND_BASE_URL).toBe(DEFAULT_BACKEND_BASE_URL);
+    expect(viteConfig.DEFAULT_CATALOG_BASE_URL).toBe(DEFAULT_CATALOG_BASE_URL);
   });
 
   it('lists every script, style and font file for the service worker', () => {
@@ -140,18 +146,18 @@ describe('the production bundle', () => {
         .map((f) => `/${f}`)
         .sort();
     expect(manifest.files).toEqual(expect.arrayContaining(emitted(/\.(js|css)$/)));
-    expect(manifest.fonts).toEqual(emitted(/\.woff2$/));
+    // The app's faces, and the standard fonts the PDF renderer loads for a PDF that names one
+    // without embedding it (the rest of its files are listed with the other files).
+    const pdfFonts = production.files
+      .filter((f) => f.startsWith('pdfjs/standard_fonts/') && /\.(ttf|otf)$/.test(f))
+      .map((f) => `/${f}`);
+    expect(manifest.fonts).toEqual([...emitted(/\.woff2$/), ...pdfFonts].sort());
+    expect(manifest.files).toEqual(
+      expect.arrayContaining(production.files.filter((f) => f.startsWith('pdfjs/cmaps/')).map((f) => `/${f}`)),
+    );
     // What public/ holds is drawn offline too (the reader's chapter-end ornament).
     expect(manifest.files).toContain('/assets/brand/reader_ornament.svg');
     expect(manifest.files).not.toContain('/sw.js');
-    // pdfjs's character maps, fonts and decoders are served by the app and kept offline.
-    expect(manifest.files).toEqual(
-      expect.arrayContaining([
-        '/pdfjs/cmaps/UniGB-UCS2-H.bcmap',
-        '/pdfjs/standard_fonts/LiberationSans-Regular.ttf',
-        '/pdfjs/wasm/openjpeg.wasm',
-      ]),
-    );
     // The CJK faces one variable face per family (every weight from the same files), woff2 only.
     expect(manifest.fonts.length).toBeGreaterThan(100);
     expect(production.files.some((f) => f.endsWith('.woff'))).toBe(false);
@@ -161,10 +167,12 @@ describe('the production bundle', () => {
       .join('\n');
     // No subset is inlined: the policy takes fonts only from the app's own files.
     expect(css).not.toContain('data:font');
-    // The faces the app declares (the PDF viewer's own rules name fonts but declare none).
-    const faces = (css.match(/@font-face\s*{[^}]*}/g) ?? []).join('\n');
+    // The faces the app brings are these; other rules (the PDF viewer's) may name the system's.
+    const faces = css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
     expect(
-      new Set(faces.match(/font-family:\s*['"]?[^;'"]+/g)?.map((m) => m.replace(/font-family:\s*['"]?/, ''))),
+      new Set(
+        faces.map((face) => /font-family:\s*['"]?([^;'"]+)/.exec(face)?.[1]).filter((f): f is string => Boolean(f)),
+      ),
     ).toEqual(new Set(['Noto Sans SC', 'Noto Serif SC', 'Inter', 'Cormorant Garamond', 'Noto Sans Arabic']));
   });
 

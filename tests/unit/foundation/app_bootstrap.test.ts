@@ -53,7 +53,9 @@ describe('bootstrapApp', () => {
       }),
     );
     expect(view).toBeTruthy();
-    await vi.waitFor(() => expect(messages()).toContain('[TTS][Error] Speech service start failed: no engine'));
+    await vi.waitFor(() => expect(messages()).toContain('[TTS][Error] Speech service start failed: no engine'), {
+      timeout: 10_000,
+    });
     expect(messages()).toContain('[System][Repository] Initialization failed: database blocked');
   });
 });

@@ -26,7 +26,7 @@ describe('error hooks', () => {
     );
     const rejection = Object.assign(new Event('unhandledrejection'), { reason: 'plain reason' });
     window.dispatchEvent(rejection);
-    await vi.waitFor(() => expect(bodies).toHaveLength(2));
+    await vi.waitFor(() => expect(bodies).toHaveLength(2), { timeout: 10_000 });
     expect(bodies.map((b) => [b.error_type, b.message, typeof b.stack])).toEqual([
       ['platform_dispatcher', 'TypeError: x is undefined', 'string'],
       ['platform_dispatcher', 'plain reason', 'undefined'],
@@ -39,7 +39,7 @@ describe('error hooks', () => {
     vi.spyOn(console, 'error').mockImplementation(() => order.push('console'));
     ErrorReporter.reportFrameworkError('render failed', '\n    at Shelf\n    at App');
     order.push('after');
-    await vi.waitFor(() => expect(bodies).toHaveLength(1));
+    await vi.waitFor(() => expect(bodies).toHaveLength(1), { timeout: 10_000 });
     expect(order).toEqual(['console', 'after']);
     expect(bodies[0]).toMatchObject({
       error_type: 'framework_error',

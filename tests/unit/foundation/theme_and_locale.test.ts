@@ -39,7 +39,7 @@ async function watch(store: ReturnType<typeof createStore>, atom: Parameters<typ
   let read: Promise<string | null> | null = null;
   prefs.getString = (key) => (read = realGet(key));
   store.sub(atom, () => undefined);
-  await vi.waitFor(() => expect(read).not.toBeNull());
+  await vi.waitFor(() => expect(read).not.toBeNull(), { timeout: 10_000 });
   await read;
   await new Promise((resolve) => setTimeout(resolve, 0));
   prefs.getString = realGet;

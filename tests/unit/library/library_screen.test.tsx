@@ -71,7 +71,8 @@ describe('the shelf screen', () => {
 
     act(() => store.set(librarySearchCommandProvider, 'zzz'));
     await waitFor(() => expect(field.value).toBe('zzz'));
-    expect(screen.getByTestId('shelf-no-match').textContent).toBe('No matching books found');
+    // The shelf follows the field in a deferred render.
+    await waitFor(() => expect(screen.getByTestId('shelf-no-match').textContent).toBe('No matching books found'));
 
     // The user clears the field, then the same command text comes again: it applies again.
     act(() => screen.getByRole('button', { name: 'Clear search' }).click());

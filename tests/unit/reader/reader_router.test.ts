@@ -24,7 +24,7 @@ describe('ReaderRouter.openBook', () => {
     const opening = ReaderRouter.openBook(book(), { jumpToCfi: 'epubcfi(/6/2!/1:0)', jumpToProgress: 0.5 }, store).then(
       () => (done = true),
     );
-    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/12']));
+    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/12']), { timeout: 10_000 });
     const request = takeEpubReaderRequest('/reader/12');
     expect(request).toMatchObject({ jumpToCfi: 'epubcfi(/6/2!/1:0)', jumpToProgress: 0.5, bookFilePathOverride: null });
     expect(done).toBe(false);

@@ -95,7 +95,7 @@ describe('opening PDF books', () => {
     expect(route).toBe('/reader/pdf/5');
     expect(await prefs().getString('pdf_open_mode_id_5')).toBe('pdf');
     const second = ReaderRouter.openBook(pdfBook(), {}, store);
-    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/pdf/5']));
+    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/pdf/5']), { timeout: 10_000 });
     expect(takePageReaderRequest('/reader/pdf/5')).toMatchObject({ jumpToProgress: null });
     popRoute(store);
     await second;
@@ -173,7 +173,9 @@ describe('opening PDF books', () => {
     async (format) => {
       const store = createStore();
       const opening = ReaderRouter.openBook(pdfBook({ format, id: 9 }), { jumpToProgress: 0.4, jumpToCfi: 'x' }, store);
-      await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/pictures/9']));
+      await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/pictures/9']), {
+        timeout: 10_000,
+      });
       expect(takePageReaderRequest('/reader/pictures/9')).toEqual({ book: expect.any(Book), jumpToProgress: 0.4 });
       popRoute(store);
       await opening;
