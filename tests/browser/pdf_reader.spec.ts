@@ -92,3 +92,33 @@ for (const mode of ['Text Reflow Mode', 'Full Page Images'] as const) {
     await expect(page.getByRole('dialog', { name: 'First PDF Open' })).toHaveCount(0);
   });
 }
+
+test('a region of a PDF page is cropped into the note editor, and two quick taps start one crop', async ({
+  page,
+  browser,
+}) => {
+  const pdf = await printPdf(browser, PAGES.slice(0, 2));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openLibrary(page, { locale: 'en' });
+  await importPdf(page, 'crop.pdf', pdf);
+  await page.getByRole('dialog', { name: 'First PDF Open' }).getByRole('button', { name: 'Keep Using PDF' }).click();
+  await expect(page.locator('.textLayer').first()).toContainText('Page 1 of the printed sample.');
+  const area = (await page.getByTestId('crop-area').boundingBox())!;
+  await page.getByTestId('crop-button').dblclick();
+  const cropper = page.getByTestId('crop-dialog');
+  await expect(cropper).toBeVisible();
+  await expect(cropper.getByRole('heading')).toHaveText('框选提取内容');
+  await expect(page.getByTestId('crop-dialog')).toHaveCount(1);
+  // The capture is the page area at twice its size.
+  const captured = await cropper.locator('img').evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  });
+  expect(captured).toEqual([Math.round(area.width) * 2, Math.round(area.height) * 2]);
+  await cropper.getByRole('button', { name: 'Done' }).click();
+  const preview = page.getByTestId('crop-preview');
+  await expect(preview.getByText('保存为带批注图片笔记')).toBeVisible();
+  await preview.getByText('保存为带批注图片笔记').click();
+  await expect(page.getByTestId('note-capture-sheet')).toBeVisible();
+  await expect(page.getByTestId('note-capture-image')).toBeVisible();
+});
