@@ -13,6 +13,11 @@ import './screens/readers/v3/epub_v3_reader_route';
 // The detail of one note as a page of its own, which the assistant's note actions open.
 import './screens/notes/note_detail_route';
 import './screens/kivo_models/kivo_model_settings_route';
+// The chat that the reader pushes over itself.
+import './screens/home/kivo_chat_route';
+import './screens/readers/pdf/pdf_reader_route';
+import './screens/readers/pictures/picture_book_reader_route';
+import './screens/catalog/catalog_routes';
 
 function main(): void {
   // The sign-in window's last page: the app that opened it takes the answer and closes it.

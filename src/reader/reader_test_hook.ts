@@ -16,6 +16,10 @@ import { ReaderRouter, type OpenBookOptions } from '../services/reader_router';
 import { activeReaderTools } from './reader_tools_controller';
 import { NativeOcrPlatform } from '../services/native_ocr_platform';
 import { writeNoteCaptureImage } from '../services/note_capture_service';
+import { KivoModelProfile } from '../models/kivo_model_profile';
+import { ChatMessageRecord } from '../models/chat_message_record';
+import { kivoModelStoreProvider } from '../services/assistant/kivo_model_store_provider';
+import { assistantNotifierOf } from '../services/assistant/assistant_providers';
 
 export interface ReaderTestBook {
   /** The file's bytes, base64. */
@@ -49,6 +53,10 @@ export interface ReaderTestHook {
   recognizeImage(base64: string, hints: string[]): Promise<{ available: boolean; engine: string | null; text: string }>;
   /** The stored notes, newest first, with their tag names. */
   notes(): Promise<{ id: number; plainText: string; sourceType: string; sourceCfi: string | null; tags: string[] }[]>;
+  /** Saves and switches on the reader's own model, then refreshes the chat, as the model settings do. */
+  configureModel(baseUrl: string, model: string, apiKey: string): Promise<void>;
+  /** Stores a chat history of alternating questions and replies, oldest first; the next launch shows it. */
+  seedChatHistory(texts: readonly string[]): Promise<void>;
 }
 
 function whenPresent(selector: string, present: boolean): Promise<void> {
@@ -138,6 +146,37 @@ export function installReaderTestHook(): void {
         sourceCfi: n.sourceCfi,
         tags: n.tags.map((t) => t.name),
       }));
+    },
+    async configureModel(baseUrl, model, apiKey) {
+      const models = appStore.get(kivoModelStoreProvider);
+      await models.upsertProfile(
+        new KivoModelProfile({
+          id: 'test-profile',
+          name: 'Test',
+          baseUrl,
+          model,
+          apiKeyRef: 'test-profile',
+          enabled: true,
+        }),
+        apiKey,
+      );
+      await models.setCustomModelEnabled(true);
+      await assistantNotifierOf(appStore).refreshHome();
+    },
+    async seedChatHistory(texts) {
+      const start = nowMicros() - texts.length * 1_000_000;
+      await repo().saveChatMessages(
+        texts.map(
+          (content, i) =>
+            new ChatMessageRecord({
+              createdAt: start + i * 1_000_000,
+              role: i % 2 === 0 ? 'user' : 'assistant',
+              content,
+              messageType: i % 2 === 0 ? 'user' : 'assistant_reply',
+              reasoningContent: '',
+            }),
+        ),
+      );
     },
     async timeOpen(id) {
       const book = await repo().getBookById(id);

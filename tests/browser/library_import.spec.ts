@@ -113,7 +113,7 @@ test('unsupported files get one message each and the other files still import', 
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  const files = pickFolder({ 'notes.md': '# hi', 'a.txt': '第一回 甲\n正文。\n', 'paper.pdf': '%PDF' });
+  const files = pickFolder({ 'notes.md': '# hi', 'a.txt': '第一回 甲\n正文。\n', 'slides.key': 'x' });
   await pickFiles(page, Object.values(files));
   await importFinished(page);
   await expect(tiles(page)).toHaveCount(1);
@@ -123,7 +123,7 @@ test('unsupported files get one message each and the other files still import', 
     .poll(() => page.evaluate(() => (window as unknown as { shelfMessages: string[] }).shelfMessages), {
       timeout: 15_000,
     })
-    .toEqual(['This file type is not supported: notes.md', 'This file type is not supported: paper.pdf']);
+    .toEqual(['This file type is not supported: notes.md', 'This file type is not supported: slides.key']);
 });
 
 test('search, tag-free filter, sorting and the list layout work on the imported shelf', async ({ page }) => {
@@ -270,11 +270,7 @@ test('the import sheet names only the formats a pick can turn into books', async
     .getByTestId('import-from-phone')
     .locator('[data-format]')
     .evaluateAll((els) => els.map((e) => e.textContent));
-  expect(labels).toEqual(['txt', 'epub', 'docx']);
-  // A PDF is refused by this build, as the sheet says.
-  await page.keyboard.press('Escape');
-  await pickFiles(page, Object.values(pickFolder({ 'paper.pdf': { fixture: 'pdf/pdflatex-4-pages.pdf' } })));
-  await expect(page.locator('.MuiSnackbarContent-root')).toContainText('This file type is not supported: paper.pdf');
+  expect(labels).toEqual(['txt', 'epub', 'pdf', 'docx']);
 });
 
 test('a picked Word document becomes a book on the shelf', async ({ page }) => {

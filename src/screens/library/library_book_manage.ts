@@ -7,6 +7,7 @@ import type { CompiledPublication } from '../../compiler/unified_epub_compiler';
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import type { ImageSource } from '../../services/image_picker';
 import { errorMessageOf } from '../../utils/error_text';
+import { pointAtPublication } from '../../services/picture_book_service';
 import { isImageCollectionBook, pageListOf } from './library_import_rules';
 import { manageTexts as T, type Pick2 } from './library_texts';
 
@@ -66,13 +67,6 @@ export function manageEntriesFor(book: Book, options: { hasConvertedPdf: boolean
 }
 
 /** Points a book at its compiled EPUB: the sources become its page list, the first its cover. */
-export function pointAtPublication(book: Book, publication: CompiledPublication): void {
-  book.format = BookFormat.epub;
-  book.filePath = publication.epubPath;
-  book.filePaths = [...publication.sourcePaths];
-  if (publication.sourcePaths.length > 0) book.coverPath = publication.sourcePaths[0];
-}
-
 async function copyAll(deps: BookManageDeps, files: readonly PlatformFile[], into: string[]): Promise<void> {
   for (const file of files) {
     if (file.path === null) continue;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import CircularProgress from '@mui/material/CircularProgress';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useTheme } from '@mui/material/styles';
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import type { Book } from '../../../models/book';
 import { nowMicros } from '../../../models/date_time';
 import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
@@ -29,6 +29,9 @@ import { ReaderToolsContext, readSelection } from './reader_tools_context';
 import { ReaderTools, type NoteFromReaderRequest } from './reader_tools';
 import { useNoteCaptureSheet } from '../../../widgets/note_capture_sheet';
 import { errorMessageOf } from '../../../utils/error_text';
+import { epubListenProvider, isListenActive } from '../../../providers/epub_listen_provider';
+import { ReaderListenSession } from '../../../reader/reader_listen_session';
+import { ReaderListening, toggleListenPlayback } from './reader_listening';
 
 export interface EpubV3ReaderScreenProps {
   book: Book;
@@ -133,6 +136,8 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [showChrome, setShowChrome] = useState(false);
+  const [listenSession] = useState(() => new ReaderListenSession(store, () => state.book?.chapters ?? []));
+  const listening = isListenActive(useAtomValue(epubListenProvider).status);
 
   // Selection, highlights, contents, search and the settings sheets.
   const [tools] = useState(
@@ -199,6 +204,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         if (!mounted) return;
         parsedRef.current = loaded.parsed;
         state.setLoadedBook(loaded);
+        listenSession.handOver(loaded.parsed);
         log(`[EpubV3][Parser] Reader data ready: bookId=${book.id}, totalElapsedMs=${Date.now() - loadStarted}`);
       } catch (e) {
         log(`[EpubV3][Parser][Error] ${errorMessageOf(e)}`);
@@ -217,6 +223,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
       mounted = false;
       window.removeEventListener('pagehide', flush);
       document.removeEventListener('visibilitychange', onVisibility);
+      listenSession.dispose();
       void state.dispose();
       if (absolutePath) readerEngine.clearBook(absolutePath);
     };
@@ -368,6 +375,12 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
               onShowChromeChange={setShowChrome}
               onBack={() => popRoute(store)}
               tools={{
+                listening,
+                onListen: () =>
+                  void toggleListenPlayback(listenSession, parsedRef.current, {
+                    chapterIndex: state.snapshot.currentChapterIndex,
+                    charOffset: state.snapshot.currentCharOffset,
+                  }).catch((e: unknown) => log(`[Listen][Error] ${errorMessageOf(e)}`)),
                 onSearch: () => tools.openSearchSheet(),
                 onContents: () => tools.showTocSheet(),
                 onSettings: () => tools.showReaderSettingsSheet(),
@@ -376,6 +389,9 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
             />
           )}
           {noteSheet}
+          {!prefsLoading && (
+            <ReaderListening session={listenSession} parsed={parsedRef.current} showChrome={showChrome} />
+          )}
         </div>
       </ReaderToolsContext.Provider>
     </EpubReaderStateContext.Provider>
