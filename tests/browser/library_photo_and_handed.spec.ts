@@ -220,6 +220,7 @@ test('a TXT handed to the app imports and opens; a handed backup restores after 
   await first.getByTestId('settings-backup-tile').click();
   const exportDialog = first.getByTestId('export-password-dialog');
   await exportDialog.getByPlaceholder('Set password (leave blank to skip)').fill('s3cret');
+  await exportDialog.getByPlaceholder('Enter the password again').fill('s3cret');
   await exportDialog.getByRole('button', { name: 'Confirm' }).click();
   const sheet = first.getByTestId('export-success-sheet');
   await expect(sheet).toContainText('Backup exported successfully', { timeout: 30_000 });
