@@ -8,8 +8,10 @@ import {
   pickFolder,
   privateFilesUnder,
   readerShows,
+  settledPage,
   stagedPicks,
   tiles,
+  where,
 } from './library_test_support';
 import { solidPng } from '../support/png_images';
 
@@ -51,7 +53,9 @@ async function longPress(page: Page, bookId: number) {
   return page.getByTestId('manage-sheet');
 }
 
-test('three photos become a picture book, and three more an EPUB that opens with its pictures', async ({ page }) => {
+test('three photos become a picture book that takes a fourth and turns into an EPUB; three more become an EPUB at once', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await openLibrary(page);
 
@@ -111,6 +115,41 @@ test('three photos become a picture book, and three more an EPUB that opens with
   await sheet.getByTestId('manage-details').click();
   await expect(page.getByTestId('details-dialog')).toContainText('Format: EPUB');
   await page.getByTestId('details-dialog').getByRole('button', { name: 'Close' }).click();
+
+  // One more photo for the picture book, then the picture book becomes an EPUB of all four pages.
+  sheet = await longPress(page, 1);
+  await sheet.getByTestId('manage-appendImages').click();
+  const source = page.getByTestId('image-source-dialog');
+  const chooser = page.waitForEvent('filechooser');
+  await source.getByRole('button', { name: 'Select Multiple' }).click();
+  await (await chooser).setFiles(pickFolder({ 'four.png': solidPng(90, 110, [90, 90, 90]) })['four.png']);
+  await expect
+    .poll(async () =>
+      (await privateFilesUnder(page, ['documents', 'lumora_library'])).filter((f) => f.endsWith('_four.png')),
+    )
+    .toHaveLength(1);
+  sheet = await longPress(page, 1);
+  await sheet.getByTestId('manage-convertGallery').click();
+  await expect(page.getByText('Converted to EPUB')).toBeVisible();
+  sheet = await longPress(page, 1);
+  await expect(sheet.getByTestId('manage-convertGallery')).toHaveCount(0);
+  await sheet.getByTestId('manage-details').click();
+  await expect(page.getByTestId('details-dialog')).toContainText('Format: EPUB');
+  await page.getByTestId('details-dialog').getByRole('button', { name: 'Close' }).click();
+  await page.locator('[data-testid="shelf-tile"][data-book-id="1"]').click();
+  await readerShows(page);
+  // Four pages, one picture each, the appended photo last.
+  for (let turn = 1; turn <= 3; turn++) {
+    const before = (await settledPage(page)).id;
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await where(page)).id).not.toBe(before);
+  }
+  await settledPage(page);
+  const last = page.getByRole('img', { name: 'Page 4' });
+  await expect(last).toHaveAttribute('data-decode-width', /\d+/);
+  const [lw, lh] = await last.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+  expect(Math.abs(lw / lh - 90 / 110)).toBeLessThan(0.02);
+  await backToShelf(page);
 
   // Both roads recorded their import with the road's own words, keys in order.
   const events = await page.evaluate(() => {
