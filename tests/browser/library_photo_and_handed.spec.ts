@@ -335,3 +335,39 @@ test('files shared to the app are received by the service worker and imported on
   await expect(page).not.toHaveURL(/shared=/);
   await expect.poll(() => privateFilesUnder(page, ['tmp', 'shared_files'])).toEqual([]);
 });
+
+test('a handed PDF becomes a book whose sheet offers the conversion for EPUB reading; delete removes its file', async ({
+  page,
+}) => {
+  await catchLaunchConsumer(page);
+  await openLibrary(page);
+  await handFiles(page, { 'paper.pdf': readFileSync(path.join(FIXTURES, 'pdf/pdflatex-4-pages.pdf')) });
+  // A first PDF asks how it opens; Cancel leaves it on the shelf.
+  const firstOpen = page.getByTestId('pdf-first-open-dialog');
+  await expect(firstOpen).toBeVisible({ timeout: 60_000 });
+  await firstOpen.getByRole('button', { name: 'Cancel' }).click();
+  await expect(tiles(page)).toHaveText(['paper']);
+  const imported = await page.evaluate(() => {
+    const raw = JSON.parse(localStorage.getItem('lumora.pref.assistant_recent_events_v1') ?? '"[]"') as string;
+    return (JSON.parse(raw) as Array<{ event_type: string; metadata: object }>)
+      .filter((e) => e.event_type === 'book.imported')
+      .map((e) => e.metadata);
+  });
+  expect(imported).toEqual([{ title: 'paper.pdf', format: 'pdf', source: 'incoming_uri' }]);
+
+  // The conversion is the reader router's: it asks for the mode; a dismissed question changes nothing.
+  let sheet = await longPress(page, 1);
+  await expect(sheet.getByTestId('manage-convertPdf')).toHaveText('Convert for EPUB Reading');
+  await sheet.getByTestId('manage-convertPdf').click();
+  const mode = page.getByTestId('pdf-mode-dialog');
+  await expect(mode).toContainText('Choose EPUB Conversion Mode');
+  await page.keyboard.press('Escape');
+  await expect(mode).toBeHidden();
+  sheet = await longPress(page, 1);
+  await expect(sheet.getByTestId('manage-convertPdf')).toBeVisible();
+
+  await sheet.getByTestId('manage-deleteBook').click();
+  await page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(tiles(page)).toHaveCount(0);
+  await expect.poll(() => privateFilesUnder(page, ['documents', 'lumora_library'])).toEqual([]);
+});
