@@ -26,7 +26,8 @@ import { notifyAssistantHomeRefresh } from '../../../providers/app_providers';
 import { BoundSelectionArea } from '../../../widgets/reader/bound_selection_area';
 import { ReaderToolsController } from '../../../reader/reader_tools_controller';
 import { ReaderToolsContext, readSelection } from './reader_tools_context';
-import { ReaderTools } from './reader_tools';
+import { ReaderTools, type NoteFromReaderRequest } from './reader_tools';
+import { useNoteCaptureSheet } from '../../../widgets/note_capture_sheet';
 import { errorMessageOf } from '../../../utils/error_text';
 import { epubListenProvider, isListenActive } from '../../../providers/epub_listen_provider';
 import { ReaderListenSession } from '../../../reader/reader_listen_session';
@@ -94,6 +95,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   const store = useStore();
   const l10n = useAppLocalizations();
   const theme = useTheme();
+  const { sheet: noteSheet, openNoteCapture } = useNoteCaptureSheet();
   const [prefsLoading, setPrefsLoading] = useState(true);
   const [debugLayout, setDebugLayout] = useState(false);
   const [debugSelection, setDebugSelection] = useState(false);
@@ -315,6 +317,17 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     );
   }
 
+  const openNoteEditor = async (request: NoteFromReaderRequest) => {
+    await openNoteCapture({
+      book: request.book,
+      initialText: request.text,
+      sourceProgress: request.progress,
+      sourceCfi: request.startCfi,
+      initialComment: request.comment,
+      openCamera: false,
+    });
+  };
+
   return (
     <EpubReaderStateContext.Provider value={state}>
       <ReaderToolsContext.Provider value={tools}>
@@ -343,6 +356,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
                 debugLayout={debugLayout}
                 debugSelection={debugSelection}
                 toolsVisible={showChrome}
+                openNoteEditor={openNoteEditor}
                 onDebugLayoutChanged={async (v) => {
                   await ReaderEnginePrefs.setDebugLayout(v);
                   setDebugLayout(v);
@@ -377,6 +391,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           {!prefsLoading && (
             <ReaderListening session={listenSession} parsed={parsedRef.current} showChrome={showChrome} />
           )}
+          {noteSheet}
         </div>
       </ReaderToolsContext.Provider>
     </EpubReaderStateContext.Provider>
