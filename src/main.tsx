@@ -17,6 +17,7 @@ import './screens/kivo_models/kivo_model_settings_route';
 import './screens/home/kivo_chat_route';
 import './screens/readers/pdf/pdf_reader_route';
 import './screens/readers/pictures/picture_book_reader_route';
+import './screens/catalog/catalog_routes';
 
 function main(): void {
   // The sign-in window's last page: the app that opened it takes the answer and closes it.

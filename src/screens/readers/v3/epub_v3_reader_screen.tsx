@@ -388,10 +388,10 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
               }}
             />
           )}
+          {noteSheet}
           {!prefsLoading && (
             <ReaderListening session={listenSession} parsed={parsedRef.current} showChrome={showChrome} />
           )}
-          {noteSheet}
         </div>
       </ReaderToolsContext.Provider>
     </EpubReaderStateContext.Provider>
