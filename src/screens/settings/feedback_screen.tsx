@@ -96,7 +96,7 @@ export function previewText(content: string): string {
 function InfoLine({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, py: 0.25 }} data-testid={testId}>
-      <Typography variant="body2" sx={{ width: 96, flexShrink: 0, color: 'text.secondary' }}>
+      <Typography variant="body2" sx={{ width: 112, flexShrink: 0, color: 'text.secondary' }}>
         {`${label}：`}
       </Typography>
       <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
