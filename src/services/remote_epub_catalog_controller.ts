@@ -8,7 +8,9 @@ import {
   type RemoteEpubBookCard,
   type RemoteEpubCatalogFacets,
   type RemoteEpubCatalogPage,
+  type RemoteEpubChapter,
   type RemoteEpubSuggestion,
+  type RemoteEpubTocNode,
 } from '../models/remote_epub_catalog';
 import { appStore } from '../providers/app_store';
 import { notifyBooksChanged } from '../providers/app_providers';
@@ -66,14 +68,20 @@ export interface CatalogDownloadDeps {
   openBook: (book: Book) => Promise<void>;
 }
 
+/** What the list and its detail pages ask of the catalog. */
+export type CatalogClient = Pick<
+  RemoteEpubCatalogClient,
+  'listBooks' | 'suggest' | 'getFacets' | 'getToc' | 'getChapter'
+>;
+
 export interface CatalogControllerOptions {
-  client?: Pick<RemoteEpubCatalogClient, 'listBooks' | 'suggest' | 'getFacets'>;
+  client?: CatalogClient;
   pick: PickText;
   deps: Pick<CatalogDownloadDeps, 'repository'> & Partial<CatalogDownloadDeps>;
 }
 
 export class RemoteEpubCatalogController {
-  readonly client: Pick<RemoteEpubCatalogClient, 'listBooks' | 'suggest' | 'getFacets'>;
+  readonly client: CatalogClient;
   private _state: CatalogState = {
     query: new RemoteEpubCatalogQuery(),
     page: null,
@@ -327,4 +335,22 @@ export class RemoteEpubCatalogController {
       if (this.shown) this.setDownloading(card.id, false);
     }
   }
+}
+
+export interface CatalogPreview {
+  readonly nodes: readonly RemoteEpubTocNode[];
+  /** None when the chapter could not be fetched; the contents are still shown. */
+  readonly chapter: RemoteEpubChapter | null;
+}
+
+/** The book's contents, then its preview chapter; a failed contents request fails the preview. */
+export async function loadCatalogPreview(client: CatalogClient, card: RemoteEpubBookCard): Promise<CatalogPreview> {
+  const nodes = await client.getToc(card.id, card.title);
+  let chapter: RemoteEpubChapter | null = null;
+  try {
+    chapter = await client.getChapter(card.id, card.title);
+  } catch (e) {
+    await Logger.log(`[RemoteEpub][Chapter][Error] ${errorText(e)}`);
+  }
+  return { nodes, chapter };
 }

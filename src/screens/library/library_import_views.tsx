@@ -17,6 +17,7 @@ import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import DocumentScannerOutlinedIcon from '@mui/icons-material/DocumentScannerOutlined';
+import LocalLibraryOutlinedIcon from '@mui/icons-material/LocalLibraryOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { ReactNode } from 'react';
 import { importTexts as T, type Pick2 } from './library_texts';
@@ -36,6 +37,8 @@ export interface ImportSheetProps {
   onPickFiles: () => void;
   onPickPhotos: () => void;
   onScan: () => void;
+  /** Opens the remote catalog's screen. */
+  onOpenCatalog: () => void;
   /** The book formats this build turns into books; the row names only those. */
   canImportExtension: (extension: string) => boolean;
   pick: Pick2;
@@ -83,6 +86,7 @@ export function ImportSheet({
   onPickFiles,
   onPickPhotos,
   onScan,
+  onOpenCatalog,
   canImportExtension,
   pick,
 }: ImportSheetProps) {
@@ -120,7 +124,7 @@ export function ImportSheet({
           hint={
             <span style={{ display: 'flex', gap: 12 }}>
               {FORMAT_LABELS.filter(([label]) => canImportExtension(label)).map(([label, Icon]) => (
-                <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+                <span key={label} data-format={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
                   <Icon style={{ fontSize: 14 }} aria-hidden />
                   {label}
                 </span>
@@ -152,6 +156,16 @@ export function ImportSheet({
             onScan();
           }}
           hint={pick(T.scannerHint)}
+        />
+        <SheetRow
+          testId="import-from-catalog"
+          Icon={LocalLibraryOutlinedIcon}
+          title={pick(T.catalog)}
+          onClick={() => {
+            onClose();
+            onOpenCatalog();
+          }}
+          hint={pick(T.catalogHint)}
         />
       </div>
     </Drawer>

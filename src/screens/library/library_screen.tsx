@@ -8,6 +8,8 @@ import { useChangeSignal, useSearchCommand } from '../../providers/use_change_si
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { ReaderRouter } from '../../services/reader_router';
+import { CATALOG_ROUTE } from '../../providers/app_routes';
+import { pushRoute } from '../../providers/navigation';
 import { Logger } from '../../utils/logger';
 import {
   SORT_LAST_READ,
@@ -297,6 +299,7 @@ export function LibraryScreen() {
         onPickFiles={startFilePickerImport}
         onPickPhotos={roads.startPhotoImport}
         onScan={roads.startScanImport}
+        onOpenCatalog={() => pushRoute(CATALOG_ROUTE)}
         canImportExtension={libraryImportServices().canImportExtension}
         pick={pick}
       />

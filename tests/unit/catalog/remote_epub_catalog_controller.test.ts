@@ -50,6 +50,12 @@ class ScriptedClient {
   getFacets(): Promise<RemoteEpubCatalogFacets> {
     return new Promise(() => undefined);
   }
+  getToc(): Promise<never> {
+    return Promise.reject(new Error('not asked here'));
+  }
+  getChapter(): Promise<never> {
+    return Promise.reject(new Error('not asked here'));
+  }
 }
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
