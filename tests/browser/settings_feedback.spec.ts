@@ -59,9 +59,9 @@ test('every settings row leads where it should, the sections in order', async ({
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('account-sheet')).toBeHidden();
 
-  // The model settings page is another screen's; the row pushes its route.
   await page.getByTestId('settings-kivo-models-tile').click();
   await expect.poll(() => page.evaluate(() => decodeURI(location.hash))).toBe('#/kivo/models');
+  await expect(page.getByTestId('model-settings-screen')).toBeVisible();
   await back(page);
 
   await page.getByTestId('settings-theme-tile').click();
