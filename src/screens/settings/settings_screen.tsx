@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,10 +18,11 @@ import type { AppLanguage } from '../../l10n/app_localizations';
 import { LocaleNotifier, localeProvider } from '../../l10n/locale_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
-import { feedbackRoutePath, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
-import { navigationStackProvider, pushRoute } from '../../providers/navigation';
+import { FEEDBACK_ROUTE, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
+import { setFeedbackRequest, SETTINGS_FEEDBACK_REQUEST } from '../../providers/feedback_request';
+import { pushRoute } from '../../providers/navigation';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
-import { KivoModelStore } from '../../services/assistant/kivo_model_store';
+import { kivoModelProvider } from '../../services/assistant/kivo_model_notifier';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import type { RestoreSummary } from '../../repositories/data_repository';
 import { appFilePicker } from '../../services/file_picker_host';
@@ -58,8 +59,10 @@ export function SettingsScreen() {
   const chosenLanguage = useAtomValue(localeProvider);
   const themeMode = useAtomValue(appThemeProvider).mode;
 
-  const routeStack = useAtomValue(navigationStackProvider);
-  const [defaultModelName, setDefaultModelName] = useState<string | null>(null);
+  const modelNotifier = useAtomValue(kivoModelProvider);
+  const modelState = useSyncExternalStore(modelNotifier.subscribe, () => modelNotifier.state);
+  // Loading, failed or without a default profile: the invitation to set one up.
+  const defaultModelName = modelState.status === 'data' ? (modelState.config.defaultProfile?.name ?? null) : null;
   const [appVersion, setAppVersion] = useState('--');
   const [devMode, setDevMode] = useState(false);
   const [layoutOverlay, setLayoutOverlay] = useState(false);
@@ -103,21 +106,6 @@ export function SettingsScreen() {
       shown.current = false;
     };
   }, []);
-
-  // The model settings page changes the profiles; the row reads them again whenever a page over the
-  // tab closes. A configuration that cannot be read shows the invitation to set one up.
-  const routesOpen = routeStack.length;
-  useEffect(() => {
-    if (routesOpen > 0) return;
-    let current = true;
-    new KivoModelStore()
-      .load()
-      .then((config) => current && setDefaultModelName(config.defaultProfile?.name ?? null))
-      .catch(() => current && setDefaultModelName(null));
-    return () => {
-      current = false;
-    };
-  }, [routesOpen]);
 
   const handleVersionClick = async () => {
     if (devMode) return;
@@ -405,9 +393,10 @@ export function SettingsScreen() {
               key="feedback"
               testId="settings-feedback-tile"
               title={t('feedback')}
-              onTap={() =>
-                pushRoute(feedbackRoutePath({ pageContext: 'settings', category: 'bug', description: '', contact: '' }))
-              }
+              onTap={() => {
+                setFeedbackRequest(SETTINGS_FEEDBACK_REQUEST);
+                pushRoute(FEEDBACK_ROUTE);
+              }}
             />,
           ]}
         </SectionCard>
