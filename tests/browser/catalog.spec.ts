@@ -174,11 +174,30 @@ test('an audio book offers both downloads, and the text-only one is a book of it
   await expect.poll(async () => (await importedEvents(page)).map((e) => e.remote_id)).toEqual([audio.id]);
 });
 
-test('a catalog that cannot be reached shows the error and loads again on retry', async ({ page }) => {
-  catalog.script('/api/books', { status: 503, body: 'maintenance' });
+/** A finger put on the list, moved down by `distance` and lifted. */
+async function pullDown(page: Page, distance: number) {
+  await page.getByTestId('catalog-list').evaluate((list, by) => {
+    const box = list.getBoundingClientRect();
+    const at = (y: number) => [new Touch({ identifier: 1, target: list, clientX: box.left + 40, clientY: y })];
+    const send = (type: string, touches: Touch[], changed: Touch[]) =>
+      list.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: changed }));
+    const start = box.top + 20;
+    send('touchstart', at(start), at(start));
+    for (let y = start; y <= start + by; y += 12) send('touchmove', at(y), at(y));
+    send('touchend', [], at(start + by));
+  }, distance);
+}
+
+test('a catalog that cannot be reached shows the error, and a pull or "Retry" loads again', async ({ page }) => {
+  catalog.script('/api/books', { status: 503, body: 'maintenance' }, { status: 503, body: 'still' });
   await openLibrary(page, { locale: 'en' });
   await openCatalog(page);
   await expect(page.getByTestId('catalog-error')).toContainText('Failed to load the catalog. Please try again later.');
+  const lists = () => catalog.requests('/api/books').length;
+  const before = lists();
+  await pullDown(page, 120);
+  await expect.poll(lists).toBe(before + 1);
+  await expect(page.getByTestId('catalog-error')).toBeVisible();
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(count(page)).toHaveText(`${catalog.books.length} books`);
 });
