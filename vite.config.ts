@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // This file imports nothing of the app's own (Vite's config loader wants no extensionless
@@ -23,8 +24,62 @@ const testPages: Record<string, string> = testBuild
       layoutHarness: fileURLToPath(new URL('./tests/browser/harness/layout.html', import.meta.url)),
       // The assistant's model client over the browser's own fetch and streams.
       modelClientHarness: fileURLToPath(new URL('./tests/browser/harness/model_client.html', import.meta.url)),
+      // The chat's message rows, hostile Markdown included, in both themes and languages.
+      messageViewsHarness: fileURLToPath(new URL('./tests/browser/harness/message_views.html', import.meta.url)),
     }
   : {};
+
+// The text-recognition engine's files, served by the app itself from its npm packages: the worker
+// script, the LSTM cores (the worker picks one by the browser's SIMD support) and the language
+// data. The folder carries the core's version, so a cached copy is never stale.
+const requireFromHere = createRequire(import.meta.url);
+const tesseractCoreDir = dirname(requireFromHere.resolve('tesseract.js-core/package.json'));
+export const OCR_VERSION = (
+  JSON.parse(readFileSync(requireFromHere.resolve('tesseract.js/package.json'), 'utf8')) as { version: string }
+).version;
+const OCR_CORE_VERSION = (
+  JSON.parse(readFileSync(join(tesseractCoreDir, 'package.json'), 'utf8')) as { version: string }
+).version;
+export const OCR_BASE = `/assets/ocr/${OCR_VERSION}-${OCR_CORE_VERSION}/`;
+
+function ocrAssetFiles(): Record<string, string> {
+  const dataFile = (lang: string) =>
+    join(
+      dirname(requireFromHere.resolve(`@tesseract.js-data/${lang}/package.json`)),
+      '4.0.0_best_int',
+      `${lang}.traineddata.gz`,
+    );
+  const files: Record<string, string> = {
+    'worker.min.js': join(dirname(requireFromHere.resolve('tesseract.js/package.json')), 'dist', 'worker.min.js'),
+    'lang/eng.traineddata.gz': dataFile('eng'),
+    'lang/chi_sim.traineddata.gz': dataFile('chi_sim'),
+  };
+  for (const core of ['tesseract-core-lstm', 'tesseract-core-simd-lstm', 'tesseract-core-relaxedsimd-lstm']) {
+    files[`core/${core}.wasm.js`] = join(tesseractCoreDir, `${core}.wasm.js`);
+  }
+  return files;
+}
+
+function ocrAssets(): Plugin {
+  const files = ocrAssetFiles();
+  return {
+    name: 'lumora-ocr-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const source = path.startsWith(OCR_BASE) ? files[path.slice(OCR_BASE.length)] : undefined;
+        if (!source) return next();
+        res.setHeader('Content-Type', path.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');
+        res.end(readFileSync(source));
+      });
+    },
+    generateBundle() {
+      for (const [name, source] of Object.entries(files)) {
+        this.emitFile({ type: 'asset', fileName: `${OCR_BASE.slice(1)}${name}`, source: readFileSync(source) });
+      }
+    },
+  };
+}
 
 const FONT_FILE = /\.(woff2?|ttf|otf)$/;
 
@@ -263,12 +318,17 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       bundledFontNames(),
+      ocrAssets(),
       pdfjsResources(),
       precacheManifest(),
       securityPolicy({ connectOrigins, loopbackConnect: testBuild }),
       chunkReport(),
     ],
-    define: { __LUMORA_TEST_BUILD__: JSON.stringify(testBuild) },
+    define: {
+      __LUMORA_TEST_BUILD__: JSON.stringify(testBuild),
+      __LUMORA_OCR_BASE__: JSON.stringify(OCR_BASE),
+      __LUMORA_OCR_VERSION__: JSON.stringify(OCR_VERSION),
+    },
     worker: { format: 'es' },
     build: {
       target: 'es2022',

@@ -10,6 +10,13 @@ import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
 import { installIncomingFiles } from './services/incoming_files';
 // Registers the reader's route, so that a reload of the tab reopens the book it showed.
 import './screens/readers/v3/epub_v3_reader_route';
+// The detail of one note as a page of its own, which the assistant's note actions open.
+import './screens/notes/note_detail_route';
+import './screens/kivo_models/kivo_model_settings_route';
+// The chat that the reader pushes over itself.
+import './screens/home/kivo_chat_route';
+import './screens/readers/pdf/pdf_reader_route';
+import './screens/readers/pictures/picture_book_reader_route';
 import './screens/catalog/catalog_routes';
 
 function main(): void {

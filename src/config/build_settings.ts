@@ -32,3 +32,6 @@ export const OIDC_REDIRECT_URI = setting('VITE_OIDC_REDIRECT_URI', '');
 // vite.config.ts repeats this default too, for the page's connect-src.
 export const DEFAULT_CATALOG_BASE_URL = 'https://books.zentory.com';
 export const CATALOG_BASE_URL = setting('VITE_CATALOG_BASE_URL', DEFAULT_CATALOG_BASE_URL);
+
+/** The app's web address, encoded in the QR code of every share card. */
+export const APP_WEB_URL = setting('VITE_APP_WEB_URL', 'https://lumora.app/');

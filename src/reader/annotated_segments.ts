@@ -48,6 +48,8 @@ export interface TextSegment<A> {
   end: number;
   style: SegmentStyle;
   tap: SegmentTap<A>;
+  /** The piece lies in the sentence or segment being listened to. */
+  listening?: boolean;
 }
 
 export const SEARCH_COLOR = 0xfffff3b0;
@@ -142,7 +144,8 @@ export function buildAnnotatedSegments<A>(input: SegmentInput<A>): TextSegment<A
     if (search && overlaps(search.start, search.end, a, b)) {
       style = { ...style, background: argbToRgba(SEARCH_COLOR), foreground: argbToRgba(SEARCH_INK), bold: true };
     }
-    if (listen && overlaps(listen.start, listen.end, a, b)) {
+    const listening = listen !== null && overlaps(listen.start, listen.end, a, b);
+    if (listening) {
       style = { ...style, background: { ...input.listenColor, a: LISTEN_ALPHA } };
     }
     let tap: SegmentTap<A> = null;
@@ -157,7 +160,7 @@ export function buildAnnotatedSegments<A>(input: SegmentInput<A>): TextSegment<A
     } else if (covering.length > 0) {
       tap = { kind: 'annotation', annotation: covering[0].annotation };
     }
-    out.push({ text: text.slice(f, g), start: a, end: b, style, tap });
+    out.push({ text: text.slice(f, g), start: a, end: b, style, tap, ...(listening ? { listening } : {}) });
   }
   return out;
 }

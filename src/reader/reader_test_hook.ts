@@ -14,6 +14,12 @@ import { UnifiedEpubCompiler } from '../compiler/unified_epub_compiler';
 import { Logger } from '../utils/logger';
 import { ReaderRouter, type OpenBookOptions } from '../services/reader_router';
 import { activeReaderTools } from './reader_tools_controller';
+import { NativeOcrPlatform } from '../services/native_ocr_platform';
+import { writeNoteCaptureImage } from '../services/note_capture_service';
+import { KivoModelProfile } from '../models/kivo_model_profile';
+import { ChatMessageRecord } from '../models/chat_message_record';
+import { kivoModelStoreProvider } from '../services/assistant/kivo_model_store_provider';
+import { assistantNotifierOf } from '../services/assistant/assistant_providers';
 
 export interface ReaderTestBook {
   /** The file's bytes, base64. */
@@ -43,6 +49,14 @@ export interface ReaderTestHook {
   /** Opens one of the open reader's sheets, as its top bar does. */
   openReaderSheet(sheet: 'search' | 'contents' | 'settings' | 'debug'): void;
   annotations(bookId: number): Promise<{ textQuote: string | null; annotationType: string; colorValue: number }[]>;
+  /** Recognises an image (base64) through the app's text-recognition client, as the note editor does. */
+  recognizeImage(base64: string, hints: string[]): Promise<{ available: boolean; engine: string | null; text: string }>;
+  /** The stored notes, newest first, with their tag names. */
+  notes(): Promise<{ id: number; plainText: string; sourceType: string; sourceCfi: string | null; tags: string[] }[]>;
+  /** Saves and switches on the reader's own model, then refreshes the chat, as the model settings do. */
+  configureModel(baseUrl: string, model: string, apiKey: string): Promise<void>;
+  /** Stores a chat history of alternating questions and replies, oldest first; the next launch shows it. */
+  seedChatHistory(texts: readonly string[]): Promise<void>;
 }
 
 function whenPresent(selector: string, present: boolean): Promise<void> {
@@ -115,6 +129,54 @@ export function installReaderTestHook(): void {
     async annotations(bookId) {
       const rows = await repo().getAnnotationsByBook(bookId);
       return rows.map((a) => ({ textQuote: a.textQuote, annotationType: a.annotationType, colorValue: a.colorValue }));
+    },
+    async recognizeImage(base64, hints) {
+      const ocr = new NativeOcrPlatform();
+      const availability = await ocr.getAvailability();
+      const path = await writeNoteCaptureImage(fromBase64(base64));
+      const result = await ocr.recognizeImage(path, hints);
+      return { available: availability.available, engine: availability.engine, text: result.text };
+    },
+    async notes() {
+      const notes = await repo().getAllNotes();
+      return notes.map((n) => ({
+        id: n.id,
+        plainText: n.plainText,
+        sourceType: n.sourceType,
+        sourceCfi: n.sourceCfi,
+        tags: n.tags.map((t) => t.name),
+      }));
+    },
+    async configureModel(baseUrl, model, apiKey) {
+      const models = appStore.get(kivoModelStoreProvider);
+      await models.upsertProfile(
+        new KivoModelProfile({
+          id: 'test-profile',
+          name: 'Test',
+          baseUrl,
+          model,
+          apiKeyRef: 'test-profile',
+          enabled: true,
+        }),
+        apiKey,
+      );
+      await models.setCustomModelEnabled(true);
+      await assistantNotifierOf(appStore).refreshHome();
+    },
+    async seedChatHistory(texts) {
+      const start = nowMicros() - texts.length * 1_000_000;
+      await repo().saveChatMessages(
+        texts.map(
+          (content, i) =>
+            new ChatMessageRecord({
+              createdAt: start + i * 1_000_000,
+              role: i % 2 === 0 ? 'user' : 'assistant',
+              content,
+              messageType: i % 2 === 0 ? 'user' : 'assistant_reply',
+              reasoningContent: '',
+            }),
+        ),
+      );
     },
     async timeOpen(id) {
       const book = await repo().getBookById(id);

@@ -18,7 +18,7 @@ import { withOpacity } from '../theme/color_roles';
 import { argbToCss } from '../theme/argb_css';
 import { LumoraPageTransition } from '../widgets/lumora_page_transition';
 import { ViewErrorBoundary } from '../widgets/view_error_boundary';
-import { HomeScreen } from './home/home_screen';
+import { KivoChatScreen } from './home/kivo_chat_screen';
 import { LibraryScreen } from './library/library_screen';
 import { NotesScreen } from './notes/notes_screen';
 import { SettingsScreen } from './settings/settings_screen';
@@ -40,7 +40,7 @@ const TABS: TabSpec[] = [
 // The same four elements on every build, so switching tabs never rebuilds a screen.
 const TAB_SCREENS: readonly ReactNode[] = [
   <ViewErrorBoundary key="home">
-    <HomeScreen />
+    <KivoChatScreen />
   </ViewErrorBoundary>,
   <ViewErrorBoundary key="library">
     <LibraryScreen />

@@ -28,11 +28,26 @@ interface OpenFilePickerWindow {
   showOpenFilePicker?: (options: { multiple: boolean }) => Promise<Array<{ getFile(): Promise<File> }>>;
 }
 
-/** A picked file's name as one safe path segment (the record keeps the name as reported). */
-export function pickedFileSegment(name: string): string {
+/** Longest name a staged copy gets, in UTF-16 code units; longer names keep their extension. */
+const MAX_SEGMENT_LENGTH = 160;
+
+/**
+ * A file's name as one safe path segment of a staging folder: no separators, no control
+ * characters, not "." or "..", and short enough for any file system. Records keep the name as
+ * reported.
+ */
+export function pickedFileSegment(name: string, fallback = 'picked_file'): string {
   // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'picked_file' : cleaned;
+  let cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  if (cleaned.length > MAX_SEGMENT_LENGTH) {
+    const dot = cleaned.lastIndexOf('.');
+    const extension = dot > 0 && cleaned.length - dot <= 16 ? cleaned.slice(dot) : '';
+    // Cut on a code point, never inside a surrogate pair.
+    let stem = cleaned.slice(0, MAX_SEGMENT_LENGTH - extension.length);
+    if (/[\uD800-\uDBFF]$/.test(stem)) stem = stem.slice(0, -1);
+    cleaned = stem + extension;
+  }
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? fallback : cleaned;
 }
 
 export function chooseWithFileSystemAccess(win: OpenFilePickerWindow): FileChooser | null {

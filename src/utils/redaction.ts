@@ -127,7 +127,9 @@ function redactFields(text: string): string {
     // An unquoted password runs to the next white space, whatever it holds.
     else if (isPasswordField(normal)) length = /^\S*/.exec(text.slice(valueStart))![0].length;
     else length = unquotedValueLength(text, valueStart, WHOLE_LINE_FIELDS.has(normal));
-    if (length === 0 || text.slice(valueStart, valueStart + length) === REDACTED) {
+    const value = text.slice(valueStart, valueStart + length);
+    // A value already masked, by this rule or by a report's own "***", stays as it is.
+    if (length === 0 || value === REDACTED || /^\*+(?!\w)/.test(value)) {
       FIELD_PATTERN.lastIndex = m.index + name.length;
       continue;
     }
@@ -156,6 +158,8 @@ const PERSONAL_RULES: Rule[] = [
   // digits or letters are left alone.
   { pattern: /(?:(?:\+|\b00)86[ -]?|(?<!\w))1[3-9]\d(?:[ -]?\d{4}){2}(?!\w)/g, replacement: '[PHONE]' },
   { pattern: /[\w.+-]+@[\w.-]+\.\w+/g, replacement: '[EMAIL]' },
+  // The account name in a home folder's path; what follows it stays.
+  { pattern: /\/Users\/[^/\s]+/g, replacement: '/Users/<user>' },
 ];
 
 export function redactString(text: string): string {

@@ -113,7 +113,7 @@ test('unsupported files get one message each and the other files still import', 
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  const files = pickFolder({ 'notes.md': '# hi', 'a.txt': '第一回 甲\n正文。\n', 'paper.pdf': '%PDF' });
+  const files = pickFolder({ 'notes.md': '# hi', 'a.txt': '第一回 甲\n正文。\n', 'slides.key': 'x' });
   await pickFiles(page, Object.values(files));
   await importFinished(page);
   await expect(tiles(page)).toHaveCount(1);
@@ -123,7 +123,7 @@ test('unsupported files get one message each and the other files still import', 
     .poll(() => page.evaluate(() => (window as unknown as { shelfMessages: string[] }).shelfMessages), {
       timeout: 15_000,
     })
-    .toEqual(['This file type is not supported: notes.md', 'This file type is not supported: paper.pdf']);
+    .toEqual(['This file type is not supported: notes.md', 'This file type is not supported: slides.key']);
 });
 
 test('search, tag-free filter, sorting and the list layout work on the imported shelf', async ({ page }) => {
@@ -220,8 +220,7 @@ test('picked images ask how to import them and become one picture book with the 
   await pickFiles(page, Object.values(files));
   const prompt = page.getByRole('dialog', { name: 'Select Image Mode' });
   await expect(prompt).toContainText('How would you like to import these images?');
-  // Compiling pictures into an EPUB is not part of this build: that choice is offered disabled.
-  await expect(prompt.getByRole('button', { name: 'Convert to EPUB' })).toBeDisabled();
+  await expect(prompt.getByRole('button', { name: 'Convert to EPUB' })).toBeEnabled();
   await prompt.getByRole('button', { name: 'Image Gallery' }).click();
   await importFinished(page);
   await expect(tiles(page)).toHaveCount(2);
@@ -269,13 +268,9 @@ test('the import sheet names only the formats a pick can turn into books', async
   await page.getByTestId('shelf-add').click();
   const labels = await page
     .getByTestId('import-from-phone')
-    .locator('span')
+    .locator('[data-format]')
     .evaluateAll((els) => els.map((e) => e.textContent));
-  expect(labels).toEqual(['txt', 'epub', 'docx']);
-  // A PDF is refused by this build, as the sheet says.
-  await page.keyboard.press('Escape');
-  await pickFiles(page, Object.values(pickFolder({ 'paper.pdf': { fixture: 'pdf/pdflatex-4-pages.pdf' } })));
-  await expect(page.locator('.MuiSnackbarContent-root')).toContainText('This file type is not supported: paper.pdf');
+  expect(labels).toEqual(['txt', 'epub', 'pdf', 'docx']);
 });
 
 test('a picked Word document becomes a book on the shelf', async ({ page }) => {

@@ -74,6 +74,7 @@ test('a backup exported with a password is restored after a wrong password', asy
   const exportDialog = page.getByTestId('export-password-dialog');
   await expect(exportDialog.getByRole('heading', { name: 'Backup Encryption' })).toBeVisible();
   await exportDialog.getByPlaceholder('Set password (leave blank to skip)').fill('s3cret');
+  await exportDialog.getByPlaceholder('Enter the password again').fill('s3cret');
   await exportDialog.getByRole('button', { name: 'Confirm' }).click();
   const sheet = page.getByTestId('export-success-sheet');
   await expect(sheet).toContainText('Backup exported successfully', { timeout: 30_000 });

@@ -1,6 +1,6 @@
 // The maker's backend as the tests need it: a node:http server on 127.0.0.1 that answers
-// "/lumora/api/v1/auth/me", "/error-reports", "/assistant/events", "/assistant/home-context" and
-// "/assistant/chat/stream" in the app's wire format, and can be told to fail ("detail" texts, raw
+// "/lumora/api/v1/auth/me", "/error-reports", "/assistant/events", "/assistant/home-context",
+// "/assistant/chat/stream" and "/feedback/issues" in the app's wire format, and can be told to fail ("detail" texts, raw
 // bodies, empty bodies, slow heads).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +21,8 @@ export interface ReceivedRequest {
   path: string;
   authorization: string | null;
   body: unknown;
+  /** The body as sent, for checks of key order and exact bytes. */
+  rawBody: string;
 }
 
 export interface BackendTestServer {
@@ -39,15 +41,15 @@ export interface BackendTestServerOptions {
   verifyToken: (token: string) => Promise<string | null>;
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
+async function readBody(req: IncomingMessage): Promise<{ body: unknown; rawBody: string }> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
   const text = Buffer.concat(chunks).toString('utf8');
-  if (!text) return null;
+  if (!text) return { body: null, rawBody: '' };
   try {
-    return JSON.parse(text);
+    return { body: JSON.parse(text), rawBody: text };
   } catch {
-    return text;
+    return { body: text, rawBody: text };
   }
 }
 
@@ -87,8 +89,8 @@ export async function startBackendTestServer(options: BackendTestServerOptions):
     if (!url.pathname.startsWith(API_ROOT)) return send(req, res, { status: 404, body: { detail: 'Not Found' } });
     const path = url.pathname.slice(API_ROOT.length);
     const auth = req.headers.authorization ?? null;
-    const body = await readBody(req);
-    received.push({ method: req.method ?? 'GET', path, authorization: auth, body });
+    const { body, rawBody } = await readBody(req);
+    received.push({ method: req.method ?? 'GET', path, authorization: auth, body, rawBody });
 
     const scripted = scripts.get(path)?.shift();
     if (scripted) return send(req, res, scripted);
@@ -115,10 +117,24 @@ export async function startBackendTestServer(options: BackendTestServerOptions):
       const question = (body as { message?: string } | null)?.message ?? '';
       return send(req, res, { status: 200, body: chatStreamBody(`收到：${question}`, ++sessionCounter) });
     }
+    if (path === '/feedback/issues' && req.method === 'POST') {
+      // Reports are taken with or without an account.
+      feedbackCounter++;
+      return send(req, res, {
+        status: 201,
+        body: {
+          issue_id: feedbackCounter,
+          issue_number: `FB-${String(feedbackCounter).padStart(4, '0')}`,
+          status: 'open',
+          created_at: new Date().toISOString(),
+        },
+      });
+    }
     return send(req, res, { status: 404, body: { detail: 'Not Found' } });
   }
 
   let sessionCounter = 0;
+  let feedbackCounter = 0;
   const server: Server = createServer((req, res) => {
     route(req, res).catch((e: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });

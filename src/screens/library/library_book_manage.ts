@@ -7,6 +7,7 @@ import type { CompiledPublication } from '../../compiler/unified_epub_compiler';
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import type { ImageSource } from '../../services/image_picker';
 import { errorMessageOf } from '../../utils/error_text';
+import { pointAtPublication } from '../../services/picture_book_service';
 import { isImageCollectionBook, pageListOf } from './library_import_rules';
 import { manageTexts as T, type Pick2 } from './library_texts';
 
@@ -54,26 +55,16 @@ export type ManageEntry =
   | 'clearProgress'
   | 'deleteBook';
 
-export function manageEntriesFor(
-  book: Book,
-  options: { hasConvertedPdf: boolean; canConvertPdf: boolean },
-): ManageEntry[] {
+export function manageEntriesFor(book: Book, options: { hasConvertedPdf: boolean }): ManageEntry[] {
   const entries: ManageEntry[] = [];
   if (isImageCollectionBook(book)) entries.push('appendImages');
   if (book.format === BookFormat.gallery) entries.push('convertGallery');
-  if (book.format === BookFormat.pdf && options.canConvertPdf && !options.hasConvertedPdf) entries.push('convertPdf');
+  if (book.format === BookFormat.pdf && !options.hasConvertedPdf) entries.push('convertPdf');
   entries.push('changeCover', 'rename', 'editTags', 'details', 'clearProgress', 'deleteBook');
   return entries;
 }
 
 /** Points a book at its compiled EPUB: the sources become its page list, the first its cover. */
-export function pointAtPublication(book: Book, publication: CompiledPublication): void {
-  book.format = BookFormat.epub;
-  book.filePath = publication.epubPath;
-  book.filePaths = [...publication.sourcePaths];
-  if (publication.sourcePaths.length > 0) book.coverPath = publication.sourcePaths[0];
-}
-
 async function copyAll(deps: BookManageDeps, files: readonly PlatformFile[], into: string[]): Promise<void> {
   for (const file of files) {
     if (file.path === null) continue;
@@ -92,17 +83,21 @@ export async function appendImagesToGallery(book: Book, deps: BookManageDeps): P
     if (picked.length === 0 || !deps.isMounted()) return;
     await copyAll(deps, picked, copies);
     const pages = [...pageListOf(book), ...copies];
+    const previousEpub = book.format === BookFormat.gallery ? null : book.filePath;
     if (book.format === BookFormat.gallery) {
       book.filePath = pages[0];
       book.filePaths = pages;
       book.coverPath = pages[0];
     } else {
-      // The EPUB it was compiled from before stays in the library, as it is.
       const publication = await deps.compileImageCollection(pages, book.title, book.author);
       compiled = publication.epubPath;
       pointAtPublication(book, publication);
     }
     await deps.saveBook(book);
+    copies.length = 0;
+    compiled = null;
+    // The EPUB compiled before holds only pages the new one holds too.
+    if (previousEpub !== null) await removeUnlessUsed(deps, [previousEpub], book);
     deps.loadBooks();
   } catch (error) {
     await deps.removeStoredFiles([...copies, compiled]);
@@ -136,7 +131,7 @@ export async function convertGalleryToEpub(book: Book, deps: BookManageDeps): Pr
   if (deps.isMounted()) deps.showMessage(pick(T.convertedToEpub));
 }
 
-/** Makes one gallery photo the book's cover; the previous cover file stays. */
+/** Makes one gallery photo the book's cover; the replaced cover file goes unless a book still uses it. */
 export async function changeBookCover(book: Book, deps: BookManageDeps): Promise<void> {
   const picked = await deps.pickImages('gallery', false);
   let copy: string | null = null;
@@ -152,6 +147,8 @@ export async function changeBookCover(book: Book, deps: BookManageDeps): Promise
       book.coverPath = previous;
       throw e;
     }
+    copy = null;
+    if (previous !== null) await removeUnlessUsed(deps, [previous], book);
     deps.loadBooks();
     if (deps.isMounted()) deps.showMessage(deps.pick(T.coverUpdated));
   } catch (error) {
@@ -205,14 +202,26 @@ export function storedFilesOf(book: Book): string[] {
 }
 
 /**
+ * Removes stored files a book no longer points at, unless it or another book still does: a
+ * replaced cover may be one of its pages, and a restored library may share files.
+ */
+async function removeUnlessUsed(deps: BookManageDeps, paths: readonly string[], book: Book): Promise<void> {
+  const stillUsed = new Set([...storedFilesOf(book), ...(await deps.getAllBooks()).flatMap(storedFilesOf)]);
+  const unused = paths.filter((path) => !stillUsed.has(path));
+  await deps.removeStoredFiles(unused);
+  for (const path of unused) deps.forgetCover(path);
+}
+
+/**
  * Removes the book and then its files and cover, except any that another book still points at;
  * its notes stay.
  */
 export async function deleteBookAndFiles(book: Book, deps: BookManageDeps): Promise<void> {
   await deps.deleteBook(book.id);
   const stillUsed = new Set((await deps.getAllBooks()).flatMap(storedFilesOf));
-  await deps.removeStoredFiles(storedFilesOf(book).filter((path) => !stillUsed.has(path)));
-  if (book.coverPath) deps.forgetCover(book.coverPath);
+  const unused = storedFilesOf(book).filter((path) => !stillUsed.has(path));
+  await deps.removeStoredFiles(unused);
+  for (const path of unused) deps.forgetCover(path);
   await deps.forgetPosition(book.id);
   deps.log(`[Library][Delete] Title: ${book.title}, ID: ${book.id}`);
   deps.loadBooks();

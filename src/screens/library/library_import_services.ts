@@ -4,6 +4,7 @@ import { AppQuotaService, QuotaExceededException } from '../../services/app_quot
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import { appFilePicker } from '../../services/file_picker_host';
 import { StorageHelper } from '../../utils/storage_helper';
+import { compilePictureBookAsEpub } from '../../services/picture_book_service';
 import type { BuildImportedBook } from './library_file_import_road';
 import type { Book } from '../../models/book';
 import type { JsonValue } from '../../models/auth_json';
@@ -13,11 +14,8 @@ import { DocumentScannerService, type DocumentScanResult } from '../../services/
 import { appImagePicker } from '../../services/file_picker_host';
 import type { ImageSource } from '../../services/image_picker';
 import { forgetCover } from '../../services/library_cover_cache';
-import { pointAtPublication } from './library_book_manage';
 
-// PDF files are refused until their reader is part of the app, so a pick never stores a book that
-// cannot be read.
-const IMPORTABLE_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'epub', 'docx']);
+const IMPORTABLE_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'epub', 'pdf', 'docx']);
 
 export interface LibraryImportServices {
   pickFiles(): Promise<PlatformFile[]>;
@@ -62,9 +60,7 @@ const services: LibraryImportServices = {
   releasePickedFiles: (files) => appFilePicker().releasePickedFiles(files),
   removeStoredFiles: (storedPaths) => StorageHelper.removeStoredFiles(storedPaths),
   canConvertImagesToEpub: true,
-  compileBookAsEpub: async (book, imagePaths) => {
-    pointAtPublication(book, await compileImageCollection(imagePaths, book.title, book.author));
-  },
+  compileBookAsEpub: compilePictureBookAsEpub,
   compileImageCollection,
   pickImages: (source, multiple) => appImagePicker().pickImages(source, multiple),
   releaseImages: (files) => appImagePicker().release(files),

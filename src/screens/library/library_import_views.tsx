@@ -124,7 +124,7 @@ export function ImportSheet({
           hint={
             <span style={{ display: 'flex', gap: 12 }}>
               {FORMAT_LABELS.filter(([label]) => canImportExtension(label)).map(([label, Icon]) => (
-                <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+                <span key={label} data-format={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
                   <Icon style={{ fontSize: 14 }} aria-hidden />
                   {label}
                 </span>

@@ -11,8 +11,10 @@ import type { ImageSource } from '../../services/image_picker';
 import { ReaderRouter } from '../../services/reader_router';
 import { Logger } from '../../utils/logger';
 import { useModalQuestion } from '../../widgets/modal_question';
+import { useTagSelectionSheet } from '../../widgets/tag_selection_sheet';
 import { restoreMessage, settingsTexts } from '../settings/settings_texts';
 import {
+  applyBookTags,
   appendImagesToGallery,
   changeBookCover,
   clearBookProgress,
@@ -37,7 +39,7 @@ import {
   RestoringDialog,
 } from './library_manage_views';
 import { runDocumentScanImport, runImageImport, type PhotoRoadDeps } from './library_photo_roads';
-import type { Pick2 } from './library_texts';
+import { manageTexts, type Pick2 } from './library_texts';
 
 export interface LibraryRoadsInput {
   pick: Pick2;
@@ -65,6 +67,7 @@ export interface LibraryRoads {
 export function useLibraryRoads(input: LibraryRoadsInput): LibraryRoads {
   const store = useStore();
   const { ask, modal } = useModalQuestion();
+  const { sheet: tagSheet, pickTags } = useTagSelectionSheet();
   const [restoring, setRestoring] = useState(false);
   const { pick, repository, mounted } = input;
   const inputRef = useRef(input);
@@ -147,7 +150,10 @@ export function useLibraryRoads(input: LibraryRoadsInput): LibraryRoads {
         case 'convertGallery':
           return convertGalleryToEpub(book, d);
         case 'convertPdf':
-          // Offered only once the PDF conversion is part of the app.
+          // The router asks for the mode and the quota itself; the converted book is not opened.
+          if (await ReaderRouter.convertPdfBookToEpub(book, { isMounted: () => mounted.current === true })) {
+            inputRef.current.loadBooks();
+          }
           return;
         case 'changeCover':
           return changeBookCover(book, d);
@@ -160,8 +166,7 @@ export function useLibraryRoads(input: LibraryRoadsInput): LibraryRoads {
           return;
         }
         case 'editTags':
-          // Offered only once the tag picker is part of the app.
-          return;
+          return applyBookTags(book, await pickTags(book.tags, pick(manageTexts.bookTags)), d);
         case 'details':
           return ask<void>((answer) => <DetailsDialog book={book} onClose={() => answer()} pick={pick} />, undefined);
         case 'clearProgress':
@@ -176,30 +181,35 @@ export function useLibraryRoads(input: LibraryRoadsInput): LibraryRoads {
         }
       }
     },
-    [ask, deps, pick],
+    [ask, deps, pick, pickTags, mounted],
   );
 
   const manageBook = useCallback(
-    (book: Book) => {
-      const entries = manageEntriesFor(book, { hasConvertedPdf: false, canConvertPdf: false }).filter(
-        (entry) => entry !== 'editTags',
-      );
-      void ask<ManageEntry | null>(
+    async (book: Book) => {
+      // Also forgets a converted EPUB that is no longer there, so the entry comes back.
+      const hasConvertedPdf = await ReaderRouter.hasConvertedPdfEpub(book);
+      if (mounted.current !== true) return;
+      const entries = manageEntriesFor(book, { hasConvertedPdf });
+      const entry = await ask<ManageEntry | null>(
         (answer) => <ManageSheet book={book} entries={entries} onClose={answer} pick={pick} />,
         null,
-      ).then((entry) => {
-        // Started, not awaited: a failing store write reaches the app's error reporting.
-        if (entry !== null) void runEntry(book, entry);
-      });
+      );
+      // Started, not awaited: a failing store write reaches the app's error reporting.
+      if (entry !== null) void runEntry(book, entry);
     },
-    [ask, pick, runEntry],
+    [ask, pick, runEntry, mounted],
   );
 
   return {
-    manageBook,
+    manageBook: (book) => void manageBook(book),
     startPhotoImport: () => void runImageImport(deps.photo),
     startScanImport: () => void runDocumentScanImport(deps.photo),
-    modal,
+    modal: (
+      <>
+        {modal}
+        {tagSheet}
+      </>
+    ),
     restoring: restoring ? <RestoringDialog /> : null,
   };
 }

@@ -18,6 +18,17 @@ import { settingsText } from './settings_texts';
 export function ExportPasswordDialog({ onAnswer }: { onAnswer: (password: string | null) => void }) {
   const l10n = useAppLocalizations();
   const [password, setPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [mismatch, setMismatch] = useState(false);
+  // A backup can be restored only with its password, so a password is typed twice before it is
+  // used: one slip of the finger would otherwise lock the reader out of the backup for good.
+  const confirm = () => {
+    if (password !== '' && password !== repeated) {
+      setMismatch(true);
+      return;
+    }
+    onAnswer(password);
+  };
   return (
     <Dialog open onClose={() => onAnswer(null)} data-testid="export-password-dialog">
       <DialogTitle>{settingsText(l10n, 'backupEncryption')}</DialogTitle>
@@ -27,10 +38,29 @@ export function ExportPasswordDialog({ onAnswer }: { onAnswer: (password: string
           type="password"
           fullWidth
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={(e) => {
+            setPassword(e.target.value);
+            setMismatch(false);
+          }}
           placeholder={settingsText(l10n, 'setPasswordHint')}
           slotProps={{ htmlInput: { 'aria-label': settingsText(l10n, 'setPasswordHint') } }}
         />
+        {password !== '' && (
+          <TextField
+            type="password"
+            fullWidth
+            sx={{ mt: 2 }}
+            value={repeated}
+            onChange={(e) => {
+              setRepeated(e.target.value);
+              setMismatch(false);
+            }}
+            error={mismatch}
+            helperText={mismatch ? settingsText(l10n, 'passwordsDiffer') : undefined}
+            placeholder={settingsText(l10n, 'repeatPasswordHint')}
+            slotProps={{ htmlInput: { 'aria-label': settingsText(l10n, 'repeatPasswordHint') } }}
+          />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(null)}>{settingsText(l10n, 'cancel')}</Button>
@@ -42,7 +72,7 @@ export function ExportPasswordDialog({ onAnswer }: { onAnswer: (password: string
         >
           {settingsText(l10n, 'noEncryption')}
         </Button>
-        <Button variant="contained" onClick={() => onAnswer(password)}>
+        <Button variant="contained" onClick={confirm}>
           {settingsText(l10n, 'confirm')}
         </Button>
       </DialogActions>

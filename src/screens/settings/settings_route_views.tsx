@@ -14,7 +14,7 @@ import { MessageBar } from '../../widgets/message_bar';
 import { fileNameOf } from './settings_rules';
 import { settingsText } from './settings_texts';
 
-function PageBar({ title, small, action }: { title: string; small?: boolean; action?: React.ReactNode }) {
+export function PageBar({ title, small, action }: { title: string; small?: boolean; action?: React.ReactNode }) {
   const l10n = useAppLocalizations();
   return (
     <AppBar position="static" elevation={0}>

@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { FEEDBACK_ROUTE, feedbackRouteParams, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
 import { pushRoute, registerRoute } from '../../providers/navigation';
 
 // The settings tab's own pages. Their views load when one is first opened, not with the shell.
@@ -6,6 +7,10 @@ export const THEME_STYLE_ROUTE = '/settings/theme';
 const LOG_VIEWER_PREFIX = '/settings/log/';
 
 const ThemeStyleScreen = lazy(() => import('./settings_route_views').then((m) => ({ default: m.ThemeStyleScreen })));
+const AutoScanSettingsScreen = lazy(() =>
+  import('./auto_scan_settings_screen').then((m) => ({ default: m.AutoScanSettingsScreen })),
+);
+const FeedbackScreen = lazy(() => import('./feedback_screen').then((m) => ({ default: m.FeedbackScreen })));
 const LogViewerScreen = lazy(() => import('./settings_route_views').then((m) => ({ default: m.LogViewerScreen })));
 
 export function openThemeStyleScreen(): void {
@@ -24,5 +29,15 @@ registerRoute(THEME_STYLE_ROUTE, () => (
 registerRoute(LOG_VIEWER_PREFIX, (p) => (
   <Suspense fallback={null}>
     <LogViewerScreen path={decodeURIComponent(p.slice(LOG_VIEWER_PREFIX.length))} />
+  </Suspense>
+));
+registerRoute(WATCHED_FOLDERS_ROUTE, () => (
+  <Suspense fallback={null}>
+    <AutoScanSettingsScreen />
+  </Suspense>
+));
+registerRoute(FEEDBACK_ROUTE, (p) => (
+  <Suspense fallback={null}>
+    <FeedbackScreen params={feedbackRouteParams(p)} />
   </Suspense>
 ));

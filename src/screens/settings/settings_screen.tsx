@@ -18,7 +18,10 @@ import type { AppLanguage } from '../../l10n/app_localizations';
 import { LocaleNotifier, localeProvider } from '../../l10n/locale_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
+import { feedbackRoutePath, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
+import { navigationStackProvider, pushRoute } from '../../providers/navigation';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
+import { KivoModelStore } from '../../services/assistant/kivo_model_store';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import type { RestoreSummary } from '../../repositories/data_repository';
 import { appFilePicker } from '../../services/file_picker_host';
@@ -54,6 +57,8 @@ export function SettingsScreen() {
   const chosenLanguage = useAtomValue(localeProvider);
   const themeMode = useAtomValue(appThemeProvider).mode;
 
+  const routeStack = useAtomValue(navigationStackProvider);
+  const [defaultModelName, setDefaultModelName] = useState<string | null>(null);
   const [appVersion, setAppVersion] = useState('--');
   const [devMode, setDevMode] = useState(false);
   const [layoutOverlay, setLayoutOverlay] = useState(false);
@@ -110,6 +115,21 @@ export function SettingsScreen() {
       shown.current = false;
     };
   }, []);
+
+  // The model settings page changes the profiles; the row reads them again whenever a page over the
+  // tab closes. A configuration that cannot be read shows the invitation to set one up.
+  const routesOpen = routeStack.length;
+  useEffect(() => {
+    if (routesOpen > 0) return;
+    let current = true;
+    new KivoModelStore()
+      .load()
+      .then((config) => current && setDefaultModelName(config.defaultProfile?.name ?? null))
+      .catch(() => current && setDefaultModelName(null));
+    return () => {
+      current = false;
+    };
+  }, [routesOpen]);
 
   const handleVersionClick = async () => {
     if (devMode) return;
@@ -296,6 +316,20 @@ export function SettingsScreen() {
         </Typography>
         <AccountSecurityEntry />
 
+        <SectionHeader>{t('kivoSection')}</SectionHeader>
+        <SectionCard>
+          {[
+            <PressableTile
+              key="kivo-models"
+              testId="settings-kivo-models-tile"
+              title={t('kivoModels')}
+              subtitle={defaultModelName ?? t('kivoModelsSubtitle')}
+              chevron
+              onTap={() => pushRoute(MODEL_SETTINGS_ROUTE)}
+            />,
+          ]}
+        </SectionCard>
+
         <SectionHeader>{t('appearance')}</SectionHeader>
         <SectionCard>
           {[
@@ -339,6 +373,14 @@ export function SettingsScreen() {
               subtitle={t('restoreSubtitle')}
               onTap={() => void handleImport()}
             />,
+            <PressableTile
+              key="auto-scan"
+              testId="settings-auto-scan-tile"
+              title={t('autoScan')}
+              subtitle={t('autoScanSubtitle')}
+              chevron
+              onTap={() => pushRoute(WATCHED_FOLDERS_ROUTE)}
+            />,
           ]}
         </SectionCard>
 
@@ -356,6 +398,14 @@ export function SettingsScreen() {
               }
               onTap={() => void handleVersionClick()}
               onLongPress={() => showMessage(t('upToDate'))}
+            />,
+            <PressableTile
+              key="feedback"
+              testId="settings-feedback-tile"
+              title={t('feedback')}
+              onTap={() =>
+                pushRoute(feedbackRoutePath({ pageContext: 'settings', category: 'bug', description: '', contact: '' }))
+              }
             />,
           ]}
         </SectionCard>

@@ -146,7 +146,6 @@ export class AssistantNotifier {
   private turnChain: Promise<unknown> = Promise.resolve();
   /** The chat store's writes, in the order they were asked for. */
   private writeChain: Promise<unknown> = Promise.resolve();
-  private readonly claimedCalls = new Set<string>();
   /** Settles once the first load has ended, whichever way. */
   readonly ready: Promise<void>;
 
@@ -444,22 +443,11 @@ export class AssistantNotifier {
     }
   }
 
-  /**
-   * Marks a pending call as taken by one chat screen; true only for the first asker, so two open
-   * screens show one confirmation and the action runs at most once.
-   */
-  claimToolCall(call: LlmToolCall): boolean {
-    if (this.claimedCalls.has(call.id)) return false;
-    this.claimedCalls.add(call.id);
-    return true;
-  }
-
   /** Answers the pending action call; a confirmed one is run by `run` before the model hears of it. */
   confirmToolCall(approved: boolean, run?: ToolActionRunner): void {
     const state = this.state;
     const call = state?.pendingToolCall;
     if (!state || !call) return;
-    this.claimedCalls.add(call.id);
     this.deps.native.activeOrchestrator?.confirmToolCall(call.id, approved, run);
     this.publish(state.copyWith({ clearPendingToolCall: true }));
   }

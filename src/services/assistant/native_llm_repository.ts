@@ -11,7 +11,7 @@ import type { DataRepository } from '../../repositories/data_repository';
 import { AssistantLocalResponder } from './assistant_local_responder';
 import type { AssistantHistoryEntry, CustomModelRoad } from './assistant_repository';
 import { KivoModelStore } from './kivo_model_store';
-import { NativeToolOrchestrator } from './kivo_tool_orchestrator';
+import type { NativeToolOrchestrator } from './kivo_tool_orchestrator';
 import {
   NativeOpenAiCompatibleClient,
   type ChatMessageJson,
@@ -141,6 +141,9 @@ export class NativeLlmRepository implements CustomModelRoad {
     const profile = await this.loadActiveProfile();
     const apiKey = await this.loadApiKey(profile);
     if (this.repository) {
+      // The tool loop brings the book parser and search with it; they load with the first turn
+      // that needs them, not with the chat on the first frame.
+      const { NativeToolOrchestrator } = await import('./kivo_tool_orchestrator');
       const orchestrator = new NativeToolOrchestrator(apiKey, this.client, profile, this.repository);
       this.activeOrchestrator = orchestrator;
       try {

@@ -23,4 +23,8 @@ export interface SpeechEngineClient {
   setVolume(volume: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;
   setHandlers(handlers: SpeechEngineHandlers): void;
+  /** Starts speaking one text; 1 when it was accepted, another code when refused. */
+  speak(text: string): Promise<number>;
+  /** Ends what `speak` started, if anything. */
+  stop(): Promise<void>;
 }

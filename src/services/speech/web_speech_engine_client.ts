@@ -25,7 +25,16 @@ export class WebSpeechEngineClient implements SpeechEngineClient {
   pitch = 1;
   handlers: SpeechEngineHandlers | null = null;
 
-  constructor(private readonly synth: SpeechSynthesis | undefined = globalThis.speechSynthesis) {}
+  /** The utterance `speak` started last; `stop` cancels only while it is still being spoken. */
+  private spoken: SpeechSynthesisUtterance | null = null;
+
+  constructor(readonly synth: SpeechSynthesis | undefined = globalThis.speechSynthesis) {}
+
+  /** A voice for the language where the browser has one; otherwise the browser's default voice. */
+  voiceFor(language: string): SpeechSynthesisVoice | null {
+    const voices = this.synth?.getVoices() ?? [];
+    return voices.find((v) => voiceMatchesLanguage(v.lang, language)) ?? null;
+  }
 
   private async voices(): Promise<SpeechSynthesisVoice[]> {
     const synth = this.synth;
@@ -78,6 +87,8 @@ export class WebSpeechEngineClient implements SpeechEngineClient {
   utterance(text: string): SpeechSynthesisUtterance {
     const u = new SpeechSynthesisUtterance(text);
     u.lang = this.language;
+    const voice = this.voiceFor(this.language);
+    if (voice) u.voice = voice;
     u.rate = this.utteranceRate;
     u.volume = this.volume;
     u.pitch = this.pitch;
@@ -88,5 +99,27 @@ export class WebSpeechEngineClient implements SpeechEngineClient {
       else this.handlers?.onError(e.error);
     };
     return u;
+  }
+
+  async speak(text: string): Promise<number> {
+    if (!this.synth) return -1;
+    const u = this.utterance(text);
+    this.spoken = u;
+    const clear = () => {
+      if (this.spoken === u) this.spoken = null;
+    };
+    u.addEventListener('end', clear);
+    u.addEventListener('error', clear);
+    this.synth.speak(u);
+    return 1;
+  }
+
+  async stop(): Promise<void> {
+    // Cancelling clears the whole speech queue, the playback host's chapter included: only a
+    // text of our own that is still being spoken is cancelled.
+    if (this.spoken && this.synth) {
+      this.spoken = null;
+      this.synth.cancel();
+    }
   }
 }

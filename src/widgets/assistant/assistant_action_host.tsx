@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { AssistantActionHost } from '../../services/assistant/assistant_action_executor';
+import { useNoteCaptureSheet } from '../note_capture_sheet';
 
 interface Question {
   readonly title: string;
@@ -14,19 +15,19 @@ interface Question {
 }
 
 /**
- * What a chat screen lends the action executor: whether it is still shown, and its confirmation
- * dialog. Render `dialog` inside the screen. `openNoteDraft` opens the note editor; null where the
- * app has none, and the draft-note action then says it is not available.
+ * What a chat screen lends the action executor: whether it is still shown, its confirmation dialog
+ * and the note editor. Render `dialog` once inside the screen.
  */
-export function useAssistantActionHost(openNoteDraft: AssistantActionHost['openNoteDraft']): {
+export function useAssistantActionHost(): {
   host: AssistantActionHost;
   dialog: ReactNode;
 } {
   const mounted = useRef(false);
   const [asking, setAsking] = useState<Question | null>(null);
   const pending = useRef<Question | null>(null);
-  const openNoteDraftRef = useRef(openNoteDraft);
-  openNoteDraftRef.current = openNoteDraft;
+  const { sheet: noteSheet, openNoteCapture } = useNoteCaptureSheet();
+  const openNoteCaptureRef = useRef(openNoteCapture);
+  openNoteCaptureRef.current = openNoteCapture;
 
   useEffect(() => {
     mounted.current = true;
@@ -57,28 +58,32 @@ export function useAssistantActionHost(openNoteDraft: AssistantActionHost['openN
           pending.current = asked;
           setAsking(asked);
         }),
-      get openNoteDraft() {
-        return openNoteDraftRef.current;
+      // Whether the reader saves or closes the editor, the draft was opened.
+      openNoteDraft: async (book, initialComment) => {
+        await openNoteCaptureRef.current({ book, initialComment, openCamera: false });
       },
     }),
     [],
   );
 
   const dialog = (
-    <Dialog open={asking !== null} onClose={() => asking?.answer(false)} data-testid="assistant-action-confirm">
-      <DialogTitle>{asking?.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {asking?.question || '确认执行这个操作吗？'}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => asking?.answer(false)}>取消</Button>
-        <Button variant="contained" onClick={() => asking?.answer(true)}>
-          确认
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <>
+      {noteSheet}
+      <Dialog open={asking !== null} onClose={() => asking?.answer(false)} data-testid="assistant-action-confirm">
+        <DialogTitle>{asking?.title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {asking?.question || '确认执行这个操作吗？'}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => asking?.answer(false)}>取消</Button>
+          <Button variant="contained" onClick={() => asking?.answer(true)}>
+            确认
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
   );
   return { host, dialog };
 }

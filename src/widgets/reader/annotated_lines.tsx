@@ -63,6 +63,7 @@ export function renderSegments(
         onClick={onClick}
         data-link={tap?.kind === 'link' ? tap.href : undefined}
         data-annotation={tap?.kind === 'annotation' ? '' : undefined}
+        data-listen={seg.listening ? '' : undefined}
       >
         {text}
       </span>,

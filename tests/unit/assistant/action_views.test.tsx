@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { Provider } from 'jotai';
+import { createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
+import { AppLocalizationsContext } from '../../../src/l10n/localizations_context';
 import { LlmToolCall } from '../../../src/models/llm_tool_call';
 import type { AssistantActionHost } from '../../../src/services/assistant/assistant_action_executor';
 import { AppTheme } from '../../../src/theme/app_theme';
@@ -38,7 +42,7 @@ describe('the tool action sheet', () => {
 describe('the action host', () => {
   let host: AssistantActionHost | null = null;
   function Screen() {
-    const lent = useAssistantActionHost(null);
+    const lent = useAssistantActionHost();
     host = lent.host;
     return <>{lent.dialog}</>;
   }
@@ -69,5 +73,24 @@ describe('the action host', () => {
     view.unmount();
     expect(await newer).toBe(false);
     expect(host!.isMounted()).toBe(false);
+  });
+
+  it('opens the note editor with the draft’s comment and completes when the editor closes unsaved', async () => {
+    render(
+      <Provider store={createStore()}>
+        <ThemeProvider theme={AppTheme.light}>
+          <AppLocalizationsContext.Provider value={lookupAppLocalizations('zh')}>
+            <Screen />
+          </AppLocalizationsContext.Provider>
+        </ThemeProvider>
+      </Provider>,
+    );
+    let done = false;
+    act(() => void host!.openNoteDraft!(null, '要记下的评语').then(() => (done = true)));
+    const comment = (await screen.findByTestId('note-capture-comment')) as HTMLTextAreaElement;
+    expect(comment.value).toBe('要记下的评语');
+    expect(done).toBe(false);
+    fireEvent.keyDown(screen.getByTestId('note-capture-sheet'), { key: 'Escape' });
+    await waitFor(() => expect(done).toBe(true));
   });
 });

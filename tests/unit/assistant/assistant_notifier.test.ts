@@ -372,7 +372,7 @@ describe('operations beside a turn', () => {
     expect(contents(h.notifier.state)).toEqual(['开场白', '一', '一的答', '二', '二的答']);
   });
 
-  it('hands the reader’s answer to the tool loop once, and one screen claims the call', async () => {
+  it('hands the reader’s answer to the tool loop once', async () => {
     const answers: [string, boolean][] = [];
     const loop: SessionToolLoop = { confirmToolCall: (id, approved) => answers.push([id, approved]) };
     const h = await session({ native: { activeOrchestrator: loop } });
@@ -389,8 +389,7 @@ describe('operations beside a turn', () => {
     await expect.poll(() => h.notifier.state!.pendingToolCall?.id).toBe('call-1');
     const call = h.notifier.state!.pendingToolCall!;
     expect(h.notifier.state!.isSending).toBe(true);
-    expect(h.notifier.claimToolCall(call)).toBe(true);
-    expect(h.notifier.claimToolCall(call)).toBe(false);
+    expect(call.arguments).toEqual({ mode: 'dark' });
     h.notifier.confirmToolCall(false);
     h.notifier.confirmToolCall(true);
     expect(answers).toEqual([['call-1', false]]);

@@ -143,25 +143,32 @@ describe('the file-picker road', () => {
     expect(await platform.files.exists('/documents/lumora_library')).toBe(false);
   });
 
-  it('imports a picked Word document as an EPUB book and names a broken one in Chinese', async () => {
+  it('imports a picked Word document as an EPUB book, keeps a PDF as it is and names a broken one in Chinese', async () => {
     const docx = new File([new Uint8Array(readFixture('docx/tables.docx'))], '报告.docx');
+    const pdf = new File([new Uint8Array(readFixture('pdf/pdflatex-4-pages.pdf'))], 'paper.pdf');
     const broken = new File(['PK'], '坏的.docx');
-    const run = new RoadRun([docx, new File(['%PDF'], 'paper.pdf'), broken], {
+    const run = new RoadRun([docx, pdf, broken], {
       zh: true,
       canImport: libraryImportServices().canImportExtension,
     });
     await runFilePickerImport(run.deps());
     const books = await repo.getAllBooks();
-    expect(books.map((b) => [b.title, b.format])).toEqual([['报告.docx', 'epub']]);
-    expect(books[0].filePath).toMatch(/^\d{13}_报告\.epub$/);
-    expect(run.quotaAsks).toEqual([2]);
-    expect(run.overlay).toContain('正在转换 DOCX…|报告.docx|0');
-    expect(run.messages).toEqual([
-      '这个文件还不支持哦: paper.pdf',
-      '选书失败了: DOCX 文件已损坏或解压后过大，无法读取',
+    expect(books.map((b) => [b.title, b.format]).sort()).toEqual([
+      ['paper.pdf', 'pdf'],
+      ['报告.docx', 'epub'],
     ]);
+    const word = books.find((b) => b.format === 'epub')!;
+    const paper = books.find((b) => b.format === 'pdf')!;
+    expect(word.filePath).toMatch(/^\d{13}_报告\.epub$/);
+    expect(paper.filePath).toMatch(/^\d{13}_paper\.pdf$/);
+    expect(run.quotaAsks).toEqual([3]);
+    expect(run.overlay).toContain('正在转换 DOCX…|报告.docx|0');
+    expect(run.messages).toEqual(['选书失败了: DOCX 文件已损坏或解压后过大，无法读取']);
     const library = await platform.files.list(await StorageHelper.getLibraryPath());
-    expect(library.map((e) => e.name)).toEqual([books[0].filePath]);
+    expect(library.map((e) => e.name).sort()).toEqual([word.filePath, paper.filePath].sort());
+    expect(await platform.files.readFile(await StorageHelper.getAbsolutePath(paper.filePath))).toEqual(
+      readFixture('pdf/pdflatex-4-pages.pdf'),
+    );
   });
 
   it('shows one message per unsupported file, asks no quota and imports nothing', async () => {

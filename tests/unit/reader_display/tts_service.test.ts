@@ -5,6 +5,7 @@ import { Logger } from '../../../src/utils/logger';
 import { TtsService, TtsState, ttsStateText } from '../../../src/services/speech/tts_service';
 import type { SpeechEngineClient, SpeechEngineHandlers } from '../../../src/services/speech/speech_engine_client';
 import { voiceMatchesLanguage, WebSpeechEngineClient } from '../../../src/services/speech/web_speech_engine_client';
+import type { PlaybackCallHandler, TtsPlaybackChannel } from '../../../src/services/speech/tts_playback_channel';
 
 class FakeEngine implements SpeechEngineClient {
   calls: string[] = [];
@@ -35,6 +36,15 @@ class FakeEngine implements SpeechEngineClient {
   }
   setHandlers(h: SpeechEngineHandlers) {
     this.handlers = h;
+  }
+  speakResult: number | Error = 1;
+  async speak(text: string) {
+    this.calls.push(`speak ${text}`);
+    if (this.speakResult instanceof Error) throw this.speakResult;
+    return this.speakResult;
+  }
+  async stop() {
+    this.calls.push('stop');
   }
 }
 
@@ -145,5 +155,115 @@ describe('Web Speech as the engine', () => {
 
   it('has no engine where the browser has no speech synthesis', async () => {
     expect(await new TtsService(new WebSpeechEngineClient(undefined)).checkStatus()).toBe(TtsState.noEngine);
+  });
+});
+
+/** The playback host as the test plays it: records calls and sends events when told. */
+class FakeHost implements TtsPlaybackChannel {
+  readonly name = 'com.lumora/tts_playback';
+  calls: string[] = [];
+  handler: PlaybackCallHandler | null = null;
+  failNext = false;
+  async invokeMethod(method: string, args?: Record<string, unknown>) {
+    this.calls.push(args ? `${method} ${JSON.stringify(args)}` : method);
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('MissingPluginException');
+    }
+    return null;
+  }
+  setMethodCallHandler(h: PlaybackCallHandler | null) {
+    this.handler = h;
+  }
+  send(method: string, args?: unknown) {
+    return this.handler!(method, args);
+  }
+}
+
+async function readyService() {
+  const host = new FakeHost();
+  const engine = new FakeEngine([{ name: 'Google' }]);
+  const tts = new TtsService(engine, host, async () => undefined);
+  await tts.checkStatus();
+  return { tts, host, engine };
+}
+
+describe('a chapter through the playback host', () => {
+  it('sends the list, passes paragraph events on and ends on completion', async () => {
+    const { tts, host } = await readyService();
+    const seen: number[] = [];
+    const done = tts.playParagraphs(['a', 'b'], 1, 1.5, (i) => seen.push(i));
+    await Promise.resolve();
+    expect(host.calls).toEqual([
+      'playParagraphs {"paragraphs":["a","b"],"startIndex":1,"speed":1.5,"title":"Lumora听书中"}',
+    ]);
+    expect(tts.isSpeaking).toBe(true);
+    await host.send('onParagraphChanged', { paragraphIndex: 2.0 });
+    await host.send('onParagraphChanged', {});
+    await host.send('onStateChanged', { state: 'paused' });
+    expect(tts.isSpeaking).toBe(false);
+    await host.send('onCompleted');
+    expect(await done).toBe('completed');
+    expect(seen).toEqual([2]);
+    await host.send('onCompleted');
+    await expect(host.send('onCompleted', [1])).rejects.toThrow();
+  });
+
+  it('fails on a host error, tells a stop and a replacement apart, and sends nothing for no texts', async () => {
+    const { tts, host } = await readyService();
+    const failed = tts.playParagraphs(['a'], 0, 1, () => undefined);
+    await Promise.resolve();
+    await host.send('onError', {});
+    await expect(failed).rejects.toThrow('tts_error');
+    expect(logged()).toContain('[TTS] Android playback error: tts_error');
+
+    const first = tts.playParagraphs(['a'], 0, 1, () => undefined);
+    await Promise.resolve();
+    const second = tts.playParagraphs(['b'], 0, 1, () => undefined);
+    expect(await first).toBe('replaced');
+    await tts.stop();
+    expect(await second).toBe('stopped');
+    expect(tts.isSpeaking).toBe(false);
+
+    host.calls = [];
+    expect(await tts.playParagraphs([], 0, 1, () => undefined)).toBe('completed');
+    expect(host.calls).toEqual([]);
+  });
+
+  it('is not left speaking when the host cannot be reached, and refuses when not ready', async () => {
+    const { tts, host } = await readyService();
+    host.failNext = true;
+    await expect(tts.playParagraphs(['a'], 0, 1, () => undefined)).rejects.toThrow('MissingPluginException');
+    expect(tts.isSpeaking).toBe(false);
+
+    const lost = new TtsService(new FakeEngine([]), new FakeHost());
+    await expect(lost.playParagraphs(['a'], 0, 1, () => undefined)).rejects.toThrow('TTS not ready: TtsState.noEngine');
+  });
+});
+
+describe('a single text', () => {
+  it('waits while the engine speaks, at most 300 polls, and logs a refused speak', async () => {
+    const { tts, engine } = await readyService();
+    await tts.initTts();
+    let polls = 0;
+    const waited = new TtsService(engine, new FakeHost(), async () => {
+      polls++;
+      if (polls === 3) engine.handlers!.onComplete();
+    });
+    await waited.initTts();
+    await waited.speak('hello');
+    expect(polls).toBe(3);
+    expect(logged()).toContain('[TTS] Speak cycle finished (isSpeaking=false)');
+
+    polls = 0;
+    const endless = new TtsService(engine, new FakeHost(), async () => void polls++);
+    await endless.checkStatus();
+    await endless.speak('hello');
+    expect(polls).toBe(300);
+
+    engine.speakResult = 0;
+    await tts.speak('x');
+    expect(logged()).toContain('[TTS] Native speak() failed (code 0)');
+    expect(tts.isSpeaking).toBe(false);
   });
 });

@@ -222,6 +222,9 @@ async function exportWith(action: 'Confirm' | 'No Encryption', password: string)
   fireEvent.change(within(dialog).getByPlaceholderText('Set password (leave blank to skip)'), {
     target: { value: password },
   });
+  if (action === 'Confirm' && password !== '') {
+    fireEvent.change(within(dialog).getByPlaceholderText('Enter the password again'), { target: { value: password } });
+  }
   fireEvent.click(within(dialog).getByRole('button', { name: action }));
   const sheet = await screen.findByTestId('export-success-sheet', {}, { timeout: 20_000 });
   const path = exported.at(-1)!;
@@ -290,6 +293,7 @@ describe('backup and restore', () => {
     const dialog = await screen.findByTestId('export-password-dialog');
     expect(within(dialog).getByRole('heading').textContent).toBe('数据备份加密');
     fireEvent.change(within(dialog).getByPlaceholderText('设置密码（留空则不加密）'), { target: { value: '密码' } });
+    fireEvent.change(within(dialog).getByPlaceholderText('再次输入密码'), { target: { value: '密码' } });
     fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
     const sheet = await screen.findByTestId('export-success-sheet', {}, { timeout: 20_000 });
     expect(sheet.textContent).toContain('备份导出成功');
@@ -319,6 +323,21 @@ describe('backup and restore', () => {
     fireEvent.click(screen.getByTestId('settings-restore-tile'));
     await waitFor(async () => expect(await snackbarText()).toBe('Data restored, page refreshed'), { timeout: 20_000 });
     expect(screen.queryByTestId('import-password-dialog')).toBeNull();
+  });
+
+  it('asks for a set password twice and writes nothing while the two differ', async () => {
+    showSettings();
+    fireEvent.click(screen.getByTestId('settings-backup-tile'));
+    const dialog = await screen.findByTestId('export-password-dialog');
+    fireEvent.change(within(dialog).getByPlaceholderText('Set password (leave blank to skip)'), {
+      target: { value: 's3cret' },
+    });
+    fireEvent.change(within(dialog).getByPlaceholderText('Enter the password again'), { target: { value: 's3cert' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    expect(dialog.textContent).toContain('The two passwords do not match');
+    expect(screen.getByTestId('export-password-dialog')).toBe(dialog);
+    expect(screen.queryByTestId('settings-progress-dialog')).toBeNull();
+    expect(exported).toEqual([]);
   });
 
   it('writes nothing when the password dialog is cancelled, and names a failed export', async () => {

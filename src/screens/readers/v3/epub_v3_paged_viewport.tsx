@@ -142,7 +142,7 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
           onAnnotationTap={marks.onAnnotationTap}
           linkRanges={state.linkRangesForChapter(p.chapterIndex)}
           onLinkTap={(href) => void state.followInlineLink(href)}
-          listenHighlight={null}
+          listenHighlight={marks.listenHighlightForPage(p)}
           searchHighlight={marks.searchHighlightForPage(p)}
           onActivate={() => state.activatePage(index)}
           loadImage={loaderFor(p.chapterIndex)}

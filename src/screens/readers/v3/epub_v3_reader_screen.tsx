@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import CircularProgress from '@mui/material/CircularProgress';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useTheme } from '@mui/material/styles';
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import type { Book } from '../../../models/book';
 import { nowMicros } from '../../../models/date_time';
 import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
@@ -26,8 +26,12 @@ import { notifyAssistantHomeRefresh } from '../../../providers/app_providers';
 import { BoundSelectionArea } from '../../../widgets/reader/bound_selection_area';
 import { ReaderToolsController } from '../../../reader/reader_tools_controller';
 import { ReaderToolsContext, readSelection } from './reader_tools_context';
-import { ReaderTools } from './reader_tools';
+import { ReaderTools, type NoteFromReaderRequest } from './reader_tools';
+import { useNoteCaptureSheet } from '../../../widgets/note_capture_sheet';
 import { errorMessageOf } from '../../../utils/error_text';
+import { epubListenProvider, isListenActive } from '../../../providers/epub_listen_provider';
+import { ReaderListenSession } from '../../../reader/reader_listen_session';
+import { ReaderListening, toggleListenPlayback } from './reader_listening';
 
 export interface EpubV3ReaderScreenProps {
   book: Book;
@@ -91,6 +95,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   const store = useStore();
   const l10n = useAppLocalizations();
   const theme = useTheme();
+  const { sheet: noteSheet, openNoteCapture } = useNoteCaptureSheet();
   const [prefsLoading, setPrefsLoading] = useState(true);
   const [debugLayout, setDebugLayout] = useState(false);
   const [debugSelection, setDebugSelection] = useState(false);
@@ -131,6 +136,8 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [showChrome, setShowChrome] = useState(false);
+  const [listenSession] = useState(() => new ReaderListenSession(store, () => state.book?.chapters ?? []));
+  const listening = isListenActive(useAtomValue(epubListenProvider).status);
 
   // Selection, highlights, contents, search and the settings sheets.
   const [tools] = useState(
@@ -197,6 +204,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         if (!mounted) return;
         parsedRef.current = loaded.parsed;
         state.setLoadedBook(loaded);
+        listenSession.handOver(loaded.parsed);
         log(`[EpubV3][Parser] Reader data ready: bookId=${book.id}, totalElapsedMs=${Date.now() - loadStarted}`);
       } catch (e) {
         log(`[EpubV3][Parser][Error] ${errorMessageOf(e)}`);
@@ -215,6 +223,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
       mounted = false;
       window.removeEventListener('pagehide', flush);
       document.removeEventListener('visibilitychange', onVisibility);
+      listenSession.dispose();
       void state.dispose();
       if (absolutePath) readerEngine.clearBook(absolutePath);
     };
@@ -308,6 +317,17 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     );
   }
 
+  const openNoteEditor = async (request: NoteFromReaderRequest) => {
+    await openNoteCapture({
+      book: request.book,
+      initialText: request.text,
+      sourceProgress: request.progress,
+      sourceCfi: request.startCfi,
+      initialComment: request.comment,
+      openCamera: false,
+    });
+  };
+
   return (
     <EpubReaderStateContext.Provider value={state}>
       <ReaderToolsContext.Provider value={tools}>
@@ -336,6 +356,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
                 debugLayout={debugLayout}
                 debugSelection={debugSelection}
                 toolsVisible={showChrome}
+                openNoteEditor={openNoteEditor}
                 onDebugLayoutChanged={async (v) => {
                   await ReaderEnginePrefs.setDebugLayout(v);
                   setDebugLayout(v);
@@ -354,12 +375,22 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
               onShowChromeChange={setShowChrome}
               onBack={() => popRoute(store)}
               tools={{
+                listening,
+                onListen: () =>
+                  void toggleListenPlayback(listenSession, parsedRef.current, {
+                    chapterIndex: state.snapshot.currentChapterIndex,
+                    charOffset: state.snapshot.currentCharOffset,
+                  }).catch((e: unknown) => log(`[Listen][Error] ${errorMessageOf(e)}`)),
                 onSearch: () => tools.openSearchSheet(),
                 onContents: () => tools.showTocSheet(),
                 onSettings: () => tools.showReaderSettingsSheet(),
                 onDebug: () => tools.showDebugSheet(),
               }}
             />
+          )}
+          {noteSheet}
+          {!prefsLoading && (
+            <ReaderListening session={listenSession} parsed={parsedRef.current} showChrome={showChrome} />
           )}
         </div>
       </ReaderToolsContext.Provider>

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import { useAtomValue } from 'jotai';
 import type { LayoutPage } from '../../../epub_v3/layout/layout_page';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
@@ -11,6 +11,8 @@ import type { PageAnnotationRange } from '../../../reader/reader_annotations';
 import { searchHighlightRangeForPage } from '../../../reader/reader_navigation';
 import type { ReaderToolsController, SelectionStart } from '../../../reader/reader_tools_controller';
 import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
+import { epubListenProvider } from '../../../providers/epub_listen_provider';
+import { listenHighlightRangeForChapter, readerListenSource } from '../../../reader/reader_listen_follow';
 
 export const ReaderToolsContext = createContext<ReaderToolsController | null>(null);
 
@@ -24,6 +26,8 @@ const NONE: readonly PageAnnotationRange[] = Object.freeze([]);
 export interface ReaderPageMarks {
   annotationRangesForPage(pageIndex: number): readonly PageAnnotationRange[];
   searchHighlightForPage(page: LayoutPage): OffsetRange | null;
+  /** The sentence or overlay segment being listened to, while it plays in the page's chapter. */
+  listenHighlightForPage(page: LayoutPage): OffsetRange | null;
   onAnnotationTap?: (annotation: ReadingAnnotation) => void;
 }
 
@@ -36,6 +40,7 @@ export function useReaderPageMarks(parsed: ParsedEpub | null): ReaderPageMarks {
   const state = useReaderState();
   const snap = useReaderSnapshot();
   const search = useAtomValue(epubSearchProvider);
+  const listen = useAtomValue(epubListenProvider);
   const list = tools?.annotations;
   // Subscribed so that a new, restyled or deleted mark redraws the pages.
   useSyncExternalStore(list ? list.subscribe : noSubscribe, list ? list.getSnapshot : noSnapshot);
@@ -45,9 +50,18 @@ export function useReaderPageMarks(parsed: ParsedEpub | null): ReaderPageMarks {
       list ? list.rangesForPage(pages, pageIndex, parsed, state.book?.chapterTextIndexes ?? []) : NONE,
     [list, pages, parsed, state],
   );
+  const listenSource = useMemo(
+    () =>
+      readerListenSource(
+        () => state.book?.chapters ?? [],
+        () => parsed,
+      ),
+    [state, parsed],
+  );
   return {
     annotationRangesForPage,
     searchHighlightForPage: (page) => searchHighlightRangeForPage(search, page.chapterIndex),
+    listenHighlightForPage: (page) => listenHighlightRangeForChapter(listen, page.chapterIndex, listenSource),
     onAnnotationTap: tools?.handleAnnotationTap,
   };
 }
@@ -56,11 +70,21 @@ export function useReaderPageMarks(parsed: ParsedEpub | null): ReaderPageMarks {
 export function useReaderChapterMarks(chapterIndex: number): {
   annotationRanges: readonly PageAnnotationRange[];
   searchHighlight: OffsetRange | null;
+  listenHighlight: OffsetRange | null;
   onAnnotationTap?: (annotation: ReadingAnnotation) => void;
 } {
   const tools = useReaderTools();
   const state = useReaderState();
   const search = useAtomValue(epubSearchProvider);
+  const listen = useAtomValue(epubListenProvider);
+  const listenSource = useMemo(
+    () =>
+      readerListenSource(
+        () => state.book?.chapters ?? [],
+        () => tools?.parsed ?? null,
+      ),
+    [state, tools],
+  );
   const list = tools?.annotations;
   useSyncExternalStore(list ? list.subscribe : noSubscribe, list ? list.getSnapshot : noSnapshot);
   const chapter = state.book?.chapters[chapterIndex] ?? null;
@@ -76,6 +100,7 @@ export function useReaderChapterMarks(chapterIndex: number): {
   return {
     annotationRanges,
     searchHighlight: searchHighlightRangeForPage(search, chapterIndex),
+    listenHighlight: listenHighlightRangeForChapter(listen, chapterIndex, listenSource),
     onAnnotationTap: tools?.handleAnnotationTap,
   };
 }

@@ -346,7 +346,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
           lineHeight={snap.lineHeight}
           showLayoutDebug={debugLayout}
           onLinkTap={(href) => void state.followInlineLink(href)}
-          listenHighlight={null}
+          listenHighlight={marks.listenHighlight}
           searchHighlight={marks.searchHighlight}
           loadImage={loadImage}
         />

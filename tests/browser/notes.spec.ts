@@ -1,0 +1,264 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import jsQR from 'jsqr';
+import { expect, test, type Page } from '@playwright/test';
+import * as support from './reader_search_support';
+import { FIXTURES_DIR as FIXTURES } from '../support/fixtures';
+
+// The whole road of a note: from a highlighted sentence in a book to a shared card.
+
+test.use({ deviceScaleFactor: 3, viewport: { width: 390, height: 844 }, acceptDownloads: true });
+
+const VISIBLE_PAGE = `[...document.querySelectorAll('[data-testid="v3-page"]')].find((p) => {
+  const r = p.getBoundingClientRect();
+  return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+})`;
+
+async function startApp(page: Page, locale: 'zh' | 'en', theme: 'light' | 'dark' = 'light'): Promise<void> {
+  await page.addInitScript(
+    ([l, t]: string[]) => {
+      if (sessionStorage.getItem('notes-test-started')) return;
+      sessionStorage.setItem('notes-test-started', '1');
+      localStorage.setItem('lumora.pref.app_locale', JSON.stringify(l));
+      localStorage.setItem('lumora.pref.app_theme_style', JSON.stringify(t));
+    },
+    [locale, theme],
+  );
+  await page.goto('/?lumora_reader_test=1');
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+}
+
+async function openBook(page: Page): Promise<void> {
+  const base64 = readFileSync(path.join(FIXTURES, 'epub/childrens-literature.epub')).toString('base64');
+  const id = await page.evaluate(
+    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
+    base64,
+  );
+  await page.evaluate((bookId) => window.lumoraReaderTest!.openBook(bookId), id);
+  await expect(page.getByTestId('epub-reader')).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
+  await expect(page.getByTestId('v3-page').first()).toBeVisible();
+}
+
+const visiblePageKey = (page: Page) =>
+  page.evaluate((find) => {
+    const el = (0, eval)(find) as HTMLElement | undefined;
+    return el ? `${el.dataset.chapter}:${el.dataset.page}` : '';
+  }, VISIBLE_PAGE);
+
+/** Turns until a page shows a whole sentence that occurs once on it, selects it and gives it. */
+async function selectSentence(page: Page): Promise<string> {
+  for (let turn = 0; turn < 80; turn++) {
+    await support.windowSettled(page);
+    const sentence = await page.evaluate((find) => {
+      const pageEl = (0, eval)(find) as HTMLElement;
+      const pageText = pageEl.textContent ?? '';
+      for (const item of pageEl.querySelectorAll<HTMLElement>('[data-item="text"]')) {
+        const lines = [...item.querySelectorAll<HTMLElement>('[data-line-start]')];
+        const text = lines.map((l) => l.textContent ?? '').join('');
+        const m = /[A-Z][a-z][^.!?]{30,160}[.!?]/.exec(text);
+        if (!m || pageText.indexOf(m[0]) !== pageText.lastIndexOf(m[0])) continue;
+        const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+        const nodes: Text[] = [];
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+        const at = (offset: number): [Text, number] => {
+          let seen = 0;
+          for (const n of nodes) {
+            if (offset <= seen + n.length) return [n, offset - seen];
+            seen += n.length;
+          }
+          throw new Error('offset outside the item');
+        };
+        const [a, ao] = at(m.index);
+        const [b, bo] = at(m.index + m[0].length);
+        document.getSelection()!.setBaseAndExtent(a, ao, b, bo);
+        return m[0];
+      }
+      return null;
+    }, VISIBLE_PAGE);
+    if (sentence) return sentence;
+    const before = await visiblePageKey(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+  }
+  throw new Error('no page with a whole sentence');
+}
+
+/** The pixels of a PNG, decoded by the browser, for the QR decoder. */
+async function decodePng(page: Page, png: Buffer) {
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    // Transparent ground reads as white, as any viewer shows it.
+    const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 0; i < data.length; i += 4) {
+      const a = data[i + 3] / 255;
+      for (let c = 0; c < 3; c++) data[i + c] = Math.round(data[i + c] * a + 255 * (1 - a));
+      data[i + 3] = 255;
+    }
+    let bin = '';
+    for (let i = 0; i < data.length; i += 0x8000) bin += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    return { width: canvas.width, height: canvas.height, rgba: btoa(bin) };
+  }, png.toString('base64'));
+}
+
+test('a highlighted sentence becomes a tagged note, found by search and tag, commented and shared as a card', async ({
+  page,
+}) => {
+  await startApp(page, 'en');
+  await openBook(page);
+  const sentence = await selectSentence(page);
+  // Drawn lines leave out the space a line breaks at; the note keeps the book's own text.
+  const squash = (t: string) => t.replace(/\s+/g, '');
+  const squashed = squash(sentence);
+  await expect(page.getByTestId('selection-capsule')).toHaveAttribute('data-shown', 'true');
+  await page.getByTestId('selection-note').click();
+
+  const sheet = page.getByTestId('note-capture-sheet');
+  await expect(sheet).toBeVisible();
+  const body = page.getByTestId('note-capture-body');
+  await expect.poll(async () => squash(await body.inputValue())).toBe(squashed);
+  await expect(page.getByTestId('note-capture-camera')).toHaveCount(0);
+
+  await page.getByTestId('note-capture-tags').click();
+  await page.getByTestId('tag-selection-new').fill('Poetry e2e');
+  await page.getByTestId('tag-selection-add').click();
+  const section = page.locator('[data-testid="tag-selection-section"][data-category="自定义"]');
+  await expect(section.getByRole('button', { name: 'Poetry e2e' })).toHaveAttribute('aria-pressed', 'true');
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-tag-picker.png' });
+  await page.getByTestId('tag-selection-apply').click();
+  await expect(page.getByTestId('note-capture-tag')).toHaveText(['Poetry e2e']);
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-editor.png' });
+  await page.getByTestId('note-capture-save').click();
+  await expect(page.getByText('Note saved')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+
+  const [stored] = await page.evaluate(() => window.lumoraReaderTest!.notes());
+  expect(squash(stored.plainText)).toBe(squashed);
+  expect(stored.sourceType).toBe('reader_selection');
+  expect(stored.sourceCfi).toMatch(/^epubcfi\(/);
+  expect(stored.tags).toEqual(['Poetry e2e']);
+
+  // The Notes tab finds it by a word of the sentence, case aside.
+  await page.evaluate(() => window.lumoraReaderTest!.closeReader());
+  await page.getByRole('tab', { name: 'Notes' }).click();
+  const word = /[A-Za-z]{5,}/.exec(stored.plainText.slice(10))![0];
+  await page.getByTestId('notes-search').fill(word.toUpperCase());
+  await expect
+    .poll(() => page.evaluate(() => window.lumoraReaderTest!.logs()[0]))
+    .toMatch(
+      new RegExp(
+        `^\\[\\d\\d:\\d\\d:\\d\\d\\] \\[Notes\\]\\[Search\\] Query: '${word.toUpperCase()}', Results: 1, Time: \\d+ms$`,
+      ),
+    );
+  const group = page.getByTestId('notes-group-header');
+  await expect(group).toHaveText("Children's Literature (1)");
+  await group.click();
+  const card = page.getByTestId('note-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('mark').first()).toHaveText(new RegExp(`^${word}$`, 'i'));
+
+  await page.getByTestId('notes-search').fill('zzzz-nothing');
+  await expect(page.getByTestId('notes-filtered-out')).toBeVisible();
+  await page.getByTestId('notes-search-clear').click();
+  await expect(page.getByTestId('notes-group-header')).toBeVisible();
+  // By tag: the untagged choice hides it, its own tag shows it.
+  await page.getByTestId('notes-tag-untagged').click();
+  await expect(page.getByTestId('notes-filtered-out')).toBeVisible();
+  await page.getByTestId('notes-tag-untagged').click();
+  await page.getByTestId('notes-tag-chip').filter({ hasText: 'Poetry e2e' }).click();
+  await expect(page.getByTestId('note-card')).toHaveCount(1);
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-tab.png' });
+
+  // A comment in the detail.
+  await page.getByTestId('note-card').click();
+  await expect(page.getByTestId('note-detail')).toBeVisible();
+  await expect(page.getByTestId('note-detail-edit-comment')).toHaveText('Add Note');
+  await page.getByTestId('note-detail-edit-comment').click();
+  await page.getByTestId('note-comment-field').fill('  A line worth keeping.  ');
+  await page.getByTestId('note-comment-save').click();
+  await expect(page.getByText('Note saved')).toBeVisible();
+  await expect(page.getByTestId('note-card-comment')).toHaveText('Annotation: A line worth keeping.');
+  await expect
+    .poll(async () => (await page.evaluate(() => window.lumoraReaderTest!.notes()))[0].plainText)
+    .toContain('A line worth keeping.');
+
+  // The card: shared as a file (this browser has no share sheet, so it downloads).
+  await page.getByTestId('note-card').click();
+  await page.getByTestId('note-detail-share').click();
+  await expect(page.getByTestId('share-preview')).toBeVisible();
+  await page.getByTestId('share-style-focus').click();
+  await expect(page.getByTestId('note-poster')).toHaveAttribute('data-style', 'focus');
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-share-preview.png' });
+  const download = page.waitForEvent('download');
+  await page.getByTestId('share-confirm').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^poster_\d{13}\.png$/);
+  await expect(page.getByTestId('poster-progress')).toHaveCount(0);
+  const png = readFileSync((await file.path())!);
+  writeFileSync('.tmp/notes-card.png', png);
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  const { width, height, rgba } = await decodePng(page, png);
+  expect(width).toBe(468 * 3);
+  expect(height).toBeGreaterThan(600);
+  const code = jsQR(new Uint8ClampedArray(Buffer.from(rgba, 'base64')), width, height);
+  expect(code?.data).toBe('https://lumora.app/');
+  expect(
+    await page.evaluate(() =>
+      window.lumoraReaderTest!.logs().some((l) => l.includes('[Notes][Poster] Share completed')),
+    ),
+  ).toBe(true);
+});
+
+test('a free note from the tab in Chinese and the dark theme, its card in English', async ({ page }) => {
+  await startApp(page, 'zh', 'dark');
+  await page.getByRole('tab', { name: '笔记' }).click();
+  await expect(page.getByTestId('notes-empty')).toContainText('这里还没有笔记');
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-tab-empty-zh-dark.png' });
+  await page.getByTestId('notes-add').click();
+  await page.getByTestId('notes-create-text').click();
+  await expect(page.getByTestId('note-capture-camera')).toHaveText('拍照');
+  await page.getByTestId('note-capture-body').fill('读书使人充实，讨论使人机智，笔记使人准确。');
+  await page.getByTestId('note-capture-comment').fill('培根');
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-editor-zh-dark.png' });
+  await page.getByTestId('note-capture-save').click();
+  await expect(page.getByText('笔记已采集')).toBeVisible();
+  const group = page.getByTestId('notes-group-header');
+  await expect(group).toHaveText('自由笔记 (1)');
+  await group.click();
+  await expect(page.getByTestId('note-card')).toContainText('批注: 培根');
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-tab-zh-dark.png' });
+
+  await page.getByTestId('note-card').click();
+  await expect(page.getByTestId('note-detail-source')).toHaveText('出处: 《自由笔记》');
+  await page.getByTestId('note-detail-back').click();
+  await expect(page.getByText('原书已被删除')).toBeVisible();
+  await page.getByTestId('note-card').click();
+  await page.getByTestId('note-detail-share').click();
+  await page.getByTestId('share-style-magazine').click();
+  await page.getByTestId('share-language-en').click();
+  await expect(page.getByTestId('share-language-en')).toHaveText('English');
+  await expect(page.getByTestId('note-poster')).toHaveAttribute('data-locale', 'en');
+  await expect(page.getByTestId('note-poster')).toContainText('From "自由笔记"');
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-share-preview-zh-dark.png' });
+  const download = page.waitForEvent('download');
+  await page.getByTestId('share-confirm').click();
+  const png = readFileSync((await (await download).path())!);
+  writeFileSync('.tmp/notes-card-magazine-en.png', png);
+  await expect(page.getByTestId('poster-progress')).toHaveCount(0);
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+});
