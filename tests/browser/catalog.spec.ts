@@ -46,6 +46,8 @@ const downloads = () => catalog.requests('/ebook/download/epub').length;
 const count = (page: Page) => page.getByTestId('catalog-count');
 
 test('browse the catalog: search with suggestions, filter, page on', async ({ page }) => {
+  // A phone in portrait: the first page is longer than the screen, so the next one waits for a scroll.
+  await page.setViewportSize({ width: 390, height: 844 });
   await openLibrary(page, { locale: 'en' });
   await openCatalog(page);
   const total = catalog.books.length;
@@ -200,4 +202,12 @@ test('a catalog that cannot be reached shows the error, and a pull or "Retry" lo
   await expect(page.getByTestId('catalog-error')).toBeVisible();
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(count(page)).toHaveText(`${catalog.books.length} books`);
+});
+
+test('a screen taller than the first page loads the next page without a scroll', async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 2400 });
+  await openLibrary(page, { locale: 'en' });
+  await openCatalog(page);
+  await expect(catalogTiles(page)).toHaveCount(catalog.books.length);
+  await expect(page.getByTestId('catalog-no-more')).toBeVisible();
 });

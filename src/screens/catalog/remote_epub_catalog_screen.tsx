@@ -122,6 +122,13 @@ function CatalogBody({ controller, pick }: { controller: RemoteEpubCatalogContro
 
   const submit = (text: string) => setSearchText(controller.submitSearch(text));
 
+  // A page that does not fill a tall screen cannot be scrolled, so each new page is measured once
+  // as if scrolled. Only a new page runs this: a failed load retries at the next scroll, not in a loop.
+  useEffect(() => {
+    onScroll();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.page]);
+
   const { page, isLoading, isLoadingMore, failure } = state;
   let content: React.ReactNode;
   if (isLoading && page === null) {
