@@ -97,7 +97,14 @@ test('browse the catalog: search with suggestions, filter, page on', async ({ pa
   await expect(
     page.getByTestId('catalog-facets-category').locator('[data-testid="catalog-facet"][data-selected="true"]'),
   ).toHaveText(`Literature ${literature}`);
-  await page.keyboard.press('Escape');
+  // Dragged to its lowest size the sheet closes and changes nothing.
+  const handle = await page.getByTestId('catalog-filter-handle').boundingBox();
+  await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle!.x + handle!.width / 2, 840, { steps: 8 });
+  await page.mouse.up();
+  await expect(page.getByTestId('catalog-filter-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('catalog-active-filters')).toContainText('Literature');
   await page.getByTestId('catalog-clear-filters').click();
   await expect(count(page)).toHaveText(`${total} books`);
   await expect(page.getByTestId('catalog-active-filters')).toHaveCount(0);
