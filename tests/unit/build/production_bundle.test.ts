@@ -167,8 +167,12 @@ describe('the production bundle', () => {
       .join('\n');
     // No subset is inlined: the policy takes fonts only from the app's own files.
     expect(css).not.toContain('data:font');
+    // The faces the app brings are these; other rules (the PDF viewer's) may name the system's.
+    const faces = css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
     expect(
-      new Set(css.match(/font-family:\s*['"]?[^;'"]+/g)?.map((m) => m.replace(/font-family:\s*['"]?/, ''))),
+      new Set(
+        faces.map((face) => /font-family:\s*['"]?([^;'"]+)/.exec(face)?.[1]).filter((f): f is string => Boolean(f)),
+      ),
     ).toEqual(new Set(['Noto Sans SC', 'Noto Serif SC', 'Inter', 'Cormorant Garamond', 'Noto Sans Arabic']));
   });
 
