@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,8 +18,7 @@ import type { AppLanguage } from '../../l10n/app_localizations';
 import { LocaleNotifier, localeProvider } from '../../l10n/locale_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
-import { FEEDBACK_ROUTE, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
-import { setFeedbackRequest, SETTINGS_FEEDBACK_REQUEST } from '../../providers/feedback_request';
+import { feedbackRoutePath, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
 import { pushRoute } from '../../providers/navigation';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
 import { kivoModelProvider } from '../../services/assistant/kivo_model_notifier';
@@ -30,6 +29,7 @@ import { DeveloperMode, listLogFiles, readLogFile, type LogFileRow } from '../..
 import { appThemeProvider } from '../../theme/app_theme_provider';
 import { AccountSecurityEntry } from '../../widgets/account_sheet';
 import { MessageBar, type BarMessage } from '../../widgets/message_bar';
+import { useModalQuestion } from '../../widgets/modal_question';
 import { ExportPasswordDialog, ExportSuccessSheet, ImportPasswordDialog, ProgressDialog } from './backup_dialogs';
 import { LogFileListSheet } from './log_file_list_sheet';
 import { DeveloperSection } from './settings_developer_section';
@@ -69,7 +69,8 @@ export function SettingsScreen() {
   const tapCount = useRef(0);
   const shown = useRef(true);
 
-  const [modal, setModal] = useState<ReactNode>(null);
+  // One dialog at a time; a question left open when the tab goes away counts as dismissed.
+  const { ask, modal } = useModalQuestion();
   const [progress, setProgress] = useState<Progress | null>(null);
   const [exportedFile, setExportedFile] = useState<{ path: string; done: () => void } | null>(null);
   const [logFiles, setLogFiles] = useState<LogFileRow[] | null>(null);
@@ -82,20 +83,6 @@ export function SettingsScreen() {
     // A new message replaces the one on screen, as a message bar does.
     setMessages([{ key, text, durationMs }]);
   }, []);
-
-  /** Opens a dialog and resolves with its answer once it has closed. */
-  const ask = useCallback(
-    <T,>(build: (answer: (value: T) => void) => ReactNode) =>
-      new Promise<T>((resolve) => {
-        setModal(
-          build((value) => {
-            setModal(null);
-            resolve(value);
-          }),
-        );
-      }),
-    [],
-  );
 
   useEffect(() => {
     shown.current = true;
@@ -166,20 +153,23 @@ export function SettingsScreen() {
   };
 
   const showDeleteConfirmation = async (books: boolean) => {
-    const confirmed = await ask<boolean>((answer) => (
-      <Dialog open onClose={() => answer(false)} data-testid="clear-confirm-dialog">
-        <DialogTitle>{t('dangerous')}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{t(books ? 'clearBooksText' : 'clearNotesText')}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>{t('cancel')}</Button>
-          <Button sx={{ color: DANGER }} onClick={() => answer(true)}>
-            {t('confirmClear')}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ));
+    const confirmed = await ask<boolean>(
+      (answer) => (
+        <Dialog open onClose={() => answer(false)} data-testid="clear-confirm-dialog">
+          <DialogTitle>{t('dangerous')}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{t(books ? 'clearBooksText' : 'clearNotesText')}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => answer(false)}>{t('cancel')}</Button>
+            <Button sx={{ color: DANGER }} onClick={() => answer(true)}>
+              {t('confirmClear')}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ),
+      false,
+    );
     if (!confirmed) return;
     const repository = store.get(dataRepositoryProvider);
     // A failure shows nothing and bumps no signal; it goes on to the app's handler of uncaught errors.
@@ -196,22 +186,33 @@ export function SettingsScreen() {
       { value: 'zh', label: '中文', testId: 'language-option-zh' },
       { value: 'en', label: 'English', testId: 'language-option-en' },
     ];
-    void ask<AppLanguage | null | undefined>((answer) => (
-      <Dialog open onClose={() => answer(undefined)} data-testid="language-dialog">
-        <DialogTitle>{t('selectLanguage')}</DialogTitle>
-        <List sx={{ pb: 2 }}>
-          {options.map((o) => {
-            const current = o.value === chosenLanguage;
-            return (
-              <ListItemButton key={o.testId} data-testid={o.testId} selected={current} onClick={() => answer(o.value)}>
-                <ListItemText primary={o.label} slotProps={{ primary: { sx: { fontWeight: current ? 700 : 400 } } }} />
-                {current && <Check fontSize="small" />}
-              </ListItemButton>
-            );
-          })}
-        </List>
-      </Dialog>
-    )).then((choice) => {
+    void ask<AppLanguage | null | undefined>(
+      (answer) => (
+        <Dialog open onClose={() => answer(undefined)} data-testid="language-dialog">
+          <DialogTitle>{t('selectLanguage')}</DialogTitle>
+          <List sx={{ pb: 2 }}>
+            {options.map((o) => {
+              const current = o.value === chosenLanguage;
+              return (
+                <ListItemButton
+                  key={o.testId}
+                  data-testid={o.testId}
+                  selected={current}
+                  onClick={() => answer(o.value)}
+                >
+                  <ListItemText
+                    primary={o.label}
+                    slotProps={{ primary: { sx: { fontWeight: current ? 700 : 400 } } }}
+                  />
+                  {current && <Check fontSize="small" />}
+                </ListItemButton>
+              );
+            })}
+          </List>
+        </Dialog>
+      ),
+      undefined,
+    ).then((choice) => {
       if (choice !== undefined) void new LocaleNotifier(store).setLocale(choice);
     });
   };
@@ -223,7 +224,7 @@ export function SettingsScreen() {
 
   const handleExport = async () => {
     const repository = store.get(dataRepositoryProvider);
-    const answer = await ask<string | null>((reply) => <ExportPasswordDialog onAnswer={reply} />);
+    const answer = await ask<string | null>((reply) => <ExportPasswordDialog onAnswer={reply} />, null);
     if (answer === null) return;
     const password = answer === '' ? null : answer;
     if (!shown.current) return;
@@ -246,7 +247,7 @@ export function SettingsScreen() {
 
   const promptForImportPassword = async (path: string, retry: boolean): Promise<void> => {
     const repository = store.get(dataRepositoryProvider);
-    const answer = await ask<string | null>((reply) => <ImportPasswordDialog retry={retry} onAnswer={reply} />);
+    const answer = await ask<string | null>((reply) => <ImportPasswordDialog retry={retry} onAnswer={reply} />, null);
     if (answer === null || !shown.current) return;
     setProgress('plain');
     try {
@@ -391,10 +392,9 @@ export function SettingsScreen() {
               key="feedback"
               testId="settings-feedback-tile"
               title={t('feedback')}
-              onTap={() => {
-                setFeedbackRequest(SETTINGS_FEEDBACK_REQUEST);
-                pushRoute(FEEDBACK_ROUTE);
-              }}
+              onTap={() =>
+                pushRoute(feedbackRoutePath({ pageContext: 'settings', category: 'bug', description: '', contact: '' }))
+              }
             />,
           ]}
         </SectionCard>
