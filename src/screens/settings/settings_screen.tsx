@@ -18,7 +18,8 @@ import type { AppLanguage } from '../../l10n/app_localizations';
 import { LocaleNotifier, localeProvider } from '../../l10n/locale_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
-import { feedbackRoutePath, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
+import { FEEDBACK_ROUTE, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
+import { setFeedbackRequest, SETTINGS_FEEDBACK_REQUEST } from '../../providers/feedback_request';
 import { pushRoute } from '../../providers/navigation';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
 import { kivoModelProvider } from '../../services/assistant/kivo_model_notifier';
@@ -392,9 +393,10 @@ export function SettingsScreen() {
               key="feedback"
               testId="settings-feedback-tile"
               title={t('feedback')}
-              onTap={() =>
-                pushRoute(feedbackRoutePath({ pageContext: 'settings', category: 'bug', description: '', contact: '' }))
-              }
+              onTap={() => {
+                setFeedbackRequest(SETTINGS_FEEDBACK_REQUEST);
+                pushRoute(FEEDBACK_ROUTE);
+              }}
             />,
           ]}
         </SectionCard>

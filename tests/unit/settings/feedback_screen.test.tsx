@@ -8,7 +8,7 @@ import { AppLocalizationsEn } from '../../../src/l10n/app_localizations';
 import { AppLocalizationsContext } from '../../../src/l10n/localizations_context';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform } from '../../../src/platform/platform';
-import { feedbackRoutePath, feedbackRouteParams, type FeedbackRouteParams } from '../../../src/providers/app_routes';
+import { setFeedbackRequest, SETTINGS_FEEDBACK_REQUEST } from '../../../src/providers/feedback_request';
 import { FeedbackScreen, previewText } from '../../../src/screens/settings/feedback_screen';
 import { Logger } from '../../../src/utils/logger';
 import { AppTheme } from '../../../src/theme/app_theme';
@@ -32,14 +32,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const SETTINGS: FeedbackRouteParams = { pageContext: 'settings', category: 'bug', description: '', contact: '' };
-
-function showForm(params: FeedbackRouteParams = SETTINGS) {
+function showForm() {
   render(
     <Provider store={createStore()}>
       <ThemeProvider theme={AppTheme.light}>
         <AppLocalizationsContext.Provider value={new AppLocalizationsEn()}>
-          <FeedbackScreen params={params} />
+          <FeedbackScreen />
         </AppLocalizationsContext.Provider>
       </ThemeProvider>
     </Provider>,
@@ -55,8 +53,7 @@ const snackbar = () => document.querySelector('.MuiSnackbar-root')?.textContent 
 
 describe('the feedback form', () => {
   it('takes the opener’s request: an unknown category becomes "bug", the book fields are sent', async () => {
-    // Through the route's own path, as the assistant opens it.
-    const path = feedbackRoutePath({
+    setFeedbackRequest({
       pageContext: 'assistant',
       category: 'praise',
       description: '  the chapter list is empty  ',
@@ -66,7 +63,7 @@ describe('the feedback form', () => {
       bookTitle: '红楼梦',
       bookFormat: 'epub',
     });
-    showForm(feedbackRouteParams(path));
+    showForm();
     await ready();
     expect(screen.getByTestId('feedback-category').textContent).toBe('Bug / Malfunction');
     expect(screen.getByTestId('feedback-info-page').textContent).toBe('Source Page：assistant');
@@ -88,6 +85,7 @@ describe('the feedback form', () => {
   });
 
   it('refuses a blank description, and a turned-off switch sends no logs even after a preview', async () => {
+    setFeedbackRequest(SETTINGS_FEEDBACK_REQUEST);
     await Logger.log('a line');
     showForm();
     await ready();
