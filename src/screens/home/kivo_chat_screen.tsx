@@ -13,7 +13,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlined';
 import Send from '@mui/icons-material/Send';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import type { AssistantMessage } from '../../models/assistant_message';
+import { MessageRole, type AssistantMessage } from '../../models/assistant_message';
 import type { AssistantHomeState } from '../../models/assistant_turn';
 import { KivoPersonaCatalog } from '../../models/kivo_persona';
 import { appTabIndexProvider, assistantHomeRefreshSignalProvider, HOME_TAB } from '../../providers/app_providers';
@@ -36,6 +36,8 @@ import { dataRepositoryProvider } from '../../repositories/data_repository_provi
 import { ReaderRouter } from '../../services/reader_router';
 import type { AssistantAction, AssistantProposedOperation } from '../../models/assistant_message';
 import { ChatConfirmationHost } from './kivo_chat_confirmation';
+import { ttsServiceProvider } from '../../services/speech/tts_service';
+import { useMessageReadAloud } from '../../widgets/assistant/message_read_aloud';
 import { ClearConversationDialog, KivoInfoSheet, MemoryDetailSheet, PersonaSheet } from './kivo_chat_sheets';
 
 // The assistant's chat: the Home tab, and a second instance pushed over the reader. Both show the
@@ -215,6 +217,9 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
     });
   };
 
+  // One reply at a time is read aloud from this screen; the other chat screen tracks its own.
+  const readAloud = useMessageReadAloud(useAtomValue(ttsServiceProvider), messageKeyFor);
+
   // Follows new content while the list is within 80 px of its end; the first follow jumps.
   useLayoutEffect(() => {
     if (!state) return;
@@ -353,10 +358,10 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
             <KivoMessageBubble
               key={`${message.role}:${message.createdAt}`}
               message={message}
-              speaking={false}
+              speaking={readAloud.speakingKey === messageKeyFor(message)}
               onAction={(action) => void handleAction(action, current)}
               onOperation={(operation) => void handleOperation(operation, current)}
-              onSpeak={null}
+              onSpeak={message.role === MessageRole.user ? null : () => void readAloud.toggle(message)}
             />
           ))}
           {current.isSending && (
