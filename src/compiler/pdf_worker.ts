@@ -32,6 +32,55 @@ const offscreenCanvases: PdfCanvasFactory = {
   },
 };
 
+interface CanvasAndContext {
+  canvas: OffscreenCanvas | null;
+  context: OffscreenCanvasRenderingContext2D | null;
+}
+
+/** pdfjs's scratch canvases (masks, patterns, glyph paths), made off screen. */
+class OffscreenCanvasFactory {
+  create(width: number, height: number): CanvasAndContext {
+    if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+    const canvas = new OffscreenCanvas(width, height);
+    return { canvas, context: canvas.getContext('2d', { willReadFrequently: true }) };
+  }
+
+  reset(target: CanvasAndContext, width: number, height: number): void {
+    if (!target.canvas) throw new Error('Canvas is not specified');
+    target.canvas.width = width;
+    target.canvas.height = height;
+  }
+
+  destroy(target: CanvasAndContext): void {
+    if (target.canvas) {
+      target.canvas.width = 0;
+      target.canvas.height = 0;
+    }
+    target.canvas = null;
+    target.context = null;
+  }
+}
+
+/** Colour filters need SVG in a document; pages are drawn without them. */
+class NoFilterFactory {
+  addFilter(): string {
+    return 'none';
+  }
+  addHCMFilter(): string {
+    return 'none';
+  }
+  addAlphaFilter(): string {
+    return 'none';
+  }
+  addLuminosityFilter(): string {
+    return 'none';
+  }
+  addHighlightHCMFilter(): string {
+    return 'none';
+  }
+  destroy(): void {}
+}
+
 let source: PdfSource | null = null;
 const pages = new Map<number, PdfSourcePage>();
 
@@ -56,6 +105,7 @@ async function answer(request: PdfWorkerRequest): Promise<PdfWorkerAnswer> {
         resourceBaseUrl: request.resourceBaseUrl,
         canvasFactory: offscreenCanvases,
         disableFontFace: true,
+        factories: { CanvasFactory: OffscreenCanvasFactory, FilterFactory: NoFilterFactory },
       });
       return { id: request.id, ok: true, pageCount: source.pageCount };
     case 'page': {

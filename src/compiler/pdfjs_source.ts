@@ -10,7 +10,15 @@ export interface PdfCanvasFactory {
   create(width: number, height: number): { canvas: unknown; toPng(): Promise<Uint8Array | null>; release(): void };
 }
 
+/** What pdfjs's own document factories do, for a worker, which has no document to make them in. */
+export interface PdfjsWorkerFactories {
+  CanvasFactory: object;
+  FilterFactory: object;
+}
+
 export interface PdfjsSourceOptions {
+  /** Set in a worker: pdfjs's defaults reach for `document`. */
+  factories?: PdfjsWorkerFactories;
   /** Where pdfjs finds the files it loads by itself (cmaps, standard fonts, wasm decoders). */
   resourceBaseUrl?: string;
   canvasFactory?: PdfCanvasFactory;
@@ -109,6 +117,13 @@ export async function openPdfjsSource(
     verbosity: 0,
     useSystemFonts: false,
     disableFontFace: options.disableFontFace ?? false,
+    ...(options.factories
+      ? {
+          CanvasFactory: options.factories.CanvasFactory,
+          FilterFactory: options.factories.FilterFactory,
+          useWorkerFetch: true,
+        }
+      : {}),
     ...(base
       ? {
           cMapUrl: `${base}cmaps/`,

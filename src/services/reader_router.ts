@@ -112,18 +112,19 @@ export function bookIdOfReaderRoute(path: string): number | null {
   return Number.isSafeInteger(id) && id >= 1 ? id : null;
 }
 
-/** The request a route was pushed with; after a reload there is none and the route's id is used. */
+/**
+ * The request a route was pushed with; after a reload there is none and the route's id is used.
+ * It stays until the route is closed: React may render a view more than once before it keeps one,
+ * and a request taken by a discarded render would open the book's own file instead of the
+ * converted one.
+ */
 export function takeEpubReaderRequest(path: string): EpubReaderRequest | null {
-  const request = pendingRequests.get(path) ?? null;
-  pendingRequests.delete(path);
-  return request;
+  return pendingRequests.get(path) ?? null;
 }
 
 /** The same for the PDF and picture-book reader routes. */
 export function takePageReaderRequest(path: string): PageReaderRequest | null {
-  const request = pendingPageRequests.get(path) ?? null;
-  pendingPageRequests.delete(path);
-  return request;
+  return pendingPageRequests.get(path) ?? null;
 }
 
 /** URL-safe Base64 with "=" padding. */
@@ -275,6 +276,15 @@ export class ReaderRouter {
       ui.showMessage(ui.pick(...ReaderRouterTexts.willOpenAsEpub));
     }
     return true;
+  }
+
+  /** Forgets how a PDF book opens and gives the stored path of its converted EPUB, if it had one. */
+  static async forgetPdfConversion(book: Book): Promise<string | null> {
+    if ((book.format ?? '').toLowerCase() !== 'pdf') return null;
+    const suffix = pdfPreferenceSuffix(book);
+    const path = await getPlatform().preferences.getString(PDF_CONVERTED_EPUB_KEY_PREFIX + suffix);
+    await forgetConversion(suffix);
+    return path ? path : null;
   }
 
   /** Whether a PDF book has a converted EPUB that is still there; a missing one is forgotten. */

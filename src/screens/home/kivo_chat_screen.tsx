@@ -13,7 +13,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlined';
 import Send from '@mui/icons-material/Send';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { MessageRole, type AssistantMessage } from '../../models/assistant_message';
+import type { AssistantMessage } from '../../models/assistant_message';
 import type { AssistantHomeState } from '../../models/assistant_turn';
 import { KivoPersonaCatalog } from '../../models/kivo_persona';
 import { appTabIndexProvider, assistantHomeRefreshSignalProvider, HOME_TAB } from '../../providers/app_providers';
@@ -28,6 +28,8 @@ import { assistantNotifierOf } from '../../services/assistant/assistant_provider
 import { authControllerProvider } from '../../services/auth/auth_providers';
 import { errorMessageOf } from '../../utils/error_text';
 import { Logger } from '../../utils/logger';
+import { markdownToSpeechText } from '../../utils/markdown_speech_text';
+import { ttsServiceProvider } from '../../services/speech/tts_service';
 import { MessageBar, type BarMessage } from '../../widgets/message_bar';
 import { KivoMessageBubble } from '../../widgets/assistant/kivo_message_bubble';
 import { useAssistantActionHost } from '../../widgets/assistant/assistant_action_host';
@@ -36,8 +38,6 @@ import { dataRepositoryProvider } from '../../repositories/data_repository_provi
 import { ReaderRouter } from '../../services/reader_router';
 import type { AssistantAction, AssistantProposedOperation } from '../../models/assistant_message';
 import { ChatConfirmationHost } from './kivo_chat_confirmation';
-import { ttsServiceProvider } from '../../services/speech/tts_service';
-import { useMessageReadAloud } from '../../widgets/assistant/message_read_aloud';
 import { ClearConversationDialog, KivoInfoSheet, MemoryDetailSheet, PersonaSheet } from './kivo_chat_sheets';
 
 // The assistant's chat: the Home tab, and a second instance pushed over the reader. Both show the
@@ -104,6 +104,8 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
   const [input, setInput] = useState('');
   const [bar, setBar] = useState<BarMessage | null>(null);
   const [sheet, setSheet] = useState<OpenSheet>(null);
+  const [speakingKey, setSpeakingKey] = useState<string | null>(null);
+  const speakingRef = useRef<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   const follow = useRef({ hasAutoScrolled: false, lastKey: null as string | null, lastCount: 0, lastSending: false });
@@ -204,6 +206,26 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
     else showBar(result.message);
   };
 
+  /** Reads a reply aloud, or stops it; another reply being read stops first. Markdown marks are not spoken. */
+  const toggleSpeakMessage = async (message: AssistantMessage) => {
+    const key = messageKeyFor(message);
+    const tts = store.get(ttsServiceProvider);
+    const setKey = (next: string | null) => {
+      speakingRef.current = next;
+      if (mounted.current) setSpeakingKey(next);
+    };
+    if (speakingRef.current === key && tts.isSpeaking) {
+      await tts.stop();
+      setKey(null);
+      return;
+    }
+    if (tts.isSpeaking) await tts.stop();
+    if (!mounted.current) return;
+    setKey(key);
+    await tts.speak(markdownToSpeechText(message.content));
+    if (speakingRef.current === key) setKey(null);
+  };
+
   /** The reader's answer on the tool sheet; a confirmed action runs before the model hears of it. */
   const answerToolCall = (approved: boolean) => {
     if (!approved) {
@@ -216,9 +238,6 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
       return result;
     });
   };
-
-  // One reply at a time is read aloud from this screen; the other chat screen tracks its own.
-  const readAloud = useMessageReadAloud(useAtomValue(ttsServiceProvider), messageKeyFor);
 
   // Follows new content while the list is within 80 px of its end; the first follow jumps.
   useLayoutEffect(() => {
@@ -358,10 +377,10 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
             <KivoMessageBubble
               key={`${message.role}:${message.createdAt}`}
               message={message}
-              speaking={readAloud.speakingKey === messageKeyFor(message)}
+              speaking={speakingKey !== null && speakingKey === messageKeyFor(message)}
               onAction={(action) => void handleAction(action, current)}
               onOperation={(operation) => void handleOperation(operation, current)}
-              onSpeak={message.role === MessageRole.user ? null : () => void readAloud.toggle(message)}
+              onSpeak={message.role === 'user' ? null : () => void toggleSpeakMessage(message)}
             />
           ))}
           {current.isSending && (

@@ -12,6 +12,7 @@ import type { CompiledPublication } from '../../compiler/unified_epub_compiler';
 import { AssistantEventLogger } from '../../services/assistant_event_logger';
 import { DocumentScannerService, type DocumentScanResult } from '../../services/document_scanner_service';
 import { appImagePicker } from '../../services/file_picker_host';
+import { ReaderRouter } from '../../services/reader_router';
 import type { ImageSource } from '../../services/image_picker';
 import { forgetCover } from '../../services/library_cover_cache';
 
@@ -37,6 +38,7 @@ export interface LibraryImportServices {
   recordImported(book: Book, metadata: Record<string, JsonValue>): Promise<void>;
   forgetPosition(bookId: number): Promise<void>;
   forgetCover(coverPath: string): void;
+  forgetConvertedFiles(book: Book): Promise<string[]>;
 }
 
 // The compilers load with the first compile, not with the shelf.
@@ -70,6 +72,10 @@ const services: LibraryImportServices = {
   // The reader's modules load with the reader, not with the shelf.
   forgetPosition: async (bookId) => (await import('../../reader/position_journal')).forgetJournaledPosition(bookId),
   forgetCover,
+  forgetConvertedFiles: async (book) => {
+    const converted = await ReaderRouter.forgetPdfConversion(book);
+    return converted === null ? [] : [converted];
+  },
 };
 
 export function libraryImportServices(): LibraryImportServices {

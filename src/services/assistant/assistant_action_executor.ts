@@ -11,8 +11,9 @@ import {
   notesSearchCommandProvider,
   notifyAssistantHomeRefresh,
 } from '../../providers/app_providers';
-import { FEEDBACK_ROUTE, feedbackRoutePath, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
+import { FEEDBACK_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
 import type { AppStore } from '../../providers/app_store';
+import { setFeedbackRequest } from '../../providers/feedback_request';
 import { hasRoute, pushRouteUntilClosed } from '../../providers/navigation';
 import { READER_MODE_KEY } from '../../providers/reader_reading_prefs';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
@@ -317,13 +318,22 @@ async function openFeedback(
     return fail(ActionTexts.notWired);
   }
   if (draft === null) {
-    const path = feedbackRoutePath({ pageContext: 'assistant', category: 'bug', description: '', contact: '' });
-    await pushRouteUntilClosed(path, store);
+    setFeedbackRequest({
+      pageContext: 'assistant',
+      category: 'bug',
+      description: '',
+      contact: '',
+      readerContext: null,
+      bookId: null,
+      bookTitle: null,
+      bookFormat: null,
+    });
+    await pushRouteUntilClosed(FEEDBACK_ROUTE, store);
     await log('Opened feedback page');
     return ok('我已经帮你打开意见反馈页。');
   }
   const current = state?.payload.currentBook ?? null;
-  const path = feedbackRoutePath({
+  setFeedbackRequest({
     pageContext: 'assistant',
     category: payloadText(draft, 'category') ?? 'bug',
     description: payloadText(draft, 'description') ?? '',
@@ -333,7 +343,7 @@ async function openFeedback(
     bookTitle: payloadText(draft, 'book_title') ?? current?.title ?? null,
     bookFormat: payloadText(draft, 'book_format') ?? current?.format ?? null,
   });
-  await pushRouteUntilClosed(path, store);
+  await pushRouteUntilClosed(FEEDBACK_ROUTE, store);
   await log('Opened feedback draft');
   return ok('我已经帮你打开反馈页，并把内容预填好了。');
 }

@@ -15,8 +15,9 @@ import {
   librarySearchCommandProvider,
   notesSearchCommandProvider,
 } from '../../../src/providers/app_providers';
-import { FEEDBACK_ROUTE, feedbackRouteParams, WATCHED_FOLDERS_ROUTE } from '../../../src/providers/app_routes';
+import { FEEDBACK_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../../src/providers/app_routes';
 import type { AppStore } from '../../../src/providers/app_store';
+import { takeFeedbackRequest } from '../../../src/providers/feedback_request';
 import { navigationStackProvider, popRoute, registerRoute } from '../../../src/providers/navigation';
 import { READER_MODE_KEY } from '../../../src/providers/reader_reading_prefs';
 import type { DataRepository } from '../../../src/repositories/data_repository';
@@ -307,10 +308,8 @@ describe('each action type', () => {
       store,
       state,
     );
-    await expect.poll(() => store.get(navigationStackProvider)).toHaveLength(1);
-    const [path] = store.get(navigationStackProvider);
-    expect(path.startsWith(FEEDBACK_ROUTE)).toBe(true);
-    expect(feedbackRouteParams(path)).toEqual({
+    await expect.poll(() => store.get(navigationStackProvider)).toEqual([FEEDBACK_ROUTE]);
+    expect(takeFeedbackRequest()).toEqual({
       pageContext: 'assistant',
       category: 'bug',
       description: '翻页卡顿',
@@ -324,13 +323,12 @@ describe('each action type', () => {
     expect(await pending).toEqual({ success: true, message: '我已经帮你打开反馈页，并把内容预填好了。' });
   });
 
-  it('opens the watched-folder page and completes when it closes', async () => {
-    registerRoute(WATCHED_FOLDERS_ROUTE, () => null);
-    const pending = run(host(), op('open_auto_scan_settings'));
-    await expect.poll(() => store.get(navigationStackProvider)).toEqual([WATCHED_FOLDERS_ROUTE]);
-    popRoute(store);
-    expect(await pending).toEqual({ success: true, message: '我已经帮你打开自动扫描导入设置。' });
-    expect(store.get(navigationStackProvider)).toEqual([]);
+  it('says a page that is not in the app yet is not available', async () => {
+    // The watched-folder page registers its route when it is built; none is registered here.
+    const result = await run(host(), op('open_auto_scan_settings'));
+    expect(result.success).toBe(false);
+    expect(store.get(navigationStackProvider)).not.toContain(WATCHED_FOLDERS_ROUTE);
+    expect(result.message).toBe(ActionTexts.notWired);
   });
 });
 

@@ -143,3 +143,26 @@ describe('picture book pages', () => {
     expect(b.progress).toBe(progress);
   });
 });
+
+describe('the screen-crop controller', () => {
+  it('runs one crop for two quick taps, tells its listeners and clears the flag after a failure', async () => {
+    const { ReaderScreenshotController } = await import('../../../src/reader/reader_screenshot_controller');
+    const controller = new ReaderScreenshotController();
+    const seen: boolean[] = [];
+    controller.subscribe(() => seen.push(controller.isCropping));
+    let runs = 0;
+    let finish!: () => void;
+    const crop = () => {
+      runs += 1;
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    const first = controller.captureAndCrop(crop);
+    await controller.captureAndCrop(crop);
+    expect(runs).toBe(1);
+    finish();
+    await first;
+    await expect(controller.captureAndCrop(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(controller.isCropping).toBe(false);
+    expect(seen).toEqual([true, false, true, false]);
+  });
+});

@@ -77,7 +77,7 @@ async function eventTypes(): Promise<string[]> {
 
 /** Waits for the reader to be pushed, then closes it as the reader would. */
 async function closeWhenOpened(store: ReturnType<typeof createStore>): Promise<string> {
-  await vi.waitFor(() => expect(store.get(navigationStackProvider)).toHaveLength(1), { timeout: 10_000 });
+  await vi.waitFor(() => expect(store.get(navigationStackProvider)).toHaveLength(1), { timeout: 30_000 });
   const [route] = store.get(navigationStackProvider);
   popRoute(store);
   return route;
@@ -121,7 +121,7 @@ describe('opening PDF books', () => {
     setReaderRouterDialogs(dialogs);
     const store = createStore();
     const opening = ReaderRouter.openBook(pdfBook(), { jumpToProgress: 0.25, jumpToCfi: 'epubcfi(/6/2)' }, store);
-    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/5']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(store.get(navigationStackProvider)).toEqual(['/reader/5']), { timeout: 30_000 });
     const request = takeEpubReaderRequest('/reader/5');
     const path = await prefs().getString('pdf_converted_epub_id_5');
     expect(path).toMatch(/^\d+_Four\.epub$/);

@@ -27,6 +27,7 @@ import { loadPdfViewer, PDFJS_RESOURCES, readPdfBytes, silentViewerL10n } from '
 import { StorageHelper } from '../../../utils/storage_helper';
 import { Logger } from '../../../utils/logger';
 import { errorMessageOf } from '../../../utils/error_text';
+import { ReaderScreenshotWrapper, useScreenCrop } from '../../../widgets/reader/screen_crop';
 
 const T = {
   contents: ['Table of Contents', '目录'],
@@ -214,16 +215,7 @@ function PdfPagesView({
   );
 }
 
-export function PdfReaderScreen({
-  book,
-  jumpToProgress,
-  cropAction,
-}: {
-  book: Book;
-  jumpToProgress: number | null;
-  /** The crop button, given the area to capture; absent while the app has no note editor for it. */
-  cropAction?: (area: () => HTMLElement | null, book: Book) => React.ReactNode;
-}) {
+export function PdfReaderScreen({ book, jumpToProgress }: { book: Book; jumpToProgress: number | null }) {
   const store = useStore();
   const theme = useTheme();
   const l10n = useAppLocalizations();
@@ -268,11 +260,14 @@ export function PdfReaderScreen({
 
   const jumpTo = (n: number) => handleRef.current?.setPage(n);
   const pageLabel = totalPages >= 1 ? `${currentPage} / ${totalPages}` : '';
-  const crop = cropAction?.(() => pageAreaRef.current, book);
+  const pageArea = useCallback(() => pageAreaRef.current, []);
+  const { controller: cropController, button: crop, views: cropViews } = useScreenCrop(book, pageArea);
 
   const viewer = (
     <div ref={pageAreaRef} style={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex' }}>
-      <PdfPagesView book={book} session={session} onLoaded={onLoaded} onPage={onPage} handleRef={handleRef} />
+      <ReaderScreenshotWrapper controller={cropController}>
+        <PdfPagesView book={book} session={session} onLoaded={onLoaded} onPage={onPage} handleRef={handleRef} />
+      </ReaderScreenshotWrapper>
     </div>
   );
 
@@ -371,6 +366,7 @@ export function PdfReaderScreen({
           )}
         </Box>
       </Drawer>
+      {cropViews}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -38,6 +38,7 @@ import { errorMessageOf } from '../../../utils/error_text';
 import { Logger } from '../../../utils/logger';
 import { MessageBar, type BarMessage } from '../../../widgets/message_bar';
 import { rasterImageUrl } from '../../../widgets/reader/book_image_urls';
+import { ReaderScreenshotWrapper, useScreenCrop } from '../../../widgets/reader/screen_crop';
 
 const T = {
   imageList: ['Image List', '图片列表'],
@@ -140,8 +141,8 @@ function PicturePage({ path, index }: { path: string; index: number }) {
         height: '100%',
         scrollSnapAlign: 'start',
         overflow: 'auto',
-        overscrollBehavior: 'contain',
-        touchAction: zoom > 1 ? 'pan-x pan-y' : 'pan-y',
+        overscrollBehaviorY: 'contain',
+        touchAction: 'pan-x pan-y',
       }}
     >
       <div
@@ -189,16 +190,7 @@ function chooseImages(camera: boolean): Promise<File[]> {
   });
 }
 
-export function PictureBookReaderScreen({
-  book,
-  jumpToProgress,
-  cropAction,
-}: {
-  book: Book;
-  jumpToProgress: number | null;
-  /** The crop button, given the area to capture; absent while the app has no note editor for it. */
-  cropAction?: (area: () => HTMLElement | null, book: Book, light: boolean) => ReactNode;
-}) {
+export function PictureBookReaderScreen({ book, jumpToProgress }: { book: Book; jumpToProgress: number | null }) {
   const store = useStore();
   const l10n = useAppLocalizations();
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
@@ -287,7 +279,8 @@ export function PictureBookReaderScreen({
   };
 
   const title = pictureBookTitle(book.title, index, pages.length);
-  const crop = cropAction?.(() => areaRef.current, book, true);
+  const pageArea = useCallback(() => areaRef.current, []);
+  const { controller: cropController, button: crop, views: cropViews } = useScreenCrop(book, pageArea, 'white');
   const appendButton = (
     <Tooltip title={l10n.pick(...T.append)}>
       <IconButton sx={{ color: 'white' }} aria-label={l10n.pick(...T.append)} onClick={() => setAsking(true)}>
@@ -298,23 +291,27 @@ export function PictureBookReaderScreen({
 
   const pageView = (
     <div ref={areaRef} style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
-      <div
-        ref={viewRef}
-        data-testid="picture-pages"
-        onScroll={onScroll}
-        style={{
-          flex: 1,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-        }}
-      >
-        {pages.map((path, i) => (
-          <PicturePage key={`${i}:${path}`} path={path} index={i} />
-        ))}
-      </div>
+      <ReaderScreenshotWrapper controller={cropController}>
+        <div
+          ref={viewRef}
+          data-testid="picture-pages"
+          onScroll={onScroll}
+          style={{
+            flex: 1,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+            // A swipe past the first or last page must not become the browser's back gesture.
+            overscrollBehaviorX: 'contain',
+          }}
+        >
+          {pages.map((path, i) => (
+            <PicturePage key={`${i}:${path}`} path={path} index={i} />
+          ))}
+        </div>
+      </ReaderScreenshotWrapper>
     </div>
   );
 
@@ -436,6 +433,7 @@ export function PictureBookReaderScreen({
         </DialogActions>
       </Dialog>
       <MessageBar message={message} onDismiss={() => setMessage(null)} testId="picture-message" />
+      {cropViews}
     </Box>
   );
 }
