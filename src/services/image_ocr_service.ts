@@ -146,7 +146,9 @@ export class ImageOcrService {
           page.errorCode = 'recognition_failed';
           page.errorMessage = typeof e === 'string' ? e : errorText(e);
           await this.repository.saveImageOcrPage(page);
-          void Logger.log(`[ImageOCR][Error] Page failed: bookId=${book.id}, page=${i + 1}/${total}, error=${errorText(e)}`);
+          void Logger.log(
+            `[ImageOCR][Error] Page failed: bookId=${book.id}, page=${i + 1}/${total}, error=${errorText(e)}`,
+          );
         }
         yield {};
       }
