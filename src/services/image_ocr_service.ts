@@ -31,7 +31,10 @@ export function isImagePath(path: string): boolean {
 export function ocrLanguageHints(capability: NativeOcrAvailability): string[] {
   const supported = capability.supportedLanguages;
   if (supported.length === 0) return [...BASE_LANGUAGE_HINTS];
-  const common = BASE_LANGUAGE_HINTS.filter((hint) => supported.includes(hint));
+  // An engine naming a language alone ("en") supports its regional forms ("en-US") too.
+  const common = BASE_LANGUAGE_HINTS.filter(
+    (hint) => supported.includes(hint) || supported.includes(hint.split('-')[0]),
+  );
   return common.length > 0 ? common : [...supported];
 }
 
@@ -47,6 +50,13 @@ export function ocrContentKey(
 }
 
 let jobRunning = false;
+let jobEnded: Promise<void> = Promise.resolve();
+let endJob: () => void = () => undefined;
+
+/** Resolves once no job runs (at once when none does). */
+export function imageOcrIdle(): Promise<void> {
+  return jobRunning ? jobEnded : Promise.resolve();
+}
 
 export class ImageOcrService {
   private capability: NativeOcrAvailability | null = null;
@@ -88,6 +98,7 @@ export class ImageOcrService {
       return;
     }
     jobRunning = true;
+    jobEnded = new Promise((resolve) => (endJob = resolve));
     try {
       const capability = await this.getCapability();
       if (!capability.available) {
@@ -156,6 +167,7 @@ export class ImageOcrService {
       void Logger.log(`[ImageOCR][Job] Completed: bookId=${book.id}, pages=${total}`);
     } finally {
       jobRunning = false;
+      endJob();
     }
   }
 

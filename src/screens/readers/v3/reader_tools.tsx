@@ -27,7 +27,7 @@ import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_
 import type { ReaderToolsController } from '../../../reader/reader_tools_controller';
 import { ReaderReadingSettings } from './reader_reading_settings';
 import type { ImageOcrPage } from '../../../models/image_ocr_page';
-import { ImageOcrService, imageOcrServiceProvider } from '../../../services/image_ocr_service';
+import { ImageOcrService, imageOcrIdle, imageOcrServiceProvider } from '../../../services/image_ocr_service';
 import { ImageOcrSearchService } from '../../../services/image_ocr_search_service';
 
 function log(message: string): void {
@@ -262,6 +262,9 @@ export function ReaderTools(p: ReaderToolsProps) {
           if (!alive) break;
           await reload();
         }
+        // Skipped because the shelf's job (after an import) still runs: its results count too.
+        await imageOcrIdle();
+        if (alive) await reload();
       } catch (e) {
         log(`[ImageOCR][Error] Job failed: bookId=${book.id}, error=${e instanceof Error ? e.message : String(e)}`);
       }
