@@ -9,10 +9,7 @@ test.beforeAll(async () => {
 test.afterAll(() => catalog.close());
 
 for (const locale of ['en', 'zh'] as const) {
-  for (const [name, size] of [
-    ['portrait', { width: 390, height: 844 }],
-    ['landscape', { width: 1024, height: 700 }],
-  ] as const) {
+  for (const [name, size] of [['portrait', { width: 390, height: 844 }], ['landscape', { width: 1024, height: 700 }]] as const) {
     test(`shots ${locale} ${name}`, async ({ page }) => {
       await page.setViewportSize(size);
       await page.addInitScript((u) => {
