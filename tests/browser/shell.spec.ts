@@ -181,14 +181,16 @@ test.describe('the tab shell', () => {
   });
 });
 
-test('the settings tab heads its account card with the heading as written, lined up with the card', async ({
+test('the settings tab heads its account card in capitals like its other sections, lined up with the card', async ({
   page,
 }) => {
   await page.setViewportSize(PORTRAIT);
   await open(page);
   await page.getByRole('tab', { name: 'Settings' }).click();
   const heading = page.locator('#main-tabpanel-3').getByRole('heading', { level: 2 });
-  expect(await heading.evaluate((el) => (el as HTMLElement).innerText)).toBe('Account & Security');
+  // The text stays as written; the section style sets it in capitals.
+  await expect(heading).toHaveText('Account & Security');
+  expect(await heading.evaluate((el) => (el as HTMLElement).innerText)).toBe('ACCOUNT & SECURITY');
   const entry = page.getByTestId('settings-account-entry');
   const [headingText, card] = await Promise.all([
     heading.evaluate((el) => {
