@@ -133,7 +133,8 @@ function fallbackReply(context: AssistantClientContext, persona: PersonaKey): st
 
 function openingContent(context: AssistantClientContext, persona: PersonaKey): string {
   const summary = context.userMemory.learningFocusSummary;
-  const memoryText = summary !== '' ? `我记住了：${summary}。` : '';
+  // A summary is usually a sentence of its own, already closed; it gets no second full stop.
+  const memoryText = summary === '' ? '' : `我记住了：${summary}${/[。！？.!?]$/.test(summary) ? '' : '。'}`;
   const title = bookTitle(context);
   const hasNotes = context.recentNotes.length > 0;
   let text: string;
