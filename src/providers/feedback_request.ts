@@ -12,6 +12,18 @@ export interface FeedbackRequest {
   readonly bookFormat: string | null;
 }
 
+/** What the settings tab's row opens the page with, and what a page opened without a request shows. */
+export const SETTINGS_FEEDBACK_REQUEST: FeedbackRequest = Object.freeze({
+  pageContext: 'settings',
+  category: 'bug',
+  description: '',
+  contact: '',
+  readerContext: null,
+  bookId: null,
+  bookTitle: null,
+  bookFormat: null,
+});
+
 let pending: FeedbackRequest | null = null;
 
 export function setFeedbackRequest(request: FeedbackRequest): void {

@@ -4,6 +4,7 @@
 
 import { SelectionHostController } from '../epub_v3/selection/selection_host_controller';
 import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
+import type { LayoutImageItem } from '../epub_v3/layout/layout_page';
 import type { ReadingAnnotation } from '../models/reading_annotation';
 import { ReaderAnnotationList, type ReaderAnnotationListDeps } from './reader_annotation_list';
 
@@ -20,6 +21,8 @@ export interface ReaderToolHandlers {
   showReaderSettingsSheet(): void;
   showDebugSheet(): void;
   handleAnnotationTap(annotation: ReadingAnnotation): void;
+  /** Asks Kivo about a picture of the book. */
+  askAboutImage?(bytes: Uint8Array, svg: boolean, item: LayoutImageItem): void;
 }
 
 const active: { tools: ReaderToolsController | null } = { tools: null };
@@ -75,6 +78,10 @@ export class ReaderToolsController {
 
   handleAnnotationTap = (annotation: ReadingAnnotation): void => {
     this.handlers?.handleAnnotationTap(annotation);
+  };
+
+  askAboutImage = (bytes: Uint8Array, svg: boolean, item: LayoutImageItem): void => {
+    this.handlers?.askAboutImage?.(bytes, svg, item);
   };
 
   dispose(): void {

@@ -52,7 +52,7 @@ export function webDeviceFacts(userAgent: string): { deviceModel: string; osVers
     [/\bOPR\/(\d+)/, 'Opera'],
     [/\bSamsungBrowser\/(\d+)/, 'Samsung Internet'],
     [/\bFirefox\/(\d+)/, 'Firefox'],
-    [/\bChrom(?:e|ium)\/(\d+)/, 'Chrome'],
+    [/\b(?:Headless)?Chrom(?:e|ium)\/(\d+)/, 'Chrome'],
     [/\bVersion\/(\d+).*\bSafari\//, 'Safari'],
   ];
   let deviceModel = 'Browser';

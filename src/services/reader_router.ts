@@ -278,6 +278,15 @@ export class ReaderRouter {
     return true;
   }
 
+  /** Forgets how a PDF book opens and gives the stored path of its converted EPUB, if it had one. */
+  static async forgetPdfConversion(book: Book): Promise<string | null> {
+    if ((book.format ?? '').toLowerCase() !== 'pdf') return null;
+    const suffix = pdfPreferenceSuffix(book);
+    const path = await getPlatform().preferences.getString(PDF_CONVERTED_EPUB_KEY_PREFIX + suffix);
+    await forgetConversion(suffix);
+    return path ? path : null;
+  }
+
   /** Whether a PDF book has a converted EPUB that is still there; a missing one is forgotten. */
   static async hasConvertedPdfEpub(book: Book): Promise<boolean> {
     if ((book.format ?? '').toLowerCase() !== 'pdf') return false;

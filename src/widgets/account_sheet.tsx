@@ -259,7 +259,16 @@ export function AccountSecurityEntry({ openPage }: { openPage?: (url: string) =>
       {/* Styled like the settings tab's other section headings, which follow it. */}
       <Typography
         component="h2"
-        sx={{ px: 2, pt: 2, pb: 1, fontSize: 12, fontWeight: 700, letterSpacing: 0.8, color: lumora.roles.primary }}
+        sx={{
+          px: 2,
+          pt: 2,
+          pb: 1,
+          fontSize: 12,
+          fontWeight: 700,
+          letterSpacing: 0.8,
+          textTransform: 'uppercase',
+          color: lumora.roles.primary,
+        }}
       >
         {say(l10n, 'heading')}
       </Typography>

@@ -70,7 +70,8 @@ function TagChip({
         borderRadius: 8,
         fontFamily: 'inherit',
         fontSize: 13,
-        background: argbToCss(withOpacity(tag.colorCode, selected ? 0.8 : 0.3)),
+        // The tag's colour over white, so the dark label reads in the dark theme too.
+        background: `linear-gradient(${argbToCss(withOpacity(tag.colorCode, selected ? 0.8 : 0.3))}, ${argbToCss(withOpacity(tag.colorCode, selected ? 0.8 : 0.3))}), #ffffff`,
         color: argbToCss(selected ? NEAR_BLACK : DARK_GREY),
         fontWeight: selected ? 700 : 400,
         border: `1px solid ${selected ? argbToCss(NEAR_BLACK) : 'transparent'}`,

@@ -46,6 +46,8 @@ const downloads = () => catalog.requests('/ebook/download/epub').length;
 const count = (page: Page) => page.getByTestId('catalog-count');
 
 test('browse the catalog: search with suggestions, filter, page on', async ({ page }) => {
+  // A phone in portrait: the first page is longer than the screen, so the next one waits for a scroll.
+  await page.setViewportSize({ width: 390, height: 844 });
   await openLibrary(page, { locale: 'en' });
   await openCatalog(page);
   const total = catalog.books.length;
@@ -95,7 +97,14 @@ test('browse the catalog: search with suggestions, filter, page on', async ({ pa
   await expect(
     page.getByTestId('catalog-facets-category').locator('[data-testid="catalog-facet"][data-selected="true"]'),
   ).toHaveText(`Literature ${literature}`);
-  await page.keyboard.press('Escape');
+  // Dragged to its lowest size the sheet closes and changes nothing.
+  const handle = await page.getByTestId('catalog-filter-handle').boundingBox();
+  await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle!.x + handle!.width / 2, 840, { steps: 8 });
+  await page.mouse.up();
+  await expect(page.getByTestId('catalog-filter-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('catalog-active-filters')).toContainText('Literature');
   await page.getByTestId('catalog-clear-filters').click();
   await expect(count(page)).toHaveText(`${total} books`);
   await expect(page.getByTestId('catalog-active-filters')).toHaveCount(0);
@@ -174,11 +183,38 @@ test('an audio book offers both downloads, and the text-only one is a book of it
   await expect.poll(async () => (await importedEvents(page)).map((e) => e.remote_id)).toEqual([audio.id]);
 });
 
-test('a catalog that cannot be reached shows the error and loads again on retry', async ({ page }) => {
-  catalog.script('/api/books', { status: 503, body: 'maintenance' });
+/** A finger put on the list, moved down by `distance` and lifted. */
+async function pullDown(page: Page, distance: number) {
+  await page.getByTestId('catalog-list').evaluate((list, by) => {
+    const box = list.getBoundingClientRect();
+    const at = (y: number) => [new Touch({ identifier: 1, target: list, clientX: box.left + 40, clientY: y })];
+    const send = (type: string, touches: Touch[], changed: Touch[]) =>
+      list.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: changed }));
+    const start = box.top + 20;
+    send('touchstart', at(start), at(start));
+    for (let y = start; y <= start + by; y += 12) send('touchmove', at(y), at(y));
+    send('touchend', [], at(start + by));
+  }, distance);
+}
+
+test('a catalog that cannot be reached shows the error, and a pull or "Retry" loads again', async ({ page }) => {
+  catalog.script('/api/books', { status: 503, body: 'maintenance' }, { status: 503, body: 'still' });
   await openLibrary(page, { locale: 'en' });
   await openCatalog(page);
   await expect(page.getByTestId('catalog-error')).toContainText('Failed to load the catalog. Please try again later.');
+  const lists = () => catalog.requests('/api/books').length;
+  const before = lists();
+  await pullDown(page, 120);
+  await expect.poll(lists).toBe(before + 1);
+  await expect(page.getByTestId('catalog-error')).toBeVisible();
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(count(page)).toHaveText(`${catalog.books.length} books`);
+});
+
+test('a screen taller than the first page loads the next page without a scroll', async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 2400 });
+  await openLibrary(page, { locale: 'en' });
+  await openCatalog(page);
+  await expect(catalogTiles(page)).toHaveCount(catalog.books.length);
+  await expect(page.getByTestId('catalog-no-more')).toBeVisible();
 });

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { FIXTURES_DIR } from '../support/fixtures';
 import { completion, gate, startModelTestServer, type ModelTestServer } from '../support/model_test_server';
+import { installFakeSpeech } from './fake_speech';
 
 // The assistant's chat in the real app: the Home tab, its roads to an answer, paging, the quota
 // sentence, and the chat pushed over the reader.
@@ -212,4 +213,126 @@ test('a confirmed dark-theme action switches the theme once; a declined one chan
   const cancelled = (server.received[3].body as { messages: { role: string; content: string }[] }).messages.at(-1)!;
   expect(JSON.parse(cancelled.content)).toMatchObject({ status: 'cancelled' });
   await expect(sheet).toHaveCount(0);
+});
+
+const SHOWN_PAGE = `[...document.querySelectorAll('[data-testid="v3-page"]')].find((p) => {
+  const r = p.getBoundingClientRect();
+  return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+})`;
+
+function shownPageKey(page: Page): Promise<string> {
+  return page.evaluate((f) => {
+    const el = (0, eval)(f) as HTMLElement | undefined;
+    return el ? `${el.dataset.chapter}:${el.dataset.page}` : '';
+  }, SHOWN_PAGE);
+}
+
+/** Selects the first whole sentence of a text item on the shown page, as a reader's drag would. */
+function selectSentenceOnPage(page: Page): Promise<string | null> {
+  return page.evaluate((find) => {
+    const pageEl = (0, eval)(find) as HTMLElement | undefined;
+    if (!pageEl) return null;
+    for (const item of pageEl.querySelectorAll<HTMLElement>('[data-item="text"]')) {
+      const text = [...item.querySelectorAll<HTMLElement>('[data-line-start]')]
+        .map((l) => l.textContent ?? '')
+        .join('');
+      const m = /[A-Z][^.!?\n]{30,160}[.!?]/.exec(text);
+      if (!m) continue;
+      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+      const nodes: Text[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+      const at = (offset: number): [Text, number] => {
+        let seen = 0;
+        for (const n of nodes) {
+          if (offset <= seen + n.length) return [n, offset - seen];
+          seen += n.length;
+        }
+        throw new Error('offset outside the item');
+      };
+      const [a, ao] = at(m.index);
+      const [b, bo] = at(m.index + m[0].length);
+      document.getSelection()!.setBaseAndExtent(a, ao, b, bo);
+      return m[0];
+    }
+    return null;
+  }, SHOWN_PAGE);
+}
+
+test('asking Kivo about a selected sentence opens the chat over the reader with the prompt', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page);
+  const base64 = readFileSync(path.join(FIXTURES_DIR, 'epub/childrens-literature.epub')).toString('base64');
+  const id = await page.evaluate(
+    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
+    base64,
+  );
+  await page.evaluate((bookId) => window.lumoraReaderTest!.openBook(bookId), id);
+  const reader = page.getByTestId('epub-reader');
+  await expect(reader).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
+  let sentence: string | null = null;
+  for (let i = 0; i < 40 && sentence === null; i++) {
+    await expect.poll(() => page.evaluate((f) => Boolean((0, eval)(f)), SHOWN_PAGE)).toBe(true);
+    sentence = await selectSentenceOnPage(page);
+    if (sentence === null) {
+      const before = await shownPageKey(page);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => shownPageKey(page)).not.toBe(before);
+    }
+  }
+  expect(sentence).not.toBeNull();
+  const capsule = page.getByTestId('selection-capsule');
+  await expect(capsule).toHaveAttribute('data-shown', 'true');
+  await expect(page.getByTestId('selection-ask')).toHaveText('🤖 问Kivo');
+  await page.getByTestId('selection-ask').click();
+
+  const pushed = page.locator('[data-route="/kivo/chat"]').getByTestId('kivo-chat');
+  await expect(pushed).toBeVisible();
+  const asked = pushed.locator('[data-testid="kivo-message"][data-role="user"]').last();
+  await expect(asked).toContainText(
+    `请结合我当前在《Children's Literature》中的阅读上下文，帮我解释这段内容，并指出我需要重点注意的点：`,
+  );
+  // Drawn lines leave out the break between them; the prompt carries the chapter's own text.
+  const squash = (t: string | null) => (t ?? '').replace(/\s+/g, '');
+  expect(squash(await asked.textContent())).toContain(squash(sentence));
+  await expect(asked).toContainText('补充上下文：这段内容来自第 ');
+  await expect(asked).toContainText('起止 CFI 为 ');
+  // The answer streams into the pushed chat and the Home tab's alike: one session.
+  await expect(pushed.getByTestId('kivo-message').last()).toHaveAttribute('data-message-type', 'assistant_error');
+  await expect(messages(page).last()).toHaveAttribute('data-message-type', 'assistant_error');
+  await expect(messages(page).filter({ hasText: '请结合我当前在《' })).toHaveCount(1);
+
+  await page.goBack();
+  await expect(page.locator('[data-route="/kivo/chat"]')).toHaveCount(0);
+  await expect(reader).toHaveAttribute('data-reader-status', 'reading');
+  const logs = await page.evaluate(() => window.lumoraReaderTest!.logs().join('\n'));
+  expect(logs).toMatch(/\[EpubV3\]\[Selection\] Ask Kivo from selection: chars=\d+, progress=0\.\d{4}, range=\d+-\d+/);
+});
+
+test('a reply is read aloud as its words, without its Markdown marks, and the button follows the speech', async ({
+  page,
+}) => {
+  await installFakeSpeech(page);
+  await startApp(page);
+  await page.evaluate(
+    ([base, key]) => window.lumoraReaderTest!.configureModel(base, 'test-model', key),
+    [`${server.baseUrl}/v1/`, KEY],
+  );
+  server.queue({ body: completion({ content: '## 要点\n\n**宝玉**初见*黛玉*，见 `第三回`。' }) });
+  await ask(page, '讲讲第三回');
+  const reply = messages(page).last();
+  await expect(reply).toContainText('宝玉初见黛玉');
+  const speak = reply.getByTestId('kivo-message-speak');
+  await expect(speak).toHaveText('播放');
+  await speak.click();
+  await expect.poll(() => page.evaluate(() => window.fakeSpeech!.current())).toBe('要点\n宝玉初见黛玉，见 第三回。');
+  await expect(speak).toHaveText('停止朗读');
+  await page.evaluate(() => window.fakeSpeech!.finish());
+  await expect(speak).toHaveText('播放');
+
+  // Stopping by the button ends the speech at once.
+  await speak.click();
+  await expect(speak).toHaveText('停止朗读');
+  await speak.click();
+  await expect(speak).toHaveText('播放');
+  await expect.poll(() => page.evaluate(() => window.fakeSpeech!.current())).toBeNull();
 });

@@ -8,8 +8,10 @@ import {
   pickFolder,
   privateFilesUnder,
   readerShows,
+  settledPage,
   stagedPicks,
   tiles,
+  where,
 } from './library_test_support';
 import { solidPng } from '../support/png_images';
 
@@ -51,7 +53,9 @@ async function longPress(page: Page, bookId: number) {
   return page.getByTestId('manage-sheet');
 }
 
-test('three photos become a picture book, and three more an EPUB that opens with its pictures', async ({ page }) => {
+test('three photos become a picture book that takes a fourth and turns into an EPUB; three more become an EPUB at once', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await openLibrary(page);
 
@@ -111,6 +115,41 @@ test('three photos become a picture book, and three more an EPUB that opens with
   await sheet.getByTestId('manage-details').click();
   await expect(page.getByTestId('details-dialog')).toContainText('Format: EPUB');
   await page.getByTestId('details-dialog').getByRole('button', { name: 'Close' }).click();
+
+  // One more photo for the picture book, then the picture book becomes an EPUB of all four pages.
+  sheet = await longPress(page, 1);
+  await sheet.getByTestId('manage-appendImages').click();
+  const source = page.getByTestId('image-source-dialog');
+  const chooser = page.waitForEvent('filechooser');
+  await source.getByRole('button', { name: 'Select Multiple' }).click();
+  await (await chooser).setFiles(pickFolder({ 'four.png': solidPng(90, 110, [90, 90, 90]) })['four.png']);
+  await expect
+    .poll(async () =>
+      (await privateFilesUnder(page, ['documents', 'lumora_library'])).filter((f) => f.endsWith('_four.png')),
+    )
+    .toHaveLength(1);
+  sheet = await longPress(page, 1);
+  await sheet.getByTestId('manage-convertGallery').click();
+  await expect(page.getByText('Converted to EPUB')).toBeVisible();
+  sheet = await longPress(page, 1);
+  await expect(sheet.getByTestId('manage-convertGallery')).toHaveCount(0);
+  await sheet.getByTestId('manage-details').click();
+  await expect(page.getByTestId('details-dialog')).toContainText('Format: EPUB');
+  await page.getByTestId('details-dialog').getByRole('button', { name: 'Close' }).click();
+  await page.locator('[data-testid="shelf-tile"][data-book-id="1"]').click();
+  await readerShows(page);
+  // Four pages, one picture each, the appended photo last.
+  for (let turn = 1; turn <= 3; turn++) {
+    const before = (await settledPage(page)).id;
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await where(page)).id).not.toBe(before);
+  }
+  await settledPage(page);
+  const last = page.getByRole('img', { name: 'Page 4' });
+  await expect(last).toHaveAttribute('data-decode-width', /\d+/);
+  const [lw, lh] = await last.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+  expect(Math.abs(lw / lh - 90 / 110)).toBeLessThan(0.02);
+  await backToShelf(page);
 
   // Both roads recorded their import with the road's own words, keys in order.
   const events = await page.evaluate(() => {
@@ -220,6 +259,7 @@ test('a TXT handed to the app imports and opens; a handed backup restores after 
   await first.getByTestId('settings-backup-tile').click();
   const exportDialog = first.getByTestId('export-password-dialog');
   await exportDialog.getByPlaceholder('Set password (leave blank to skip)').fill('s3cret');
+  await exportDialog.getByPlaceholder('Enter the password again').fill('s3cret');
   await exportDialog.getByRole('button', { name: 'Confirm' }).click();
   const sheet = first.getByTestId('export-success-sheet');
   await expect(sheet).toContainText('Backup exported successfully', { timeout: 30_000 });
@@ -294,4 +334,40 @@ test('files shared to the app are received by the service worker and imported on
   await expect(tiles(page)).toHaveText(['second', 'first']);
   await expect(page).not.toHaveURL(/shared=/);
   await expect.poll(() => privateFilesUnder(page, ['tmp', 'shared_files'])).toEqual([]);
+});
+
+test('a handed PDF becomes a book whose sheet offers the conversion for EPUB reading; delete removes its file', async ({
+  page,
+}) => {
+  await catchLaunchConsumer(page);
+  await openLibrary(page);
+  await handFiles(page, { 'paper.pdf': readFileSync(path.join(FIXTURES, 'pdf/pdflatex-4-pages.pdf')) });
+  // A first PDF asks how it opens; Cancel leaves it on the shelf.
+  const firstOpen = page.getByTestId('pdf-first-open-dialog');
+  await expect(firstOpen).toBeVisible({ timeout: 60_000 });
+  await firstOpen.getByRole('button', { name: 'Cancel' }).click();
+  await expect(tiles(page)).toHaveText(['paper']);
+  const imported = await page.evaluate(() => {
+    const raw = JSON.parse(localStorage.getItem('lumora.pref.assistant_recent_events_v1') ?? '"[]"') as string;
+    return (JSON.parse(raw) as Array<{ event_type: string; metadata: object }>)
+      .filter((e) => e.event_type === 'book.imported')
+      .map((e) => e.metadata);
+  });
+  expect(imported).toEqual([{ title: 'paper.pdf', format: 'pdf', source: 'incoming_uri' }]);
+
+  // The conversion is the reader router's: it asks for the mode; a dismissed question changes nothing.
+  let sheet = await longPress(page, 1);
+  await expect(sheet.getByTestId('manage-convertPdf')).toHaveText('Convert for EPUB Reading');
+  await sheet.getByTestId('manage-convertPdf').click();
+  const mode = page.getByTestId('pdf-mode-dialog');
+  await expect(mode).toContainText('Choose EPUB Conversion Mode');
+  await page.keyboard.press('Escape');
+  await expect(mode).toBeHidden();
+  sheet = await longPress(page, 1);
+  await expect(sheet.getByTestId('manage-convertPdf')).toBeVisible();
+
+  await sheet.getByTestId('manage-deleteBook').click();
+  await page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(tiles(page)).toHaveCount(0);
+  await expect.poll(() => privateFilesUnder(page, ['documents', 'lumora_library'])).toEqual([]);
 });

@@ -35,8 +35,8 @@ const BOOK = smallEpub({
 
 const squash = (s: string) => s.replace(/\s+/g, '');
 
-async function openListeningBook(page: Page, theme: 'light' | 'dark' = 'light'): Promise<void> {
-  await startApp(page, 'en', { app_theme_style: theme });
+async function openListeningBook(page: Page, prefs: Record<string, unknown> = {}): Promise<void> {
+  await startApp(page, 'en', prefs);
   const base64 = Buffer.from(BOOK).toString('base64');
   const id = await page.evaluate(
     (b) => window.lumoraReaderTest!.addBook({ base64: b, title: 'Listening Book', kind: 'epub' }),
@@ -160,4 +160,29 @@ test('without a speech engine, listening says it is unavailable', async ({ page 
   await page.getByTestId('reader-listen').click();
   await expect(page.getByTestId('listen-message')).toContainText('Listening is unavailable right now');
   await expect(page.getByTestId('reader-listen-bar')).toHaveCount(0);
+});
+
+test('in scrolled reading the marked sentence is scrolled into view, into the next chapter', async ({ page }) => {
+  await installFakeSpeech(page);
+  await openListeningBook(page, { epub_v3_reader_mode: 'scrolled' });
+  await showChrome(page);
+  await page.getByTestId('reader-listen').click();
+  const bar = page.getByTestId('reader-listen-bar');
+  await expect(bar).toHaveAttribute('data-listen-status', 'playing');
+  /** The marked text, when it begins inside the window. */
+  const markedInView = () =>
+    page.evaluate(() => {
+      const spans = [...document.querySelectorAll('[data-listen]')];
+      if (spans.length === 0) return '';
+      const top = spans[0].getBoundingClientRect().top;
+      const inView = top >= 0 && top < window.innerHeight - 60;
+      return inView ? spans.map((s) => s.textContent ?? '').join('') : '';
+    });
+  for (let i = 0; i < 200 && (await current(page)) !== 'The Second Chapter'; i++) {
+    const spoken = squash((await current(page)) ?? '');
+    if (i % 20 === 0) await expect.poll(async () => squash(await markedInView())).toBe(spoken);
+    await finishUtterance(page);
+  }
+  await expect(bar).toHaveAttribute('data-listen-chapter', '1');
+  await expect.poll(async () => squash(await markedInView())).toBe('TheSecondChapter');
 });

@@ -175,8 +175,13 @@ test('a segment without a clip end plays on to the end of its file', async ({ pa
     .poll(() => marked(page))
     .toBe(squash('It is a way I have of driving off the spleen and regulating the circulation.'));
   await expect.poll(() => audioTime(page)).toBeGreaterThan(45.2);
-  await page.getByTestId('listen-stop').click();
-  await expect(bar).toHaveCount(0);
+
+  // Leaving the reader stops listening.
+  await page.evaluate(() => window.lumoraReaderTest!.closeReader());
+  await expect(page.getByTestId('epub-reader')).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { listenAudio: HTMLMediaElement }).listenAudio.paused))
+    .toBe(true);
 });
 
 test('a chapter whose audio file is missing is spoken instead, and the next chapter plays its audio', async ({

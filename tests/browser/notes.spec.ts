@@ -84,6 +84,26 @@ async function selectSentence(page: Page): Promise<string> {
   throw new Error('no page with a whole sentence');
 }
 
+/** A PNG of printed lines drawn in the page with the app's bundled fonts. */
+function drawPng(page: Page, lines: string[]): Promise<Buffer> {
+  return page
+    .evaluate(async (texts) => {
+      await document.fonts.load('56px "Inter"', texts.join(''));
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 90 * texts.length + 60;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#ffffff';
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.fillStyle = '#111111';
+      g.font = '56px "Inter"';
+      g.textBaseline = 'top';
+      texts.forEach((t, i) => g.fillText(t, 40, 40 + i * 90));
+      return canvas.toDataURL('image/png').split(',')[1];
+    }, lines)
+    .then((b64) => Buffer.from(b64, 'base64'));
+}
+
 /** The pixels of a PNG, decoded by the browser, for the QR decoder. */
 async function decodePng(page: Page, png: Buffer) {
   return page.evaluate(async (b64) => {
@@ -218,6 +238,20 @@ test('a highlighted sentence becomes a tagged note, found by search and tag, com
       window.lumoraReaderTest!.logs().some((l) => l.includes('[Notes][Poster] Share completed')),
     ),
   ).toBe(true);
+
+  // Sharing leaves the detail open. Back to the book, at the note's place: the page shown holds the
+  // sentence's start.
+  await expect(page.getByTestId('note-detail')).toBeVisible();
+  await page.getByTestId('note-detail-back').click();
+  await expect(page.getByTestId('epub-reader')).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
+  await support.windowSettled(page);
+  await expect
+    .poll(async () =>
+      squash(
+        await page.evaluate((find) => ((0, eval)(find) as HTMLElement | undefined)?.textContent ?? '', VISIBLE_PAGE),
+      ),
+    )
+    .toContain(squashed.slice(0, 16));
 });
 
 test('a free note from the tab in Chinese and the dark theme, its card in English', async ({ page }) => {
@@ -261,4 +295,119 @@ test('a free note from the tab in Chinese and the dark theme, its card in Englis
   writeFileSync('.tmp/notes-card-magazine-en.png', png);
   await expect(page.getByTestId('poster-progress')).toHaveCount(0);
   expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+});
+
+test.describe('in landscape', () => {
+  test.use({ viewport: { width: 1024, height: 768 }, deviceScaleFactor: 1 });
+
+  test('the detail fills the right pane, keeps the split on a comment and empties on delete', async ({ page }) => {
+    await startApp(page, 'en');
+    await page.getByRole('tab', { name: 'Notes' }).click();
+    await expect(page.getByTestId('notes-pane')).toHaveText('Select a note');
+    for (const text of ['First landscape note', 'Second landscape note']) {
+      await page.getByTestId('notes-add').click();
+      await page.getByTestId('notes-create-text').click();
+      await page.getByTestId('note-capture-body').fill(text);
+      await page.getByTestId('note-capture-save').click();
+      await expect(page.getByTestId('note-capture-sheet')).toHaveCount(0);
+    }
+    await page.getByTestId('notes-group').click();
+    await expect(page.getByTestId('note-card')).toHaveCount(2);
+    await page.getByTestId('note-card').filter({ hasText: 'First landscape note' }).click();
+    const pane = page.getByTestId('notes-pane');
+    await expect(pane.getByTestId('note-detail-title')).toHaveText('First landscape note');
+
+    await pane.getByTestId('note-detail-edit-comment').click();
+    await page.getByTestId('note-comment-field').fill('kept in the pane');
+    await page.getByTestId('note-comment-save').click();
+    await expect(pane.getByTestId('note-detail-comment')).toHaveText('kept in the pane');
+    await expect(pane.getByTestId('note-detail-edit-comment')).toHaveText('Edit');
+    // A blank comment removes it again.
+    await pane.getByTestId('note-detail-edit-comment').click();
+    await page.getByTestId('note-comment-field').fill('   ');
+    await page.getByTestId('note-comment-save').click();
+    await expect(pane.getByTestId('note-detail-edit-comment')).toHaveText('Add Note');
+    await expect(pane.getByTestId('note-detail-comment')).toHaveCount(0);
+    await support.animationsDone(page);
+    await page.screenshot({ path: '.tmp/notes-landscape.png' });
+
+    await pane.getByTestId('note-detail-delete').click();
+    await page.getByTestId('note-delete-confirm').click();
+    await expect(page.getByText('Note deleted')).toBeVisible();
+    await expect(pane).toHaveText('Select a note');
+    await expect(page.getByTestId('note-card')).toHaveCount(1);
+    const left = await page.evaluate(() => window.lumoraReaderTest!.notes());
+    expect(left.map((n) => n.plainText)).toEqual(['Second landscape note']);
+  });
+});
+
+test('a note appended from a highlight takes its quote and place', async ({ page }) => {
+  await startApp(page, 'zh');
+  await openBook(page);
+  const sentence = await selectSentence(page);
+  await page.getByTestId('selection-highlight').click();
+  await page.getByTestId('annotation-style-highlight').click();
+  await page.getByTestId('annotation-style-submit').click();
+  await expect(page.getByText('标记已保存')).toBeVisible();
+  // 0xFFFFEB3B, the default colour, at the highlight's opacity.
+  const mark = page.locator('[data-testid="v3-page"] span[style*="rgba(255, 235, 59"]').first();
+  await expect(mark).toBeVisible();
+  await mark.click({ position: { x: 2, y: 8 } });
+  const menu = page.getByTestId('annotation-menu');
+  await menu.getByRole('button', { name: '追加笔记' }).click();
+  const body = page.getByTestId('note-capture-body');
+  const squash = (t: string) => t.replace(/\s+/g, '');
+  await expect.poll(async () => squash(await body.inputValue())).toBe(squash(sentence));
+  await expect(body).toHaveAttribute('placeholder', '笔记');
+  await page.getByTestId('note-capture-comment').fill('从标记追加');
+  await page.getByTestId('note-capture-save').click();
+  await expect(page.getByText('笔记已采集')).toBeVisible();
+  const [stored] = await page.evaluate(() => window.lumoraReaderTest!.notes());
+  expect(squash(stored.plainText)).toBe(squash(`${sentence}从标记追加`));
+  expect(stored.sourceCfi).toMatch(/^epubcfi\(/);
+  expect(stored.sourceType).toBe('reader_selection');
+});
+
+test('a gallery picture is recognised in the editor and stored as a gallery note with its picture and text', async ({
+  page,
+}) => {
+  await startApp(page, 'en');
+  await page.getByRole('tab', { name: 'Notes' }).click();
+  const png = await drawPng(page, ['Reading maketh a full man.']);
+  await page.getByTestId('notes-add').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('notes-create-gallery').click();
+  await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer: png });
+  await expect(page.getByTestId('note-capture-image')).toBeVisible();
+  const body = page.getByTestId('note-capture-body');
+  await expect(body).toHaveValue('Reading maketh a full man.', { timeout: 60_000 });
+  await expect(page.getByTestId('note-capture-engine')).toHaveText('设备识别 · tesseract.js');
+  await expect(page.getByTestId('note-capture-mode-rich')).toHaveAttribute('aria-pressed', 'true');
+  await support.animationsDone(page);
+  await page.screenshot({ path: '.tmp/notes-editor-ocr.png' });
+  await page.getByTestId('note-capture-save').click();
+  await expect(page.getByText('Note saved')).toBeVisible();
+  const [stored] = await page.evaluate(() => window.lumoraReaderTest!.notes());
+  expect(stored.sourceType).toBe('gallery');
+  expect(stored.plainText).toBe('Reading maketh a full man.');
+  await page.getByTestId('notes-group-header').click();
+  await expect(page.getByTestId('note-card').locator('img')).toBeVisible();
+});
+
+test('a note opens as a page of its own at its route', async ({ page }) => {
+  await startApp(page, 'en');
+  await page.getByRole('tab', { name: 'Notes' }).click();
+  await page.getByTestId('notes-add').click();
+  await page.getByTestId('notes-create-text').click();
+  await page.getByTestId('note-capture-body').fill('A note with an address');
+  await page.getByTestId('note-capture-save').click();
+  await expect(page.getByTestId('note-capture-sheet')).toHaveCount(0);
+  const [stored] = await page.evaluate(() => window.lumoraReaderTest!.notes());
+  await page.goto(`/?lumora_reader_test=1#/notes/detail/${stored.id}`);
+  const detail = page.getByTestId('note-detail-page');
+  await expect(detail.getByTestId('note-detail-title')).toHaveText('A note with an address');
+  await detail.getByTestId('note-detail-delete').click();
+  await page.getByTestId('note-delete-confirm').click();
+  await expect(detail).toHaveCount(0);
+  expect(await page.evaluate(() => window.lumoraReaderTest!.notes())).toEqual([]);
 });

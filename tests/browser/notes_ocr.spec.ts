@@ -53,3 +53,21 @@ test('printed English and Chinese are recognised on the device, without any othe
 
   expect(foreign.filter((u) => !u.startsWith(origin))).toEqual([]);
 });
+
+test('recognition works offline once the app has been opened', async ({ page, context }) => {
+  await page.goto('/?lumora_reader_test=1');
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The worker is active only once its install step has kept every file, the engine's too.
+  await context.setOffline(true);
+  await page.reload();
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+  const english = await drawPng(page, ['Offline reading still counts.'], '"Inter"');
+  const en = await page.evaluate((b) => window.lumoraReaderTest!.recognizeImage(b, ['en']), english);
+  expect(en.text.trim()).toBe('Offline reading still counts.');
+  await context.setOffline(false);
+});

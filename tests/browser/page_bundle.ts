@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
+import { OCR_BASE, OCR_VERSION } from '../../vite.config';
 
 /**
  * Bundles a test entry module into one script to add to a page of the app, so that the page runs
@@ -10,6 +11,12 @@ export async function bundleForPage(entry: URL, name: string): Promise<string> {
   const result = await build({
     configFile: false,
     logLevel: 'silent',
+    // The build constants the platform reads, as the app's own build sets them.
+    define: {
+      __LUMORA_TEST_BUILD__: 'true',
+      __LUMORA_OCR_BASE__: JSON.stringify(OCR_BASE),
+      __LUMORA_OCR_VERSION__: JSON.stringify(OCR_VERSION),
+    },
     build: {
       write: false,
       minify: false,

@@ -74,6 +74,14 @@ test('a watched folder imports its TXT, EPUB and nested DOCX once; a renamed cop
   await expect(page.getByTestId('scan-no-folders')).toHaveText('No scan directories added yet');
   await expect(page.getByTestId('scan-now')).toBeDisabled();
 
+  // A browser without the folder picker says so, and nothing is stored.
+  await page.evaluate(() =>
+    Object.defineProperty(window, 'showDirectoryPicker', { value: undefined, configurable: true }),
+  );
+  await page.getByTestId('scan-add-folder').click();
+  await expect(page.locator('.MuiSnackbar-root')).toContainText('This browser cannot choose folders');
+  await expect(page.getByTestId('scan-folder-row')).toHaveCount(0);
+
   await offerFolder(page, 'Books', {
     '红楼梦片段.txt': '第一回 甄士隐梦幻识通灵\n此开卷第一回也。\n',
     'wasteland.epub': fixture('epub/cnt-xhtml-support.epub'),

@@ -105,7 +105,14 @@ function CatalogBody({ controller, pick }: { controller: RemoteEpubCatalogContro
   const state = useCatalogState(controller);
   const [searchText, setSearchText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [pull, setPull] = useState<{ startY: number; distance: number } | null>(null);
+  // The pull is read by the next touch event, which may come before a render: kept in a ref, with
+  // its distance in state only for the indicator.
+  const pull = useRef<{ startY: number; distance: number } | null>(null);
+  const [pullDistance, setPullDistance] = useState(0);
+  const setPull = (next: { startY: number; distance: number } | null) => {
+    pull.current = next;
+    setPullDistance(next?.distance ?? 0);
+  };
   const scroller = useRef<HTMLDivElement>(null);
 
   const onScroll = () => {
@@ -114,6 +121,13 @@ function CatalogBody({ controller, pick }: { controller: RemoteEpubCatalogContro
   };
 
   const submit = (text: string) => setSearchText(controller.submitSearch(text));
+
+  // A page that does not fill a tall screen cannot be scrolled, so each new page is measured once
+  // as if scrolled. Only a new page runs this: a failed load retries at the next scroll, not in a loop.
+  useEffect(() => {
+    onScroll();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.page]);
 
   const { page, isLoading, isLoadingMore, failure } = state;
   let content: React.ReactNode;
@@ -166,7 +180,6 @@ function CatalogBody({ controller, pick }: { controller: RemoteEpubCatalogContro
     );
   }
 
-  const pulling = pull !== null && pull.distance > 0;
   return (
     <>
       <CatalogPageBar
@@ -189,26 +202,31 @@ function CatalogBody({ controller, pick }: { controller: RemoteEpubCatalogContro
         ref={scroller}
         data-testid="catalog-list"
         onScroll={onScroll}
-        onPointerDown={(e) => {
-          if (e.pointerType !== 'mouse' && (scroller.current?.scrollTop ?? 0) <= 0) {
-            setPull({ startY: e.clientY, distance: 0 });
+        // Touch events rather than pointer events: the browser cancels a pointer once it takes the
+        // gesture as a pan, but keeps sending the touch's moves.
+        onTouchStart={(e) => {
+          if ((scroller.current?.scrollTop ?? 0) <= 0 && e.touches.length === 1) {
+            setPull({ startY: e.touches[0].clientY, distance: 0 });
           }
         }}
-        onPointerMove={(e) => {
-          if (pull) setPull({ ...pull, distance: Math.max(0, e.clientY - pull.startY) });
+        onTouchMove={(e) => {
+          const started = pull.current;
+          if (started && e.touches.length === 1) {
+            setPull({ ...started, distance: Math.max(0, e.touches[0].clientY - started.startY) });
+          }
         }}
-        onPointerUp={() => {
-          if (pull && pull.distance >= PULL_TO_REFRESH_PX) void controller.loadBooks({ refresh: true });
+        onTouchEnd={() => {
+          if ((pull.current?.distance ?? 0) >= PULL_TO_REFRESH_PX) void controller.loadBooks({ refresh: true });
           setPull(null);
         }}
-        onPointerCancel={() => setPull(null)}
+        onTouchCancel={() => setPull(null)}
         style={{ flex: 1, overflowY: 'auto', paddingBottom: 24, overscrollBehaviorY: 'contain' }}
       >
-        {pulling && (
+        {pullDistance > 0 && (
           <div
-            style={{ display: 'flex', justifyContent: 'center', height: Math.min(pull.distance, PULL_TO_REFRESH_PX) }}
+            style={{ display: 'flex', justifyContent: 'center', height: Math.min(pullDistance, PULL_TO_REFRESH_PX) }}
           >
-            <RefreshIcon style={{ opacity: Math.min(1, pull.distance / PULL_TO_REFRESH_PX), marginTop: 8 }} />
+            <RefreshIcon style={{ opacity: Math.min(1, pullDistance / PULL_TO_REFRESH_PX), marginTop: 8 }} />
           </div>
         )}
         <SearchPanel

@@ -51,7 +51,13 @@ export function RemoteEpubFilterSheet({
 }) {
   const { roles } = useTheme().lumora;
   const [draft, setDraft] = useState(query);
-  const [height, setHeight] = useState(OPEN_HEIGHT);
+  const [height, setHeightState] = useState(OPEN_HEIGHT);
+  // Read by the pointer's next event, which may come before a render.
+  const heightNow = useRef(OPEN_HEIGHT);
+  const setHeight = (next: number) => {
+    heightNow.current = next;
+    setHeightState(next);
+  };
   const drag = useRef<{ startY: number; startHeight: number } | null>(null);
 
   const setFilter = (field: CatalogFilterField, value: string | null) =>
@@ -97,7 +103,7 @@ export function RemoteEpubFilterSheet({
           data-testid="catalog-filter-handle"
           onPointerDown={(e) => {
             e.currentTarget.setPointerCapture(e.pointerId);
-            drag.current = { startY: e.clientY, startHeight: height };
+            drag.current = { startY: e.clientY, startHeight: heightNow.current };
           }}
           onPointerMove={(e) => {
             if (!drag.current) return;
@@ -106,7 +112,7 @@ export function RemoteEpubFilterSheet({
           }}
           onPointerUp={() => {
             drag.current = null;
-            if (height < MIN_HEIGHT) onClose(null);
+            if (heightNow.current < MIN_HEIGHT) onClose(null);
           }}
           style={{
             padding: '10px 0 4px',

@@ -28,6 +28,8 @@ import { assistantNotifierOf } from '../../services/assistant/assistant_provider
 import { authControllerProvider } from '../../services/auth/auth_providers';
 import { errorMessageOf } from '../../utils/error_text';
 import { Logger } from '../../utils/logger';
+import { markdownToSpeechText } from '../../utils/markdown_speech_text';
+import { ttsServiceProvider } from '../../services/speech/tts_service';
 import { MessageBar, type BarMessage } from '../../widgets/message_bar';
 import { KivoMessageBubble } from '../../widgets/assistant/kivo_message_bubble';
 import { useAssistantActionHost } from '../../widgets/assistant/assistant_action_host';
@@ -102,6 +104,8 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
   const [input, setInput] = useState('');
   const [bar, setBar] = useState<BarMessage | null>(null);
   const [sheet, setSheet] = useState<OpenSheet>(null);
+  const [speakingKey, setSpeakingKey] = useState<string | null>(null);
+  const speakingRef = useRef<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   const follow = useRef({ hasAutoScrolled: false, lastKey: null as string | null, lastCount: 0, lastSending: false });
@@ -200,6 +204,26 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
     if (!mounted.current) return;
     if (result.success) notifier.appendAssistantMessage(result.message);
     else showBar(result.message);
+  };
+
+  /** Reads a reply aloud, or stops it; another reply being read stops first. Markdown marks are not spoken. */
+  const toggleSpeakMessage = async (message: AssistantMessage) => {
+    const key = messageKeyFor(message);
+    const tts = store.get(ttsServiceProvider);
+    const setKey = (next: string | null) => {
+      speakingRef.current = next;
+      if (mounted.current) setSpeakingKey(next);
+    };
+    if (speakingRef.current === key && tts.isSpeaking) {
+      await tts.stop();
+      setKey(null);
+      return;
+    }
+    if (tts.isSpeaking) await tts.stop();
+    if (!mounted.current) return;
+    setKey(key);
+    await tts.speak(markdownToSpeechText(message.content));
+    if (speakingRef.current === key) setKey(null);
   };
 
   /** The reader's answer on the tool sheet; a confirmed action runs before the model hears of it. */
@@ -353,10 +377,10 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
             <KivoMessageBubble
               key={`${message.role}:${message.createdAt}`}
               message={message}
-              speaking={false}
+              speaking={speakingKey !== null && speakingKey === messageKeyFor(message)}
               onAction={(action) => void handleAction(action, current)}
               onOperation={(operation) => void handleOperation(operation, current)}
-              onSpeak={null}
+              onSpeak={message.role === 'user' ? null : () => void toggleSpeakMessage(message)}
             />
           ))}
           {current.isSending && (

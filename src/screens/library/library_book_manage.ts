@@ -31,6 +31,8 @@ export interface BookManageDeps {
   releaseImages(files: readonly PlatformFile[]): Promise<void>;
   /** Forgets the reader's unsaved position of a book, so its next open starts from the record. */
   forgetPosition(bookId: number): Promise<void>;
+  /** Forgets a deleted book's PDF conversion; gives the files it made (its converted EPUB). */
+  forgetConvertedFiles(book: Book): Promise<string[]>;
   /** Drops a cover from the shelf's image cache. */
   forgetCover(coverPath: string): void;
   showMessage(text: string, durationMs?: number): void;
@@ -213,13 +215,14 @@ async function removeUnlessUsed(deps: BookManageDeps, paths: readonly string[], 
 }
 
 /**
- * Removes the book and then its files and cover, except any that another book still points at;
- * its notes stay.
+ * Removes the book and then its files, its cover and the EPUB a PDF was converted to, except any
+ * file another book still points at; its notes stay.
  */
 export async function deleteBookAndFiles(book: Book, deps: BookManageDeps): Promise<void> {
   await deps.deleteBook(book.id);
+  const converted = await deps.forgetConvertedFiles(book);
   const stillUsed = new Set((await deps.getAllBooks()).flatMap(storedFilesOf));
-  const unused = storedFilesOf(book).filter((path) => !stillUsed.has(path));
+  const unused = [...storedFilesOf(book), ...converted].filter((path) => !stillUsed.has(path));
   await deps.removeStoredFiles(unused);
   for (const path of unused) deps.forgetCover(path);
   await deps.forgetPosition(book.id);

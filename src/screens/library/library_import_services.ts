@@ -13,6 +13,7 @@ import type { CompiledPublication } from '../../compiler/unified_epub_compiler';
 import { AssistantEventLogger } from '../../services/assistant_event_logger';
 import { DocumentScannerService, type DocumentScanResult } from '../../services/document_scanner_service';
 import { appImagePicker } from '../../services/file_picker_host';
+import { ReaderRouter } from '../../services/reader_router';
 import type { ImageSource } from '../../services/image_picker';
 import { forgetCover } from '../../services/library_cover_cache';
 
@@ -40,6 +41,7 @@ export interface LibraryImportServices {
   forgetCover(coverPath: string): void;
   /** Starts text recognition of a compiled picture book without waiting for it. */
   startImageOcr(book: Book, force?: boolean): void;
+  forgetConvertedFiles(book: Book): Promise<string[]>;
 }
 
 // The compilers load with the first compile, not with the shelf.
@@ -78,6 +80,10 @@ const services: LibraryImportServices = {
   // The reader's modules load with the reader, not with the shelf.
   forgetPosition: async (bookId) => (await import('../../reader/position_journal')).forgetJournaledPosition(bookId),
   forgetCover,
+  forgetConvertedFiles: async (book) => {
+    const converted = await ReaderRouter.forgetPdfConversion(book);
+    return converted === null ? [] : [converted];
+  },
 };
 
 export function libraryImportServices(): LibraryImportServices {

@@ -101,6 +101,7 @@ export function useLibraryRoads(input: LibraryRoadsInput): LibraryRoads {
       releaseImages: services.releaseImages,
       forgetPosition: services.forgetPosition,
       forgetCover: services.forgetCover,
+      forgetConvertedFiles: services.forgetConvertedFiles,
       hideMessage: () => live().hideMessage(),
       redraw: (book) => live().redraw(book),
     };

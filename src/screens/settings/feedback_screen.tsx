@@ -21,16 +21,16 @@ import Typography from '@mui/material/Typography';
 import Send from '@mui/icons-material/Send';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { FeedbackIssueDraft, type FeedbackEnvironmentSnapshot, type FeedbackLogPreview } from '../../models/feedback';
-import type { FeedbackRouteParams } from '../../providers/app_routes';
+import { SETTINGS_FEEDBACK_REQUEST, takeFeedbackRequest } from '../../providers/feedback_request';
 import { popRoute } from '../../providers/navigation';
 import { FeedbackRepository } from '../../repositories/feedback_repository';
 import { authControllerProvider } from '../../services/auth/auth_providers';
 import { FeedbackLogService } from '../../services/feedback_log_service';
-import { errorText } from '../../utils/error_text';
 import { formatBytes } from '../../utils/storage_helper';
 import { useAuthState } from '../../widgets/account_sheet';
 import { MessageBar, type BarMessage } from '../../widgets/message_bar';
 import { PageBar } from './settings_route_views';
+import { failureTextOf } from './settings_rules';
 
 const T = {
   title: ['Feedback', '意见反馈'],
@@ -96,7 +96,7 @@ export function previewText(content: string): string {
 function InfoLine({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, py: 0.25 }} data-testid={testId}>
-      <Typography variant="body2" sx={{ width: 96, flexShrink: 0, color: 'text.secondary' }}>
+      <Typography variant="body2" sx={{ width: 112, flexShrink: 0, color: 'text.secondary' }}>
         {`${label}：`}
       </Typography>
       <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
@@ -106,17 +106,19 @@ function InfoLine({ label, value, testId }: { label: string; value: string; test
   );
 }
 
-export function FeedbackScreen({ params }: { params: FeedbackRouteParams }) {
+export function FeedbackScreen() {
+  // The request left by the screen that opened this page, taken once; a reload opens it plainly.
+  const [params] = useState(() => takeFeedbackRequest() ?? SETTINGS_FEEDBACK_REQUEST);
   const l10n = useAppLocalizations();
   const t = (key: TextKey) => l10n.pick(T[key][0], T[key][1]);
   const notifier = useAtomValue(authControllerProvider);
   const authState = useAuthState(notifier);
   const session = authState.status === 'value' ? authState.session : null;
 
-  const initialCategory = FEEDBACK_CATEGORIES.some((c) => c.key === params.category) ? params.category! : 'bug';
+  const initialCategory = FEEDBACK_CATEGORIES.some((c) => c.key === params.category) ? params.category : 'bug';
   const [category, setCategory] = useState(initialCategory);
-  const [description, setDescription] = useState(params.description ?? '');
-  const [contact, setContact] = useState(params.contact ?? '');
+  const [description, setDescription] = useState(params.description);
+  const [contact, setContact] = useState(params.contact);
   const [includeLogs, setIncludeLogs] = useState(false);
   const [loadingPreview, setLoadingPreview] = useState(false);
   const [submitting, setSubmitting] = useState(false);
@@ -180,10 +182,10 @@ export function FeedbackScreen({ params }: { params: FeedbackRouteParams }) {
         description: trimmed,
         contact,
         pageContext: params.pageContext,
-        readerContext: params.readerContext ?? null,
-        bookId: params.bookId ?? null,
-        bookTitle: params.bookTitle ?? null,
-        bookFormat: params.bookFormat ?? null,
+        readerContext: params.readerContext,
+        bookId: params.bookId,
+        bookTitle: params.bookTitle,
+        bookFormat: params.bookFormat,
         environment,
         attachments: includeLogs && preview ? preview.attachments : [],
       });
@@ -195,7 +197,7 @@ export function FeedbackScreen({ params }: { params: FeedbackRouteParams }) {
       });
       if (shown.current) popRoute();
     } catch (e) {
-      if (shown.current) showMessage(`${t('failed')}${errorText(e)}`);
+      if (shown.current) showMessage(`${t('failed')}${failureTextOf(e)}`);
     } finally {
       if (shown.current) setSubmitting(false);
     }

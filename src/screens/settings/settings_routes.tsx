@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { FEEDBACK_ROUTE, feedbackRouteParams, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
+import { FEEDBACK_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
 import { pushRoute, registerRoute } from '../../providers/navigation';
 
 // The settings tab's own pages. Their views load when one is first opened, not with the shell.
@@ -36,8 +36,8 @@ registerRoute(WATCHED_FOLDERS_ROUTE, () => (
     <AutoScanSettingsScreen />
   </Suspense>
 ));
-registerRoute(FEEDBACK_ROUTE, (p) => (
+registerRoute(FEEDBACK_ROUTE, () => (
   <Suspense fallback={null}>
-    <FeedbackScreen params={feedbackRouteParams(p)} />
+    <FeedbackScreen />
   </Suspense>
 ));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,10 +18,11 @@ import type { AppLanguage } from '../../l10n/app_localizations';
 import { LocaleNotifier, localeProvider } from '../../l10n/locale_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { notifyBooksChanged, notifyLibraryDataImported, notifyNotesChanged } from '../../providers/app_providers';
-import { feedbackRoutePath, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
-import { navigationStackProvider, pushRoute } from '../../providers/navigation';
+import { FEEDBACK_ROUTE, MODEL_SETTINGS_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
+import { setFeedbackRequest, SETTINGS_FEEDBACK_REQUEST } from '../../providers/feedback_request';
+import { pushRoute } from '../../providers/navigation';
 import { ReaderEnginePrefs } from '../../providers/reader_engine_prefs';
-import { KivoModelStore } from '../../services/assistant/kivo_model_store';
+import { kivoModelProvider } from '../../services/assistant/kivo_model_notifier';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import type { RestoreSummary } from '../../repositories/data_repository';
 import { appFilePicker } from '../../services/file_picker_host';
@@ -29,6 +30,7 @@ import { DeveloperMode, listLogFiles, readLogFile, type LogFileRow } from '../..
 import { appThemeProvider } from '../../theme/app_theme_provider';
 import { AccountSecurityEntry } from '../../widgets/account_sheet';
 import { MessageBar, type BarMessage } from '../../widgets/message_bar';
+import { useModalQuestion } from '../../widgets/modal_question';
 import { ExportPasswordDialog, ExportSuccessSheet, ImportPasswordDialog, ProgressDialog } from './backup_dialogs';
 import { LogFileListSheet } from './log_file_list_sheet';
 import { DeveloperSection } from './settings_developer_section';
@@ -57,8 +59,10 @@ export function SettingsScreen() {
   const chosenLanguage = useAtomValue(localeProvider);
   const themeMode = useAtomValue(appThemeProvider).mode;
 
-  const routeStack = useAtomValue(navigationStackProvider);
-  const [defaultModelName, setDefaultModelName] = useState<string | null>(null);
+  const modelNotifier = useAtomValue(kivoModelProvider);
+  const modelState = useSyncExternalStore(modelNotifier.subscribe, () => modelNotifier.state);
+  // Loading, failed or without a default profile: the invitation to set one up.
+  const defaultModelName = modelState.status === 'data' ? (modelState.config.defaultProfile?.name ?? null) : null;
   const [appVersion, setAppVersion] = useState('--');
   const [devMode, setDevMode] = useState(false);
   const [layoutOverlay, setLayoutOverlay] = useState(false);
@@ -66,7 +70,8 @@ export function SettingsScreen() {
   const tapCount = useRef(0);
   const shown = useRef(true);
 
-  const [modal, setModal] = useState<ReactNode>(null);
+  // One dialog at a time; a question left open when the tab goes away counts as dismissed.
+  const { ask, modal } = useModalQuestion();
   const [progress, setProgress] = useState<Progress | null>(null);
   const [exportedFile, setExportedFile] = useState<{ path: string; done: () => void } | null>(null);
   const [logFiles, setLogFiles] = useState<LogFileRow[] | null>(null);
@@ -79,20 +84,6 @@ export function SettingsScreen() {
     // A new message replaces the one on screen, as a message bar does.
     setMessages([{ key, text, durationMs }]);
   }, []);
-
-  /** Opens a dialog and resolves with its answer once it has closed. */
-  const ask = useCallback(
-    <T,>(build: (answer: (value: T) => void) => ReactNode) =>
-      new Promise<T>((resolve) => {
-        setModal(
-          build((value) => {
-            setModal(null);
-            resolve(value);
-          }),
-        );
-      }),
-    [],
-  );
 
   useEffect(() => {
     shown.current = true;
@@ -115,21 +106,6 @@ export function SettingsScreen() {
       shown.current = false;
     };
   }, []);
-
-  // The model settings page changes the profiles; the row reads them again whenever a page over the
-  // tab closes. A configuration that cannot be read shows the invitation to set one up.
-  const routesOpen = routeStack.length;
-  useEffect(() => {
-    if (routesOpen > 0) return;
-    let current = true;
-    new KivoModelStore()
-      .load()
-      .then((config) => current && setDefaultModelName(config.defaultProfile?.name ?? null))
-      .catch(() => current && setDefaultModelName(null));
-    return () => {
-      current = false;
-    };
-  }, [routesOpen]);
 
   const handleVersionClick = async () => {
     if (devMode) return;
@@ -178,20 +154,23 @@ export function SettingsScreen() {
   };
 
   const showDeleteConfirmation = async (books: boolean) => {
-    const confirmed = await ask<boolean>((answer) => (
-      <Dialog open onClose={() => answer(false)} data-testid="clear-confirm-dialog">
-        <DialogTitle>{t('dangerous')}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{t(books ? 'clearBooksText' : 'clearNotesText')}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>{t('cancel')}</Button>
-          <Button sx={{ color: DANGER }} onClick={() => answer(true)}>
-            {t('confirmClear')}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ));
+    const confirmed = await ask<boolean>(
+      (answer) => (
+        <Dialog open onClose={() => answer(false)} data-testid="clear-confirm-dialog">
+          <DialogTitle>{t('dangerous')}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{t(books ? 'clearBooksText' : 'clearNotesText')}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => answer(false)}>{t('cancel')}</Button>
+            <Button sx={{ color: DANGER }} onClick={() => answer(true)}>
+              {t('confirmClear')}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ),
+      false,
+    );
     if (!confirmed) return;
     const repository = store.get(dataRepositoryProvider);
     // A failure shows nothing and bumps no signal; it goes on to the app's handler of uncaught errors.
@@ -208,22 +187,33 @@ export function SettingsScreen() {
       { value: 'zh', label: '中文', testId: 'language-option-zh' },
       { value: 'en', label: 'English', testId: 'language-option-en' },
     ];
-    void ask<AppLanguage | null | undefined>((answer) => (
-      <Dialog open onClose={() => answer(undefined)} data-testid="language-dialog">
-        <DialogTitle>{t('selectLanguage')}</DialogTitle>
-        <List sx={{ pb: 2 }}>
-          {options.map((o) => {
-            const current = o.value === chosenLanguage;
-            return (
-              <ListItemButton key={o.testId} data-testid={o.testId} selected={current} onClick={() => answer(o.value)}>
-                <ListItemText primary={o.label} slotProps={{ primary: { sx: { fontWeight: current ? 700 : 400 } } }} />
-                {current && <Check fontSize="small" />}
-              </ListItemButton>
-            );
-          })}
-        </List>
-      </Dialog>
-    )).then((choice) => {
+    void ask<AppLanguage | null | undefined>(
+      (answer) => (
+        <Dialog open onClose={() => answer(undefined)} data-testid="language-dialog">
+          <DialogTitle>{t('selectLanguage')}</DialogTitle>
+          <List sx={{ pb: 2 }}>
+            {options.map((o) => {
+              const current = o.value === chosenLanguage;
+              return (
+                <ListItemButton
+                  key={o.testId}
+                  data-testid={o.testId}
+                  selected={current}
+                  onClick={() => answer(o.value)}
+                >
+                  <ListItemText
+                    primary={o.label}
+                    slotProps={{ primary: { sx: { fontWeight: current ? 700 : 400 } } }}
+                  />
+                  {current && <Check fontSize="small" />}
+                </ListItemButton>
+              );
+            })}
+          </List>
+        </Dialog>
+      ),
+      undefined,
+    ).then((choice) => {
       if (choice !== undefined) void new LocaleNotifier(store).setLocale(choice);
     });
   };
@@ -235,7 +225,7 @@ export function SettingsScreen() {
 
   const handleExport = async () => {
     const repository = store.get(dataRepositoryProvider);
-    const answer = await ask<string | null>((reply) => <ExportPasswordDialog onAnswer={reply} />);
+    const answer = await ask<string | null>((reply) => <ExportPasswordDialog onAnswer={reply} />, null);
     if (answer === null) return;
     const password = answer === '' ? null : answer;
     if (!shown.current) return;
@@ -258,7 +248,7 @@ export function SettingsScreen() {
 
   const promptForImportPassword = async (path: string, retry: boolean): Promise<void> => {
     const repository = store.get(dataRepositoryProvider);
-    const answer = await ask<string | null>((reply) => <ImportPasswordDialog retry={retry} onAnswer={reply} />);
+    const answer = await ask<string | null>((reply) => <ImportPasswordDialog retry={retry} onAnswer={reply} />, null);
     if (answer === null || !shown.current) return;
     setProgress('plain');
     try {
@@ -403,9 +393,10 @@ export function SettingsScreen() {
               key="feedback"
               testId="settings-feedback-tile"
               title={t('feedback')}
-              onTap={() =>
-                pushRoute(feedbackRoutePath({ pageContext: 'settings', category: 'bug', description: '', contact: '' }))
-              }
+              onTap={() => {
+                setFeedbackRequest(SETTINGS_FEEDBACK_REQUEST);
+                pushRoute(FEEDBACK_ROUTE);
+              }}
             />,
           ]}
         </SectionCard>

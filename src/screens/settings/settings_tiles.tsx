@@ -29,6 +29,7 @@ export function SectionHeader({ children, color }: { children: ReactNode; color?
         fontSize: 12,
         fontWeight: 700,
         letterSpacing: 0.8,
+        textTransform: 'uppercase',
         color: color ?? lumora.roles.primary,
       }}
     >

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { LayoutImageItem } from '../../epub_v3/layout/layout_page';
 import { useAppLocalizations } from '../../l10n/localizations_context';
@@ -7,6 +7,7 @@ import { FullScreenImageViewer } from './full_screen_image_viewer';
 import { DecodedRasterImage, imageDecodeWidth } from './decoded_raster_image';
 import { inertUrl, isSvgImage, rasterImageUrl, svgToPngUrl } from './book_image_urls';
 import { ImageActionsSheet } from './image_actions_sheet';
+import { ReaderImageQuestionContext } from '../../reader/reader_image_question';
 
 /** Loads an image member of the open book; null when the book has no such member. */
 export type ImageBytesLoader = (src: string) => Promise<Uint8Array | null>;
@@ -94,6 +95,7 @@ export function V3ImageBlock({
 
   const [viewing, setViewing] = useState(false);
   const [actions, setActions] = useState(false);
+  const askKivo = useContext(ReaderImageQuestionContext);
   const radius = item.isFullPage ? 0 : 12;
   // A long press (the context-menu gesture) offers the image's actions.
   const openActions = (e: React.MouseEvent) => {
@@ -192,7 +194,12 @@ export function V3ImageBlock({
         // The sheet and the viewer are portals, but their events still bubble through the page:
         // a press in them must not reach the page's tap zones and turn it.
         <div onPointerDown={stopEvent} onPointerUp={stopEvent} onClick={stopEvent}>
-          <ImageActionsSheet open={actions} onView={() => setViewing(true)} onClose={() => setActions(false)} />
+          <ImageActionsSheet
+            open={actions}
+            onView={() => setViewing(true)}
+            onAsk={askKivo && state.kind === 'ready' ? () => askKivo(state.bytes, state.svg, item) : undefined}
+            onClose={() => setActions(false)}
+          />
           {viewing && <FullScreenImageViewer url={state.url} alt={item.alt ?? ''} onClose={() => setViewing(false)} />}
         </div>
       )}

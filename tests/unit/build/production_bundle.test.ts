@@ -84,10 +84,15 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const TEST_ONLY = ['lumora_reader_test', '__LUMORA_ACCOUNT_SETTINGS__', 'lumoraReaderTest'];
+const TEST_ONLY = [
+  'lumora_reader_test',
+  '__LUMORA_ACCOUNT_SETTINGS__',
+  '__LUMORA_CATALOG_BASE_URL__',
+  'lumoraReaderTest',
+];
 
 describe('the production bundle', () => {
-  it('carries neither the reader test hook nor the account settings override; the tests build does', () => {
+  it('carries neither the reader test hook nor the account and catalog overrides; the tests build does', () => {
     const shipped = production.scripts();
     for (const marker of TEST_ONLY) expect(shipped).not.toContain(marker);
     expect(production.files.some((f) => f.includes('reader_test_hook'))).toBe(false);

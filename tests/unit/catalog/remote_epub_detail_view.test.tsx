@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { AppLocalizationsContext } from '../../../src/l10n/localizations_context';
@@ -11,6 +11,8 @@ import { RemoteEpubCatalogController, type CatalogClient } from '../../../src/se
 import { catalogCoverLetter, catalogMetaLabels, catalogTocRows } from '../../../src/services/remote_epub_card_rules';
 import { RemoteEpubBookDetailScreen } from '../../../src/screens/catalog/remote_epub_book_detail_screen';
 import { plainTextFromHtml } from '../../../src/screens/catalog/catalog_plain_text';
+import { RemoteEpubFilterSheet } from '../../../src/screens/catalog/remote_epub_filter_sheet';
+import { RemoteEpubCatalogQuery, catalogFacetsFromJson } from '../../../src/models/remote_epub_catalog';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform } from '../../../src/platform/platform';
 
@@ -115,6 +117,53 @@ describe('the book page', () => {
     await screen.findByTestId('catalog-preview-failed');
     expect(screen.queryByText('Table of Contents')).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('catalog-preview-loading')).toBeNull());
+  });
+});
+
+describe('the filter sheet', () => {
+  function showSheet(query: RemoteEpubCatalogQuery, facets: Record<string, unknown> | null) {
+    const results: Array<RemoteEpubCatalogQuery | null> = [];
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <RemoteEpubFilterSheet
+          query={query}
+          facets={facets && catalogFacetsFromJson(facets)}
+          pick={([en]) => en}
+          onClose={(result) => results.push(result)}
+        />
+      </ThemeProvider>,
+    );
+    return results;
+  }
+  const chips = (section: string) =>
+    within(screen.getByTestId(`catalog-facets-${section}`)).getAllByTestId('catalog-facet');
+
+  it('shows the first 32 values of a section, the chosen one selected; tapping it and confirming clears it', () => {
+    const tags = Array.from({ length: 40 }, (_, i) => ({ name: `t${i}`, count: i }));
+    const results = showSheet(new RemoteEpubCatalogQuery({ q: 'kept', sort: 'title', tag: 't3', category: 'c' }), {
+      tags,
+      categories: [{ name: 'c', count: 2 }],
+    });
+    expect(chips('tag')).toHaveLength(32);
+    expect(chips('tag')[3].textContent).toBe('t3 3');
+    expect(chips('tag')[3].getAttribute('data-selected')).toBe('true');
+    // Sections without values are not shown.
+    expect(screen.queryByTestId('catalog-facets-language')).toBeNull();
+    act(() => chips('tag')[3].click());
+    act(() => chips('category')[0].click());
+    act(() => chips('category')[0].click());
+    act(() => screen.getByTestId('catalog-filter-confirm').click());
+    expect(results).toHaveLength(1);
+    expect(results[0]).toMatchObject({ tag: null, category: 'c', q: 'kept', sort: 'title' });
+  });
+
+  it('without facets shows only its header and buttons; "Clear filters" keeps the search text', () => {
+    const results = showSheet(new RemoteEpubCatalogQuery({ q: 'kept', tag: 't', gradeBand: 'g' }), null);
+    expect(screen.queryAllByTestId('catalog-facet')).toEqual([]);
+    act(() => screen.getByTestId('catalog-filter-clear').click());
+    act(() => screen.getByTestId('catalog-filter-confirm').click());
+    expect(results[0]).toMatchObject({ q: 'kept', tag: null, gradeBand: null });
+    expect(results[0]!.hasFilters).toBe(false);
   });
 });
 

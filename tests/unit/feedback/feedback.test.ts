@@ -121,6 +121,11 @@ describe('the environment', () => {
       'macOS 10.15.7',
     ],
     ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox 121', 'Linux'],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/131.0.0.0 Safari/537.36',
+      'Chrome 131',
+      'Linux',
+    ],
     ['', 'Browser', 'Unknown'],
   ])('reads %s', (ua, model, os) => {
     expect(webDeviceFacts(ua)).toEqual({ deviceModel: model, osVersion: os });

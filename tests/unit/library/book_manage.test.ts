@@ -8,6 +8,11 @@ import { IsarRepository } from '../../../src/repositories/isar_repository';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { forgetJournaledPosition, journalPosition, takeJournaledPosition } from '../../../src/reader/position_journal';
 import { StorageHelper } from '../../../src/utils/storage_helper';
+import {
+  PDF_CONVERTED_EPUB_KEY_PREFIX,
+  PDF_OPEN_MODE_KEY_PREFIX,
+  ReaderRouter,
+} from '../../../src/services/reader_router';
 import type { PlatformFile } from '../../../src/services/file_picker_plugin';
 import {
   appendImagesToGallery,
@@ -72,6 +77,10 @@ class Screen {
       releaseImages: async (files) => void this.released.push(...files.map((f) => f.name)),
       forgetPosition: (id) => forgetJournaledPosition(id),
       forgetCover: () => {},
+      forgetConvertedFiles: async (book) => {
+        const converted = await ReaderRouter.forgetPdfConversion(book);
+        return converted === null ? [] : [converted];
+      },
       showMessage: (text) => this.messages.push(text),
       hideMessage: () => this.hidden++,
       loadBooks: () => this.reloads++,
@@ -191,6 +200,20 @@ describe('the management actions', () => {
     expect(await exists(shared)).toBe(true);
     expect((await repo.getAllBooks()).map((b) => b.id)).toEqual([keeper.id]);
     expect(screen.logs).toEqual([`[Library][Delete] Title: Photos, ID: ${doomed.id}`]);
+  });
+
+  it('deletes a PDF book with the EPUB it was converted to, and forgets how it opens', async () => {
+    const library = await StorageHelper.getLibraryPath();
+    await platform.files.writeFile(joinStorePath(library, 'paper.pdf'), '%PDF-1.4');
+    await platform.files.writeFile(joinStorePath(library, 'paper_converted.epub'), 'PK');
+    const book = new Book({ title: 'paper.pdf', author: 'a', filePath: 'paper.pdf', format: 'pdf', lastReadAt: 1 });
+    await repo.saveBook(book);
+    await platform.preferences.setString(`${PDF_CONVERTED_EPUB_KEY_PREFIX}id_${book.id}`, 'paper_converted.epub');
+    await platform.preferences.setString(`${PDF_OPEN_MODE_KEY_PREFIX}id_${book.id}`, 'epubText');
+    await deleteBookAndFiles(book, new Screen().deps());
+    expect(await platform.files.list(library)).toEqual([]);
+    expect(await platform.preferences.getString(`${PDF_CONVERTED_EPUB_KEY_PREFIX}id_${book.id}`)).toBeNull();
+    expect(await platform.preferences.getString(`${PDF_OPEN_MODE_KEY_PREFIX}id_${book.id}`)).toBeNull();
   });
 
   it('appends photos to a picture book whose page list is empty, starting from its file', async () => {

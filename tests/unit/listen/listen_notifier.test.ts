@@ -414,3 +414,33 @@ describe('the state', () => {
     await expect(n.setSpeed(1)).rejects.toThrow('epubListenEnginesProvider not initialized');
   });
 });
+
+describe('the audio cache', () => {
+  it('writes a member once per book, keeps books apart and keeps a name without extension bare', async () => {
+    const platform = createNodePlatform();
+    const writes: string[] = [];
+    const files = Object.create(platform.files) as typeof platform.files;
+    files.writeFile = async (path, data) => {
+      writes.push(path.slice(path.lastIndexOf('/') + 1));
+      await platform.files.writeFile(path, data);
+    };
+    const service = () =>
+      new EpubMediaOverlayAudioService({
+        loadBytes: async (b) => new TextEncoder().encode(b.filePath),
+        configureSession: async () => undefined,
+        files: () => files,
+        createPlayer: () => new ClipPlayer(),
+      });
+    const a = book(1, {}, '/documents/a.epub');
+    const b = book(1, {}, '/documents/b.epub');
+    const segment = seg('x', 'OPS/audio/a.mp3', 0, null);
+    const first = await service().cachedAudioFilePath(a, segment);
+    expect(await service().cachedAudioFilePath(a, segment)).toBe(first);
+    expect(writes).toHaveLength(1);
+    const other = await service().cachedAudioFilePath(b, segment);
+    expect(other).not.toBe(first);
+    expect(new TextDecoder().decode(await platform.files.readFile(other))).toBe('/documents/b.epub');
+    const bare = await service().cachedAudioFilePath(a, seg('x', 'OPS/audio/narration', 0, null));
+    expect(bare).toMatch(/\/[0-9a-f]{40}-[0-9a-f]{40}$/);
+  });
+});

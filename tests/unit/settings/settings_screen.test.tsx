@@ -20,6 +20,9 @@ import { dataRepositoryProvider } from '../../../src/repositories/data_repositor
 import { SettingsScreen } from '../../../src/screens/settings/settings_screen';
 import { FilePickerPlatform, type PlatformFile } from '../../../src/services/file_picker_plugin';
 import { AppTheme } from '../../../src/theme/app_theme';
+import { KivoModelConfigState, KivoModelProfile } from '../../../src/models/kivo_model_profile';
+import { KivoModelNotifier, kivoModelProvider } from '../../../src/services/assistant/kivo_model_notifier';
+import type { KivoModelStore } from '../../../src/services/assistant/kivo_model_store';
 
 class OnePathPicker extends FilePickerPlatform {
   path: string | null = null;
@@ -239,6 +242,39 @@ async function answerPrompt(password: string) {
   fireEvent.change(within(prompt).getByPlaceholderText('Enter Password'), { target: { value: password } });
   fireEvent.click(within(prompt).getByRole('button', { name: 'Confirm' }));
 }
+
+describe('the model row', () => {
+  function withModels(load: () => Promise<KivoModelConfigState>) {
+    const modelStore = { load } as unknown as KivoModelStore;
+    store.set(kivoModelProvider, new KivoModelNotifier(modelStore, { testProfile: () => Promise.reject(new Error()) }));
+  }
+  const profile = (id: string, name: string, isDefault: boolean) =>
+    KivoModelProfile.create({ id, name, isDefault, apiKeyRef: id, baseUrl: 'https://m.example/v1', model: 'm' });
+
+  it.each([
+    [
+      'the default profile',
+      () => Promise.resolve(new KivoModelConfigState(true, [profile('1', 'A', false), profile('2', 'Office', true)])),
+      'Office',
+    ],
+    [
+      'no profile',
+      () => Promise.resolve(KivoModelConfigState.empty),
+      'Configure your own OpenAI-compatible model service',
+    ],
+    [
+      'a failed load',
+      () => Promise.reject(new Error('unreadable')),
+      'Configure your own OpenAI-compatible model service',
+    ],
+  ])('with %s reads %s', async (_case, load, subtitle) => {
+    withModels(load);
+    showSettings();
+    await waitFor(() =>
+      expect(screen.getByTestId('settings-kivo-models-tile').textContent).toBe(`Kivo Models${subtitle}`),
+    );
+  });
+});
 
 describe('backup and restore', () => {
   it('restores an encrypted backup after a wrong and an empty password, and the spaces of the password count', async () => {

@@ -28,6 +28,7 @@ import { ReaderToolsController } from '../../../reader/reader_tools_controller';
 import { ReaderToolsContext, readSelection } from './reader_tools_context';
 import { ReaderTools, type NoteFromReaderRequest } from './reader_tools';
 import { useNoteCaptureSheet } from '../../../widgets/note_capture_sheet';
+import { ReaderImageQuestionContext } from '../../../reader/reader_image_question';
 import { errorMessageOf } from '../../../utils/error_text';
 import { epubListenProvider, isListenActive } from '../../../providers/epub_listen_provider';
 import { ReaderListenSession } from '../../../reader/reader_listen_session';
@@ -331,68 +332,70 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   return (
     <EpubReaderStateContext.Provider value={state}>
       <ReaderToolsContext.Provider value={tools}>
-        <div
-          data-testid="epub-reader"
-          data-reader-status={prefsLoading ? 'prefs-loading' : status}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            overflow: 'hidden',
-            backgroundColor: theme.lumora.roles.surface,
-          }}
-        >
-          {prefsLoading ? (
-            <div style={centred}>
-              <CircularProgress />
-            </div>
-          ) : (
-            <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
-              {body}
-              {/* The sheets are there in every state, so contents and settings always open. */}
-              <ReaderTools
-                controller={tools}
-                book={book}
+        <ReaderImageQuestionContext.Provider value={tools.askAboutImage}>
+          <div
+            data-testid="epub-reader"
+            data-reader-status={prefsLoading ? 'prefs-loading' : status}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              backgroundColor: theme.lumora.roles.surface,
+            }}
+          >
+            {prefsLoading ? (
+              <div style={centred}>
+                <CircularProgress />
+              </div>
+            ) : (
+              <div ref={bodyRef} style={{ position: 'absolute', inset: 0 }}>
+                {body}
+                {/* The sheets are there in every state, so contents and settings always open. */}
+                <ReaderTools
+                  controller={tools}
+                  book={book}
+                  parsed={parsedRef.current}
+                  debugLayout={debugLayout}
+                  debugSelection={debugSelection}
+                  toolsVisible={showChrome}
+                  openNoteEditor={openNoteEditor}
+                  onDebugLayoutChanged={async (v) => {
+                    await ReaderEnginePrefs.setDebugLayout(v);
+                    setDebugLayout(v);
+                  }}
+                  onDebugSelectionChanged={async (v) => {
+                    await ReaderEnginePrefs.setDebugSelection(v);
+                    setDebugSelection(v);
+                  }}
+                />
+              </div>
+            )}
+            {!prefsLoading && (
+              <ReaderChrome
                 parsed={parsedRef.current}
-                debugLayout={debugLayout}
-                debugSelection={debugSelection}
-                toolsVisible={showChrome}
-                openNoteEditor={openNoteEditor}
-                onDebugLayoutChanged={async (v) => {
-                  await ReaderEnginePrefs.setDebugLayout(v);
-                  setDebugLayout(v);
-                }}
-                onDebugSelectionChanged={async (v) => {
-                  await ReaderEnginePrefs.setDebugSelection(v);
-                  setDebugSelection(v);
+                showChrome={showChrome}
+                onShowChromeChange={setShowChrome}
+                onBack={() => popRoute(store)}
+                tools={{
+                  listening,
+                  onListen: () =>
+                    void toggleListenPlayback(listenSession, parsedRef.current, {
+                      chapterIndex: state.snapshot.currentChapterIndex,
+                      charOffset: state.snapshot.currentCharOffset,
+                    }).catch((e: unknown) => log(`[Listen][Error] ${errorMessageOf(e)}`)),
+                  onSearch: () => tools.openSearchSheet(),
+                  onContents: () => tools.showTocSheet(),
+                  onSettings: () => tools.showReaderSettingsSheet(),
+                  onDebug: () => tools.showDebugSheet(),
                 }}
               />
-            </div>
-          )}
-          {!prefsLoading && (
-            <ReaderChrome
-              parsed={parsedRef.current}
-              showChrome={showChrome}
-              onShowChromeChange={setShowChrome}
-              onBack={() => popRoute(store)}
-              tools={{
-                listening,
-                onListen: () =>
-                  void toggleListenPlayback(listenSession, parsedRef.current, {
-                    chapterIndex: state.snapshot.currentChapterIndex,
-                    charOffset: state.snapshot.currentCharOffset,
-                  }).catch((e: unknown) => log(`[Listen][Error] ${errorMessageOf(e)}`)),
-                onSearch: () => tools.openSearchSheet(),
-                onContents: () => tools.showTocSheet(),
-                onSettings: () => tools.showReaderSettingsSheet(),
-                onDebug: () => tools.showDebugSheet(),
-              }}
-            />
-          )}
-          {noteSheet}
-          {!prefsLoading && (
-            <ReaderListening session={listenSession} parsed={parsedRef.current} showChrome={showChrome} />
-          )}
-        </div>
+            )}
+            {noteSheet}
+            {!prefsLoading && (
+              <ReaderListening session={listenSession} parsed={parsedRef.current} showChrome={showChrome} />
+            )}
+          </div>
+        </ReaderImageQuestionContext.Provider>
       </ReaderToolsContext.Provider>
     </EpubReaderStateContext.Provider>
   );

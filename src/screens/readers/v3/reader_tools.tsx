@@ -29,6 +29,20 @@ import { ReaderReadingSettings } from './reader_reading_settings';
 import type { ImageOcrPage } from '../../../models/image_ocr_page';
 import { ImageOcrService, imageOcrIdle, imageOcrServiceProvider } from '../../../services/image_ocr_service';
 import { ImageOcrSearchService } from '../../../services/image_ocr_search_service';
+import type { LayoutImageItem } from '../../../epub_v3/layout/layout_page';
+import { KIVO_CHAT_ROUTE } from '../../../providers/app_routes';
+import { pushRoute } from '../../../providers/navigation';
+import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
+import { QuotaExceededException } from '../../../services/app_quota_service';
+import { assistantNotifierOf } from '../../../services/assistant/assistant_providers';
+import { IMAGE_NEEDS_CUSTOM_MODEL } from '../../../services/assistant/assistant_repository';
+import { errorMessageOf } from '../../../utils/error_text';
+import {
+  imageInputFor,
+  imageQuestion,
+  pageIndexForImageItem,
+  selectionQuestion,
+} from '../../../reader/kivo_reader_questions';
 
 function log(message: string): void {
   void Logger.log(message);
@@ -177,6 +191,56 @@ export function ReaderTools(p: ReaderToolsProps) {
       }
     : undefined;
 
+  // ---- asking Kivo ----
+
+  /** Starts the turn without waiting for it, and slides the chat up over the reader. */
+  const askKivo = (
+    prompt: string,
+    images: Parameters<typeof imageInputFor>[0] | null,
+    item?: LayoutImageItem,
+    svg = false,
+  ) => {
+    const notifier = assistantNotifierOf(store);
+    const imageInputs = images && item ? [imageInputFor(images, item, svg)] : [];
+    notifier.sendMessage(prompt, { imageInputs }).catch((error: unknown) => {
+      if (error instanceof QuotaExceededException) showMessage(error.message);
+      else if (imageInputs.length > 0) showMessage(imageFailureText(error));
+    });
+    if (mounted.current) pushRoute(KIVO_CHAT_ROUTE, store);
+  };
+
+  const imageFailureText = (error: unknown) =>
+    errorMessageOf(error) === IMAGE_NEEDS_CUSTOM_MODEL
+      ? l10n.pick(
+          'Image question is currently available only with a custom model',
+          '图片问答目前只支持已启用的自定义模型',
+        )
+      : l10n.pick('Image question failed: ', '图片问答失败：') + errorMessageOf(error);
+
+  const askKivoAboutSelection = async (text: string) => {
+    const context = resolveSelection(text);
+    const range = context ? `${context.range.start}-${context.range.end}` : '--';
+    const cfiRange = context ? `${context.cfiRange.startCfi} -> ${context.cfiRange.endCfi}` : '--';
+    await Logger.log(
+      `[EpubV3][Selection] Ask Kivo from selection: chars=${text.length}, progress=${state.currentProgress.toFixed(4)}, range=${range}, cfiRange=${cfiRange}`,
+    ).catch(() => undefined);
+    askKivo(selectionQuestion(book.title, text, context), null);
+  };
+
+  const askKivoAboutImage = async (bytes: Uint8Array, svg: boolean, item: LayoutImageItem) => {
+    try {
+      const pageIndex = pageIndexForImageItem(item, state.snapshot.pages);
+      const ocr =
+        pageIndex === null ? null : await store.get(dataRepositoryProvider).getImageOcrPage(book.id, pageIndex);
+      await Logger.log(
+        `[EpubV3][Image] Ask Kivo about image: href=${item.src}, page=${pageIndex === null ? '--' : pageIndex + 1}, bytes=${bytes.length}, svg=${svg}`,
+      ).catch(() => undefined);
+      askKivo(imageQuestion(book.title, item, pageIndex, ocr), bytes, item, svg);
+    } catch (error) {
+      showMessage(imageFailureText(error));
+    }
+  };
+
   const editAnnotationStyle = async (annotation: ReadingAnnotation) => {
     const words = l10n;
     const draft = await askStyle(styleDraftOf(annotation), words.pick('Save Style', '保存样式'));
@@ -315,6 +379,11 @@ export function ReaderTools(p: ReaderToolsProps) {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [debugOpen, setDebugOpen] = useState(false);
 
+  const askKivoImageRef = useRef(askKivoAboutImage);
+  useEffect(() => {
+    askKivoImageRef.current = askKivoAboutImage;
+  });
+
   // ---- the openers the top bar calls ----
 
   useEffect(
@@ -330,6 +399,7 @@ export function ReaderTools(p: ReaderToolsProps) {
         handleAnnotationTap: (annotation) => {
           if (mounted.current) setMenuFor(annotation);
         },
+        askAboutImage: (bytes, svg, item) => void askKivoImageRef.current(bytes, svg, item),
       }),
     [controller, parsed],
   );
@@ -345,6 +415,7 @@ export function ReaderTools(p: ReaderToolsProps) {
         selectedText={() => controller.selectedText}
         onHighlight={createAnnotation}
         onNote={openNoteFromSelection}
+        onAsk={askKivoAboutSelection}
         showMessage={showMessage}
       />
       {showSearchCapsule && (
