@@ -39,9 +39,9 @@ export interface LibraryImportServices {
   recordImported(book: Book, metadata: Record<string, JsonValue>): Promise<void>;
   forgetPosition(bookId: number): Promise<void>;
   forgetCover(coverPath: string): void;
+  forgetConvertedFiles(book: Book): Promise<string[]>;
   /** Starts text recognition of a compiled picture book without waiting for it. */
   startImageOcr(book: Book, force?: boolean): void;
-  forgetConvertedFiles(book: Book): Promise<string[]>;
 }
 
 // The compilers load with the first compile, not with the shelf.

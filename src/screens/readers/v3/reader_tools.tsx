@@ -26,9 +26,6 @@ import { flattenToc, jumpToSearchResult, jumpToTocEntry, type TocRow } from '../
 import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
 import type { ReaderToolsController } from '../../../reader/reader_tools_controller';
 import { ReaderReadingSettings } from './reader_reading_settings';
-import type { ImageOcrPage } from '../../../models/image_ocr_page';
-import { ImageOcrService, imageOcrIdle, imageOcrServiceProvider } from '../../../services/image_ocr_service';
-import { ImageOcrSearchService } from '../../../services/image_ocr_search_service';
 import type { LayoutImageItem } from '../../../epub_v3/layout/layout_page';
 import { KIVO_CHAT_ROUTE } from '../../../providers/app_routes';
 import { pushRoute } from '../../../providers/navigation';
@@ -43,6 +40,9 @@ import {
   pageIndexForImageItem,
   selectionQuestion,
 } from '../../../reader/kivo_reader_questions';
+import type { ImageOcrPage } from '../../../models/image_ocr_page';
+import { ImageOcrService, imageOcrIdle, imageOcrServiceProvider } from '../../../services/image_ocr_service';
+import { ImageOcrSearchService } from '../../../services/image_ocr_search_service';
 
 function log(message: string): void {
   void Logger.log(message);
