@@ -122,3 +122,26 @@ test('a region of a PDF page is cropped into the note editor, and two quick taps
   await expect(page.getByTestId('note-capture-sheet')).toBeVisible();
   await expect(page.getByTestId('note-capture-image')).toBeVisible();
 });
+
+test('the sample PDFs open in the PDF reader with their pages and text', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openLibrary(page, { locale: 'en' });
+  await pickFiles(page, Object.values(pickFolder({ 'latex.pdf': { fixture: 'pdf/pdflatex-4-pages.pdf' } })));
+  await page.getByRole('dialog', { name: 'First PDF Open' }).getByRole('button', { name: 'Keep Using PDF' }).click();
+  await expect(pdfReader(page)).toHaveAttribute('data-total-pages', '4');
+  await expect(page.locator('.page[data-page-number="1"] .textLayer')).toContainText('Hello, here is some text');
+  await page.getByRole('button', { name: 'Page list' }).click();
+  await page.getByTestId('pdf-page-list').getByRole('button', { name: 'Page 4' }).click();
+  await expect(page.getByTestId('pdf-page-label')).toHaveText('4 / 4');
+  await page.goBack();
+  await importFinished(page);
+
+  await pickFiles(
+    page,
+    Object.values(pickFolder({ 'office.pdf': { fixture: 'pdf/002-trivial-libre-office-writer.pdf' } })),
+  );
+  await page.getByRole('dialog', { name: 'First PDF Open' }).getByRole('button', { name: 'Convert to EPUB' }).click();
+  await page.getByRole('dialog', { name: 'Choose EPUB Conversion Mode' }).getByText('Text Reflow Mode').click();
+  await readerShows(page);
+  await expect(page.getByTestId('v3-page').first()).toContainText('Lorem ipsum dolor sit amet');
+});
