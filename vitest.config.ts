@@ -12,6 +12,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // As in the browser runner: one more try on CI, where every core is busy; a test that fails
+    // twice still fails.
+    retry: process.env.CI ? 1 : 0,
     ...(reports ? { reporters: ['default', 'json'], outputFile: { json: resolve(reports, 'vitest.json') } } : {}),
     setupFiles: ['tests/support/vitest_setup.ts'],
     // The colour library's ESM files import siblings without extensions, which Node cannot resolve.

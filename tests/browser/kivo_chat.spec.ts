@@ -46,6 +46,8 @@ async function startApp(page: Page, o: Start = {}): Promise<void> {
 
 const chat = (page: Page) => page.locator('#main-tabpanel-0').getByTestId('kivo-chat');
 const messages = (page: Page) => chat(page).getByTestId('kivo-message');
+/** The newest reply's own text, without its read-aloud button. */
+const replyText = (page: Page) => messages(page).last().getByTestId('assistant-markdown');
 
 /** A loopback port with nothing listening. */
 async function closedPort(): Promise<number> {
@@ -76,6 +78,14 @@ test('without a model or a sign-in the starter chip asks, and the reply asks the
   );
   await expect(chips).toHaveCount(0);
   await expect(chat(page).getByTestId('kivo-composer')).toBeEnabled();
+
+  // Clearing starts again from the opening message alone, and the starter prompts come back.
+  await chat(page).getByTestId('kivo-clear').click();
+  await page.getByTestId('kivo-clear-dialog-confirm').click();
+  await expect(messages(page)).toHaveCount(1);
+  await expect(chips).toHaveCount(4);
+  await page.reload();
+  await expect(messages(page)).toHaveCount(1);
 });
 
 test('with the model server down and no sign-in, a question gets the offline reply, marked as such', async ({
@@ -123,11 +133,11 @@ test('a question about the shelf makes the model call a tool over the real store
   );
   await ask(page, '我的书架上有哪些书？');
   // The tool ran and the reply shows it while the model's answer is still held back.
-  await expect(messages(page).last()).toHaveText('🔍 已执行查询：get_library_books');
+  await expect(replyText(page)).toHaveText('🔍 已执行查询：get_library_books');
   await expect(chat(page).getByTestId('kivo-composer')).toBeDisabled();
   await expect(chat(page).getByTestId('kivo-sending')).toBeVisible();
   held.open();
-  await expect(messages(page).last()).toHaveText('你的书架上有《儿童文学选》。');
+  await expect(replyText(page)).toHaveText('你的书架上有《儿童文学选》。');
   await expect(chat(page).getByTestId('kivo-sending')).toHaveCount(0);
   await server.waitForRequests(2);
   const second = server.received[1].body as { messages: { role: string; content: string | null }[] };
@@ -194,7 +204,7 @@ test('a confirmed dark-theme action switches the theme once; a declined one chan
   await expect(sheet).toHaveCount(1);
   await expect(page.getByTestId('tool-action-description')).not.toBeEmpty();
   await sheet.getByRole('button', { name: '确认执行' }).click();
-  await expect(messages(page).last()).toHaveText('已经切换到深色。');
+  await expect(replyText(page)).toHaveText('已经切换到深色。');
   expect(await stored()).toBe(JSON.stringify('dark'));
   expect(await switches('dark')).toBe(1);
   const executed = (server.received[1].body as { messages: { role: string; content: string }[] }).messages.at(-1)!;
@@ -207,7 +217,7 @@ test('a confirmed dark-theme action switches the theme once; a declined one chan
   await ask(page, '切换到浅色主题');
   await expect(sheet).toHaveCount(1);
   await sheet.getByRole('button', { name: '取消' }).click();
-  await expect(messages(page).last()).toHaveText('好的，先不切换。');
+  await expect(replyText(page)).toHaveText('好的，先不切换。');
   expect(await stored()).toBe(JSON.stringify('dark'));
   expect(await switches('light')).toBe(0);
   const cancelled = (server.received[3].body as { messages: { role: string; content: string }[] }).messages.at(-1)!;

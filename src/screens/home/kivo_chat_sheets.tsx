@@ -91,6 +91,8 @@ function SheetEntry({ icon, label, onTap, testId }: EntryProps) {
       sx={{
         display: 'flex',
         width: '100%',
+        // A button takes the system font, which draws no CJK here; the entries use the app's.
+        fontFamily: 'inherit',
         gap: 2,
         px: 2.5,
         py: 1.5,
@@ -226,7 +228,15 @@ export function PersonaSheet({ open, selectedId, onClose }: PersonaSheetProps) {
             data-testid="kivo-persona-entry"
             data-persona-id={persona.id}
             onClick={() => onClose(persona.id)}
-            sx={{ display: 'flex', width: '100%', gap: 2, px: 2.5, py: 1.25, justifyContent: 'flex-start' }}
+            sx={{
+              display: 'flex',
+              width: '100%',
+              fontFamily: 'inherit',
+              gap: 2,
+              px: 2.5,
+              py: 1.25,
+              justifyContent: 'flex-start',
+            }}
           >
             <Box sx={{ color: 'primary.main', display: 'flex' }}>{personaIcon(persona.id)}</Box>
             <Box sx={{ flex: 1, textAlign: 'left' }}>
