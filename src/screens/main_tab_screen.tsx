@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactElement, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -20,8 +20,16 @@ import { LumoraPageTransition } from '../widgets/lumora_page_transition';
 import { ViewErrorBoundary } from '../widgets/view_error_boundary';
 import { KivoChatScreen } from './home/kivo_chat_screen';
 import { LibraryScreen } from './library/library_screen';
-import { NotesScreen } from './notes/notes_screen';
-import { SettingsScreen } from './settings/settings_screen';
+
+// The Notes and Settings tabs are not on the first screen: their code (the share cards' capture and
+// QR code among it) loads beside the shell instead of inside its first script. Until it arrives
+// the hidden panel holds an empty area on the page's own background.
+const NotesScreen = lazy(() => import('./notes/notes_screen').then((m) => ({ default: m.NotesScreen })));
+const SettingsScreen = lazy(() => import('./settings/settings_screen').then((m) => ({ default: m.SettingsScreen })));
+
+function TabPlaceholder() {
+  return <div style={{ flex: 1, minHeight: 0 }} />;
+}
 
 interface TabSpec {
   en: string;
@@ -46,10 +54,14 @@ const TAB_SCREENS: readonly ReactNode[] = [
     <LibraryScreen />
   </ViewErrorBoundary>,
   <ViewErrorBoundary key="notes">
-    <NotesScreen />
+    <Suspense fallback={<TabPlaceholder />}>
+      <NotesScreen />
+    </Suspense>
   </ViewErrorBoundary>,
   <ViewErrorBoundary key="settings">
-    <SettingsScreen />
+    <Suspense fallback={<TabPlaceholder />}>
+      <SettingsScreen />
+    </Suspense>
   </ViewErrorBoundary>,
 ];
 

@@ -91,6 +91,9 @@ test.describe('the tab shell', () => {
   test('switching tabs keeps every tab built, and only a change of tab animates', async ({ page }) => {
     await page.setViewportSize(PORTRAIT);
     await open(page);
+    // The later tabs' code loads after the shell; mark the screens once all four are built.
+    await expect(page.getByTestId('notes-screen')).toBeAttached();
+    await expect(page.getByTestId('settings-screen')).toBeAttached();
     // Mark each tab's screen element: the same element must still be there after switching.
     await markTabScreens(page);
     await page.getByRole('tab', { name: 'Notes' }).click();

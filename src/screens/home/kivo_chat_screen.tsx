@@ -28,7 +28,6 @@ import { assistantNotifierOf } from '../../services/assistant/assistant_provider
 import { authControllerProvider } from '../../services/auth/auth_providers';
 import { errorMessageOf } from '../../utils/error_text';
 import { Logger } from '../../utils/logger';
-import { markdownToSpeechText } from '../../utils/markdown_speech_text';
 import { ttsServiceProvider } from '../../services/speech/tts_service';
 import { MessageBar, type BarMessage } from '../../widgets/message_bar';
 import { KivoMessageBubble } from '../../widgets/assistant/kivo_message_bubble';
@@ -208,6 +207,8 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
 
   /** Reads a reply aloud, or stops it; another reply being read stops first. Markdown marks are not spoken. */
   const toggleSpeakMessage = async (message: AssistantMessage) => {
+    // The Markdown parser is not part of the shell's first script; it is ready after the first use.
+    const { markdownToSpeechText } = await import('../../utils/markdown_speech_text');
     const key = messageKeyFor(message);
     const tts = store.get(ttsServiceProvider);
     const setKey = (next: string | null) => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +15,21 @@ import {
   type AssistantMessage,
   type AssistantProposedOperation,
 } from '../../models/assistant_message';
-import { AssistantMarkdownView } from './assistant_markdown_view';
+
+// The Markdown parser and renderer load with the first reply shown, not with the shell. Until
+// they arrive the reply's text holds its place unseen, so the bubble neither jumps nor shows marks.
+const AssistantMarkdownView = lazy(() =>
+  import('./assistant_markdown_view').then((m) => ({ default: m.AssistantMarkdownView })),
+);
+
+function ReplyPlaceholder({ text }: { text: string }) {
+  if (!text.trim()) return null;
+  return (
+    <Box sx={{ visibility: 'hidden', fontSize: 15, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {text.trim()}
+    </Box>
+  );
+}
 
 const AVATAR_SRC = `${import.meta.env.BASE_URL}icons/icon-192.png`;
 
@@ -100,7 +114,9 @@ export function KivoMessageBubble({ message, speaking, onAction, onOperation, on
             {message.content}
           </Typography>
         ) : (
-          <AssistantMarkdownView text={message.content} color={foreground} />
+          <Suspense fallback={<ReplyPlaceholder text={message.content} />}>
+            <AssistantMarkdownView text={message.content} color={foreground} />
+          </Suspense>
         )}
         {!user && message.sources.length > 0 && (
           <Box data-testid="kivo-message-sources" sx={{ mt: 1, opacity: 0.85 }}>

@@ -181,9 +181,10 @@ describe('the production bundle', () => {
     ).toEqual(new Set(['Noto Sans SC', 'Noto Serif SC', 'Inter', 'Cormorant Garamond', 'Noto Sans Arabic']));
   });
 
-  it('starts the shelf from a first chunk without the reader, the compilers, the backup or sign-in', () => {
+  it('starts the shell from a first chunk without the reader, the compilers, the backup, sign-in or the later tabs', () => {
     const modules = production.entryModules;
     expect(modules.some((id) => id.includes('/src/screens/library/'))).toBe(true);
+    expect(modules.some((id) => id.includes('/src/screens/home/kivo_chat_screen'))).toBe(true);
     const lazy = [
       '/src/reader/',
       '/src/widgets/reader/',
@@ -192,6 +193,27 @@ describe('the production bundle', () => {
       '/src/compiler/',
       '/src/repositories/backup/',
       '/src/screens/settings/settings_route_views',
+      // The tabs behind the first one, and the pages opened from them.
+      '/src/screens/notes/notes_screen',
+      '/src/screens/notes/note_detail_page',
+      '/src/screens/notes/share_note_poster',
+      '/src/widgets/note_poster',
+      '/src/screens/settings/settings_screen',
+      '/src/screens/settings/auto_scan_settings_screen',
+      '/src/screens/settings/feedback_screen',
+      '/src/screens/kivo_models/kivo_model_settings_screen',
+      '/src/screens/catalog/remote_epub_',
+      '/src/screens/readers/pdf/pdf_reader_screen',
+      // A reply's Markdown, the share card's capture and QR code, PDF and text recognition.
+      '/src/widgets/assistant/assistant_markdown_view',
+      '/src/utils/markdown_speech_text',
+      '/node_modules/react-markdown/',
+      '/node_modules/remark-gfm/',
+      '/node_modules/micromark',
+      '/node_modules/html-to-image/',
+      '/node_modules/qrcode/',
+      '/node_modules/pdfjs-dist/',
+      '/node_modules/tesseract.js/',
       '/node_modules/oidc-client-ts/',
       '/node_modules/page-flip/',
       '/node_modules/@xmldom/',
