@@ -4,6 +4,7 @@
 import type { Worker as TesseractWorker, Block } from 'tesseract.js';
 import type { FileStore } from '../file_store';
 import { PlatformException, type MethodChannel } from '../method_channel';
+import { joinCjkSpacing } from './cjk_spacing';
 
 export const OCR_ENGINE = 'tesseract.js';
 
@@ -35,11 +36,15 @@ function box(b: { x0: number; y0: number; x1: number; y1: number }) {
 
 function blockMaps(blocks: readonly Block[]) {
   return blocks.map((block) => ({
-    text: block.text,
+    text: joinCjkSpacing(block.text),
     confidence: block.confidence,
     boundingBox: box(block.bbox),
     lines: block.paragraphs.flatMap((p) =>
-      p.lines.map((line) => ({ text: line.text, confidence: line.confidence, boundingBox: box(line.bbox) })),
+      p.lines.map((line) => ({
+        text: joinCjkSpacing(line.text),
+        confidence: line.confidence,
+        boundingBox: box(line.bbox),
+      })),
     ),
   }));
 }
@@ -128,7 +133,7 @@ export class TesseractOcrChannel implements MethodChannel {
       const blocks = blockMaps(data.blocks ?? []);
       const lines = blocks.flatMap((b) => b.lines);
       return {
-        text: data.text,
+        text: joinCjkSpacing(data.text),
         blocks,
         averageConfidence: data.confidence,
         lowConfidenceLineCount: lines.filter((l) => l.confidence < LOW_CONFIDENCE).length,
