@@ -53,4 +53,11 @@ test('photos of printed pages are recognised and a word is found on its page', a
   await expect(hit).toContainText('第 2 页');
   await hit.click();
   await expect(page.getByTestId('v3-page').first().getByRole('img', { name: 'Page 2' })).toBeVisible();
+
+  // A word of two Chinese characters is found too: the recogniser's spaces between them are gone.
+  await page.evaluate(() => window.lumoraReaderTest!.openReaderSheet('search'));
+  await input.fill('');
+  await input.fill('充实');
+  await expect(page.getByTestId('search-status')).toHaveText('1 result(s) found');
+  await expect(page.getByTestId('search-result').first()).toContainText('第 1 页');
 });
