@@ -1,27 +1,32 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import type { Book } from '../../models/book';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { bookIdOfReaderRoute, takePageReaderRequest, type PageReaderRequest } from '../../services/reader_router';
+import { bookIdOfReaderRoute, takePageReaderRequest } from '../../services/reader_router';
 
-// The PDF and picture-book routes: opened by the router they carry the book and the progress to
-// jump to; after a reload only the route is left, and the book is read back by its id.
+// The book of a reader's route. Opened by the router, the route carries the book and where to
+// jump; after a reload of the tab only the route is left, so the book is read back from the store
+// by its id and opens at its stored position.
 
-export function PageReaderRoute({
+export function RouteBook<R extends { book: Book }>({
   path,
   testId,
+  takeRequest,
   children,
 }: {
   path: string;
   testId: string;
-  children: (book: Book, jumpToProgress: number | null) => ReactNode;
+  takeRequest: (path: string) => R | null;
+  children: (book: Book, request: R | null) => ReactNode;
 }) {
   const store = useStore();
   const l10n = useAppLocalizations();
-  const [request] = useState<PageReaderRequest | null>(() => takePageReaderRequest(path));
+  const theme = useTheme();
+  const [request] = useState<R | null>(() => takeRequest(path));
   const [book, setBook] = useState<Book | null>(request?.book ?? null);
   const [missing, setMissing] = useState(false);
 
@@ -52,12 +57,13 @@ export function PageReaderRoute({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 16,
+    color: theme.lumora.roles.onSurface,
   };
   if (missing) {
     return (
       <div style={centred} role="alert" data-testid={testId} data-reader-status="failed">
         <ErrorOutlineOutlinedIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
-        <div>{l10n.pick('This book is no longer on the shelf', '书架上已没有这本书')}</div>
+        <div data-testid="reader-error">{l10n.pick('This book is no longer on the shelf', '书架上已没有这本书')}</div>
       </div>
     );
   }
@@ -68,5 +74,22 @@ export function PageReaderRoute({
       </div>
     );
   }
-  return <>{children(book, request?.jumpToProgress ?? null)}</>;
+  return <>{children(book, request)}</>;
+}
+
+/** The PDF and picture-book routes, which jump by progress only. */
+export function PageReaderRoute({
+  path,
+  testId,
+  children,
+}: {
+  path: string;
+  testId: string;
+  children: (book: Book, jumpToProgress: number | null) => ReactNode;
+}) {
+  return (
+    <RouteBook path={path} testId={testId} takeRequest={takePageReaderRequest}>
+      {(book, request) => children(book, request?.jumpToProgress ?? null)}
+    </RouteBook>
+  );
 }
