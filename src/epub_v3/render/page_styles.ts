@@ -136,7 +136,7 @@ export const LIST_ROW = { markerWidth: 24, spaceBelow: 8 } as const;
 export const TABLE_CELL = { padding: 8, border: 1, minRowHeight: 28 } as const;
 
 /**
- * The width of every column of a table piece. The columns share the text box; the Part's
+ * The width of every column of a table piece. The columns share the text box; the rule
  * (pageWidth − 16) / n clamped to 72..pageWidth holds as long as the grid still fits the box.
  */
 export function tableColumnWidth(pageWidth: number, columnCount: number): number {

@@ -224,7 +224,7 @@ describe('book-content search', () => {
     expect(result.total).toBe(expected);
   });
 
-  it('gives the Part errors for missing arguments, unknown and non-EPUB books, and a broken file', async () => {
+  it('gives the tool errors for missing arguments, unknown and non-EPUB books, and a broken file', async () => {
     const book = await addSampleEpubBook(repo);
     const pdf = new Book({ title: 'P', author: 'A', format: 'pdf', filePath: 'p.pdf', lastReadAt: 1 });
     await repo.saveBook(pdf);
