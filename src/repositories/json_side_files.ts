@@ -135,25 +135,33 @@ export class JsonSideFiles {
   }
 
   saveImageOcrPage(page: ImageOcrPage): Promise<void> {
-    return this.locks.exclusive(this.path(IMAGE_OCR_FILE), async () => {
-      const list = await this._readAllImageOcrPages();
-      const copy = page.clone();
-      const now = nowMicros();
-      copy.updatedAt = now;
-      page.updatedAt = now;
-      const index = list.findIndex(
-        (p) => p.contentKey === copy.contentKey || (p.bookId === copy.bookId && p.pageIndex === copy.pageIndex),
-      );
-      if (copy.id <= 0) copy.id = index >= 0 ? list[index].id : nextId(list);
-      if (index >= 0) list[index] = copy;
-      else list.push(copy);
-      await this._writeAllImageOcrPages(list);
-      page.id = copy.id;
-    });
+    return this.saveImageOcrPages([page]);
   }
 
-  async saveImageOcrPages(pages: readonly ImageOcrPage[]): Promise<void> {
-    for (const page of pages) await this.saveImageOcrPage(page);
+  /** All pages in one read and one write of the file, however many there are. */
+  saveImageOcrPages(pages: readonly ImageOcrPage[]): Promise<void> {
+    if (pages.length === 0) return Promise.resolve();
+    return this.locks.exclusive(this.path(IMAGE_OCR_FILE), async () => {
+      const list = await this._readAllImageOcrPages();
+      const now = nowMicros();
+      const ids: number[] = [];
+      for (const page of pages) {
+        const copy = page.clone();
+        copy.updatedAt = now;
+        const index = list.findIndex(
+          (p) => p.contentKey === copy.contentKey || (p.bookId === copy.bookId && p.pageIndex === copy.pageIndex),
+        );
+        if (copy.id <= 0) copy.id = index >= 0 ? list[index].id : nextId(list);
+        if (index >= 0) list[index] = copy;
+        else list.push(copy);
+        ids.push(copy.id);
+      }
+      await this._writeAllImageOcrPages(list);
+      pages.forEach((page, i) => {
+        page.updatedAt = now;
+        page.id = ids[i];
+      });
+    });
   }
 
   deleteImageOcrPagesByBook(bookId: number): Promise<void> {

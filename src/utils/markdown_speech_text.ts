@@ -1,4 +1,5 @@
 import type { Nodes, Root, RootContent } from 'mdast';
+import remarkCjkFriendly from 'remark-cjk-friendly';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
@@ -6,7 +7,8 @@ import { unified } from 'unified';
 // A reply is written in Markdown; read aloud, its marks ("**", "#", "|", "- [x]") would be spoken
 // as symbols. This keeps what a listener should hear: the words, one block to a line.
 
-const parser = unified().use(remarkParse).use(remarkGfm);
+// The same Markdown rules as the chat's view, so what is shown as emphasis is not spoken as marks.
+const parser = unified().use(remarkParse).use(remarkGfm).use(remarkCjkFriendly);
 
 const BLOCK_TYPES = new Set([
   'paragraph',

@@ -336,7 +336,7 @@ test('files shared to the app are received by the service worker and imported on
   await expect.poll(() => privateFilesUnder(page, ['tmp', 'shared_files'])).toEqual([]);
 });
 
-test('a handed PDF becomes a book whose sheet offers the conversion for EPUB reading; delete removes its file', async ({
+test('a handed PDF becomes a book; the sheet converts it for EPUB reading once, and delete removes both files', async ({
   page,
 }) => {
   await catchLaunchConsumer(page);
@@ -364,8 +364,17 @@ test('a handed PDF becomes a book whose sheet offers the conversion for EPUB rea
   await page.keyboard.press('Escape');
   await expect(mode).toBeHidden();
   sheet = await longPress(page, 1);
-  await expect(sheet.getByTestId('manage-convertPdf')).toBeVisible();
+  await sheet.getByTestId('manage-convertPdf').click();
+  await mode.getByText('Text Reflow Mode').click();
+  await expect(page.getByText('Will open as EPUB from now on')).toBeVisible({ timeout: 60_000 });
+  const files = await privateFilesUnder(page, ['documents', 'lumora_library']);
+  expect(files.filter((f) => f.endsWith('.pdf'))).toHaveLength(1);
+  expect(files.filter((f) => f.endsWith('.epub'))).toHaveLength(1);
+  // Converted once: the entry is gone.
+  sheet = await longPress(page, 1);
+  await expect(sheet.getByTestId('manage-convertPdf')).toHaveCount(0);
 
+  // Delete takes the PDF and the EPUB it was converted to.
   await sheet.getByTestId('manage-deleteBook').click();
   await page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(tiles(page)).toHaveCount(0);

@@ -25,6 +25,8 @@ export interface StartOptions {
   theme?: 'light' | 'dark';
   /** Keep the File System Access picker (Chromium's own); by default the <input> road is used, as on Android. */
   keepFileSystemAccessPicker?: boolean;
+  /** Load the reader's test hook too (window.lumoraReaderTest). */
+  readerTestHook?: boolean;
 }
 
 /** Opens the app on a fresh profile and switches to the Library tab. */
@@ -47,8 +49,9 @@ export async function openLibrary(page: Page, options: StartOptions = {}): Promi
       shown = now;
     }).observe(document, { childList: true, subtree: true });
   }, options);
-  await page.goto('/');
+  await page.goto(options.readerTestHook ? '/?lumora_reader_test=1' : '/');
   await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  if (options.readerTestHook) await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
   await page.locator('[data-tab-index="1"]').first().click();
   await expect(page.getByTestId('library-screen')).toHaveAttribute('data-shelf-loading', 'false');
 }

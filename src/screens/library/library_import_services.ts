@@ -4,6 +4,7 @@ import { AppQuotaService, QuotaExceededException } from '../../services/app_quot
 import type { PlatformFile } from '../../services/file_picker_plugin';
 import { appFilePicker } from '../../services/file_picker_host';
 import { StorageHelper } from '../../utils/storage_helper';
+import { appStore } from '../../providers/app_store';
 import { compilePictureBookAsEpub } from '../../services/picture_book_service';
 import type { BuildImportedBook } from './library_file_import_road';
 import type { Book } from '../../models/book';
@@ -39,6 +40,8 @@ export interface LibraryImportServices {
   forgetPosition(bookId: number): Promise<void>;
   forgetCover(coverPath: string): void;
   forgetConvertedFiles(book: Book): Promise<string[]>;
+  /** Starts text recognition of a compiled picture book without waiting for it. */
+  startImageOcr(book: Book, force?: boolean): void;
 }
 
 // The compilers load with the first compile, not with the shelf.
@@ -62,6 +65,11 @@ const services: LibraryImportServices = {
   releasePickedFiles: (files) => appFilePicker().releasePickedFiles(files),
   removeStoredFiles: (storedPaths) => StorageHelper.removeStoredFiles(storedPaths),
   canConvertImagesToEpub: true,
+  startImageOcr: (book, force = false) => {
+    void import('../../services/image_ocr_service').then(({ imageOcrServiceProvider }) =>
+      appStore.get(imageOcrServiceProvider).recognizeBookBestEffort(book, { force }),
+    );
+  },
   compileBookAsEpub: compilePictureBookAsEpub,
   compileImageCollection,
   pickImages: (source, multiple) => appImagePicker().pickImages(source, multiple),

@@ -93,6 +93,7 @@ export function useLibraryRoads(input: LibraryRoadsInput): LibraryRoads {
       ...common,
       deleteBook: (id) => repository.deleteBook(id),
       updateBookTags: (book, tags) => repository.updateBookTags(book, tags),
+      startImageOcr: (book, force) => services.startImageOcr(book, force),
       getAllBooks: () => repository.getAllBooks(),
       compileImageCollection: services.compileImageCollection,
       askImageSource,
@@ -110,6 +111,7 @@ export function useLibraryRoads(input: LibraryRoadsInput): LibraryRoads {
       isQuotaRefusal: services.isQuotaRefusal,
       promptImageImportMode: () => live().promptImageImportMode(),
       compileBookAsEpub: services.compileBookAsEpub,
+      startImageOcr: (book: Book) => services.startImageOcr(book),
       recordImported: services.recordImported,
       openBook: (book: Book) => ReaderRouter.openBook(book),
     };

@@ -194,6 +194,7 @@ export function LibraryScreen() {
       removeStoredFiles: services.removeStoredFiles,
       promptImageImportMode,
       compileBookAsEpub: services.compileBookAsEpub,
+      startImageOcr: (book) => services.startImageOcr(book),
       progress,
       showMessage,
       loadBooks: () => void loadBooks(),

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
+import remarkCjkFriendly from 'remark-cjk-friendly';
 import remarkGfm from 'remark-gfm';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -58,7 +59,9 @@ const components: Components = {
   },
 };
 
-const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
+// CommonMark does not open "**" between a letter and full-width punctuation ("读**《红楼梦》**"),
+// which Chinese replies write all the time; the CJK rule lets that emphasis work.
+const REMARK_PLUGINS = [remarkGfm, remarkCjkFriendly, remarkHtmlAsText];
 
 export interface AssistantMarkdownViewProps {
   /** The reply's Markdown source. */

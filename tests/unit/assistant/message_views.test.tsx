@@ -65,6 +65,12 @@ describe('the Markdown view', () => {
     expect(view.querySelector('del')?.textContent).toBe('gone');
   });
 
+  it('takes emphasis next to full-width punctuation as emphasis', () => {
+    const view = markdown('你在读**《红楼梦》**：第五回');
+    expect(view.querySelector('strong')?.textContent).toBe('《红楼梦》');
+    expect(view.textContent).not.toContain('*');
+  });
+
   it('renders nothing at all for blank text', () => {
     expect(markdown('  \n\t ').querySelector('[data-testid=assistant-markdown]')).toBeNull();
   });
@@ -220,6 +226,7 @@ describe('the speech text of a reply', () => {
     ['- [x] 已读\n- [ ] 待读\n\n1. 一\n2. 二', '已读\n待读\n一\n二'],
     ['> 引文 ~~删去~~\n\n---\n\n```\ncode line\n```', '引文 删去\ncode line'],
     ['前<b>粗</b>后', '前粗后'],
+    ['你在读**《红楼梦》**：第五回', '你在读《红楼梦》：第五回'],
   ])('%j is read as %j', (source, expected) => {
     expect(markdownToSpeechText(source)).toBe(expected);
   });

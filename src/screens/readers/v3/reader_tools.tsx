@@ -40,6 +40,9 @@ import {
   pageIndexForImageItem,
   selectionQuestion,
 } from '../../../reader/kivo_reader_questions';
+import type { ImageOcrPage } from '../../../models/image_ocr_page';
+import { ImageOcrService, imageOcrIdle, imageOcrServiceProvider } from '../../../services/image_ocr_service';
+import { ImageOcrSearchService } from '../../../services/image_ocr_search_service';
 
 function log(message: string): void {
   void Logger.log(message);
@@ -73,6 +76,8 @@ interface StyleRequest {
   submitLabel: string;
   resolve: (draft: ReaderAnnotationStyleDraft | null) => void;
 }
+
+const EMPTY_TEXTS: ReadonlyMap<number, string> = new Map();
 
 /** The selection capsule, the search capsule and every sheet of the EPUB reader. */
 export function ReaderTools(p: ReaderToolsProps) {
@@ -301,6 +306,45 @@ export function ReaderTools(p: ReaderToolsProps) {
     return titles;
   }, [parsed]);
 
+  // A picture book has no text of its own: its pages are recognised while it is open, and its
+  // search runs over what was recognised, the stored pages read again after every step of the job.
+  const isImageBook = ImageOcrService.isImageBook(book);
+  const [ocrPages, setOcrPages] = useState<readonly ImageOcrPage[]>([]);
+  useEffect(() => {
+    if (!isImageBook || book.id <= 0) return;
+    let alive = true;
+    const service = store.get(imageOcrServiceProvider);
+    const job = service.recognizeBook(book);
+    void (async () => {
+      const reload = async () => {
+        const pages = await service.loadBookOcrPages(book.id);
+        if (alive) setOcrPages(pages);
+      };
+      try {
+        await reload();
+        for await (const _ of job) {
+          if (!alive) break;
+          await reload();
+        }
+        // Skipped because the shelf's job (after an import) still runs: its results count too.
+        await imageOcrIdle();
+        if (alive) await reload();
+      } catch (e) {
+        log(`[ImageOCR][Error] Job failed: bookId=${book.id}, error=${e instanceof Error ? e.message : String(e)}`);
+      }
+    })();
+    return () => {
+      alive = false;
+      void job.return(undefined).catch(() => undefined);
+    };
+  }, [book, isImageBook, store]);
+  const ocrSearch = useMemo(
+    () => (isImageBook ? (query: string) => ImageOcrSearchService.search(ocrPages, query) : null),
+    [isImageBook, ocrPages],
+  );
+  const imageBookRef = useRef(isImageBook);
+  imageBookRef.current = isImageBook;
+
   // Every change to another active hit moves the reader there: a hit chosen in the sheet and the
   // capsule's steps alike.
   useEffect(() => {
@@ -313,7 +357,9 @@ export function ReaderTools(p: ReaderToolsProps) {
       const hit = next.results[next.activeIndex];
       const old = before.activeIndex === null ? null : before.results[before.activeIndex];
       if (!hit || hit === old) return;
-      void jumpToSearchResult(state, hit).catch((e: unknown) =>
+      // A picture book's hit lies in a page's recognised text: its page opens at the top.
+      const target = imageBookRef.current ? { ...hit, start: 0, end: 0 } : hit;
+      void jumpToSearchResult(state, target).catch((e: unknown) =>
         log(`[EpubV3][Search][Error] ${e instanceof Error ? e.message : String(e)}`),
       );
     });
@@ -402,8 +448,9 @@ export function ReaderTools(p: ReaderToolsProps) {
       <ReaderContentsSheet rows={tocRows} onClose={closeToc} />
       <EpubSearchSheet
         open={searchOpen}
-        chapterTexts={chapterTexts}
+        chapterTexts={isImageBook ? EMPTY_TEXTS : chapterTexts}
         chapterTitles={chapterTitles}
+        searchOverride={ocrSearch}
         onResultTap={onResultTap}
         onDismiss={onSearchDismiss}
       />
