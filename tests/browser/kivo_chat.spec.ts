@@ -268,9 +268,11 @@ function selectSentenceOnPage(page: Page): Promise<string | null> {
   }, SHOWN_PAGE);
 }
 
-test('asking Kivo about a selected sentence opens the chat over the reader with the prompt', async ({ page }) => {
+/** Opens the children's book, selects a sentence on the first page that has one and asks Kivo about it. */
+async function askAboutASentence(page: Page, before?: () => Promise<void>): Promise<string> {
   await page.setViewportSize({ width: 390, height: 844 });
   await startApp(page);
+  await before?.();
   const base64 = readFileSync(path.join(FIXTURES_DIR, 'epub/childrens-literature.epub')).toString('base64');
   const id = await page.evaluate(
     (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
@@ -294,6 +296,12 @@ test('asking Kivo about a selected sentence opens the chat over the reader with 
   await expect(capsule).toHaveAttribute('data-shown', 'true');
   await expect(page.getByTestId('selection-ask')).toHaveText('🤖 问Kivo');
   await page.getByTestId('selection-ask').click();
+  return sentence!;
+}
+
+test('asking Kivo about a selected sentence opens the chat over the reader with the prompt', async ({ page }) => {
+  const sentence = await askAboutASentence(page);
+  const reader = page.getByTestId('epub-reader');
 
   const pushed = page.locator('[data-route="/kivo/chat"]').getByTestId('kivo-chat');
   await expect(pushed).toBeVisible();
@@ -345,4 +353,39 @@ test('a reply is read aloud as its words, without its Markdown marks, and the bu
   await speak.click();
   await expect(speak).toHaveText('播放');
   await expect.poll(() => page.evaluate(() => window.fakeSpeech!.current())).toBeNull();
+});
+
+test('with the chat open over the reader and on the Home tab, a model action is asked once and runs once', async ({
+  page,
+}) => {
+  server.queue(
+    {
+      body: completion({
+        content: null,
+        tool_calls: [
+          { id: 'dark-2', type: 'function', function: { name: 'switch_app_theme', arguments: '{"theme":"dark"}' } },
+        ],
+      }),
+    },
+    { body: completion({ content: '换好了。' }) },
+  );
+  await askAboutASentence(page, () =>
+    page.evaluate(
+      ([base, key]) => window.lumoraReaderTest!.configureModel(base, 'test-model', key),
+      [`${server.baseUrl}/v1/`, KEY],
+    ),
+  );
+  const pushed = page.locator('[data-route="/kivo/chat"]').getByTestId('kivo-chat');
+  await expect(pushed).toBeVisible();
+  const sheet = page.getByTestId('tool-action-sheet');
+  await expect(sheet).toHaveCount(1);
+  await sheet.getByRole('button', { name: '确认执行' }).click();
+  await expect(pushed.getByTestId('kivo-message').last().getByTestId('assistant-markdown')).toHaveText('换好了。');
+  await expect(replyText(page)).toHaveText('换好了。');
+  await expect(sheet).toHaveCount(0);
+  const switched = await page.evaluate(
+    () => window.lumoraReaderTest!.logs().filter((l) => l.includes('Switched app theme: mode=dark')).length,
+  );
+  expect(switched).toBe(1);
+  expect(await page.evaluate(() => localStorage.getItem('lumora.pref.app_theme_style'))).toBe(JSON.stringify('dark'));
 });
