@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -203,6 +203,7 @@ export function PictureBookReaderScreen({ book, jumpToProgress }: { book: Book; 
   const areaRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
   const state = useRef({ index: 0, count: 0 });
+  const startAt = useRef<number | null>(null);
   state.current = { index, count: pages.length };
 
   useEffect(() => {
@@ -210,17 +211,24 @@ export function PictureBookReaderScreen({ book, jumpToProgress }: { book: Book; 
     void Promise.all(pictureBookPagePaths(book).map((p) => StorageHelper.getAbsolutePath(p))).then((resolved) => {
       if (!alive) return;
       const start = pictureIndexForProgress(resolved.length, jumpToProgress ?? book.progress);
+      startAt.current = start;
       setPages(resolved);
       setIndex(start);
-      requestAnimationFrame(() => {
-        const view = viewRef.current;
-        if (view && start > 0) view.scrollTo({ left: start * view.clientWidth, behavior: 'instant' });
-      });
     });
     return () => {
       alive = false;
     };
   }, [book, jumpToProgress]);
+
+  // The first scroll to the stored page waits for the pages to be in the view: a frame callback
+  // could run before they are, on a slow device, and leave the book on its first page.
+  useLayoutEffect(() => {
+    const view = viewRef.current;
+    const start = startAt.current;
+    if (!view || start === null || pages.length === 0) return;
+    startAt.current = null;
+    if (start > 0) view.scrollTo({ left: start * view.clientWidth, behavior: 'instant' });
+  }, [pages]);
 
   useEffect(() => {
     mounted.current = true;
