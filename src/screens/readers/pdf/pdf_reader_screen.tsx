@@ -28,6 +28,7 @@ import { StorageHelper } from '../../../utils/storage_helper';
 import { Logger } from '../../../utils/logger';
 import { errorMessageOf } from '../../../utils/error_text';
 import { ReaderScreenshotWrapper, useScreenCrop } from '../../../widgets/reader/screen_crop';
+import { usePinchZoom } from '../../../widgets/pinch_zoom';
 
 const T = {
   contents: ['Table of Contents', '目录'],
@@ -141,52 +142,7 @@ function PdfPagesView({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [book]);
 
-  // Ctrl + wheel (and a trackpad's pinch, which the browser reports as one) zooms.
-  useEffect(() => {
-    const container = containerRef.current;
-    if (!container) return;
-    const onWheel = (e: WheelEvent) => {
-      if (!e.ctrlKey) return;
-      e.preventDefault();
-      handleRef.current?.zoomBy(Math.exp(-e.deltaY / 300));
-    };
-    const touches = new Map<number, { x: number; y: number }>();
-    let pinchDistance = 0;
-    const distance = () => {
-      const [a, b] = [...touches.values()];
-      return Math.hypot(a.x - b.x, a.y - b.y);
-    };
-    const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType !== 'touch') return;
-      touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
-      if (touches.size === 2) pinchDistance = distance();
-    };
-    const onPointerMove = (e: PointerEvent) => {
-      if (!touches.has(e.pointerId)) return;
-      touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
-      if (touches.size !== 2 || pinchDistance <= 0) return;
-      const now = distance();
-      if (Math.abs(now / pinchDistance - 1) < 0.05) return;
-      handleRef.current?.zoomBy(now / pinchDistance);
-      pinchDistance = now;
-    };
-    const onPointerUp = (e: PointerEvent) => {
-      touches.delete(e.pointerId);
-      pinchDistance = 0;
-    };
-    container.addEventListener('wheel', onWheel, { passive: false });
-    container.addEventListener('pointerdown', onPointerDown);
-    container.addEventListener('pointermove', onPointerMove);
-    container.addEventListener('pointerup', onPointerUp);
-    container.addEventListener('pointercancel', onPointerUp);
-    return () => {
-      container.removeEventListener('wheel', onWheel);
-      container.removeEventListener('pointerdown', onPointerDown);
-      container.removeEventListener('pointermove', onPointerMove);
-      container.removeEventListener('pointerup', onPointerUp);
-      container.removeEventListener('pointercancel', onPointerUp);
-    };
-  }, [handleRef]);
+  usePinchZoom(containerRef, (factor) => handleRef.current?.zoomBy(factor), 0.05);
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, background: '#EEEEEE' }}>

@@ -39,6 +39,7 @@ import { Logger } from '../../../utils/logger';
 import { MessageBar, type BarMessage } from '../../../widgets/message_bar';
 import { rasterImageUrl } from '../../../widgets/reader/book_image_urls';
 import { ReaderScreenshotWrapper, useScreenCrop } from '../../../widgets/reader/screen_crop';
+import { usePinchZoom } from '../../../widgets/pinch_zoom';
 
 const T = {
   imageList: ['Image List', '图片列表'],
@@ -84,50 +85,7 @@ function PicturePage({ path, index }: { path: string; index: number }) {
   }, [path]);
 
   // Ctrl + wheel (a trackpad's pinch) and two fingers zoom; a double tap toggles 1 × and 2.5 ×.
-  useEffect(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    const onWheel = (e: WheelEvent) => {
-      if (!e.ctrlKey) return;
-      e.preventDefault();
-      setZoom((z) => clampZoom(z * Math.exp(-e.deltaY / 300)));
-    };
-    const touches = new Map<number, { x: number; y: number }>();
-    let last = 0;
-    const spread = () => {
-      const [a, b] = [...touches.values()];
-      return Math.hypot(a.x - b.x, a.y - b.y);
-    };
-    const down = (e: PointerEvent) => {
-      if (e.pointerType !== 'touch') return;
-      touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
-      if (touches.size === 2) last = spread();
-    };
-    const move = (e: PointerEvent) => {
-      if (!touches.has(e.pointerId)) return;
-      touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
-      if (touches.size !== 2 || last <= 0) return;
-      const now = spread();
-      setZoom((z) => clampZoom((z * now) / last));
-      last = now;
-    };
-    const up = (e: PointerEvent) => {
-      touches.delete(e.pointerId);
-      last = 0;
-    };
-    box.addEventListener('wheel', onWheel, { passive: false });
-    box.addEventListener('pointerdown', down);
-    box.addEventListener('pointermove', move);
-    box.addEventListener('pointerup', up);
-    box.addEventListener('pointercancel', up);
-    return () => {
-      box.removeEventListener('wheel', onWheel);
-      box.removeEventListener('pointerdown', down);
-      box.removeEventListener('pointermove', move);
-      box.removeEventListener('pointerup', up);
-      box.removeEventListener('pointercancel', up);
-    };
-  }, []);
+  usePinchZoom(boxRef, (factor) => setZoom((z) => clampZoom(z * factor)));
 
   return (
     <div
