@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { FIXTURES_DIR } from '../support/fixtures';
 import { completion, gate, startModelTestServer, type ModelTestServer } from '../support/model_test_server';
 import { installFakeSpeech } from './fake_speech';
+import { VISIBLE_PAGE, selectSentenceOnPage, visiblePageKey } from './reader_search_support';
 
 // The assistant's chat in the real app: the Home tab, its roads to an answer, paging, the quota
 // sentence, and the chat pushed over the reader.
@@ -225,49 +226,6 @@ test('a confirmed dark-theme action switches the theme once; a declined one chan
   await expect(sheet).toHaveCount(0);
 });
 
-const SHOWN_PAGE = `[...document.querySelectorAll('[data-testid="v3-page"]')].find((p) => {
-  const r = p.getBoundingClientRect();
-  return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-})`;
-
-function shownPageKey(page: Page): Promise<string> {
-  return page.evaluate((f) => {
-    const el = (0, eval)(f) as HTMLElement | undefined;
-    return el ? `${el.dataset.chapter}:${el.dataset.page}` : '';
-  }, SHOWN_PAGE);
-}
-
-/** Selects the first whole sentence of a text item on the shown page, as a reader's drag would. */
-function selectSentenceOnPage(page: Page): Promise<string | null> {
-  return page.evaluate((find) => {
-    const pageEl = (0, eval)(find) as HTMLElement | undefined;
-    if (!pageEl) return null;
-    for (const item of pageEl.querySelectorAll<HTMLElement>('[data-item="text"]')) {
-      const text = [...item.querySelectorAll<HTMLElement>('[data-line-start]')]
-        .map((l) => l.textContent ?? '')
-        .join('');
-      const m = /[A-Z][^.!?\n]{30,160}[.!?]/.exec(text);
-      if (!m) continue;
-      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
-      const nodes: Text[] = [];
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
-      const at = (offset: number): [Text, number] => {
-        let seen = 0;
-        for (const n of nodes) {
-          if (offset <= seen + n.length) return [n, offset - seen];
-          seen += n.length;
-        }
-        throw new Error('offset outside the item');
-      };
-      const [a, ao] = at(m.index);
-      const [b, bo] = at(m.index + m[0].length);
-      document.getSelection()!.setBaseAndExtent(a, ao, b, bo);
-      return m[0];
-    }
-    return null;
-  }, SHOWN_PAGE);
-}
-
 /** Opens the children's book, selects a sentence on the first page that has one and asks Kivo about it. */
 async function askAboutASentence(page: Page, before?: () => Promise<void>): Promise<string> {
   await page.setViewportSize({ width: 390, height: 844 });
@@ -283,12 +241,12 @@ async function askAboutASentence(page: Page, before?: () => Promise<void>): Prom
   await expect(reader).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
   let sentence: string | null = null;
   for (let i = 0; i < 40 && sentence === null; i++) {
-    await expect.poll(() => page.evaluate((f) => Boolean((0, eval)(f)), SHOWN_PAGE)).toBe(true);
-    sentence = await selectSentenceOnPage(page);
+    await expect.poll(() => page.evaluate((f) => Boolean((0, eval)(f)), VISIBLE_PAGE)).toBe(true);
+    sentence = await selectSentenceOnPage(page, /[A-Z][^.!?\n]{30,160}[.!?]/, false);
     if (sentence === null) {
-      const before = await shownPageKey(page);
+      const before = await visiblePageKey(page);
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => shownPageKey(page)).not.toBe(before);
+      await expect.poll(() => visiblePageKey(page)).not.toBe(before);
     }
   }
   expect(sentence).not.toBeNull();

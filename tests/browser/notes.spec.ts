@@ -9,11 +9,6 @@ import { FIXTURES_DIR as FIXTURES } from '../support/fixtures';
 
 test.use({ deviceScaleFactor: 3, viewport: { width: 390, height: 844 }, acceptDownloads: true });
 
-const VISIBLE_PAGE = `[...document.querySelectorAll('[data-testid="v3-page"]')].find((p) => {
-  const r = p.getBoundingClientRect();
-  return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-})`;
-
 async function startApp(page: Page, locale: 'zh' | 'en', theme: 'light' | 'dark' = 'light'): Promise<void> {
   await page.addInitScript(
     ([l, t]: string[]) => {
@@ -40,46 +35,15 @@ async function openBook(page: Page): Promise<void> {
   await expect(page.getByTestId('v3-page').first()).toBeVisible();
 }
 
-const visiblePageKey = (page: Page) =>
-  page.evaluate((find) => {
-    const el = (0, eval)(find) as HTMLElement | undefined;
-    return el ? `${el.dataset.chapter}:${el.dataset.page}` : '';
-  }, VISIBLE_PAGE);
-
 /** Turns until a page shows a whole sentence that occurs once on it, selects it and gives it. */
 async function selectSentence(page: Page): Promise<string> {
   for (let turn = 0; turn < 80; turn++) {
     await support.windowSettled(page);
-    const sentence = await page.evaluate((find) => {
-      const pageEl = (0, eval)(find) as HTMLElement;
-      const pageText = pageEl.textContent ?? '';
-      for (const item of pageEl.querySelectorAll<HTMLElement>('[data-item="text"]')) {
-        const lines = [...item.querySelectorAll<HTMLElement>('[data-line-start]')];
-        const text = lines.map((l) => l.textContent ?? '').join('');
-        const m = /[A-Z][a-z][^.!?]{30,160}[.!?]/.exec(text);
-        if (!m || pageText.indexOf(m[0]) !== pageText.lastIndexOf(m[0])) continue;
-        const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
-        const nodes: Text[] = [];
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
-        const at = (offset: number): [Text, number] => {
-          let seen = 0;
-          for (const n of nodes) {
-            if (offset <= seen + n.length) return [n, offset - seen];
-            seen += n.length;
-          }
-          throw new Error('offset outside the item');
-        };
-        const [a, ao] = at(m.index);
-        const [b, bo] = at(m.index + m[0].length);
-        document.getSelection()!.setBaseAndExtent(a, ao, b, bo);
-        return m[0];
-      }
-      return null;
-    }, VISIBLE_PAGE);
+    const sentence = await support.selectSentenceOnPage(page, /[A-Z][a-z][^.!?]{30,160}[.!?]/, true);
     if (sentence) return sentence;
-    const before = await visiblePageKey(page);
+    const before = await support.visiblePageKey(page);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+    await expect.poll(() => support.visiblePageKey(page)).not.toBe(before);
   }
   throw new Error('no page with a whole sentence');
 }
@@ -248,7 +212,10 @@ test('a highlighted sentence becomes a tagged note, found by search and tag, com
   await expect
     .poll(async () =>
       squash(
-        await page.evaluate((find) => ((0, eval)(find) as HTMLElement | undefined)?.textContent ?? '', VISIBLE_PAGE),
+        await page.evaluate(
+          (find) => ((0, eval)(find) as HTMLElement | undefined)?.textContent ?? '',
+          support.VISIBLE_PAGE,
+        ),
       ),
     )
     .toContain(squashed.slice(0, 16));

@@ -45,15 +45,61 @@ export async function waitForPages(page: Page): Promise<void> {
   await expect(page.locator('[data-testid="v3-page"], [data-testid="scrolled-list"]').first()).toBeVisible();
 }
 
-/** The page the reader sees ("chapter:page"): neighbours kept for the turn animation lie off screen. */
+/**
+ * Page-script text that finds the page the reader sees; neighbours kept for the turn animation lie
+ * off screen. Hand it to `page.evaluate` and read it with an indirect eval.
+ */
+export const VISIBLE_PAGE = `[...document.querySelectorAll('[data-testid="v3-page"]')].find((p) => {
+  const r = p.getBoundingClientRect();
+  return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+})`;
+
+/** The page the reader sees ("chapter:page"), or "" while none is on screen. */
 export function visiblePageKey(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
-      const r = p.getBoundingClientRect();
-      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-    });
+  return page.evaluate((find) => {
+    const el = (0, eval)(find) as HTMLElement | undefined;
     return el ? `${el.dataset.chapter}:${el.dataset.page}` : '';
-  });
+  }, VISIBLE_PAGE);
+}
+
+/**
+ * Selects the first sentence matching `sentence` in a text item of the page the reader sees, as a
+ * reader's drag would, and gives it; with `onceOnPage`, only a sentence that occurs once on that
+ * page. Null when the page has none.
+ */
+export function selectSentenceOnPage(page: Page, sentence: RegExp, onceOnPage: boolean): Promise<string | null> {
+  return page.evaluate(
+    ([find, source, flags, once]) => {
+      const pageEl = (0, eval)(find) as HTMLElement | undefined;
+      if (!pageEl) return null;
+      const pattern = new RegExp(source, flags);
+      const pageText = pageEl.textContent ?? '';
+      for (const item of pageEl.querySelectorAll<HTMLElement>('[data-item="text"]')) {
+        const text = [...item.querySelectorAll<HTMLElement>('[data-line-start]')]
+          .map((l) => l.textContent ?? '')
+          .join('');
+        const m = pattern.exec(text);
+        if (!m || (once && pageText.indexOf(m[0]) !== pageText.lastIndexOf(m[0]))) continue;
+        const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+        const nodes: Text[] = [];
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+        const at = (offset: number): [Text, number] => {
+          let seen = 0;
+          for (const n of nodes) {
+            if (offset <= seen + n.length) return [n, offset - seen];
+            seen += n.length;
+          }
+          throw new Error('offset outside the item');
+        };
+        const [a, ao] = at(m.index);
+        const [b, bo] = at(m.index + m[0].length);
+        document.getSelection()!.setBaseAndExtent(a, ao, b, bo);
+        return m[0];
+      }
+      return null;
+    },
+    [VISIBLE_PAGE, sentence.source, sentence.flags, onceOnPage] as const,
+  );
 }
 
 /** True once no page is moving: exactly one page is on screen, and it lies flush with the viewport. */

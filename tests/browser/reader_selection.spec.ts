@@ -33,31 +33,15 @@ async function waitForPages(page: Page): Promise<void> {
   await expect(page.getByTestId('v3-page').first()).toBeVisible();
 }
 
-/** The page the reader sees: neighbours kept for the turn animation lie outside the screen. */
-function visiblePageKey(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
-      const r = p.getBoundingClientRect();
-      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-    });
-    return el ? `${el.dataset.chapter}:${el.dataset.page}` : '';
-  });
-}
-
 /** Drawn lines leave out the space a line was broken at; stored quotes keep it. */
 const squash = (s: string | null) => (s ?? '').replace(/\s+/g, '');
 
 async function turnForward(page: Page): Promise<void> {
-  const before = await visiblePageKey(page);
+  const before = await support.visiblePageKey(page);
   await page.keyboard.press('ArrowRight');
-  await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+  await expect.poll(() => support.visiblePageKey(page)).not.toBe(before);
   await support.windowSettled(page);
 }
-
-const VISIBLE_PAGE = `[...document.querySelectorAll('[data-testid="v3-page"]')].find((p) => {
-  const r = p.getBoundingClientRect();
-  return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-})`;
 
 const hasProse = (page: Page) =>
   page.evaluate((find) => {
@@ -65,12 +49,12 @@ const hasProse = (page: Page) =>
     return [...el.querySelectorAll('[data-item="text"]')].some((i) =>
       /[A-Z][^.!?]{30,220}[.!?]/.test(i.textContent ?? ''),
     );
-  }, VISIBLE_PAGE);
+  }, support.VISIBLE_PAGE);
 
 /** Turns to the third page of the first chapter that opens with prose (the front matter is lists). */
 async function turnToPageThreeOfProse(page: Page): Promise<void> {
   for (let i = 0; i < 80; i++) {
-    if ((await visiblePageKey(page)).endsWith(':2') && (await hasProse(page))) return;
+    if ((await support.visiblePageKey(page)).endsWith(':2') && (await hasProse(page))) return;
     await turnForward(page);
   }
   throw new Error('no prose chapter with three pages');
@@ -83,32 +67,9 @@ async function turnToPageThreeOfProse(page: Page): Promise<void> {
 async function selectSentence(page: Page): Promise<string> {
   // The window settles first: neighbouring chapters join it a moment after a turn.
   await support.windowSettled(page);
-  return page.evaluate((find) => {
-    const pageEl = (0, eval)(find) as HTMLElement;
-    const pageText = pageEl.textContent ?? '';
-    for (const item of pageEl.querySelectorAll<HTMLElement>('[data-item="text"]')) {
-      const lines = [...item.querySelectorAll<HTMLElement>('[data-line-start]')];
-      const text = lines.map((l) => l.textContent ?? '').join('');
-      const m = /[A-Z][^.!?]{30,220}[.!?]/.exec(text);
-      if (!m || pageText.indexOf(m[0]) !== pageText.lastIndexOf(m[0])) continue;
-      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
-      const nodes: Text[] = [];
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
-      const at = (offset: number): [Text, number] => {
-        let seen = 0;
-        for (const n of nodes) {
-          if (offset <= seen + n.length) return [n, offset - seen];
-          seen += n.length;
-        }
-        throw new Error('offset outside the item');
-      };
-      const [a, ao] = at(m.index);
-      const [b, bo] = at(m.index + m[0].length);
-      document.getSelection()!.setBaseAndExtent(a, ao, b, bo);
-      return m[0];
-    }
-    throw new Error('no sentence on this page');
-  }, VISIBLE_PAGE);
+  const sentence = await support.selectSentenceOnPage(page, /[A-Z][^.!?]{30,220}[.!?]/, true);
+  if (sentence === null) throw new Error('no sentence on this page');
+  return sentence;
 }
 
 /** The text drawn with a given highlight background on the shown pages, in order. */
@@ -123,7 +84,7 @@ async function markedText(page: Page, background: string): Promise<string> {
       }
       return out;
     },
-    [background, VISIBLE_PAGE],
+    [background, support.VISIBLE_PAGE],
   );
 }
 
@@ -133,7 +94,7 @@ const PINK_MARK = 'rgba(240,98,146,0.35)';
 /** The marked text over the shown page and, when the sentence runs on, the next ones. */
 async function markedTextFromHere(page: Page, expected: string): Promise<string> {
   let text = '';
-  await expect.poll(() => visiblePageKey(page)).not.toBe('');
+  await expect.poll(() => support.visiblePageKey(page)).not.toBe('');
   // The turn animation settles before its page is read.
   await support.windowSettled(page);
   for (let turn = 0; turn < 3; turn++) {
@@ -190,9 +151,9 @@ test('a sentence selected on page 3 is highlighted there, stays exact after a fo
   // reload opens: the sentence then begins a page earlier.
   const shown = squash(await markedText(page, PINK_MARK));
   if (!squash(sentence).startsWith(shown)) {
-    const before = await visiblePageKey(page);
+    const before = await support.visiblePageKey(page);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+    await expect.poll(() => support.visiblePageKey(page)).not.toBe(before);
   }
   expect(squash(await markedTextFromHere(page, sentence))).toBe(squash(sentence));
 });
@@ -210,7 +171,7 @@ test('a tapped highlight can be restyled and deleted, with its messages', async 
   await expect(page.getByText('Highlight saved')).toBeVisible();
   await expect.poll(() => markedText(page, PINK_MARK)).toBe(sentence);
 
-  const shown = await visiblePageKey(page);
+  const shown = await support.visiblePageKey(page);
   // A mark at the line's start lies in the left tap zone: the tap is the mark's, not a page turn.
   await page
     .locator('[data-testid="v3-page"] span[style*="rgba(240, 98, 146"]')
@@ -219,7 +180,7 @@ test('a tapped highlight can be restyled and deleted, with its messages', async 
   const menu = page.getByTestId('annotation-menu');
   await expect(menu).toContainText('Highlight');
   expect(squash(await page.getByTestId('annotation-menu-quote').textContent())).toBe(squash(sentence));
-  expect(await visiblePageKey(page)).toBe(shown);
+  expect(await support.visiblePageKey(page)).toBe(shown);
   await expect(page.getByTestId('reader-settings')).toHaveCount(0);
   await page.screenshot({ path: '.tmp/reader-annotation-menu.png' });
   await menu.getByRole('button', { name: 'Adjust Style' }).click();
