@@ -89,6 +89,9 @@ function buildMuiTheme(brightness: Brightness): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          // A button takes the system font, which draws no CJK on many devices; every button of
+          // the app writes in the app's own faces.
+          button: { fontFamily: 'inherit' },
           body: {
             backgroundColor: extras.screenBackground,
             color: roles.onSurface,

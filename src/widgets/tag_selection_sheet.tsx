@@ -68,7 +68,6 @@ function TagChip({
         height: 32,
         padding: '0 12px',
         borderRadius: 8,
-        fontFamily: 'inherit',
         fontSize: 13,
         // The tag's colour over white, so the dark label reads in the dark theme too.
         background: `linear-gradient(${argbToCss(withOpacity(tag.colorCode, selected ? 0.8 : 0.3))}, ${argbToCss(withOpacity(tag.colorCode, selected ? 0.8 : 0.3))}), #ffffff`,

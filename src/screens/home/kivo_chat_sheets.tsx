@@ -91,8 +91,6 @@ function SheetEntry({ icon, label, onTap, testId }: EntryProps) {
       sx={{
         display: 'flex',
         width: '100%',
-        // A button takes the system font, which draws no CJK here; the entries use the app's.
-        fontFamily: 'inherit',
         gap: 2,
         px: 2.5,
         py: 1.5,
@@ -231,7 +229,6 @@ export function PersonaSheet({ open, selectedId, onClose }: PersonaSheetProps) {
             sx={{
               display: 'flex',
               width: '100%',
-              fontFamily: 'inherit',
               gap: 2,
               px: 2.5,
               py: 1.25,

@@ -92,7 +92,6 @@ export function ManageSheet({ book, entries, onClose, pick }: ManageSheetProps) 
               style={{
                 width: '100%',
                 justifyContent: 'flex-start',
-                fontFamily: 'inherit',
                 gap: 16,
                 padding: '12px 8px',
                 borderRadius: 12,

@@ -116,7 +116,6 @@ export function ShelfSortMenu(props: { value: SortOption; onChange: (option: Sor
         onClick={(e) => setAnchor(e.currentTarget)}
         style={{
           color: muted,
-          fontFamily: 'inherit',
           fontSize: 12,
           padding: '6px 2px',
           borderRadius: 8,
