@@ -2,8 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { Provider, useAtomValue } from 'jotai';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { enUS, zhCN } from '@mui/material/locale';
+import { ThemeProvider } from '@mui/material/styles';
 import type { AppStore } from './providers/app_store';
 import { AppTheme } from './theme/app_theme';
 import { appThemeProvider } from './theme/app_theme_provider';
@@ -28,10 +27,7 @@ export function LumoraApp() {
   const language = resolveAppLanguage(chosenLocale, devicePreferredLanguages());
   const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
   // The toolkit's own texts (date pickers, pagination, ...) follow the app's language.
-  const theme = useMemo(
-    () => createTheme(dark ? AppTheme.dark : AppTheme.light, language === 'zh' ? zhCN : enUS),
-    [dark, language],
-  );
+  const theme = AppTheme.localized(dark ? 'dark' : 'light', language);
 
   useEffect(() => {
     document.documentElement.lang = language === 'zh' ? 'zh-CN' : 'en';

@@ -3,29 +3,37 @@ import { RootView } from './app';
 import { allowAllOrientations } from './platform/browser/orientation';
 import { appStore } from './providers/app_store';
 import { installNavigation } from './providers/navigation';
-import { openDataStoreAtStartup } from './providers/data_store_startup';
+import { openDataStoreAtStartup, startOpeningDataStore } from './providers/data_store_startup';
+import { startShelfFirstRead } from './providers/shelf_first_read';
 import { startSpeechService } from './services/speech/speech_startup';
 import { Logger } from './utils/logger';
 import { errorMessageOf } from './utils/error_text';
 
 /** The host-facing steps of start-up; tests replace them to watch the order. */
 export interface StartupSteps {
+  startOpeningDataStore: () => void;
   allowAllOrientations: () => Promise<void>;
   openDataStore: () => Promise<void>;
+  startShelfRead: () => void;
   startSpeech: () => Promise<void>;
 }
 
 export const defaultStartupSteps: StartupSteps = {
+  startOpeningDataStore,
   allowAllOrientations,
   openDataStore: openDataStoreAtStartup,
+  startShelfRead: () => startShelfFirstRead(appStore),
   startSpeech: startSpeechService,
 };
 
 /**
- * Runs the start-up sequence in order and returns the root view. The first frame waits for the
- * log file, the orientations and the store; the speech engine is left to start on its own.
+ * Runs the start-up sequence and returns the root view. The first frame waits for the log file,
+ * the orientations and the store; the speech engine is left to start on its own. The database is
+ * already opening while the log file and the orientations are set up (neither needs the other),
+ * but every step's outcome is logged in the sequence's order.
  */
 export async function bootstrapApp(steps: StartupSteps = defaultStartupSteps): Promise<ReactNode> {
+  steps.startOpeningDataStore();
   await Logger.init();
   void Logger.log('App Main initialized');
   await steps.allowAllOrientations();
@@ -38,6 +46,8 @@ export async function bootstrapApp(steps: StartupSteps = defaultStartupSteps): P
     // The shell still shows; store operations report their own failures later.
     void Logger.log(`[System][Repository] Initialization failed: ${errorMessageOf(e)}`);
   }
+  // Not awaited: the shelf takes the books when it is built.
+  steps.startShelfRead();
   steps.startSpeech().catch((e: unknown) => {
     void Logger.log(`[TTS][Error] Speech service start failed: ${errorMessageOf(e)}`);
   });

@@ -5,6 +5,15 @@ import { dataRepositoryProvider } from '../repositories/data_repository_provider
 import { errorText } from '../utils/error_text';
 
 /**
+ * Creates the one data store, which starts opening its database at once. Start-up calls this
+ * before the log file is opened, so that the opening overlaps the log file and the orientations;
+ * its outcome is still logged after them, by `openDataStoreAtStartup`.
+ */
+export function startOpeningDataStore(): void {
+  appStore.get(dataRepositoryProvider);
+}
+
+/**
  * Start-up's store step: open the database, drop the retired categories' tags and seed the
  * built-in tags. Neither failure stops the start; both are logged and the shell still shows.
  */

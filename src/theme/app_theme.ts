@@ -1,4 +1,5 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { enUS, zhCN, type Localization } from '@mui/material/locale';
 import { buildColorRoles, THEME_EXTRAS, type Brightness, type ColorRoles, type ThemeExtras } from './color_roles';
 import { argbToCss } from './argb_css';
 import { cssTextStyle, SANS_STACK, type CssTextStyle, type TextRole } from './type_scale';
@@ -55,10 +56,10 @@ export function buildLumoraThemeData(brightness: Brightness): LumoraThemeData {
   return { brightness, argb, roles: cssRecord(argb), extras: cssRecord(THEME_EXTRAS[brightness]), text };
 }
 
-function buildMuiTheme(brightness: Brightness): Theme {
+function themeOptions(brightness: Brightness): ThemeOptions {
   const data = buildLumoraThemeData(brightness);
   const { roles, extras, text } = data;
-  return createTheme({
+  return {
     lumora: data,
     palette: {
       mode: brightness,
@@ -137,21 +138,36 @@ function buildMuiTheme(brightness: Brightness): Theme {
         styleOverrides: { root: { borderColor: extras.divider, borderBottomWidth: 0.5, marginBlock: 0.25 } },
       },
     },
-  });
+  };
 }
 
 let _light: Theme | null = null;
 let _dark: Theme | null = null;
+const _localized = new Map<string, Theme>();
+const TOOLKIT_TEXTS: Record<'en' | 'zh', Localization> = { en: enUS, zh: zhCN };
 
 /** The two themes of the app, each built once on first use. */
 export const AppTheme = {
   get light(): Theme {
-    _light ??= buildMuiTheme('light');
+    _light ??= createTheme(themeOptions('light'));
     return _light;
   },
   get dark(): Theme {
-    _dark ??= buildMuiTheme('dark');
+    _dark ??= createTheme(themeOptions('dark'));
     return _dark;
+  },
+  /**
+   * The theme with the toolkit's own texts (date pickers, pagination, ...) in the app's language,
+   * built once per pair straight from the options, not by building the plain theme first.
+   */
+  localized(brightness: Brightness, language: 'en' | 'zh'): Theme {
+    const key = `${brightness}:${language}`;
+    let theme = _localized.get(key);
+    if (!theme) {
+      theme = createTheme(themeOptions(brightness), TOOLKIT_TEXTS[language]);
+      _localized.set(key, theme);
+    }
+    return theme;
   },
   /** The title style of app bars. */
   appBarTitle: cssTextStyle('titleLarge'),

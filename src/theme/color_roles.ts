@@ -1,5 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-
 // The colour roles of the two themes: a Material 3 tonal-spot scheme from the seed, with the
 // house colours laid over the roles that carry the brand.
 
@@ -101,52 +99,84 @@ export const THEME_EXTRAS: Record<Brightness, ThemeExtras> = {
   },
 };
 
-const ROLE_NAMES: (keyof ColorRoles)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-];
-
-/** The generated tonal-spot roles for a seed, before any house colour is laid over them. */
-export function tonalSpotRoles(seed: number, brightness: Brightness): ColorRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const roles = {} as ColorRoles;
-  for (const name of ROLE_NAMES) roles[name] = scheme[name] >>> 0;
-  return roles;
-}
+/**
+ * The tonal-spot scheme of each theme's seed (contrast level 0), before any house colour is laid
+ * over it. Solving the scheme costs tens of milliseconds before the first frame, so its result is
+ * kept here; the theme tests solve it again from the seeds and fail when the two differ.
+ */
+export const TONAL_SPOT_ROLES: Readonly<Record<Brightness, Readonly<ColorRoles>>> = {
+  light: {
+    primary: 0xff805611,
+    onPrimary: 0xffffffff,
+    primaryContainer: 0xffffddb4,
+    onPrimaryContainer: 0xff633f00,
+    secondary: 0xff705b40,
+    onSecondary: 0xffffffff,
+    secondaryContainer: 0xfffbdebc,
+    onSecondaryContainer: 0xff56432b,
+    tertiary: 0xff52643f,
+    onTertiary: 0xffffffff,
+    tertiaryContainer: 0xffd5eabb,
+    onTertiaryContainer: 0xff3b4c29,
+    error: 0xffba1a1a,
+    onError: 0xffffffff,
+    errorContainer: 0xffffdad6,
+    onErrorContainer: 0xff93000a,
+    surface: 0xfffff8f4,
+    onSurface: 0xff211b13,
+    surfaceVariant: 0xfff0e0d0,
+    onSurfaceVariant: 0xff4f4539,
+    surfaceContainerLowest: 0xffffffff,
+    surfaceContainerLow: 0xfffff1e5,
+    surfaceContainer: 0xfff9ecdf,
+    surfaceContainerHigh: 0xfff3e6da,
+    surfaceContainerHighest: 0xffede0d4,
+    inverseSurface: 0xff362f27,
+    inverseOnSurface: 0xfffcefe2,
+    inversePrimary: 0xfff5bc6f,
+    outline: 0xff817567,
+    outlineVariant: 0xffd3c4b4,
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+  },
+  dark: {
+    primary: 0xfff2be6e,
+    onPrimary: 0xff442c00,
+    primaryContainer: 0xff614000,
+    onPrimaryContainer: 0xffffddb0,
+    secondary: 0xffdcc3a1,
+    onSecondary: 0xff3d2e16,
+    secondaryContainer: 0xff55442a,
+    onSecondaryContainer: 0xfff9debb,
+    tertiary: 0xffb6cea2,
+    onTertiary: 0xff233517,
+    tertiaryContainer: 0xff394c2b,
+    onTertiaryContainer: 0xffd2eabd,
+    error: 0xffffb4ab,
+    onError: 0xff690005,
+    errorContainer: 0xff93000a,
+    onErrorContainer: 0xffffdad6,
+    surface: 0xff18130b,
+    onSurface: 0xffede1d4,
+    surfaceVariant: 0xff4f4539,
+    onSurfaceVariant: 0xffd2c4b4,
+    surfaceContainerLowest: 0xff120d07,
+    surfaceContainerLow: 0xff201b13,
+    surfaceContainer: 0xff241f17,
+    surfaceContainerHigh: 0xff2f2921,
+    surfaceContainerHighest: 0xff3a342b,
+    inverseSurface: 0xffede1d4,
+    inverseOnSurface: 0xff362f27,
+    inversePrimary: 0xff7e570f,
+    outline: 0xff9b8f80,
+    outlineVariant: 0xff4f4539,
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+  },
+};
 
 export function buildColorRoles(brightness: Brightness): ColorRoles {
-  const seed = brightness === 'dark' ? DARK_SEED : LIGHT_SEED;
-  return { ...tonalSpotRoles(seed, brightness), ...OVERRIDES[brightness] };
+  return { ...TONAL_SPOT_ROLES[brightness], ...OVERRIDES[brightness] };
 }
 
 /** The colour a fraction t of the way from `from` to `to`, channel by channel (alpha included). */

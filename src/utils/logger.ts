@@ -85,12 +85,14 @@ export class Logger {
       await files.mkdirs(folder);
       const now = clock.now();
       Logger._file = joinStorePath(folder, `log_${formatLaunchStamp(now)}.txt`);
-      await Logger.log(`=== App Started at ${formatStartDateTime(now)} ===`);
+      // The three start lines open the file in this order because every append waits for the one
+      // before it; start-up goes on while the appends reach the disk (`written` waits for them).
+      void Logger.log(`=== App Started at ${formatStartDateTime(now)} ===`);
       const info = await Logger.deviceInfo();
-      await Logger.log(
+      void Logger.log(
         `[System][Environment] Brand: ${info.brand}, Model: ${info.model}, OS: Android ${info.osRelease} (SDK ${info.sdkLevel})`,
       );
-      await Logger.log(`Platform: android ${info.platformVersion}`);
+      void Logger.log(`Platform: android ${info.platformVersion}`);
     } catch (e) {
       Logger.consoleNote(`Logger init error: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -117,6 +119,11 @@ export class Logger {
     }
     Logger.consoleNote(`[Lumora] ${line}`);
     return write;
+  }
+
+  /** Resolves once every line logged so far has been appended to the file (or failed to be). */
+  static written(): Promise<void> {
+    return Logger._writes;
   }
 
   static async getLogFiles(): Promise<string[]> {

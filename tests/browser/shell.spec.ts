@@ -79,8 +79,8 @@ test.describe('the tab shell', () => {
     expect(await tabScreenMarks(page)).toEqual([null, null, null, null]);
     const starts = async () =>
       (await logFiles(page)).flatMap((f) => f.lines).filter((l) => l.endsWith('] App Main initialized')).length;
-    await expect.poll(starts).toBeGreaterThan(0);
-    expect(await starts()).toBe(1);
+    // Polled: a read that meets an append being swapped in finds no file for a moment.
+    await expect.poll(starts).toBe(1);
     const rail = await nav.boundingBox();
     expect(rail!.x).toBe(0);
     expect(rail!.height).toBeCloseTo(LANDSCAPE.height, 0);

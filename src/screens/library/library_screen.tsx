@@ -1,10 +1,11 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import { Book } from '../../models/book';
 import { booksRefreshSignalProvider, librarySearchCommandProvider } from '../../providers/app_providers';
 import { useChangeSignal, useSearchCommand } from '../../providers/use_change_signal';
+import { takeShelfFirstRead } from '../../providers/shelf_first_read';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { ReaderRouter } from '../../services/reader_router';
@@ -50,6 +51,7 @@ export function LibraryScreen() {
   const pick = useMemo(() => pickerFor(l10n), [l10n]);
   const { roles, extras } = useTheme().lumora;
   const repository = useAtomValue(dataRepositoryProvider);
+  const store = useStore();
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
 
   const [books, setBooks] = useState<Book[]>([]);
@@ -80,7 +82,8 @@ export function LibraryScreen() {
 
   const loadBooks = useCallback(async () => {
     // A failing load is not caught: it reaches the app's error reporting, and the shelf stays as it was.
-    const loaded = await repository.getAllBooks();
+    // The first load takes the books start-up has already begun reading.
+    const loaded = await (takeShelfFirstRead(store) ?? repository.getAllBooks());
     if (!mounted.current) return;
     setBooks(loaded);
     if (!firstLoadDone.current) {
@@ -88,7 +91,7 @@ export function LibraryScreen() {
       setIsLoading(false);
       startEntrance();
     }
-  }, [repository, startEntrance]);
+  }, [repository, store, startEntrance]);
 
   useEffect(() => {
     void loadBooks();

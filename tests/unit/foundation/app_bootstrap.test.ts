@@ -9,11 +9,17 @@ let order: string[];
 
 function steps(overrides: Partial<StartupSteps> = {}): StartupSteps {
   return {
+    startOpeningDataStore: () => {
+      order.push(`store opening after ${Logger.sessionLogs.length} lines`);
+    },
     allowAllOrientations: async () => {
       order.push(`orientations after ${Logger.sessionLogs.length} lines`);
     },
     openDataStore: async () => {
       order.push('store');
+    },
+    startShelfRead: () => {
+      order.push('shelf read');
     },
     startSpeech: async () => {
       order.push('speech');
@@ -32,10 +38,16 @@ beforeEach(() => {
 const messages = () => [...Logger.sessionLogs].reverse().map((l) => l.slice(11));
 
 describe('bootstrapApp', () => {
-  it('opens the log, then allows the orientations, opens the store and starts speech, in that order', async () => {
+  it('starts opening the store, opens the log, allows the orientations, settles the store, then reads the shelf and starts speech', async () => {
     const view = await bootstrapApp(steps());
     expect(view).toBeTruthy();
-    expect(order).toEqual(['orientations after 4 lines', 'store', 'speech']);
+    expect(order).toEqual([
+      'store opening after 0 lines',
+      'orientations after 4 lines',
+      'store',
+      'shelf read',
+      'speech',
+    ]);
     expect(messages()[0]).toMatch(/^=== App Started at /);
     expect(messages()[3]).toBe('App Main initialized');
   });

@@ -89,6 +89,31 @@ describe('Logger.init and the launch file', () => {
     ]);
   });
 
+  it('returns before the start lines reach the disk, and they still open the file in order', async () => {
+    const files = platform.files;
+    const realAppend = files.appendFile.bind(files);
+    let release!: () => void;
+    const disk = new Promise<void>((resolve) => (release = resolve));
+    files.appendFile = async (path, data) => {
+      await disk;
+      return realAppend(path, data);
+    };
+    await Logger.init();
+    void Logger.log('App Main initialized');
+    expect(Logger.sessionLogs).toHaveLength(4);
+    expect(await files.exists(Logger.logFilePath!)).toBe(false);
+    release();
+    await Logger.written();
+    const lines = (await files.readText(Logger.logFilePath!)).split('\n').map((l) => l.slice(11));
+    expect(lines[0]).toMatch(/^=== App Started at /);
+    expect(lines.slice(1)).toEqual([
+      '[System][Environment] Brand: web, Model: Pixel 7, OS: Android 14 (SDK 34)',
+      'Platform: android test-agent',
+      'App Main initialized',
+      '',
+    ]);
+  });
+
   it('masks secrets and personal data in memory, on the console and in the file', async () => {
     await Logger.init();
     await Logger.log('[Auth] Callback https://app/cb?code=abc&state=xyz for 13812345678 {"refreshToken":"r1"}');
@@ -115,6 +140,7 @@ describe('Logger.init and the launch file', () => {
 
   it('keeps a line whose append fails in memory and tries the file again with the next one', async () => {
     await Logger.init();
+    await Logger.written();
     const files = platform.files;
     const realAppend = files.appendFile.bind(files);
     let failNext = true;
@@ -145,9 +171,11 @@ describe('Logger.getLogFiles', () => {
   it('lists only the .txt files, the later launch first', async () => {
     setPlatform({ ...platform, clock: fixedClock(new Date(2024, 2, 5, 9, 0, 0)) });
     await Logger.init();
+    await Logger.written();
     Logger.resetForTests();
     setPlatform({ ...platform, clock: fixedClock(new Date(2024, 2, 5, 18, 30, 0)) });
     await Logger.init();
+    await Logger.written();
     await platform.files.writeFile('/documents/logs/notes.md', 'x');
     await platform.files.mkdirs('/documents/logs/old.txt');
     expect(await Logger.getLogFiles()).toEqual([

@@ -5,14 +5,16 @@ import { setPlatform } from '../../../src/platform/platform';
 import { Logger } from '../../../src/utils/logger';
 import { AppThemeNotifier, appThemeProvider } from '../../../src/theme/app_theme_provider';
 import { LocaleNotifier, localeProvider } from '../../../src/l10n/locale_provider';
-import { Hct } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   buildColorRoles,
-  tonalSpotRoles,
   lerpArgb,
+  DARK_SEED,
   LIGHT_SEED,
   THEME_EXTRAS,
+  TONAL_SPOT_ROLES,
   type Brightness,
+  type ColorRoles,
 } from '../../../src/theme/color_roles';
 import { argbToCss } from '../../../src/theme/argb_css';
 import { AppTheme } from '../../../src/theme/app_theme';
@@ -133,7 +135,25 @@ describe('language', () => {
   });
 });
 
+/** Solves the tonal-spot scheme of a seed, as the kept table of roles was made. */
+function tonalSpotRoles(seed: number, brightness: Brightness): ColorRoles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+  const roles = {} as ColorRoles;
+  for (const name of Object.keys(TONAL_SPOT_ROLES[brightness]) as (keyof ColorRoles)[]) {
+    roles[name] = scheme[name] >>> 0;
+  }
+  return roles;
+}
+
 describe('themes', () => {
+  it.each([
+    ['light', LIGHT_SEED],
+    ['dark', DARK_SEED],
+  ] as const)('keeps the %s tonal-spot roles equal to the scheme solved from the seed', (brightness, seed) => {
+    expect(Object.keys(TONAL_SPOT_ROLES[brightness])).toHaveLength(32);
+    expect(TONAL_SPOT_ROLES[brightness]).toEqual(tonalSpotRoles(seed, brightness));
+  });
+
   it('lays the house colours over the generated tonal-spot roles', () => {
     const generated = tonalSpotRoles(LIGHT_SEED, 'light');
     const light = buildColorRoles('light');

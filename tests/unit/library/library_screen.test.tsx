@@ -10,6 +10,7 @@ import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import type { DataRepository } from '../../../src/repositories/data_repository';
 import { dataRepositoryProvider } from '../../../src/repositories/data_repository_provider';
 import { booksRefreshSignalProvider, librarySearchCommandProvider } from '../../../src/providers/app_providers';
+import { shelfFirstReadProvider, startShelfFirstRead } from '../../../src/providers/shelf_first_read';
 import { AppTheme } from '../../../src/theme/app_theme';
 import { AppLocalizationsContext } from '../../../src/l10n/localizations_context';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../src/l10n/app_localizations';
@@ -61,6 +62,30 @@ describe('the shelf screen', () => {
     act(() => store.set(booksRefreshSignalProvider));
     await waitFor(() => expect(untaggedBadge()).toBe('无标签2'));
     expect(screen.queryByTestId('shelf-empty')).toBeNull();
+  });
+
+  it("takes start-up's read of the books for its first load only; later loads read the store", async () => {
+    await repo.saveBook(book('Stored.txt'));
+    // Stands for the books start-up read a moment before the shelf was built: two, where the
+    // store now holds one, so the badge tells which list the shelf shows.
+    store.set(shelfFirstReadProvider, Promise.resolve([book('Read at start-up.txt'), book('Also read.txt')]));
+    showShelf();
+    await waitFor(() => expect(untaggedBadge()).toBe('No Tag2'));
+    expect(store.get(shelfFirstReadProvider)).toBeNull();
+    act(() => store.set(booksRefreshSignalProvider));
+    await waitFor(() => expect(untaggedBadge()).toBe('No Tag1'));
+    cleanup();
+    // Built anew (turning the device): the shelf reads the store, not the read already taken.
+    showShelf();
+    await waitFor(() => expect(untaggedBadge()).toBe('No Tag1'));
+  });
+
+  it("start-up's read gives the stored books, newest first", async () => {
+    await repo.saveBook(book('First.txt'));
+    await repo.saveBook(book('Second.txt'));
+    startShelfFirstRead(store);
+    const read = store.get(shelfFirstReadProvider);
+    expect((await read!).map((b) => b.title)).toEqual(['Second.txt', 'First.txt']);
   });
 
   it('applies each search command, also a repeated text, and tells no match from an empty shelf', async () => {
