@@ -11,11 +11,11 @@ function Screen({ name }: { name: string }) {
 }
 
 class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
-  state = { error: null as string | null };
+  override state = { error: null as string | null };
   static getDerivedStateFromError(e: unknown) {
     return { error: e instanceof Error ? e.message : String(e) };
   }
-  render() {
+  override render() {
     return this.state.error ? <div data-testid="failed">{this.state.error}</div> : this.props.children;
   }
 }
@@ -55,7 +55,7 @@ describe('a screen loaded on first use', () => {
 
   it('hands a failed load to the error boundary and tries again on the next open', async () => {
     let attempt = 0;
-    const view = loadedView(() => {
+    const view = loadedView<{ name: string }>(() => {
       attempt += 1;
       return attempt === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: Screen });
     });
