@@ -819,7 +819,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       this.layoutFontEpoch = fontEpoch;
       this.schedulePreloadAroundChapter(target.chapterIndex);
       this.syncViewportForCurrentMode();
-      this.deps.afterFrame(() => this.settleOpeningShown());
+      // Two frames: the one that draws the page, and the next, by when it is on screen.
+      this.deps.afterFrame(() => this.deps.afterFrame(() => this.settleOpeningShown()));
     } finally {
       if (generation === this.snap.layoutGeneration && !this.disposed) {
         this.change({ isRebuildingPages: false });

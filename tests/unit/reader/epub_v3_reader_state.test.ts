@@ -660,6 +660,7 @@ describe('opening before the rest of the book is read', () => {
     void h.state.whenOpeningShown().then(() => (shown = true));
     await open(h);
     expect(at(h)).toBe('2:3@3');
+    await vi.advanceTimersByTimeAsync(5);
     expect(shown).toBe(true);
     expect(h.state.snapshot.hasBook).toBe(false);
     expect(h.state.currentProgress).toBe(0.6);
