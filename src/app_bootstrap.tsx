@@ -14,7 +14,7 @@ export interface StartupSteps {
   startOpeningDataStore: () => void;
   allowAllOrientations: () => Promise<void>;
   openDataStore: () => Promise<void>;
-  startShelfRead: () => void;
+  readShelf: () => Promise<void>;
   startSpeech: () => Promise<void>;
 }
 
@@ -22,7 +22,7 @@ export const defaultStartupSteps: StartupSteps = {
   startOpeningDataStore,
   allowAllOrientations,
   openDataStore: openDataStoreAtStartup,
-  startShelfRead: () => startShelfFirstRead(appStore),
+  readShelf: () => startShelfFirstRead(appStore),
   startSpeech: startSpeechService,
 };
 
@@ -46,8 +46,9 @@ export async function bootstrapApp(steps: StartupSteps = defaultStartupSteps): P
     // The shell still shows; store operations report their own failures later.
     void Logger.log(`[System][Repository] Initialization failed: ${errorMessageOf(e)}`);
   }
-  // Not awaited: the shelf takes the books when it is built.
-  steps.startShelfRead();
+  // The shelf is built with its books when they are read within a moment; else it takes the
+  // pending read when it is built.
+  await steps.readShelf();
   steps.startSpeech().catch((e: unknown) => {
     void Logger.log(`[TTS][Error] Speech service start failed: ${errorMessageOf(e)}`);
   });

@@ -3,25 +3,49 @@ import type { Book } from '../models/book';
 import { dataRepositoryProvider } from '../repositories/data_repository_provider';
 import type { AppStore } from './app_store';
 
-/** The books read for the shelf while its first frame is still being built; none once taken. */
-export const shelfFirstReadProvider = atom<Promise<Book[]> | null>(null);
-
-/**
- * Start-up reads the shelf's books as soon as the store is settled, so the read runs while the
- * first frame is built instead of queueing behind every tab's first reads after it.
- */
-export function startShelfFirstRead(store: AppStore): void {
-  const read = store.get(dataRepositoryProvider).getAllBooks();
-  // A failure is the shelf's to report when it takes the read; a read never taken stays silent.
-  read.catch(() => undefined);
-  store.set(shelfFirstReadProvider, read);
+/** The books start-up reads for the shelf's first load. */
+export interface ShelfFirstRead {
+  readonly books: Promise<Book[]>;
+  /** The books, once the read has succeeded. */
+  settled?: Book[];
 }
 
 /**
- * The start-up's read, given once: the shelf's first load takes it, and every later load (a
+ * How long the first frame waits for the shelf's books: a small library is read in a few
+ * milliseconds and the shelf is built with it; a large one does not hold the shell back.
+ */
+export const SHELF_FIRST_READ_WAIT_MS = 50;
+
+/** Start-up's read of the books, until the shelf takes it; none once taken. */
+export const shelfFirstReadProvider = atom<ShelfFirstRead | null>(null);
+
+/**
+ * Starts reading the shelf's books once start-up has settled the store, and resolves when they
+ * are read or after `waitMs`, whichever comes first. A failure is left to the shelf, which meets it
+ * when it takes the read; a read never taken stays silent.
+ */
+export function startShelfFirstRead(store: AppStore, waitMs = SHELF_FIRST_READ_WAIT_MS): Promise<void> {
+  const books = store.get(dataRepositoryProvider).getAllBooks();
+  const read: ShelfFirstRead = { books };
+  const done = books.then(
+    (list) => {
+      read.settled = list;
+    },
+    () => undefined,
+  );
+  store.set(shelfFirstReadProvider, read);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+  });
+  return Promise.race([done, bound]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The start-up's read, given once: the shelf's first build takes it, and every later load (a
  * refresh, the shelf built anew) reads the store again.
  */
-export function takeShelfFirstRead(store: AppStore): Promise<Book[]> | null {
+export function takeShelfFirstRead(store: AppStore): ShelfFirstRead | null {
   const read = store.get(shelfFirstReadProvider);
   if (read) store.set(shelfFirstReadProvider, null);
   return read;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -22,13 +22,33 @@ import { KivoChatScreen } from './home/kivo_chat_screen';
 import { LibraryScreen } from './library/library_screen';
 
 // The Notes and Settings tabs are not on the first screen: their code (the share cards' capture and
-// QR code among it) loads beside the shell instead of inside its first script. Until it arrives
-// the hidden panel holds an empty area on the page's own background.
+// QR code among it) loads beside the shell instead of inside its first script, once the shell's
+// first frame is painted (at once when one of them is chosen before). Until it arrives the hidden
+// panel holds an empty area on the page's own background.
 const NotesScreen = lazy(() => import('./notes/notes_screen').then((m) => ({ default: m.NotesScreen })));
 const SettingsScreen = lazy(() => import('./settings/settings_screen').then((m) => ({ default: m.SettingsScreen })));
 
 function TabPlaceholder() {
   return <div style={{ flex: 1, minHeight: 0 }} />;
+}
+
+/** The tabs whose code loads after the shell's first frame. */
+const LATER_TABS: ReadonlySet<number> = new Set([2, 3]);
+
+/** False until the first frame has been painted: a task queued from the frame's callback runs after the paint. */
+function useFirstFramePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
 }
 
 interface TabSpec {
@@ -149,7 +169,7 @@ function Destinations({ selected, onChoose, orientation }: DestinationsProps) {
   );
 }
 
-function TabBody({ index }: { index: number }) {
+function TabBody({ index, laterTabs }: { index: number; laterTabs: boolean }) {
   return (
     <main style={{ display: 'flex', flex: 1, minWidth: 0, minHeight: 0 }}>
       <LumoraPageTransition index={index}>
@@ -161,7 +181,7 @@ function TabBody({ index }: { index: number }) {
             aria-labelledby={`main-tab-${i}`}
             style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
           >
-            {screen}
+            {laterTabs || i === index || !LATER_TABS.has(i) ? screen : <TabPlaceholder />}
           </div>
         ))}
       </LumoraPageTransition>
@@ -215,6 +235,7 @@ export function MainTabScreen() {
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
   const { lumora } = useTheme();
   const stackOpen = useOpenRoutes().length > 0;
+  const laterTabs = useFirstFramePainted();
   const onChoose = (i: number) => chooseTab(store, i);
   const bar = (
     <nav
@@ -247,7 +268,7 @@ export function MainTabScreen() {
         }}
       >
         {landscape ? bar : null}
-        <TabBody index={index} />
+        <TabBody index={index} laterTabs={laterTabs} />
         {landscape ? null : bar}
       </div>
       <RouteLayers />

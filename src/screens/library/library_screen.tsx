@@ -54,8 +54,10 @@ export function LibraryScreen() {
   const store = useStore();
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
 
-  const [books, setBooks] = useState<Book[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  // The books start-up has read, or is reading, for the shelf: taken once, by the first build.
+  const [firstRead] = useState(() => takeShelfFirstRead(store));
+  const [books, setBooks] = useState<Book[]>(() => firstRead?.settled ?? []);
+  const [isLoading, setIsLoading] = useState(() => firstRead?.settled === undefined);
   const [selectedTagIds, setSelectedTagIds] = useState<ReadonlySet<number>>(() => new Set());
   const [sortOption, setSortOption] = useState<SortOption>(SORT_LAST_READ);
   const [isGridView, setIsGridView] = useState(true);
@@ -68,7 +70,7 @@ export function LibraryScreen() {
   const [entrance, startEntrance] = useGridEntrance();
 
   const mounted = useRef(false);
-  const firstLoadDone = useRef(false);
+  const firstLoadDone = useRef(firstRead?.settled !== undefined);
   const messageSerial = useRef(0);
   const pendingPrompt = useRef<((mode: boolean | null) => void) | null>(null);
   useEffect(() => {
@@ -80,22 +82,27 @@ export function LibraryScreen() {
     };
   }, []);
 
-  const loadBooks = useCallback(async () => {
-    // A failing load is not caught: it reaches the app's error reporting, and the shelf stays as it was.
-    // The first load takes the books start-up has already begun reading.
-    const loaded = await (takeShelfFirstRead(store) ?? repository.getAllBooks());
-    if (!mounted.current) return;
-    setBooks(loaded);
-    if (!firstLoadDone.current) {
-      firstLoadDone.current = true;
-      setIsLoading(false);
-      startEntrance();
-    }
-  }, [repository, store, startEntrance]);
+  const loadBooks = useCallback(
+    async (pending?: Promise<Book[]>) => {
+      // A failing load is not caught: it reaches the app's error reporting, and the shelf stays as it was.
+      const loaded = await (pending ?? repository.getAllBooks());
+      if (!mounted.current) return;
+      setBooks(loaded);
+      if (!firstLoadDone.current) {
+        firstLoadDone.current = true;
+        setIsLoading(false);
+        startEntrance();
+      }
+    },
+    [repository, startEntrance],
+  );
 
   useEffect(() => {
-    void loadBooks();
-  }, [loadBooks]);
+    // Built with the books start-up had read, only the entrance is left; else the first load
+    // awaits start-up's read when there is one.
+    if (firstRead?.settled) startEntrance();
+    else void loadBooks(firstRead?.books);
+  }, [firstRead, loadBooks, startEntrance]);
 
   useChangeSignal(booksRefreshSignalProvider, () => void loadBooks());
   useSearchCommand(librarySearchCommandProvider, (command) => setSearchQuery(command.text));

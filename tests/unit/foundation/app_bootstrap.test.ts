@@ -18,7 +18,7 @@ function steps(overrides: Partial<StartupSteps> = {}): StartupSteps {
     openDataStore: async () => {
       order.push('store');
     },
-    startShelfRead: () => {
+    readShelf: async () => {
       order.push('shelf read');
     },
     startSpeech: async () => {

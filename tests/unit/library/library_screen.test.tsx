@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
@@ -64,12 +64,26 @@ describe('the shelf screen', () => {
     expect(screen.queryByTestId('shelf-empty')).toBeNull();
   });
 
-  it("takes start-up's read of the books for its first load only; later loads read the store", async () => {
+  // Start-up's read stands for two books where the store holds one, so the badge tells which list
+  // the shelf shows.
+  const startUpBooks = () => [book('Read at start-up.txt'), book('Also read.txt')];
+
+  it('is built with the books start-up has already read, without a loading state', async () => {
     await repo.saveBook(book('Stored.txt'));
-    // Stands for the books start-up read a moment before the shelf was built: two, where the
-    // store now holds one, so the badge tells which list the shelf shows.
-    store.set(shelfFirstReadProvider, Promise.resolve([book('Read at start-up.txt'), book('Also read.txt')]));
+    store.set(shelfFirstReadProvider, { books: Promise.resolve(startUpBooks()), settled: startUpBooks() });
     showShelf();
+    expect(screen.getByTestId('library-screen').getAttribute('data-shelf-loading')).toBe('false');
+    expect(untaggedBadge()).toBe('No Tag2');
+    expect(store.get(shelfFirstReadProvider)).toBeNull();
+    act(() => store.set(booksRefreshSignalProvider));
+    await waitFor(() => expect(untaggedBadge()).toBe('No Tag1'));
+  });
+
+  it("awaits start-up's pending read for its first load only; later loads read the store", async () => {
+    await repo.saveBook(book('Stored.txt'));
+    store.set(shelfFirstReadProvider, { books: Promise.resolve(startUpBooks()) });
+    showShelf();
+    expect(screen.getByTestId('library-screen').getAttribute('data-shelf-loading')).toBe('true');
     await waitFor(() => expect(untaggedBadge()).toBe('No Tag2'));
     expect(store.get(shelfFirstReadProvider)).toBeNull();
     act(() => store.set(booksRefreshSignalProvider));
@@ -83,9 +97,25 @@ describe('the shelf screen', () => {
   it("start-up's read gives the stored books, newest first", async () => {
     await repo.saveBook(book('First.txt'));
     await repo.saveBook(book('Second.txt'));
-    startShelfFirstRead(store);
-    const read = store.get(shelfFirstReadProvider);
-    expect((await read!).map((b) => b.title)).toEqual(['Second.txt', 'First.txt']);
+    await startShelfFirstRead(store, 60_000);
+    expect(store.get(shelfFirstReadProvider)?.settled?.map((b) => b.title)).toEqual(['Second.txt', 'First.txt']);
+  });
+
+  it('holds start-up back no longer than its bound when the read is slow', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(repo, 'getAllBooks').mockReturnValue(new Promise(() => undefined));
+      let done = false;
+      void startShelfFirstRead(store, 50).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(49);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(store.get(shelfFirstReadProvider)?.settled).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 
   it('applies each search command, also a repeated text, and tells no match from an empty shelf', async () => {
