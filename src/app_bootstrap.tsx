@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { RootView } from './app';
 import { allowAllOrientations } from './platform/browser/orientation';
 import { appStore } from './providers/app_store';
-import { installNavigation } from './providers/navigation';
+import { installNavigation, navigationStackProvider } from './providers/navigation';
 import { openDataStoreAtStartup, startOpeningDataStore } from './providers/data_store_startup';
 import { startShelfFirstRead } from './providers/shelf_first_read';
 import { startSpeechService } from './services/speech/speech_startup';
@@ -46,9 +46,10 @@ export async function bootstrapApp(steps: StartupSteps = defaultStartupSteps): P
     // The shell still shows; store operations report their own failures later.
     void Logger.log(`[System][Repository] Initialization failed: ${errorMessageOf(e)}`);
   }
-  // The shelf is built with its books when they are read within a moment; else it takes the
-  // pending read when it is built.
-  await steps.readShelf();
+  // On the shelf's launch it is built with its books when they are read within a moment; else,
+  // and under a page reopened over the shell (a book), it takes the pending read when built.
+  const shelfRead = steps.readShelf();
+  if (store.get(navigationStackProvider).length === 0) await shelfRead;
   steps.startSpeech().catch((e: unknown) => {
     void Logger.log(`[TTS][Error] Speech service start failed: ${errorMessageOf(e)}`);
   });

@@ -4,6 +4,8 @@ import { bootstrapApp, type StartupSteps } from '../../../src/app_bootstrap';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform } from '../../../src/platform/platform';
 import { Logger } from '../../../src/utils/logger';
+import { appStore } from '../../../src/providers/app_store';
+import { navigationStackProvider } from '../../../src/providers/navigation';
 
 let order: string[];
 
@@ -50,6 +52,42 @@ describe('bootstrapApp', () => {
     ]);
     expect(messages()[0]).toMatch(/^=== App Started at /);
     expect(messages()[3]).toBe('App Main initialized');
+  });
+
+  it("waits for the shelf's read on the shelf's launch only, not under a reopened book", async () => {
+    let settle!: () => void;
+    const shelfRead = new Promise<void>((resolve) => (settle = resolve));
+    let returned = false;
+    const launch = bootstrapApp(
+      steps({
+        readShelf: () => {
+          order.push('shelf read');
+          return shelfRead;
+        },
+      }),
+    ).then(() => (returned = true));
+    await vi.waitFor(() => expect(order).toContain('shelf read'));
+    expect(returned).toBe(false);
+    settle();
+    await launch;
+
+    order = [];
+    window.history.replaceState(null, '', '#/reader/7');
+    appStore.set(navigationStackProvider, ['/reader/7']);
+    try {
+      await bootstrapApp(
+        steps({
+          readShelf: () => {
+            order.push('shelf read');
+            return new Promise<void>(() => undefined);
+          },
+        }),
+      );
+      expect(order).toContain('shelf read');
+    } finally {
+      appStore.set(navigationStackProvider, []);
+      window.history.replaceState(null, '', '#');
+    }
   });
 
   it('does not wait for a speech engine that never answers', async () => {
