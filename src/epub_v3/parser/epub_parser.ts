@@ -196,7 +196,7 @@ export const EpubParser = Object.freeze({
    * leaves nothing behind.
    */
   async parse(bookId: string, filePath: string, fallbackTitle: string): Promise<ParsedEpub> {
-    await Logger.log(`[EpubV3][Parser] Parse start: bookId=${bookId}, filePath=${filePath}`);
+    void Logger.log(`[EpubV3][Parser] Parse start: bookId=${bookId}, filePath=${filePath}`);
     const archive = await openEpubArchive(filePath);
 
     const container = await parseMember(archive, CONTAINER_PATH);
@@ -229,7 +229,7 @@ export const EpubParser = Object.freeze({
       manifest: readonlyMap(manifest),
       mediaOverlays,
     });
-    await Logger.log(
+    void Logger.log(
       `[EpubV3][Parser] Parse done: title=${title}, spine=${spine.length}, toc=${toc.length}, fixedLayout=${fixedLayout}, mediaOverlays=${mediaOverlays.size}`,
     );
     return parsed;
