@@ -158,10 +158,14 @@ describe('Logger file appends', () => {
     held = null;
     release();
     await Promise.all([first, second, third]);
-    expect(appends.map((a) => a.split('\n').filter(Boolean).map((l) => l.slice(11)))).toEqual([
-      ['first'],
-      ['second', 'third'],
-    ]);
+    expect(
+      appends.map((a) =>
+        a
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => l.slice(11)),
+      ),
+    ).toEqual([['first'], ['second', 'third']]);
     const lines = (await files.readText(Logger.logFilePath!)).split('\n').map((l) => l.slice(11));
     expect(lines.slice(-4)).toEqual(['first', 'second', 'third', '']);
   });
