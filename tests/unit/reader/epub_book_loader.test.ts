@@ -279,7 +279,10 @@ describe('loading a book for the reader', () => {
       return realRead(p);
     };
     try {
-      const loaded = await loadEpubForReading(readerEngine, options(path, [], [], () => 0));
+      const loaded = await loadEpubForReading(
+        readerEngine,
+        options(path, [], [], () => 0),
+      );
       expect(loaded.chapters.every((c) => c !== null)).toBe(true);
       expect(reads).toBe(1);
     } finally {
