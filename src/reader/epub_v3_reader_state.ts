@@ -778,6 +778,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       // Where to open may need more of the book than the opening chapter (a position string that
       // does not resolve in it falls back to the stored share of the book).
       if (this.opening && this.snap.pages.length === 0 && !this.opensInReadChapters()) {
+        // Nothing is shown before the book is read: the load need not wait for a first page.
+        this.settleOpeningShown();
         await this.wholeBook;
         if (generation !== this.snap.layoutGeneration || this.disposed) return;
       }
@@ -838,6 +840,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     generation: number,
   ): Promise<{ target: ReadingPositionLike; pages: readonly P[] } | null> {
     if (this.opening) {
+      this.settleOpeningShown();
       await this.wholeBook;
       if (generation !== this.snap.layoutGeneration || store !== this.pageStore || this.disposed) return null;
     }

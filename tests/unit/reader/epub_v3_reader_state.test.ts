@@ -709,9 +709,13 @@ describe('opening before the rest of the book is read', () => {
         throw new Error(`Not in the chapter: ${cfi}`);
       },
     });
+    let shown = false;
+    void h.state.whenOpeningShown().then(() => (shown = true));
     await open(h);
     expect(h.state.snapshot.pages).toHaveLength(0);
     expect(h.state.snapshot.isRebuildingPages).toBe(true);
+    // The load is not kept waiting for a page that comes only after it.
+    expect(shown).toBe(true);
     finish();
     await vi.advanceTimersByTimeAsync(50);
     // As a fully loaded book would: half of the book's text is the end of the first chapter.
