@@ -47,7 +47,9 @@ interface BreakOpportunities {
   readonly required: Uint8Array;
 }
 
-const MAX_CACHED_OPPORTUNITIES = 4096;
+// Enough for the paragraphs of a page being laid out at its widths; a CJK paragraph holds about
+// five bytes per character here, so a whole book's would be several MB.
+const MAX_CACHED_OPPORTUNITIES = 512;
 const opportunityCache = new Map<string, BreakOpportunities>();
 
 /** Break opportunities of a text, cached: the same paragraph is laid out for several widths. */
