@@ -114,7 +114,7 @@ function splitWidth(
  * The repeats are of the paragraph being placed, so a few thousand layouts serve them; keeping
  * every paragraph of a laid-out book cost about 11 MB for a 2.5 MB novel.
  */
-const MAX_CACHED_LAYOUTS = 2048;
+const MAX_CACHED_LAYOUTS = 256;
 
 /**
  * A measurer built on a width function. Layouts are cached per style, width and text, since the
