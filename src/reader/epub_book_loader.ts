@@ -1,5 +1,7 @@
 // Loading a book for the reader: parse the package, then normalise and index every spine chapter,
-// giving the event loop a turn every four chapters so the screen stays responsive.
+// giving the event loop a turn every four chapters so the screen stays responsive. The chapter the
+// reader opens at can come first and be handed over on its own, so its page is drawn while the
+// rest of the book is still being read.
 
 import type { ParsedEpub, SpineChapter } from '../epub_v3/models/parsed_epub';
 import type { LoadedBookData } from './epub_v3_reader_state';
@@ -36,7 +38,7 @@ export interface LoadedEpub<Chapter, TextIndex> extends LoadedBookData<Chapter, 
   parsed: ParsedEpub;
 }
 
-export interface BookLoadOptions {
+export interface BookLoadOptions<Chapter = unknown, TextIndex = unknown> {
   bookId: string;
   absolutePath: string;
   fallbackTitle: string;
@@ -45,6 +47,16 @@ export interface BookLoadOptions {
   yieldToEventLoop(): Promise<void>;
   /** What a chapter that cannot be read says in its place: its file and why (English when absent). */
   failedChapterText?(fileName: string, reason: string): string;
+  /**
+   * The chapter the reader opens at, known from the package alone; null when finding it needs
+   * every chapter (a position given as a share of the book).
+   */
+  openingChapter?(parsed: ParsedEpub): number | null;
+  /**
+   * Receives the book with only the opening chapter read (the other slots fill in as the load
+   * goes on: the arrays are the ones the finished book holds); the load goes on once it resolves.
+   */
+  onOpeningChapter?(opening: LoadedEpub<Chapter, TextIndex>): Promise<void> | void;
 }
 
 export function failedChapterEnglish(fileName: string, reason: string): string {
@@ -53,7 +65,7 @@ export function failedChapterEnglish(fileName: string, reason: string): string {
 
 export async function loadEpubForReading<Chapter, TextIndex>(
   engine: BookLoadEngine<Chapter, TextIndex>,
-  options: BookLoadOptions,
+  options: BookLoadOptions<Chapter, TextIndex>,
 ): Promise<LoadedEpub<Chapter, TextIndex>> {
   const parsed = await engine.parse(options.bookId, options.absolutePath, options.fallbackTitle);
   if (parsed.isFixedLayout) {
@@ -62,24 +74,24 @@ export async function loadEpubForReading<Chapter, TextIndex>(
   const count = parsed.spine.length;
   const chapters: (Chapter | null)[] = new Array(count).fill(null);
   const indexes: (TextIndex | null)[] = new Array(count).fill(null);
-  let sampleCfi: string | null = null;
   const started = Date.now();
-  for (const spineChapter of parsed.spine) {
+
+  /** Reads one chapter into its slots; false when there was nothing to read (a picture, a missing file). */
+  const readChapter = async (spineChapter: SpineChapter): Promise<boolean> => {
     const i = spineChapter.index;
     if (engine.isPictureChapter(spineChapter)) {
       chapters[i] = engine.pictureChapter(spineChapter);
       indexes[i] = engine.emptyTextIndex();
-      continue;
+      return false;
     }
-    let bytes: Uint8Array | null;
     let chapter: Chapter;
     let index: TextIndex;
     // One chapter that cannot be read becomes a chapter that says so; the others still read.
     try {
       const declared = await engine.declaredSize(parsed, spineChapter.href);
       if (declared !== null && declared > engine.maxChapterBytes) throw engine.chapterTooLarge(declared);
-      bytes = await engine.loadBytes(parsed, spineChapter.href);
-      if (!bytes) continue;
+      const bytes = await engine.loadBytes(parsed, spineChapter.href);
+      if (!bytes) return false;
       if (engine.normalizeAndIndex) {
         ({ chapter, index } = engine.normalizeAndIndex(spineChapter.href, bytes));
       } else {
@@ -97,8 +109,34 @@ export async function loadEpubForReading<Chapter, TextIndex>(
     }
     chapters[i] = chapter;
     indexes[i] = index;
-    if (sampleCfi === null && engine.textIndexHasEntries(index)) sampleCfi = engine.generateCfi(parsed, index, i, 0);
-    if (i % 4 === 3) await options.yieldToEventLoop();
+    return true;
+  };
+
+  const openingIndex = options.onOpeningChapter ? (options.openingChapter?.(parsed) ?? null) : null;
+  const opening = openingIndex !== null && openingIndex >= 0 && openingIndex < count ? openingIndex : null;
+  if (opening !== null) {
+    await readChapter(parsed.spine[opening]);
+    const lengths = chapters.map((c) => (c ? engine.chapterTextLength(c) : 0));
+    options.log(`[EpubV3][Parser] Opening chapter ready: index=${opening}, elapsedMs=${Date.now() - started}`);
+    await options.onOpeningChapter?.({
+      parsed,
+      chapters,
+      chapterTextIndexes: indexes,
+      chapterTextLengths: Object.freeze(lengths),
+      totalTextLength: lengths[opening],
+      sampleCfi: null,
+      chapterHrefs: Object.freeze(parsed.spine.map((c) => c.href)),
+    });
+  }
+  for (const spineChapter of parsed.spine) {
+    const i = spineChapter.index;
+    const read = i === opening || (await readChapter(spineChapter));
+    if (read && i % 4 === 3) await options.yieldToEventLoop();
+  }
+  let sampleCfi: string | null = null;
+  for (let i = 0; i < count && sampleCfi === null; i++) {
+    const index = indexes[i];
+    if (index !== null && engine.textIndexHasEntries(index)) sampleCfi = engine.generateCfi(parsed, index, i, 0);
   }
   options.log(`[EpubV3][Parser] Chapter normalization done: chapters=${count}, elapsedMs=${Date.now() - started}`);
   const lengths = chapters.map((c) => (c ? engine.chapterTextLength(c) : 0));

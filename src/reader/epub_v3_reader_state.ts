@@ -160,6 +160,15 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
    * so repeated rebuilds do not creep backwards. Any move by the reader replaces it.
    */
   private rebuildAnchor: ReadingPositionLike | null = null;
+  /**
+   * While only the opening chapter is read: its pages are laid out and shown, and whatever needs
+   * another chapter, the lengths of all of them or the whole book's text waits for `wholeBook`.
+   */
+  private opening = false;
+  private readonly wholeBook: Promise<void>;
+  private settleWholeBook: () => void = () => {};
+  private readonly openingShown: Promise<void>;
+  private settleOpeningShown: () => void = () => {};
   /** Set when a page change lands in another chapter; the drag feedback reads and clears it. */
   chapterCrossedInDrag = false;
   onChapterCrossed: () => void = () => {};
@@ -168,6 +177,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     private readonly deps: ReaderStateDeps<P, Chapter, TextIndex>,
     prefs: V3ReadingPrefs,
   ) {
+    this.wholeBook = new Promise((resolve) => (this.settleWholeBook = resolve));
+    this.openingShown = new Promise((resolve) => (this.settleOpeningShown = resolve));
     this.snap = Object.freeze({
       readerMode: prefs.readerMode,
       pageTurnAnimation: prefs.pageTurnAnimation,
@@ -220,9 +231,50 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
 
   // ---- book load ----
 
+  /**
+   * The chapter the reader opens at, read before the others: its pages are laid out and shown at
+   * once. `data` holds the arrays the load goes on filling; `setLoadedBook` follows with the book.
+   */
+  setOpeningChapter(data: LoadedBookData<Chapter, TextIndex>): void {
+    if (this.disposed || this.data) return;
+    this.data = data;
+    this.opening = true;
+    this.pageStore = null;
+    this.change({
+      isLoading: false,
+      loadError: null,
+      pages: Object.freeze([]) as readonly P[],
+      loadedChapterIndexes: Object.freeze([]) as readonly number[],
+      currentPageIndex: 0,
+      currentChapterIndex: 0,
+      currentCharOffset: 0,
+    });
+    this.scheduleViewportRebuild();
+  }
+
+  /** Resolves once the opening chapter's first pages are on screen (or the reader has stopped). */
+  whenOpeningShown(): Promise<void> {
+    return this.openingShown;
+  }
+
+  /** Resolves once every chapter is read (or the load has failed, or the reader has stopped). */
+  whenBookLoaded(): Promise<void> {
+    return this.wholeBook;
+  }
+
   /** The load's result: every chapter normalised and indexed; the window starts empty. */
   setLoadedBook(data: LoadedBookData<Chapter, TextIndex>): void {
     if (this.disposed) return;
+    if (this.opening) {
+      // The window laid out from the opening chapter stays; the page store already reads the
+      // chapters from the arrays the load filled.
+      this.opening = false;
+      this.data = data;
+      this.change({ hasBook: true, isLoading: false, loadError: null });
+      this.settleWholeBook();
+      if (this.snap.pages.length > 0) this.schedulePreloadAroundChapter(this.snap.currentChapterIndex);
+      return;
+    }
     this.data = data;
     this.pageStore = null;
     this.change({
@@ -236,11 +288,15 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       currentCharOffset: 0,
     });
     this.scheduleViewportRebuild();
+    this.settleWholeBook();
   }
 
   setLoadError(message: string): void {
     if (this.disposed) return;
+    this.opening = false;
     this.change({ isLoading: false, loadError: message });
+    this.settleWholeBook();
+    this.settleOpeningShown();
   }
 
   // ---- derived values ----
@@ -292,6 +348,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   }
 
   get currentProgress(): number {
+    // A share of the book needs every chapter's length: until then the stored one stands.
+    if (this.opening) return this.deps.book.progress;
     const s = this.snap;
     return computeProgress({
       readerMode: s.readerMode,
@@ -316,6 +374,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   /** Brings one chapter into the window; the global index of its target page, or -1. */
   async ensureChapterLoaded(chapterIndex: number, options: EnsureChapterOptions = {}): Promise<number> {
     const activate = options.activateChapter ?? false;
+    if (this.opening && !this.data?.chapters[chapterIndex]) await this.wholeBook;
+    if (this.disposed) return -1;
     const store = this.pageStore;
     if (!store) return -1;
     const chapterPages = await store.ensureChapter(chapterIndex);
@@ -376,6 +436,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
 
   async preloadAroundChapter(chapterIndex: number): Promise<void> {
     const store = this.pageStore;
+    // The neighbours are not read yet; the finished load asks again.
+    if (this.opening) return;
     if (!store || this.snap.readerMode === 'scrolled') return;
     const budget = Math.min(PRELOAD_PAGE_BUDGET, Math.max(0, PRELOAD_PAGE_BUDGET - store.totalLoadedPageCount));
     if (budget === 0) return;
@@ -491,6 +553,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
 
   /** The scrubber: the chapter holding that share of the book's text, at its target page. */
   async jumpToProgress(progress: number): Promise<void> {
+    if (this.opening) await this.wholeBook;
     const data = this.data;
     if (!data || data.chapters.length === 0 || data.totalTextLength === 0) return;
     const target = positionForProgress(progress, data.chapterTextLengths);
@@ -615,6 +678,9 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (!textIndex) return;
     try {
       const cfi = this.deps.generateCfi(textIndex, p.chapterIndex, p.charOffset);
+      // The share of the book is known once every chapter is read; a page being hidden cannot
+      // wait for that and keeps the stored share with the new position.
+      if (this.opening && !journal) await this.wholeBook;
       const book = this.deps.book;
       book.epubCfi = cfi;
       book.progress = this.currentProgress;
@@ -709,6 +775,12 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     const signature = buildLayoutSignature(size.width, size.height, fontSize, lineHeight);
     const fontEpoch = this.fontEpoch;
     try {
+      // Where to open may need more of the book than the opening chapter (a position string that
+      // does not resolve in it falls back to the stored share of the book).
+      if (this.opening && this.snap.pages.length === 0 && !this.opensInReadChapters()) {
+        await this.wholeBook;
+        if (generation !== this.snap.layoutGeneration || this.disposed) return;
+      }
       let target = this.chooseRebuildTarget();
       this.deps.log(`[EpubV3][Layout] open_target chapter=${target.chapterIndex}, charOffset=${target.charOffset}`);
       const store = this.deps.createPageStore(data.chapters, size.width, size.height, fontSize, lineHeight);
@@ -747,6 +819,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       this.layoutFontEpoch = fontEpoch;
       this.schedulePreloadAroundChapter(target.chapterIndex);
       this.syncViewportForCurrentMode();
+      // Two frames: the one that draws the page, and the next, by when it is on screen.
+      this.deps.afterFrame(() => this.deps.afterFrame(() => this.settleOpeningShown()));
     } finally {
       if (generation === this.snap.layoutGeneration && !this.disposed) {
         this.change({ isRebuildingPages: false });
@@ -763,6 +837,10 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     from: number,
     generation: number,
   ): Promise<{ target: ReadingPositionLike; pages: readonly P[] } | null> {
+    if (this.opening) {
+      await this.wholeBook;
+      if (generation !== this.snap.layoutGeneration || store !== this.pageStore || this.disposed) return null;
+    }
     const order: number[] = [];
     for (let c = from + 1; c < this.chapterCount; c++) order.push(c);
     for (let c = from - 1; c >= 0; c--) order.push(c);
@@ -788,6 +866,35 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     const page = s.pages[s.currentPageIndex];
     if (!page) return this.resolveInitialReadingPosition();
     return { chapterIndex: page.chapterIndex, charOffset: page.startOffset };
+  }
+
+  /** The position string the first layout opens at: the one asked for, else the stored one. */
+  private initialCfi(): string | null {
+    const jumpCfi = this.initialTargetUsed ? undefined : this.deps.jumpToCfi;
+    const cfi = jumpCfi !== undefined && jumpCfi !== null ? jumpCfi : (this.deps.book.epubCfi ?? null);
+    return cfi !== null && cfi.trim() !== '' ? cfi : null;
+  }
+
+  /** Whether the first layout's target is found in the chapters read so far. */
+  private opensInReadChapters(): boolean {
+    const data = this.data;
+    if (!data) return false;
+    const cfi = this.initialCfi();
+    if (cfi === null) {
+      const jumpProgress = this.initialTargetUsed ? undefined : this.deps.jumpToProgress;
+      const progress = jumpProgress !== undefined && jumpProgress !== null ? jumpProgress : this.deps.book.progress;
+      return progress <= 0 && data.chapters[0] !== null;
+    }
+    try {
+      this.deps.parseCfi(cfi, (chapterIndex) => {
+        const index = data.chapterTextIndexes[chapterIndex];
+        if (!index) throw new Error(`Missing text index for chapter ${chapterIndex}`);
+        return index;
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Where the reader opens: the position string asked for, else the stored one, else the progress. */
@@ -830,6 +937,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     const saving = this.flushPendingSave();
     this.disposed = true;
     this.listeners.clear();
+    this.settleWholeBook();
+    this.settleOpeningShown();
     await saving;
   }
 }

@@ -34,6 +34,8 @@ export interface ReaderEngine extends BookLoadEngine<ReaderChapter, ReaderTextIn
     lineHeight: number,
   ): PageStoreLike<ReaderPage>;
   parseCfi(cfi: string, parsed: ParsedEpub, lookup: (chapterIndex: number) => ReaderTextIndex): ReadingPositionLike;
+  /** The chapter a position string points into, read from the package alone; null when it is none of this book's. */
+  chapterOfCfi(cfi: string, parsed: ParsedEpub): number | null;
   shouldUseSpread(pageCount: number, readerMode: ReaderMode, bodySize: Size): boolean;
   computePageViewport(pageCount: number, readerMode: ReaderMode, bodySize: Size): Size;
   chapterLinks(chapter: ReaderChapter): ChapterLinkInfo;
@@ -69,6 +71,7 @@ export const readerEngine: ReaderEngine = {
   createPageStore: (chapters, pageWidth, pageHeight, fontSize, lineHeight) =>
     new ChapterPageStore(chapters, fontSize, lineHeight, pageHeight, pageWidth),
   parseCfi: (cfi, parsed, lookup) => EpubCfiCodec.parse(cfi, parsed, lookup),
+  chapterOfCfi: (cfi, parsed) => EpubCfiCodec.chapterOf(cfi, parsed),
   shouldUseSpread: (pageCount, readerMode, bodySize) =>
     ReaderLayoutPolicy.shouldUseSpread(pageCount, readerMode, bodySize),
   computePageViewport: (pageCount, readerMode, bodySize) =>

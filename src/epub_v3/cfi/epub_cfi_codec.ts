@@ -56,35 +56,50 @@ export const EpubCfiCodec = Object.freeze({
    * its idref differs from the spine's, or its path is not in the chapter.
    */
   parse(cfi: string, book: ParsedEpub, indexFor: (chapterIndex: number) => ChapterTextIndex): ReadingPosition {
-    const trimmed = cfi.trim();
-    if (!trimmed.startsWith(PREFIX) || !trimmed.endsWith(SUFFIX) || trimmed.length < PREFIX.length + SUFFIX.length) {
-      throw new ArgumentError(`Invalid CFI: ${cfi}`);
-    }
-    const parts = trimmed.slice(PREFIX.length, trimmed.length - SUFFIX.length).split('!');
-    if (parts.length !== 2) throw new ArgumentError(`Unsupported CFI body: ${cfi}`);
-    const [packagePart, contentPart] = parts;
-    const step = PACKAGE_STEP.exec(packagePart);
-    if (!step) throw new ArgumentError(`Unsupported package path: ${packagePart}`);
-    const digits = BigInt(step[1]);
-    if (digits > INT64_MAX) throw new FormatError(`Invalid radix-10 number: ${step[1]}`);
-    const chapterIndex = Number(digits / 2n) - 1;
-    const content = contentPart.split(':');
-    if (content.length !== 2) throw new ArgumentError(`Unsupported content path: ${contentPart}`);
-    const [path, offsetText] = content;
-    const localOffset = readLocalOffset(offsetText);
-    // Checked before the caller's lookup so that a string of another book gets this clear
-    // message rather than whatever the lookup says of a chapter it never had.
-    if (chapterIndex < 0 || chapterIndex >= book.spine.length) {
-      throw new RangeError(`Chapter index out of range for CFI: ${chapterIndex}`);
-    }
-    const afterStep = packagePart.slice(step.index + step[0].length);
-    if (afterStep.startsWith('[')) {
-      const idref = book.spine[chapterIndex].idref;
-      if (!afterStep.startsWith(`[${idref}]`)) {
-        throw new ArgumentError(`CFI belongs to another book: chapter ${chapterIndex} is ${idref}, not ${afterStep}`);
-      }
-    }
+    const { chapterIndex, path, localOffset } = readCfi(cfi, book);
     const index = indexFor(chapterIndex);
     return { chapterIndex, charOffset: index.lookup(path, localOffset) };
   },
+
+  /** The spine chapter a position string of this book points into, or null when it is not one. */
+  chapterOf(cfi: string, book: ParsedEpub): number | null {
+    try {
+      return readCfi(cfi, book).chapterIndex;
+    } catch {
+      return null;
+    }
+  },
 });
+
+/** The parts of a position string of this book, checked against its spine. */
+function readCfi(cfi: string, book: ParsedEpub): { chapterIndex: number; path: string; localOffset: number } {
+  const trimmed = cfi.trim();
+  if (!trimmed.startsWith(PREFIX) || !trimmed.endsWith(SUFFIX) || trimmed.length < PREFIX.length + SUFFIX.length) {
+    throw new ArgumentError(`Invalid CFI: ${cfi}`);
+  }
+  const parts = trimmed.slice(PREFIX.length, trimmed.length - SUFFIX.length).split('!');
+  if (parts.length !== 2) throw new ArgumentError(`Unsupported CFI body: ${cfi}`);
+  const [packagePart, contentPart] = parts;
+  const step = PACKAGE_STEP.exec(packagePart);
+  if (!step) throw new ArgumentError(`Unsupported package path: ${packagePart}`);
+  const digits = BigInt(step[1]);
+  if (digits > INT64_MAX) throw new FormatError(`Invalid radix-10 number: ${step[1]}`);
+  const chapterIndex = Number(digits / 2n) - 1;
+  const content = contentPart.split(':');
+  if (content.length !== 2) throw new ArgumentError(`Unsupported content path: ${contentPart}`);
+  const [path, offsetText] = content;
+  const localOffset = readLocalOffset(offsetText);
+  // Checked before the caller's lookup so that a string of another book gets this clear
+  // message rather than whatever the lookup says of a chapter it never had.
+  if (chapterIndex < 0 || chapterIndex >= book.spine.length) {
+    throw new RangeError(`Chapter index out of range for CFI: ${chapterIndex}`);
+  }
+  const afterStep = packagePart.slice(step.index + step[0].length);
+  if (afterStep.startsWith('[')) {
+    const idref = book.spine[chapterIndex].idref;
+    if (!afterStep.startsWith(`[${idref}]`)) {
+      throw new ArgumentError(`CFI belongs to another book: chapter ${chapterIndex} is ${idref}, not ${afterStep}`);
+    }
+  }
+  return { chapterIndex, path, localOffset };
+}

@@ -133,6 +133,16 @@ describe('EpubCfiCodec', () => {
     if (kind === RangeError) expect(calls).toBe(0);
   });
 
+  it.each([
+    ['epubcfi(/6/4[x]!/2/1:3)', 1],
+    ['epubcfi(/6/2!/8/1:0)', 0],
+    ['epubcfi(/6/4[other]!/2/1:0)', null],
+    ['epubcfi(/6/6!/2/1:0)', null],
+    ['garbage', null],
+  ])('finds the chapter of %s from the package alone: %s', (cfi, expected) => {
+    expect(EpubCfiCodec.chapterOf(cfi, book)).toBe(expected);
+  });
+
   it('hands the lookup failure of the caller on', () => {
     const failing = () => {
       throw new ArgumentError('Missing text index for chapter 0');

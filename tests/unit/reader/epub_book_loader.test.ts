@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform, getPlatform } from '../../../src/platform/platform';
 import { Logger } from '../../../src/utils/logger';
@@ -208,5 +208,62 @@ describe('loading a book for the reader', () => {
     expect(texts[6]).toBe('ThreeBody of Three.');
     expect(loaded.chapterTextIndexes.every((index) => index !== null)).toBe(true);
     expect(logs.filter((l) => l.startsWith('[EpubV3][Parser][Error] Chapter failed'))).toHaveLength(2);
+  });
+
+  it('reads the opening chapter first and hands it over alone; the finished book is the same as without', async () => {
+    const path = await nineChapterBook();
+    const order: string[] = [];
+    const engine = {
+      ...readerEngine,
+      normalizeAndIndex: (href: string, bytes: Uint8Array) => {
+        order.push(href);
+        return readerEngine.normalizeAndIndex(href, bytes);
+      },
+    };
+    const whole = await loadEpubForReading(
+      readerEngine,
+      options(path, [], [], () => 0),
+    );
+    let handed: { filled: number[]; length: number; total: number } | null = null;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const loading = loadEpubForReading(engine, {
+      ...options(path, [], [], () => 0),
+      openingChapter: (parsed) => parsed.spine.length - 3,
+      onOpeningChapter: (opening) => {
+        handed = {
+          filled: opening.chapters.flatMap((c, i) => (c ? [i] : [])),
+          length: opening.chapterTextLengths[6],
+          total: opening.totalTextLength,
+        };
+        return released;
+      },
+    });
+    await vi.waitFor(() => expect(handed).not.toBeNull());
+    // The load waits for the opening page before it reads on.
+    expect(order).toHaveLength(1);
+    expect(handed).toEqual({ filled: [6], length: whole.chapterTextLengths[6], total: whole.chapterTextLengths[6] });
+    release();
+    const loaded = await loading;
+    expect(order[0]).toBe(whole.chapterHrefs[6]);
+    expect(order).toHaveLength(9);
+    expect(loaded.chapters).toEqual(whole.chapters);
+    expect(loaded.chapterTextIndexes).toEqual(whole.chapterTextIndexes);
+    expect(loaded.chapterTextLengths).toEqual(whole.chapterTextLengths);
+    expect(loaded.sampleCfi).toBe(whole.sampleCfi);
+  });
+
+  it('reads in spine order when the opening chapter is not known from the package', async () => {
+    const path = await nineChapterBook();
+    let handed = false;
+    const loaded = await loadEpubForReading(readerEngine, {
+      ...options(path, [], [], () => 0),
+      openingChapter: () => null,
+      onOpeningChapter: () => {
+        handed = true;
+      },
+    });
+    expect(handed).toBe(false);
+    expect(loaded.chapters.every((c) => c !== null)).toBe(true);
   });
 });

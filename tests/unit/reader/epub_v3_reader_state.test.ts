@@ -577,3 +577,158 @@ describe('links inside the book', () => {
     expect(h.state.snapshot).toBe(before);
   });
 });
+
+describe('opening before the rest of the book is read', () => {
+  /** The harness's book, handed over first with only `opening` read; `finish` reads the rest. */
+  function openingFirst(
+    chapters: (Chapter | null)[],
+    opening: number,
+    over: Partial<ReaderStateDeps<WindowPage, Chapter, string>> = {},
+  ) {
+    const stores: FakePageStore[] = [];
+    const saved: Harness['saved'] = [];
+    const book: ReadingRecord = over.book ?? { epubCfi: null, progress: 0, lastReadAt: 0 };
+    const state = new EpubV3ReaderState<WindowPage, Chapter, string>(
+      {
+        book,
+        createPageStore: (chs) => {
+          const s = new FakePageStore(chs);
+          stores.push(s);
+          return s;
+        },
+        generateCfi: (_index, c, o) => `cfi:${c}:${o}`,
+        parseCfi: (cfi, lookup) => {
+          const m = /^cfi:(-?\d+):(\d+)$/.exec(cfi);
+          if (!m) throw new Error(`Invalid CFI: ${cfi}`);
+          lookup(Number(m[1]));
+          return { chapterIndex: Number(m[1]), charOffset: Number(m[2]) };
+        },
+        saveBook: async (b) => {
+          saved.push({ epubCfi: b.epubCfi, progress: b.progress });
+        },
+        chapterLinks: () => ({ linkRanges: [], anchorRanges: [] }),
+        shouldUseSpread: () => false,
+        log: () => {},
+        nowMicros: () => 1000,
+        afterFrame: (cb) => setTimeout(cb, 0),
+        setTimer: (cb, ms) => setTimeout(cb, ms),
+        clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        ...over,
+      },
+      DEFAULT_READING_PREFS,
+    );
+    const slots: (Chapter | null)[] = chapters.map(() => null);
+    const indexes: (string | null)[] = chapters.map(() => null);
+    slots[opening] = chapters[opening];
+    indexes[opening] = chapters[opening] ? `index${opening}` : null;
+    const lengthOf = (c: Chapter | null) => (c ? c.borders[c.borders.length - 1] : 0);
+    const hrefs = chapters.map((_, i) => `text/ch${i}.xhtml`);
+    const partialLengths = slots.map(lengthOf);
+    state.setOpeningChapter({
+      chapters: slots,
+      chapterTextIndexes: indexes,
+      chapterTextLengths: partialLengths,
+      totalTextLength: partialLengths[opening],
+      sampleCfi: null,
+      chapterHrefs: hrefs,
+    });
+    const finish = () => {
+      chapters.forEach((c, i) => {
+        slots[i] = c;
+        indexes[i] = c ? `index${i}` : null;
+      });
+      const lengths = slots.map(lengthOf);
+      state.setLoadedBook({
+        chapters: slots,
+        chapterTextIndexes: indexes,
+        chapterTextLengths: lengths,
+        totalTextLength: lengths.reduce((a, b) => a + b, 0),
+        sampleCfi: 'cfi:0:0',
+        chapterHrefs: hrefs,
+      });
+    };
+    return { h: { state, stores, saved, logs: [], book } as Harness, finish };
+  }
+
+  it('shows the stored page from the opening chapter alone; neighbours, progress and the book follow', async () => {
+    const { h, finish } = openingFirst(
+      Array.from({ length: 4 }, () => chapterOf(5)),
+      2,
+      { book: { epubCfi: 'cfi:2:300', progress: 0.6, lastReadAt: 0 } },
+    );
+    let shown = false;
+    void h.state.whenOpeningShown().then(() => (shown = true));
+    await open(h);
+    expect(at(h)).toBe('2:3@3');
+    await vi.advanceTimersByTimeAsync(5);
+    expect(shown).toBe(true);
+    expect(h.state.snapshot.hasBook).toBe(false);
+    expect(h.state.currentProgress).toBe(0.6);
+    // No neighbour is laid out while only the opening chapter is read.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.stores[0].calls).toEqual([2]);
+
+    finish();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.state.snapshot.hasBook).toBe(true);
+    expect(h.stores).toHaveLength(1);
+    expect(h.stores[0].calls.slice(1).sort()).toEqual([0, 1, 3]);
+    expect(at(h)).toBe('2:3@13');
+    // The same share as a book loaded whole before its first page.
+    const whole = harness(
+      Array.from({ length: 4 }, () => chapterOf(5)),
+      { book: { epubCfi: 'cfi:2:300', progress: 0.6, lastReadAt: 0 } },
+    );
+    await open(whole);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(at(whole)).toBe('2:3@13');
+    expect(h.state.currentProgress).toBe(whole.state.currentProgress);
+    expect(h.state.currentProgress).not.toBe(0.6);
+  });
+
+  it('holds a turn past the opening chapter until the next chapter is read', async () => {
+    const { h, finish } = openingFirst([chapterOf(2), chapterOf(2)], 0);
+    await open(h);
+    h.state.handlePageChanged(1);
+    let moved: boolean | null = null;
+    void h.state.turnPage(1).then((m) => (moved = m));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(moved).toBeNull();
+    finish();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(moved).toBe(true);
+    expect(at(h)).toBe('1:0@2');
+  });
+
+  it('waits for the whole book when the stored string does not resolve in the opening chapter', async () => {
+    const { h, finish } = openingFirst([chapterOf(10), chapterOf(10)], 1, {
+      book: { epubCfi: 'cfi:1:999999', progress: 0.5, lastReadAt: 0 },
+      // This codec cannot find the offset in the chapter: the string is of no use.
+      parseCfi: (cfi, lookup) => {
+        lookup(1);
+        throw new Error(`Not in the chapter: ${cfi}`);
+      },
+    });
+    await open(h);
+    expect(h.state.snapshot.pages).toHaveLength(0);
+    expect(h.state.snapshot.isRebuildingPages).toBe(true);
+    finish();
+    await vi.advanceTimersByTimeAsync(50);
+    // As a fully loaded book would: half of the book's text is the end of the first chapter.
+    expect(h.state.snapshot.currentChapterIndex).toBe(0);
+    expect(h.state.snapshot.currentCharOffset).toBe(900);
+  });
+
+  it('writes a turn made while opening with the share of the whole book, once it is read', async () => {
+    const { h, finish } = openingFirst([chapterOf(4), chapterOf(4)], 0, {
+      book: { epubCfi: null, progress: 0, lastReadAt: 0 },
+    });
+    await open(h);
+    h.state.handlePageChanged(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.saved).toEqual([]);
+    finish();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.saved).toEqual([{ epubCfi: 'cfi:0:200', progress: expect.closeTo(300 / 800, 5) }]);
+  });
+});

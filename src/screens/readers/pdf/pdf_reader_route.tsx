@@ -1,19 +1,19 @@
-import { lazy, Suspense } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { registerRoute } from '../../../providers/navigation';
+import { loadedView } from '../../../widgets/loaded_view';
 import { PDF_READER_ROUTE_PREFIX } from '../../../providers/app_routes';
 
 // The PDF reader and pdfjs load when a PDF is first opened.
-const PdfReaderRouteView = lazy(() => import('./pdf_reader_route_view'));
+const PdfReaderRouteView = loadedView(() => import('./pdf_reader_route_view'));
 
 registerRoute(PDF_READER_ROUTE_PREFIX, (path) => (
-  <Suspense
+  <PdfReaderRouteView.View
+    key={path}
+    path={path}
     fallback={
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
       </div>
     }
-  >
-    <PdfReaderRouteView key={path} path={path} />
-  </Suspense>
+  />
 ));

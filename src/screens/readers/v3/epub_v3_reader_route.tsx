@@ -1,11 +1,17 @@
-import { lazy, Suspense } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { registerRoute } from '../../../providers/navigation';
 import { EPUB_READER_ROUTE_PREFIX } from '../../../services/reader_router';
+import { loadedView, whenPageIdle } from '../../../widgets/loaded_view';
 
 // Registers the reader's route, so that a reload of the tab reopens the book it showed. The
-// reader, its engine and its page turning load when a book is first opened.
-const EpubV3ReaderRoute = lazy(() => import('./epub_v3_reader_route_view'));
+// reader, its engine and its page turning are not in the first script: they load once the shelf
+// is up and idle (or at once when the address is a book's), so a tap on a book opens it without
+// waiting for them.
+const EpubV3ReaderRoute = loadedView(() => import('./epub_v3_reader_route_view'));
+if (typeof window !== 'undefined') {
+  if (window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) void EpubV3ReaderRoute.preload().catch(() => {});
+  else whenPageIdle(() => void EpubV3ReaderRoute.preload().catch(() => {}));
+}
 
 function ReaderLoading() {
   return (
@@ -16,9 +22,7 @@ function ReaderLoading() {
 }
 
 registerRoute(EPUB_READER_ROUTE_PREFIX, (path) => (
-  <Suspense fallback={<ReaderLoading />}>
-    <EpubV3ReaderRoute key={path} path={path} />
-  </Suspense>
+  <EpubV3ReaderRoute.View key={path} path={path} fallback={<ReaderLoading />} />
 ));
 
 // Browser tests put books into the store through the app's own modules. The hook exists only in the

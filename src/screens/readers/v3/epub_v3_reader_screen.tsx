@@ -90,6 +90,13 @@ function whenIdle(): Promise<void> {
   });
 }
 
+/** The rest of a book is read after its opening page is drawn, or after this at the latest. */
+const OPENING_WAIT_MAX_MS = 1000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /** The EPUB reader: loads the book, lays out its pages a chapter at a time and keeps the position. */
 export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   const { book } = props;
@@ -201,6 +208,21 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
               `This chapter could not be opened: ${fileName}\n${reason}`,
               `本章无法打开：${fileName}\n${reason}`,
             ),
+          // The chapter of the position to open at is read first and its page drawn; a position
+          // given as a share of the book needs every chapter's length first.
+          openingChapter: (parsed) => {
+            if (props.jumpToProgress !== null && props.jumpToProgress !== undefined) return null;
+            const cfi = props.jumpToCfi || book.epubCfi;
+            if (cfi) return readerEngine.chapterOfCfi(cfi, parsed);
+            return book.progress > 0 ? null : 0;
+          },
+          onOpeningChapter: (opening) => {
+            if (!mounted) return;
+            parsedRef.current = opening.parsed;
+            state.setOpeningChapter(opening);
+            // The rest of the book is read once that page is on screen, or soon in any case.
+            return Promise.race([state.whenOpeningShown(), delay(OPENING_WAIT_MAX_MS)]);
+          },
         });
         if (!mounted) return;
         parsedRef.current = loaded.parsed;
@@ -302,6 +324,8 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     status = 'empty';
     body = <div style={centred}>V3 还没有生成可阅读页面。</div>;
   } else {
+    // The opening chapter's pages are shown while the rest of the book is still being read.
+    if (!snap.hasBook) status = 'opening';
     body = (
       <LayoutDebugOverlay showLayout={debugLayout} showSelection={debugSelection}>
         <BoundSelectionArea
