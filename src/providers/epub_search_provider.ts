@@ -129,7 +129,11 @@ epubSearchProvider.onMount = (setAtom) => () => setAtom(DROP);
 // Narrow views of the search state for the reader's own views. A search that lands thousands of
 // hits changes the whole state, but the page views only draw the active hit, the top bar only
 // shows whether a query is typed, and the result capsule only shows while a hit is active:
-// watching these, they are not drawn again in the commit that shows the count.
+// watching these, they are not drawn again in the commit that shows the count. The sheet's list
+// watches the hits alone, so a keystroke does not draw its rows again.
+
+/** The hits alone: the same list while a new query is typed, until its search lands. */
+export const epubSearchResultsAtom = atom((get) => get(epubSearchProvider).results);
 
 /** The active hit, or null. */
 export const epubSearchActiveHitAtom = atom<EpubSearchResult | null>((get) => {

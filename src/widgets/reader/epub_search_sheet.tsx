@@ -19,6 +19,7 @@ import {
 import {
   epubSearchNotifier,
   epubSearchProvider,
+  epubSearchResultsAtom,
   SEARCH_DEBOUNCE_MS,
   type EpubSearchState,
   type SearchOperation,
@@ -77,46 +78,48 @@ export function snippetParts(result: EpubSearchResult): { before: string; match:
   };
 }
 
+// Plain styles rather than `sx`: a search draws its rows at once, and plain styles add no style
+// rules to the page for the browser to match first.
 export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; onTap: () => void }) {
   const theme = useTheme();
   const parts = snippetParts(result);
+  const roles = theme.lumora.roles;
   return (
     <ButtonBase
       data-testid="search-result"
       onClick={onTap}
-      sx={{
+      style={{
         display: 'block',
         width: '100%',
         height: SEARCH_ROW_HEIGHT,
         boxSizing: 'border-box',
         overflow: 'hidden',
         textAlign: 'left',
-        px: 2,
-        py: `${ROW_PADDING_Y_PX}px`,
-        borderBottom: `0.5px solid ${theme.lumora.roles.outline}`,
+        padding: `${ROW_PADDING_Y_PX}px ${theme.spacing(2)}`,
+        borderBottom: `0.5px solid ${roles.outline}`,
       }}
     >
       {result.chapterTitle !== '' && (
-        <Box
-          sx={{
+        <div
+          style={{
             fontSize: 11,
             lineHeight: `${TITLE_LINE_PX}px`,
             height: TITLE_LINE_PX,
-            color: theme.lumora.roles.onSurfaceVariant,
+            color: roles.onSurfaceVariant,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
-            mb: `${TITLE_GAP_PX}px`,
+            marginBottom: TITLE_GAP_PX,
           }}
         >
           {result.chapterTitle}
-        </Box>
+        </div>
       )}
-      <Box
-        sx={{
+      <div
+        style={{
           fontSize: 14,
           lineHeight: `${SNIPPET_LINE_PX}px`,
-          color: theme.lumora.roles.onSurface,
+          color: roles.onSurface,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -126,7 +129,7 @@ export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; 
         {parts.before}
         <b style={{ backgroundColor: argbToCss(SEARCH_COLOR), color: '#2a2418' }}>{parts.match}</b>
         {parts.after}
-      </Box>
+      </div>
     </ButtonBase>
   );
 }
@@ -265,7 +268,7 @@ function SearchStatusLine() {
 }
 
 function SearchResultList({ onResultTap }: { onResultTap: (result: EpubSearchResult, index: number) => void }) {
-  const results = useAtomValue(epubSearchProvider).results;
+  const results = useAtomValue(epubSearchResultsAtom);
   const scroller = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
   // The scroll position as last reported, so that a new list never has to ask the browser for it

@@ -8,6 +8,7 @@ import {
   epubSearchNotifier,
   epubSearchProvider,
   epubSearchQueryActiveAtom,
+  epubSearchResultsAtom,
 } from '../../../src/providers/epub_search_provider';
 
 describe('EpubSearchService.search', () => {
@@ -152,10 +153,11 @@ describe('the narrow views of the search state', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('tell the page views, the top bar and the capsule only of what they draw', () => {
+  it('tell the page views, the top bar, the capsule and the list only of what they draw', () => {
     const store = createStore();
-    const seen = { hit: 0, query: 0, capsule: 0 };
+    const seen = { hit: 0, query: 0, capsule: 0, results: 0 };
     const unsubscribe = [
+      store.sub(epubSearchResultsAtom, () => (seen.results += 1)),
       store.sub(epubSearchActiveHitAtom, () => (seen.hit += 1)),
       store.sub(epubSearchQueryActiveAtom, () => (seen.query += 1)),
       store.sub(epubSearchCapsuleAtom, () => (seen.capsule += 1)),
@@ -163,12 +165,14 @@ describe('the narrow views of the search state', () => {
     const notifier = epubSearchNotifier(store);
     const texts = { 0: 'ab ab ab', 1: 'ab' };
 
-    // Typing and the hits landing: the top bar learns once that a query is typed, nothing else.
+    // Typing and the hits landing: the top bar learns once that a query is typed, the list once
+    // that hits landed, the others nothing.
     notifier.search(texts, {}, 'a');
     notifier.search(texts, {}, 'ab');
+    expect(seen).toEqual({ hit: 0, query: 1, capsule: 0, results: 0 });
     vi.advanceTimersByTime(400);
-    expect(store.get(epubSearchProvider).results).toHaveLength(4);
-    expect(seen).toEqual({ hit: 0, query: 1, capsule: 0 });
+    expect(store.get(epubSearchResultsAtom)).toHaveLength(4);
+    expect(seen).toEqual({ hit: 0, query: 1, capsule: 0, results: 1 });
     expect(store.get(epubSearchActiveHitAtom)).toBeNull();
     expect(store.get(epubSearchCapsuleAtom)).toBeNull();
 
@@ -176,18 +180,22 @@ describe('the narrow views of the search state', () => {
     const hit = store.get(epubSearchProvider).results[3];
     expect(store.get(epubSearchActiveHitAtom)).toBe(hit);
     expect(store.get(epubSearchCapsuleAtom)).toEqual({ query: 'ab', activeIndex: 3, resultCount: 4 });
-    expect(seen).toEqual({ hit: 1, query: 1, capsule: 1 });
+    expect(seen).toEqual({ hit: 1, query: 1, capsule: 1, results: 1 });
 
-    // The same hit activated again changes nothing they show.
+    // The same hit activated again changes nothing they show; a new query keeps the list until
+    // its own hits land.
     notifier.activate(3);
-    expect(seen).toEqual({ hit: 1, query: 1, capsule: 1 });
+    expect(seen).toEqual({ hit: 1, query: 1, capsule: 1, results: 1 });
 
     notifier.clearHighlight();
     expect(store.get(epubSearchActiveHitAtom)).toBeNull();
     expect(store.get(epubSearchCapsuleAtom)).toBeNull();
+    notifier.search(texts, {}, 'abc');
+    expect(seen).toEqual({ hit: 2, query: 1, capsule: 2, results: 1 });
     notifier.clear();
     expect(store.get(epubSearchQueryActiveAtom)).toBe(false);
-    expect(seen).toEqual({ hit: 2, query: 2, capsule: 2 });
+    expect(store.get(epubSearchResultsAtom)).toHaveLength(0);
+    expect(seen).toEqual({ hit: 2, query: 2, capsule: 2, results: 2 });
     for (const u of unsubscribe) u();
     // The views held the state; with them gone it is dropped.
     expect(store.get(epubSearchProvider)).toEqual(INITIAL_EPUB_SEARCH_STATE);
