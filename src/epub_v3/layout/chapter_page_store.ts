@@ -41,7 +41,7 @@ export class ChapterPageStore {
   async ensureChapter(index: number): Promise<readonly LayoutPage[]> {
     const cached = this.cache.get(index);
     if (cached) {
-      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} hit pages=${cached.length}`);
+      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} hit pages=${cached.length}`);
       return cached;
     }
     if (this.inFlight.has(index)) {
@@ -52,14 +52,16 @@ export class ChapterPageStore {
     if (!chapter) return [];
     this.inFlight.add(index);
     try {
-      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
+      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
+      // The layout starts on the next microtask: a request made meanwhile finds it in flight.
+      await Promise.resolve();
       if (this.measurer.prepare) {
         const styles = pageTextStyles(this.fontSize, this.lineHeight);
         const prepared = await this.measurer.prepare(chapterLayoutText(chapter.blocks), Object.values(styles));
         // Laid out all the same, measured with the face the browser draws meanwhile; the reader
         // lays the pages out again when a late face arrives.
         for (const { font, reason } of prepared?.unavailable ?? []) {
-          await Logger.log(
+          void Logger.log(
             `[EpubV3][Layout][Warn] font_unavailable chapter=${index}, font=${font}, reason=${reason}, measuring_with=fallback`,
           );
         }
@@ -72,7 +74,7 @@ export class ChapterPageStore {
           .slice(),
       );
       this.cache.set(index, pages);
-      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
+      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
       return pages;
     } finally {
       this.inFlight.delete(index);
@@ -85,7 +87,7 @@ export class ChapterPageStore {
    */
   async preloadAround(chapter: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void> {
     if (budget <= 0) return;
-    await Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
+    void Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
     let left = budget;
     const count = this.chapters.length;
     for (let d = 1; d <= count - 1; d += 1) {
@@ -100,13 +102,13 @@ export class ChapterPageStore {
         worked = true;
         left -= pages.length;
         if (left < 1) {
-          await Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
+          void Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
           return;
         }
       }
       if (worked) await sleep(0);
     }
-    await Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
+    void Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
   }
 
   pagesForChapter(index: number): readonly LayoutPage[] {

@@ -52,7 +52,8 @@ function findAnyItem(book: ParsedEpub, name: string, referrerPath?: string): Epu
   return firstItem(book, (item) => endsWithSegments(item.fullPath, shortened));
 }
 
-async function openCachedArchive(filePath: string): Promise<ZipArchive> {
+/** The book's archive as the members are read from it: opened once, kept until the book is cleared. */
+export async function openCachedArchive(filePath: string): Promise<ZipArchive> {
   const cached = archiveCache.get(filePath);
   if (cached) return cached;
   const archive = await openEpubArchive(filePath);
