@@ -1,21 +1,23 @@
 // Compiling the whole novel (hongloumeng.utf8.txt, 2.5 MB) into EPUB, in Node (the worker task as a
 // plain function over the Node file store) and in Chromium (the module worker over the private
-// file system), next to the floor of that work: a bare UTF-8 decode plus a deflate of the same
-// bytes. The aim is to stay within 3× of that floor. For scale, pandoc converts the same file in
+// file system, as an import runs it), next to the floor of that work: a bare UTF-8 decode of the
+// source plus a deflate of each entry of the EPUB it produced, at the compiler's level. The aim is
+// to stay within 2× of that floor. For scale, pandoc converts the same file in
 // the same run when it is installed (the aim is 10× faster than pandoc).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { deflateSync } from 'fflate';
+import { deflateSync, unzipSync } from 'fflate';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { setPlatform } from '../src/platform/platform';
 import { EPUB_DEFLATE_LEVEL } from '../src/compiler/epub_zip_stream';
 import { UnifiedEpubCompiler } from '../src/compiler/unified_epub_compiler';
+import { StorageHelper } from '../src/utils/storage_helper';
 import { NOVEL_TXT, median, quietly, withPreviewBrowser } from './support';
 
 const RUNS = 7;
-const PORT = 4296;
+const PORT = Number(process.env.BENCH_PORT ?? 4296);
 const OUT_DIR = '.tmp/bench-compile-dist';
 const PANDOC_RUNS = 3;
 
@@ -65,12 +67,12 @@ function report(where: string, compileMs: number[], floorMs: number[], bytes: nu
   console.log(
     `  ${where}: compile ${compile.toFixed(1)} ms median of ${compileMs.length} (${(mb / (compile / 1000)).toFixed(1)} MB/s)`,
   );
-  console.log(`    floor (decode + deflate): ${floor.toFixed(1)} ms (${(mb / (floor / 1000)).toFixed(1)} MB/s)`);
+  console.log(`    floor (decode + deflate of the EPUB's entries): ${floor.toFixed(1)} ms (${(mb / (floor / 1000)).toFixed(1)} MB/s)`);
   const pandoc =
     pandocMs === null
       ? 'pandoc not installed, no comparison'
       : `pandoc / compile: ${(pandocMs / compile).toFixed(1)}× (aim ≥ 10×)`;
-  console.log(`    compile / floor: ${(compile / floor).toFixed(2)}× (aim ≤ 3×); ${pandoc}`);
+  console.log(`    compile / floor: ${(compile / floor).toFixed(2)}× (aim ≤ 2×); ${pandoc}`);
 }
 
 async function inNode(bytes: Uint8Array): Promise<void> {
@@ -81,14 +83,22 @@ async function inNode(bytes: Uint8Array): Promise<void> {
   const floorMs: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     let started = performance.now();
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    deflateSync(bytes, { level: EPUB_DEFLATE_LEVEL });
-    const floor = performance.now() - started;
+    const { epubPath } = await quietly(() =>
+      UnifiedEpubCompiler.compileTxt('/tmp/hongloumeng.utf8.txt', '红楼梦.txt', '曹雪芹'),
+    );
+    const compile = performance.now() - started;
+    const epub = await StorageHelper.getAbsolutePath(epubPath);
+    const entries = Object.entries(unzipSync(await platform.files.readFile(epub)))
+      .filter(([name]) => name !== 'mimetype')
+      .map(([, data]) => data);
+    await platform.files.remove(epub);
     started = performance.now();
-    await quietly(() => UnifiedEpubCompiler.compileTxt('/tmp/hongloumeng.utf8.txt', '红楼梦.txt', '曹雪芹'));
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    for (const data of entries) deflateSync(data, { level: EPUB_DEFLATE_LEVEL });
+    const floor = performance.now() - started;
     // The first round warms the code up and is not counted.
     if (i > 0) {
-      compileMs.push(performance.now() - started);
+      compileMs.push(compile);
       floorMs.push(floor);
     }
   }
@@ -97,8 +107,8 @@ async function inNode(bytes: Uint8Array): Promise<void> {
 
 interface Harness {
   picked(): Promise<string[]>;
-  compileTxt(path: string, title: string): Promise<{ ms: number; statuses: string[] }>;
-  baseline(path: string): Promise<number>;
+  compileTxt(path: string, title: string): Promise<{ epubPath: string; ms: number; statuses: string[] }>;
+  floor(sourcePath: string, epubPath: string): Promise<number>;
 }
 
 async function inChromium(bytes: number): Promise<void> {
@@ -113,9 +123,9 @@ async function inChromium(bytes: number): Promise<void> {
       const compileMs: number[] = [];
       const floorMs: number[] = [];
       for (let i = 0; i <= runs; i++) {
-        const floor = await h.baseline(source);
-        const { ms, statuses } = await h.compileTxt(source, '红楼梦.txt');
+        const { epubPath, ms, statuses } = await h.compileTxt(source, '红楼梦.txt');
         if (!statuses.includes('正在后台编译大文本，时间会稍长…')) throw new Error('not compiled in the worker');
+        const floor = await h.floor(source, epubPath);
         if (i > 0) {
           compileMs.push(ms);
           floorMs.push(floor);

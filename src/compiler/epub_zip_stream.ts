@@ -1,4 +1,5 @@
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, deflateSync, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
+import { crc32 } from '../epub_v3/parser/crc32';
 import { concatBytes } from '../utils/bytes';
 import type { EpubEntry } from './epub_package';
 
@@ -8,6 +9,37 @@ export const EPUB_DEFLATE_LEVEL = 1;
 
 /** 0 stores an entry as it is; 1 to 9 are Deflate's levels. */
 export type ZipLevel = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+
+/** ZIP's general-purpose bits for the Deflate level, as fflate's own entries set them. */
+const DEFLATE_LEVEL_FLAG = EPUB_DEFLATE_LEVEL === 1 ? 3 : EPUB_DEFLATE_LEVEL < 6 ? 2 : EPUB_DEFLATE_LEVEL === 9 ? 1 : 0;
+
+/**
+ * An entry deflated whole, in one call, as fflate's archive takes a file. fflate's streaming
+ * Deflate sizes its match table for an endless stream (a megabyte-wide hash, cleared for every
+ * entry), which made the hundred-odd chapters of a novel deflate about half as fast in the
+ * browser; the one-call form sizes the table by the entry.
+ */
+class WholeDeflatedFile implements ZipInputFile {
+  readonly filename: string;
+  readonly size: number;
+  readonly crc: number;
+  readonly compression = 8;
+  readonly flag = DEFLATE_LEVEL_FLAG;
+  ondata?: AsyncFlateStreamHandler;
+  private readonly deflated: Uint8Array<ArrayBuffer>;
+
+  constructor(entry: EpubEntry) {
+    this.filename = entry.name;
+    this.size = entry.data.length;
+    this.crc = crc32(entry.data);
+    this.deflated = deflateSync(entry.data, { level: EPUB_DEFLATE_LEVEL });
+  }
+
+  /** Hands the data over once the archive has taken the file and listens. */
+  send(): void {
+    this.ondata?.(null, this.deflated, true);
+  }
+}
 
 /**
  * fflate's streaming ZIP: each entry is compressed as it is added and the archive leaves through
@@ -29,11 +61,15 @@ export class EpubZipStream {
   }
 
   add(entry: EpubEntry): void {
-    const file = entry.stored
-      ? new ZipPassThrough(entry.name)
-      : new ZipDeflate(entry.name, { level: EPUB_DEFLATE_LEVEL });
-    this.zip.add(file);
-    file.push(entry.data, true);
+    if (entry.stored) {
+      const file = new ZipPassThrough(entry.name);
+      this.zip.add(file);
+      file.push(entry.data, true);
+    } else {
+      const file = new WholeDeflatedFile(entry);
+      this.zip.add(file);
+      file.send();
+    }
     this.check();
   }
 

@@ -54,6 +54,11 @@ export function paragraphJoiner(nextLine: string, paragraph: string): string {
 
 /** Paragraphs are separated by blank lines; consecutive non-blank lines form one paragraph. */
 export function textToParagraphs(text: string): string[] {
+  return paragraphsOfLines(normalizeLineBreaks(text));
+}
+
+/** `textToParagraphs` for text whose line breaks are already "\n" alone. */
+function paragraphsOfLines(text: string): string[] {
   const result: string[] = [];
   let running = '';
   const end = () => {
@@ -61,7 +66,7 @@ export function textToParagraphs(text: string): string[] {
     if (done !== '') result.push(done);
     running = '';
   };
-  for (const raw of normalizeLineBreaks(text).split('\n')) {
+  for (const raw of text.split('\n')) {
     const line = trimText(raw);
     if (line === '') {
       end();
@@ -78,13 +83,16 @@ export function paragraphsToHtml(paragraphs: readonly string[]): string {
   for (const p of paragraphs) {
     const text = trimText(p);
     if (text === '') continue;
-    out.push(`<p>${sanitizeForXml(escapeHtml(text))}</p>`);
+    out.push(`<p>${escapeHtml(text)}</p>`);
   }
-  return out.join('\n');
+  // Cleaned once for the whole body rather than per paragraph: the markup between paragraphs is
+  // plain ASCII, so a character XML refuses, or half a surrogate pair, is the same either way.
+  return sanitizeForXml(out.join('\n'));
 }
 
+/** `text` has had its line breaks normalised with the whole book. */
 function chapterFromText(title: string, number: number, text: string): EpubChapter {
-  return { title, fileName: chapterFileName(number), bodyHtml: paragraphsToHtml(textToParagraphs(text)) };
+  return { title, fileName: chapterFileName(number), bodyHtml: paragraphsToHtml(paragraphsOfLines(text)) };
 }
 
 function isHighSurrogate(code: number): boolean {

@@ -9,6 +9,8 @@ import { OpfsTree, opfsSegments } from '../platform/browser/opfs_tree';
 import { errorMessageOf } from '../utils/error_text';
 
 interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  getSize(): number;
   write(data: Uint8Array, options?: { at?: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -27,9 +29,28 @@ class OpfsCompileFiles implements CompileFiles {
     return (await this.tree.fileHandle(path, create)) as SyncFileHandle;
   }
 
+  // A sync access handle reads the file straight into one buffer; the file's Blob is the way when
+  // the handle cannot be had (another one holds the file).
   async readFile(path: string): Promise<Uint8Array> {
     const handle = await this.handle(path, false);
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    let access: SyncAccessHandle;
+    try {
+      access = await handle.createSyncAccessHandle();
+    } catch {
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    }
+    try {
+      const bytes = new Uint8Array(access.getSize());
+      let done = 0;
+      while (done < bytes.length) {
+        const n = access.read(bytes.subarray(done), { at: done });
+        if (n <= 0) throw new Error(`Short read from ${path}`);
+        done += n;
+      }
+      return bytes;
+    } finally {
+      access.close();
+    }
   }
 
   async mkdirs(path: string): Promise<void> {

@@ -126,6 +126,48 @@ export const epubSearchProvider: WritableAtom<EpubSearchState, [EpubSearchState 
 );
 epubSearchProvider.onMount = (setAtom) => () => setAtom(DROP);
 
+// Narrow views of the search state for the reader's own views. A search that lands thousands of
+// hits changes the whole state, but the page views only draw the active hit, the top bar only
+// shows whether a query is typed, and the result capsule only shows while a hit is active:
+// watching these, they are not drawn again in the commit that shows the count. The sheet's list
+// watches the hits alone, so a keystroke does not draw its rows again.
+
+/** The hits alone: the same list while a new query is typed, until its search lands. */
+export const epubSearchResultsAtom = atom((get) => get(epubSearchProvider).results);
+
+/** The active hit, or null. */
+export const epubSearchActiveHitAtom = atom<EpubSearchResult | null>((get) => {
+  const state = get(epubSearchProvider);
+  return state.activeIndex === null ? null : (state.results[state.activeIndex] ?? null);
+});
+
+/** Whether a query is typed: the search button is drawn in the primary colour meanwhile. */
+export const epubSearchQueryActiveAtom = atom((get) => get(epubSearchProvider).query.trim() !== '');
+
+export interface EpubSearchCapsuleState {
+  readonly query: string;
+  readonly activeIndex: number;
+  readonly resultCount: number;
+}
+
+let lastCapsule: EpubSearchCapsuleState | null = null;
+
+/** What the result capsule shows, while a hit is active; null otherwise. */
+export const epubSearchCapsuleAtom = atom<EpubSearchCapsuleState | null>((get) => {
+  const state = get(epubSearchProvider);
+  if (state.activeIndex === null || state.results.length === 0) return null;
+  const next = { query: state.query, activeIndex: state.activeIndex, resultCount: state.results.length };
+  // The same values give the same object, so the watching view is not drawn again for nothing.
+  if (
+    lastCapsule?.query !== next.query ||
+    lastCapsule.activeIndex !== next.activeIndex ||
+    lastCapsule.resultCount !== next.resultCount
+  ) {
+    lastCapsule = Object.freeze(next);
+  }
+  return lastCapsule;
+});
+
 type JotaiStore = ReturnType<typeof createStore>;
 
 const notifiers = new WeakMap<JotaiStore, { generation: number; notifier: EpubSearchNotifier }>();

@@ -21,13 +21,30 @@ export interface FontSource {
 export interface CanvasTextMeasurerOptions {
   /** Defaults to the page's `document.fonts` (none in a worker: nothing is waited for). */
   readonly fonts?: FontSource | null;
-  /** Defaults to an OffscreenCanvas, else a canvas element. */
+  /** One context for every measurement. */
   readonly context?: Context2D;
+  /**
+   * Makes the contexts measured with when no `context` is given; defaults to an OffscreenCanvas,
+   * else a canvas element. A context is replaced after `MEASUREMENTS_PER_CONTEXT` measurements.
+   */
+  readonly createContext?: () => Context2D;
   /** How long a layout waits for a face before measuring with the one the browser draws instead. */
   readonly fontWaitMs?: number;
 }
 
 const MAX_CACHED_WIDTHS = 200_000;
+
+/**
+ * Chromium keeps the shaped result of every string a canvas context has measured, for as long as
+ * the context lives, and a book's lines rarely repeat: laying out a whole novel left tens of MB of
+ * shaped lines behind. A fresh context after this many measurements bounds that; the widths
+ * cached here are kept, and a new context measures alike.
+ */
+export const MEASUREMENTS_PER_CONTEXT = 4096;
+
+/** Pages of the per-character width table: 256 code units each, made when one is first measured. */
+const CHARACTER_PAGE_BITS = 8;
+const CHARACTER_PAGE_SIZE = 1 << CHARACTER_PAGE_BITS;
 
 /**
  * A face comes from the device in milliseconds and from the network well within this, even on a
@@ -40,7 +57,7 @@ function pageFonts(): FontSource | null {
   return typeof document !== 'undefined' && document.fonts ? document.fonts : null;
 }
 
-function createContext(): Context2D {
+function createDefaultContext(): Context2D {
   if (typeof OffscreenCanvas !== 'undefined') {
     const ctx = new OffscreenCanvas(1, 1).getContext('2d');
     if (ctx) return ctx;
@@ -51,18 +68,27 @@ function createContext(): Context2D {
 }
 
 export class CanvasTextMeasurer extends WidthTextMeasurer {
-  private readonly ctx: Context2D;
+  private ctx: Context2D;
+  private readonly createContext: (() => Context2D) | null;
+  private measurementsInContext = 0;
   private readonly fonts: FontSource | null;
   private readonly fontWaitMs: number;
   private readonly lateFaceListeners = new Set<() => void>();
   private currentFont = '';
   private readonly widths = new Map<string, Map<string, number>>();
-  private readonly characterWidths = new Map<string, Float64Array>();
+  /** Per font, widths of single BMP code units by page (code >> 8); -1 where not yet measured. */
+  private readonly characterWidths = new Map<string, (Float64Array | undefined)[]>();
   private widthCount = 0;
 
   constructor(options: CanvasTextMeasurerOptions = {}) {
     super();
-    this.ctx = options.context ?? createContext();
+    if (options.context) {
+      this.createContext = null;
+      this.ctx = options.context;
+    } else {
+      this.createContext = options.createContext ?? createDefaultContext;
+      this.ctx = this.createContext();
+    }
     this.fonts = options.fonts === undefined ? pageFonts() : options.fonts;
     this.fontWaitMs = options.fontWaitMs ?? FONT_WAIT_MS;
   }
@@ -77,6 +103,12 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
   }
 
   private measureUncached(text: string, font: string): number {
+    if (this.createContext && this.measurementsInContext >= MEASUREMENTS_PER_CONTEXT) {
+      this.ctx = this.createContext();
+      this.currentFont = '';
+      this.measurementsInContext = 0;
+    }
+    this.measurementsInContext += 1;
     if (this.currentFont !== font) {
       this.ctx.font = font;
       this.currentFont = font;
@@ -88,25 +120,30 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     return this.measureUncached(text, fontShorthand(style));
   }
 
-  private perCharacter(font: string): Float64Array {
-    let table = this.characterWidths.get(font);
-    if (!table) {
-      table = new Float64Array(0x10000).fill(-1);
-      this.characterWidths.set(font, table);
+  private perCharacter(font: string): (Float64Array | undefined)[] {
+    let pages = this.characterWidths.get(font);
+    if (!pages) {
+      pages = new Array<Float64Array | undefined>(0x10000 >> CHARACTER_PAGE_BITS).fill(undefined);
+      this.characterWidths.set(font, pages);
     }
-    return table;
+    return pages;
   }
 
   protected override widthFunction(style: TextStyle): LineWidths {
     const font = fontShorthand(style);
     const cache = this.perFont(font);
-    const characters = this.perCharacter(font);
+    const pages = this.perCharacter(font);
     const characterWidth = (text: string, i: number) => {
       const code = text.charCodeAt(i);
-      let width = characters[code];
+      let page = pages[code >> CHARACTER_PAGE_BITS];
+      if (page === undefined) {
+        page = new Float64Array(CHARACTER_PAGE_SIZE).fill(-1);
+        pages[code >> CHARACTER_PAGE_BITS] = page;
+      }
+      let width = page[code & (CHARACTER_PAGE_SIZE - 1)];
       if (width < 0) {
         width = this.measureUncached(text[i], font);
-        characters[code] = width;
+        page[code & (CHARACTER_PAGE_SIZE - 1)] = width;
       }
       return width;
     };

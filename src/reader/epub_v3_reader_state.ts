@@ -237,10 +237,16 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
    */
   setOpeningChapter(data: LoadedBookData<Chapter, TextIndex>): void {
     if (this.disposed || this.data) return;
-    this.data = data;
     this.opening = true;
+    this.startWindow(data, false);
+  }
+
+  /** Takes the book's data with an empty window, laid out from scratch at the next layout. */
+  private startWindow(data: LoadedBookData<Chapter, TextIndex>, hasBook: boolean): void {
+    this.data = data;
     this.pageStore = null;
     this.change({
+      hasBook,
       isLoading: false,
       loadError: null,
       pages: Object.freeze([]) as readonly P[],
@@ -257,11 +263,6 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     return this.openingShown;
   }
 
-  /** Resolves once every chapter is read (or the load has failed, or the reader has stopped). */
-  whenBookLoaded(): Promise<void> {
-    return this.wholeBook;
-  }
-
   /** The load's result: every chapter normalised and indexed; the window starts empty. */
   setLoadedBook(data: LoadedBookData<Chapter, TextIndex>): void {
     if (this.disposed) return;
@@ -275,19 +276,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       if (this.snap.pages.length > 0) this.schedulePreloadAroundChapter(this.snap.currentChapterIndex);
       return;
     }
-    this.data = data;
-    this.pageStore = null;
-    this.change({
-      hasBook: true,
-      isLoading: false,
-      loadError: null,
-      pages: Object.freeze([]) as readonly P[],
-      loadedChapterIndexes: Object.freeze([]) as readonly number[],
-      currentPageIndex: 0,
-      currentChapterIndex: 0,
-      currentCharOffset: 0,
-    });
-    this.scheduleViewportRebuild();
+    this.startWindow(data, true);
     this.settleWholeBook();
   }
 
@@ -778,6 +767,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       // Where to open may need more of the book than the opening chapter (a position string that
       // does not resolve in it falls back to the stored share of the book).
       if (this.opening && this.snap.pages.length === 0 && !this.opensInReadChapters()) {
+        // Nothing is shown before the book is read: the load need not wait for a first page.
+        this.settleOpeningShown();
         await this.wholeBook;
         if (generation !== this.snap.layoutGeneration || this.disposed) return;
       }
@@ -838,6 +829,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     generation: number,
   ): Promise<{ target: ReadingPositionLike; pages: readonly P[] } | null> {
     if (this.opening) {
+      this.settleOpeningShown();
       await this.wholeBook;
       if (generation !== this.snap.layoutGeneration || store !== this.pageStore || this.disposed) return null;
     }

@@ -46,7 +46,11 @@ export interface ReaderEngine extends BookLoadEngine<ReaderChapter, ReaderTextIn
 
 export const readerEngine: ReaderEngine = {
   parse: (bookId: string, absolutePath: string, fallbackTitle: string) =>
-    EpubParser.parse(bookId, absolutePath, fallbackTitle),
+    // A book that fails to parse keeps no archive behind.
+    EpubParser.parse(bookId, absolutePath, fallbackTitle, { shareArchive: true }).catch((e: unknown) => {
+      EpubAssetResolver.clearBook(absolutePath);
+      throw e;
+    }),
   loadBytes: (parsed: ParsedEpub, href: string) => EpubAssetResolver.loadBytes(parsed, href),
   normalizeChapter: (href: string, bytes: Uint8Array) => ChapterXhtmlParser.parse(href, bytes),
   buildTextIndex: (bytes: Uint8Array) => ChapterTextIndexer.build(bytes),

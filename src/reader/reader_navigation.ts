@@ -103,11 +103,9 @@ export async function jumpToSearchResult(reader: NavigableReader, result: EpubSe
 
 /** The active hit's range on a page of its chapter, unclipped; null elsewhere. */
 export function searchHighlightRangeForPage(
-  state: { activeIndex: number | null; results: readonly EpubSearchResult[] },
+  hit: EpubSearchResult | null,
   chapterIndex: number,
 ): { start: number; end: number } | null {
-  if (state.activeIndex === null) return null;
-  const hit = state.results[state.activeIndex];
   if (!hit || hit.chapterIndex !== chapterIndex) return null;
   return { start: hit.start, end: hit.end };
 }

@@ -52,6 +52,8 @@ export class Logger {
   private static _lines: string[] = [];
   private static _file: string | null = null;
   private static _writes: Promise<void> = Promise.resolve();
+  /** The lines waiting for the running append, to be written together after it. */
+  private static _batch: { file: string; texts: string[]; written: Promise<void> } | null = null;
   /** Where the environment line's fields come from; replaceable in tests. */
   static deviceInfo: () => Promise<DeviceInfo> = async () =>
     deviceInfoFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : '');
@@ -106,17 +108,7 @@ export class Logger {
     if (Logger._lines.length > MAX_SESSION_LINES) Logger._lines.length = MAX_SESSION_LINES;
     const file = Logger._file;
     let write: Promise<void> = Promise.resolve();
-    if (file) {
-      // One append per line, chained so lines reach the file in call order.
-      write = Logger._writes.then(() =>
-        getPlatform()
-          .files.appendFile(file, `${line}\n`)
-          .catch((e: unknown) => {
-            Logger.consoleNote(`Error writing to log file: ${e instanceof Error ? e.message : String(e)}`);
-          }),
-      );
-      Logger._writes = write;
-    }
+    if (file) write = Logger.append(file, `${line}\n`);
     Logger.consoleNote(`[Lumora] ${line}`);
     return write;
   }
@@ -124,6 +116,36 @@ export class Logger {
   /** Resolves once every line logged so far has been appended to the file (or failed to be). */
   static written(): Promise<void> {
     return Logger._writes;
+  }
+
+  /**
+   * Appends are chained so lines reach the file in call order. Lines logged while an append is
+   * running wait for it together and go out as one append: an append rewrites the file on some
+   * stores, so one per line would make a busy moment (a book opening) wait on dozens of them.
+   */
+  private static append(file: string, text: string): Promise<void> {
+    const batch = Logger._batch;
+    if (batch && batch.file === file) {
+      batch.texts.push(text);
+      return batch.written;
+    }
+    const next: { file: string; texts: string[]; written: Promise<void> } = {
+      file,
+      texts: [text],
+      written: Promise.resolve(),
+    };
+    next.written = Logger._writes.then(() => {
+      // From here on, new lines start the next batch.
+      if (Logger._batch === next) Logger._batch = null;
+      return getPlatform()
+        .files.appendFile(file, next.texts.join(''))
+        .catch((e: unknown) => {
+          Logger.consoleNote(`Error writing to log file: ${e instanceof Error ? e.message : String(e)}`);
+        });
+    });
+    Logger._batch = next;
+    Logger._writes = next.written;
+    return next.written;
   }
 
   static async getLogFiles(): Promise<string[]> {
@@ -147,5 +169,6 @@ export class Logger {
     Logger._lines = [];
     Logger._file = null;
     Logger._writes = Promise.resolve();
+    Logger._batch = null;
   }
 }

@@ -91,3 +91,63 @@ test('in scrolled reading the active hit is marked in the chapter column', async
   await expect(marked).toHaveCount(1);
   await expect(marked).toHaveText('lantern');
 });
+
+/** The hit rows drawn in the sheet's list, by their place in it, with their excerpt's marked words. */
+function drawnRows(page: Page): Promise<{ index: number; match: string; text: string }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="search-result"]')]
+      .map((row) => ({
+        index: Math.round(parseFloat(row.parentElement!.style.top) / row.offsetHeight),
+        match: row.querySelector('b')?.textContent ?? '',
+        text: row.textContent ?? '',
+      }))
+      .sort((a, b) => a.index - b.index),
+  );
+}
+
+test('a word with hundreds of hits: the rows in view and around them, a far row jumps to its hit, a new search starts at the top', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en');
+  await openToolsBook(page);
+  await showChrome(page);
+  await page.getByTestId('reader-search').click();
+  await page.getByTestId('search-input').fill('the');
+  const status = page.getByTestId('search-status');
+  await expect(status).toHaveText(/^\d+ result\(s\) found$/);
+  const total = Number(/\d+/.exec((await status.textContent()) ?? '')![0]);
+  expect(total).toBeGreaterThan(200);
+
+  const list = page.getByTestId('search-results');
+  const rowHeight = await page
+    .getByTestId('search-result')
+    .first()
+    .evaluate((r) => (r as HTMLElement).offsetHeight);
+  const inView = Math.ceil((await list.evaluate((el) => el.clientHeight)) / rowHeight);
+  // The rows in view and eight more below them, each with its excerpt and its marked word.
+  await expect.poll(async () => (await drawnRows(page)).map((r) => r.index)).toEqual([...Array(inView + 8).keys()]);
+  const first = (await drawnRows(page))[0];
+  expect(first.match).toBe('The');
+  expect(first.text).toContain('Chapter One');
+  expect(first.text).toContain('The bell rang twice.');
+
+  // Far down the list: the rows there are drawn, and a tap opens the page of that hit.
+  await list.evaluate((el, top) => (el.scrollTop = top), 150 * rowHeight);
+  await expect.poll(async () => (await drawnRows(page)).some((r) => r.index === 150)).toBe(true);
+  const far = (await drawnRows(page)).find((r) => r.index === 150)!;
+  expect(far.match.toLowerCase()).toBe('the');
+  await list.locator(`div[style*="top: ${150 * rowHeight}px"] [data-testid="search-result"]`).click();
+  await expect(page.getByTestId('search-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('search-capsule-position')).toHaveText(`151 / ${total}`);
+  await expect.poll(() => hitText(page)).toBe(far.match);
+
+  // Scrolled down, another word: its list starts at the top.
+  await page.getByTestId('reader-search').click();
+  await list.evaluate((el, top) => (el.scrollTop = top), 100 * rowHeight);
+  await expect.poll(async () => (await drawnRows(page)).some((r) => r.index === 100)).toBe(true);
+  await page.getByTestId('search-input').fill('and');
+  await expect(status).toHaveText(/^\d+ result\(s\) found$/);
+  await expect.poll(async () => (await drawnRows(page))[0]).toMatchObject({ index: 0, match: 'and' });
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+});

@@ -3,7 +3,7 @@
 
 import type { BlockQuoteBlock, ListBlock, SimpleTable } from '../parser/content_blocks';
 import { listItemLayoutText, quoteLayoutText, runsText } from '../parser/content_blocks';
-import { isEpubWhiteSpace, trimEpubWhiteSpace } from '../parser/white_space';
+import { isEpubWhiteSpaceCode, trimEpubWhiteSpace } from '../parser/white_space';
 import { LIST_ROW, QUOTE_PANEL, TABLE_CELL, tableCellTextWidth, tableColumnWidth } from '../render/page_styles';
 import type { LayoutLine } from './layout_page';
 import { HEIGHT_EPSILON, MEASURE_SLACK, PaginationState, fittingLineCount } from './pagination_state';
@@ -73,7 +73,7 @@ export function paginateQuoteBlock(st: PaginationState, block: BlockQuoteBlock):
     next += count;
     // The white space at a split is not drawn; it still counts in the layout text. Lines that
     // lie inside it (blank lines at the split) go with it.
-    while (pos < full.length && isEpubWhiteSpace(full[pos])) pos += 1;
+    while (pos < full.length && isEpubWhiteSpaceCode(full.charCodeAt(pos))) pos += 1;
     while (next < all.length && all[next].start < pos) next += 1;
     if (next >= all.length) pos = full.length;
     st.pageEnd = base + pos;

@@ -3,16 +3,50 @@
 // for the first. The store never evicts: the reader makes a new one when the layout changes.
 
 import type { NormalizedChapter } from '../parser/content_blocks';
-import { chapterLayoutText } from '../parser/content_blocks';
+import { blockLayoutText } from '../parser/content_blocks';
 import { Logger } from '../../utils/logger';
-import { getTextMeasurer, type TextMeasurer } from './text_measurer';
-import { pageTextStyles } from '../render/page_styles';
+import { getTextMeasurer, type TextMeasurer, type TextStyle } from './text_measurer';
+import { pageTextStyles, type PageTextStyles } from '../render/page_styles';
 import type { LayoutPage } from './layout_page';
 import { PageLayoutEngine, type PageLayoutEngineType } from './page_layout_engine';
 
 const IN_FLIGHT_POLL_MS = 8;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The text each group of styles draws: a chapter's headings in the heading faces, everything else
+ * in the body's. Loading faces only for the characters a style draws matters for CJK faces split
+ * into many subsets: a novel's text needs nearly every subset, its headings a few.
+ */
+export function preparedTexts(
+  chapter: NormalizedChapter,
+  styles: PageTextStyles,
+): { text: string; styles: TextStyle[] }[] {
+  let headings = '';
+  let rest = '';
+  for (const block of chapter.blocks) {
+    if (block.kind === 'HeadingBlock') headings += blockLayoutText(block);
+    else rest += blockLayoutText(block);
+  }
+  const of = (group: 'heading' | 'body') =>
+    (Object.keys(DRAWS) as (keyof PageTextStyles)[]).filter((k) => DRAWS[k] === group).map((k) => styles[k]);
+  return [
+    { text: rest, styles: of('body') },
+    { text: headings, styles: of('heading') },
+  ];
+}
+
+/** Which text each page style draws: a chapter's headings, or the rest of it. */
+const DRAWS: Readonly<Record<keyof PageTextStyles, 'heading' | 'body'>> = {
+  body: 'body',
+  quote: 'body',
+  listMarker: 'body',
+  tableCell: 'body',
+  heading: 'heading',
+  chapterTitle: 'heading',
+  chapterOrdinal: 'heading',
+};
 
 export interface ChapterPageStoreOptions {
   readonly engine?: PageLayoutEngineType;
@@ -41,7 +75,7 @@ export class ChapterPageStore {
   async ensureChapter(index: number): Promise<readonly LayoutPage[]> {
     const cached = this.cache.get(index);
     if (cached) {
-      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} hit pages=${cached.length}`);
+      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} hit pages=${cached.length}`);
       return cached;
     }
     if (this.inFlight.has(index)) {
@@ -52,14 +86,18 @@ export class ChapterPageStore {
     if (!chapter) return [];
     this.inFlight.add(index);
     try {
-      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
-      if (this.measurer.prepare) {
+      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
+      // The layout starts on the next microtask: a request made meanwhile finds it in flight.
+      await Promise.resolve();
+      const prepare = this.measurer.prepare?.bind(this.measurer);
+      if (prepare) {
         const styles = pageTextStyles(this.fontSize, this.lineHeight);
-        const prepared = await this.measurer.prepare(chapterLayoutText(chapter.blocks), Object.values(styles));
+        const groups = preparedTexts(chapter, styles).filter((g) => g.text.length > 0);
+        const prepared = await Promise.all(groups.map((g) => prepare(g.text, g.styles)));
         // Laid out all the same, measured with the face the browser draws meanwhile; the reader
         // lays the pages out again when a late face arrives.
-        for (const { font, reason } of prepared?.unavailable ?? []) {
-          await Logger.log(
+        for (const { font, reason } of prepared.flatMap((p) => p?.unavailable ?? [])) {
+          void Logger.log(
             `[EpubV3][Layout][Warn] font_unavailable chapter=${index}, font=${font}, reason=${reason}, measuring_with=fallback`,
           );
         }
@@ -72,7 +110,7 @@ export class ChapterPageStore {
           .slice(),
       );
       this.cache.set(index, pages);
-      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
+      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
       return pages;
     } finally {
       this.inFlight.delete(index);
@@ -85,7 +123,7 @@ export class ChapterPageStore {
    */
   async preloadAround(chapter: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void> {
     if (budget <= 0) return;
-    await Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
+    void Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
     let left = budget;
     const count = this.chapters.length;
     for (let d = 1; d <= count - 1; d += 1) {
@@ -100,13 +138,13 @@ export class ChapterPageStore {
         worked = true;
         left -= pages.length;
         if (left < 1) {
-          await Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
+          void Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
           return;
         }
       }
       if (worked) await sleep(0);
     }
-    await Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
+    void Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
   }
 
   pagesForChapter(index: number): readonly LayoutPage[] {

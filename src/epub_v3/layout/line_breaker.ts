@@ -5,7 +5,7 @@
 // across segments can never push a line past its width.
 
 import { LineBreaker } from 'linebreak';
-import { isEpubWhiteSpace } from '../parser/white_space';
+import { isEpubWhiteSpaceCode } from '../parser/white_space';
 
 export interface TextLayoutLine {
   /** Offsets into the laid-out text; `end` excludes the line's trailing white space and break. */
@@ -47,7 +47,9 @@ interface BreakOpportunities {
   readonly required: Uint8Array;
 }
 
-const MAX_CACHED_OPPORTUNITIES = 4096;
+// Enough for the paragraphs of a page being laid out at its widths; a CJK paragraph holds about
+// five bytes per character here, so a whole book's would be several MB.
+const MAX_CACHED_OPPORTUNITIES = 128;
 const opportunityCache = new Map<string, BreakOpportunities>();
 
 /** Break opportunities of a text, cached: the same paragraph is laid out for several widths. */
@@ -74,7 +76,7 @@ export function breakOpportunities(text: string): BreakOpportunities {
 /** The end of text[start, end) without its trailing white space. */
 export function contentEnd(text: string, start: number, end: number): number {
   let e = end;
-  while (e > start && isEpubWhiteSpace(text[e - 1])) e -= 1;
+  while (e > start && isEpubWhiteSpaceCode(text.charCodeAt(e - 1))) e -= 1;
   return e;
 }
 

@@ -4,7 +4,7 @@
 import type { TextLayout, TextMeasurer, TextStyle } from './text_measurer';
 import type { PageTextStyles } from '../render/page_styles';
 import type { LayoutItem, LayoutPage } from './layout_page';
-import { isEpubWhiteSpace } from '../parser/white_space';
+import { isEpubWhiteSpaceCode } from '../parser/white_space';
 
 // Every text is measured 1 pixel narrower than the box the page view draws it in.
 export const MEASURE_SLACK = 1;
@@ -71,7 +71,7 @@ export class PaginationState {
 /** How many characters of `text` between `start` and `end` are not EPUB white space. */
 export function compactLength(text: string, start = 0, end = text.length): number {
   let count = 0;
-  for (let i = start; i < end; i += 1) if (!isEpubWhiteSpace(text[i])) count += 1;
+  for (let i = start; i < end; i += 1) if (!isEpubWhiteSpaceCode(text.charCodeAt(i))) count += 1;
   return count;
 }
 

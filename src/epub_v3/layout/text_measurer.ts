@@ -110,7 +110,28 @@ function splitWidth(
   return width;
 }
 
-const MAX_CACHED_LAYOUTS = 20_000;
+/**
+ * The repeats are of the paragraph being placed, so a few thousand layouts serve them; keeping
+ * every paragraph of a laid-out book cost about 11 MB for a 2.5 MB novel.
+ */
+const MAX_CACHED_LAYOUTS = 256;
+
+/**
+ * Nearly every line of a CJK text is one CJK range, mostly the whole line, and a laid-out book
+ * keeps every line: these ranges are shared (frozen) instead of made twice per line.
+ */
+const sharedRanges = new Map<number, readonly CjkRange[]>();
+const MAX_SHARED_RANGE_END = 4096;
+const MAX_SHARED_RANGES = 4096;
+
+function oneRange(start: number, end: number): readonly CjkRange[] {
+  const key = start * (MAX_SHARED_RANGE_END + 1) + end;
+  const shared = end <= MAX_SHARED_RANGE_END ? sharedRanges.get(key) : undefined;
+  if (shared) return shared;
+  const made = Object.freeze([Object.freeze({ start, end })]);
+  if (end <= MAX_SHARED_RANGE_END && sharedRanges.size < MAX_SHARED_RANGES) sharedRanges.set(key, made);
+  return made;
+}
 
 /**
  * A measurer built on a width function. Layouts are cached per style, width and text, since the
@@ -193,7 +214,8 @@ export abstract class WidthTextMeasurer implements TextMeasurer {
     const layout = layoutTextLines(text, maxWidth, firstLineIndent, lineHeightPx(plain), widths);
     const lines = layout.lines.map((line) => {
       const within = cjkRangesWithin(ranges, line.start, line.end);
-      return within.length === 0 ? line : { ...line, cjkRanges: within };
+      if (within.length === 0) return line;
+      return { ...line, cjkRanges: within.length === 1 ? oneRange(within[0].start, within[0].end) : within };
     });
     return { lines, height: layout.height };
   }

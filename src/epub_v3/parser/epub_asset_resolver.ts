@@ -1,12 +1,28 @@
-// Bytes of an opened book's members: chapters, images and audio clips. The book's archive and
-// every member read from it stay in two process-wide caches until the book is cleared.
+// Bytes of an opened book's members: chapters, images and audio clips. The book's archive stays
+// in a process-wide cache until the book is cleared; so do the pictures and clips read from it, up
+// to a bound, the least recently read given up first. Chapter documents are not kept: the reader
+// reads each once to normalise it, and their bytes would be the book's text a second time.
 
 import type { EpubAssetRef, ParsedEpub } from '../models/parsed_epub';
 import { archiveDirname, joinArchivePath, normalizeArchivePath } from './archive_paths';
 import { findArchiveFile, openEpubArchive, type ZipArchive } from './epub_archive';
+import { ByteBoundedCache } from '../../utils/byte_bounded_cache';
 
 const archiveCache = new Map<string, ZipArchive>();
-const assetBytesCache = new Map<string, Uint8Array>();
+/** The most member bytes kept over all books. */
+export const MAX_KEPT_MEMBER_BYTES = 24 * 1024 * 1024;
+
+const assetBytesCache = new ByteBoundedCache<string>(MAX_KEPT_MEMBER_BYTES);
+
+const DOCUMENT_TYPES = new Set(['application/xhtml+xml', 'text/html']);
+const DOCUMENT_EXTENSIONS = ['.xhtml', '.html', '.htm'];
+
+function isDocument(item: EpubAssetRef): boolean {
+  const type = item.mediaType.trim().toLowerCase();
+  if (type.length > 0) return DOCUMENT_TYPES.has(type);
+  const path = item.fullPath.toLowerCase();
+  return DOCUMENT_EXTENSIONS.some((extension) => path.endsWith(extension));
+}
 
 function memberKey(filePath: string, fullPath: string): string {
   return `${filePath}::${fullPath}`;
@@ -52,7 +68,8 @@ function findAnyItem(book: ParsedEpub, name: string, referrerPath?: string): Epu
   return firstItem(book, (item) => endsWithSegments(item.fullPath, shortened));
 }
 
-async function openCachedArchive(filePath: string): Promise<ZipArchive> {
+/** The book's archive as the members are read from it: opened once, kept until the book is cleared. */
+export async function openCachedArchive(filePath: string): Promise<ZipArchive> {
   const cached = archiveCache.get(filePath);
   if (cached) return cached;
   const archive = await openEpubArchive(filePath);
@@ -77,7 +94,7 @@ export const EpubAssetResolver = Object.freeze({
     const entry = findArchiveFile(archive, normalizeArchivePath(item.fullPath));
     if (!entry) return null;
     const bytes = await archive.read(entry);
-    assetBytesCache.set(key, bytes);
+    if (!isDocument(item)) assetBytesCache.set(key, bytes);
     return bytes;
   },
 
@@ -97,11 +114,11 @@ export const EpubAssetResolver = Object.freeze({
   clearBook(filePath: string): void {
     archiveCache.delete(filePath);
     const prefix = `${filePath}::`;
-    for (const key of [...assetBytesCache.keys()]) if (key.startsWith(prefix)) assetBytesCache.delete(key);
+    for (const key of assetBytesCache.keys()) if (key.startsWith(prefix)) assetBytesCache.delete(key);
   },
 
-  /** Tests and diagnostics: how many archives and members are held. */
-  cacheSizes(): { archives: number; members: number } {
-    return { archives: archiveCache.size, members: assetBytesCache.size };
+  /** Tests and diagnostics: how many archives and members are held, and the members' bytes. */
+  cacheSizes(): { archives: number; members: number; memberBytes: number } {
+    return { archives: archiveCache.size, members: assetBytesCache.size, memberBytes: assetBytesCache.bytes };
   },
 });

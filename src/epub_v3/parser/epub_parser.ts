@@ -5,6 +5,7 @@ import { Logger } from '../../utils/logger';
 import type { EpubAssetRef, ParsedEpub, SpineChapter, TocEntry } from '../models/parsed_epub';
 import { archiveDirname, joinArchivePath, normalizeArchivePath } from './archive_paths';
 import { findArchiveFile, openEpubArchive, readArchiveText, type ZipArchive } from './epub_archive';
+import { openCachedArchive } from './epub_asset_resolver';
 import { readNavigationToc, readNcxToc } from './epub_toc';
 import { parseMediaOverlays, readonlyMap } from './media_overlay_parser';
 import { collapseEpubWhiteSpace, trimEpubWhiteSpace } from './white_space';
@@ -195,9 +196,15 @@ export const EpubParser = Object.freeze({
    * messages, or with the file system's, the ZIP reader's or the XML parser's error; a failure
    * leaves nothing behind.
    */
-  async parse(bookId: string, filePath: string, fallbackTitle: string): Promise<ParsedEpub> {
-    await Logger.log(`[EpubV3][Parser] Parse start: bookId=${bookId}, filePath=${filePath}`);
-    const archive = await openEpubArchive(filePath);
+  async parse(
+    bookId: string,
+    filePath: string,
+    fallbackTitle: string,
+    options: { shareArchive?: boolean } = {},
+  ): Promise<ParsedEpub> {
+    void Logger.log(`[EpubV3][Parser] Parse start: bookId=${bookId}, filePath=${filePath}`);
+    // The reader goes on to read the chapters from the same archive: opened once, not twice.
+    const archive = options.shareArchive ? await openCachedArchive(filePath) : await openEpubArchive(filePath);
 
     const container = await parseMember(archive, CONTAINER_PATH);
     if (!container) throw new Error('EPUB container.xml not found');
@@ -229,7 +236,7 @@ export const EpubParser = Object.freeze({
       manifest: readonlyMap(manifest),
       mediaOverlays,
     });
-    await Logger.log(
+    void Logger.log(
       `[EpubV3][Parser] Parse done: title=${title}, spine=${spine.length}, toc=${toc.length}, fixedLayout=${fixedLayout}, mediaOverlays=${mediaOverlays.size}`,
     );
     return parsed;

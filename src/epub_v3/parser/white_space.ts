@@ -11,6 +11,18 @@ const LEADING_WHITE_SPACE = new RegExp(`^[${WHITE_SPACE_CLASS}]+`);
 const TRAILING_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
 const INLINE_SPACE_RUN = /[ \t\r\f\v]+/g;
 
+/**
+ * Whether a UTF-16 code unit is white space: the class above by code, for loops over a text,
+ * where `text[i]` would make a string of every character it looks at.
+ */
+export function isEpubWhiteSpaceCode(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  if (code === 0x85 || code === 0xa0 || code === 0x1680) return true;
+  if (code >= 0x2000 && code <= 0x200a) return true;
+  return code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+}
+
 /** Whether one UTF-16 code unit is white space. */
 export function isEpubWhiteSpace(ch: string): boolean {
   return ch.length > 0 && WHITE_SPACE_CHAR.test(ch[0]);

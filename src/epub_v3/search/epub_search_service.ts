@@ -48,7 +48,8 @@ function lowered(text: string): LoweredText {
   const whole = text.toLowerCase();
   let result: LoweredText;
   if (whole.length === text.length) {
-    result = { lower: whole, starts: null, ends: null };
+    // Text without capitals (all of a Chinese book) keeps no second copy of itself.
+    result = { lower: whole === text ? text : whole, starts: null, ends: null };
   } else {
     const starts: number[] = [];
     const ends: number[] = [];
@@ -72,6 +73,14 @@ function lowered(text: string): LoweredText {
 }
 
 export const EpubSearchService = Object.freeze({
+  /**
+   * Lower-cases the chapter texts ahead of a search, so that the first search of a book costs no
+   * more than the next (about 5-10 ms for a 2.5 MB novel otherwise lands on the first one).
+   */
+  prepare(chapterTexts: ChapterTextMap): void {
+    for (const [, text] of entriesOf(chapterTexts)) lowered(text);
+  },
+
   /** Every match, overlapping ones too, chapter by chapter in ascending key order. */
   search(chapterTexts: ChapterTextMap, chapterTitles: ChapterTextMap, query: string): EpubSearchResult[] {
     const trimmed = query.trim();

@@ -19,6 +19,8 @@ import {
 import {
   epubSearchNotifier,
   epubSearchProvider,
+  epubSearchResultsAtom,
+  SEARCH_DEBOUNCE_MS,
   type EpubSearchState,
   type SearchOperation,
 } from '../../providers/epub_search_provider';
@@ -53,6 +55,11 @@ export function visibleRowRange(
   return [Math.min(first, end), end];
 }
 
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: SEARCH_DEBOUNCE_MS / 2 });
+  else setTimeout(work, 0);
+}
+
 export function searchStatusText(state: EpubSearchState, l10n: AppLocalizations): string {
   if (state.isSearching) return l10n.pick('Search…', '搜索…');
   if (state.query.length === 0) return '';
@@ -71,46 +78,48 @@ export function snippetParts(result: EpubSearchResult): { before: string; match:
   };
 }
 
+// Plain styles rather than `sx`: a search draws its rows at once, and plain styles add no style
+// rules to the page for the browser to match first.
 export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; onTap: () => void }) {
   const theme = useTheme();
   const parts = snippetParts(result);
+  const roles = theme.lumora.roles;
   return (
     <ButtonBase
       data-testid="search-result"
       onClick={onTap}
-      sx={{
+      style={{
         display: 'block',
         width: '100%',
         height: SEARCH_ROW_HEIGHT,
         boxSizing: 'border-box',
         overflow: 'hidden',
         textAlign: 'left',
-        px: 2,
-        py: `${ROW_PADDING_Y_PX}px`,
-        borderBottom: `0.5px solid ${theme.lumora.roles.outline}`,
+        padding: `${ROW_PADDING_Y_PX}px ${theme.spacing(2)}`,
+        borderBottom: `0.5px solid ${roles.outline}`,
       }}
     >
       {result.chapterTitle !== '' && (
-        <Box
-          sx={{
+        <div
+          style={{
             fontSize: 11,
             lineHeight: `${TITLE_LINE_PX}px`,
             height: TITLE_LINE_PX,
-            color: theme.lumora.roles.onSurfaceVariant,
+            color: roles.onSurfaceVariant,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
-            mb: `${TITLE_GAP_PX}px`,
+            marginBottom: TITLE_GAP_PX,
           }}
         >
           {result.chapterTitle}
-        </Box>
+        </div>
       )}
-      <Box
-        sx={{
+      <div
+        style={{
           fontSize: 14,
           lineHeight: `${SNIPPET_LINE_PX}px`,
-          color: theme.lumora.roles.onSurface,
+          color: roles.onSurface,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -120,7 +129,7 @@ export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; 
         {parts.before}
         <b style={{ backgroundColor: argbToCss(SEARCH_COLOR), color: '#2a2418' }}>{parts.match}</b>
         {parts.after}
-      </Box>
+      </div>
     </ButtonBase>
   );
 }
@@ -141,15 +150,25 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const store = useStore();
-  const state = useAtomValue(epubSearchProvider);
   const [query, setQuery] = useState('');
   const [fraction, setFraction] = useState(OPEN_FRACTION);
   const drag = useRef<{ y: number; fraction: number } | null>(null);
 
+  const prepared = useRef<ChapterTextMap | null>(null);
+
   const runSearch = (text: string) => {
     const notifier = epubSearchNotifier(store);
-    if (p.searchOverride) notifier.searchWith(text, p.searchOverride);
-    else notifier.searchWith(text, (q) => EpubSearchService.search(p.chapterTexts, p.chapterTitles, q));
+    if (p.searchOverride) {
+      notifier.searchWith(text, p.searchOverride);
+      return;
+    }
+    const texts = p.chapterTexts;
+    notifier.searchWith(text, (q) => EpubSearchService.search(texts, p.chapterTitles, q));
+    if (prepared.current !== texts) {
+      prepared.current = texts;
+      // The debounce leaves the main thread idle: the book's texts are made ready meanwhile.
+      whenIdle(() => EpubSearchService.prepare(texts));
+    }
   };
 
   const onHandleDown = (e: React.PointerEvent) => {
@@ -228,25 +247,35 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
             },
           }}
         />
-        <Box data-testid="search-status" sx={{ fontSize: 12, color: theme.lumora.roles.onSurfaceVariant, py: 1 }}>
-          {searchStatusText(state, l10n)}
-        </Box>
+        <SearchStatusLine />
       </Box>
-      <SearchResultList results={state.results} onResultTap={p.onResultTap} />
+      <SearchResultList onResultTap={p.onResultTap} />
     </Box>
   );
 }
 
-function SearchResultList({
-  results,
-  onResultTap,
-}: {
-  results: readonly EpubSearchResult[];
-  onResultTap: (result: EpubSearchResult, index: number) => void;
-}) {
+// The status line and the list watch the search state themselves, so that a search landing its
+// hits draws only them again, not the query field.
+function SearchStatusLine() {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const state = useAtomValue(epubSearchProvider);
+  return (
+    <Box data-testid="search-status" sx={{ fontSize: 12, color: theme.lumora.roles.onSurfaceVariant, py: 1 }}>
+      {searchStatusText(state, l10n)}
+    </Box>
+  );
+}
+
+function SearchResultList({ onResultTap }: { onResultTap: (result: EpubSearchResult, index: number) => void }) {
+  const results = useAtomValue(epubSearchResultsAtom);
   const scroller = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
+  // The scroll position as last reported, so that a new list never has to ask the browser for it
+  // (asking lays out the rows just drawn at once, inside the commit).
+  const scrollTop = useRef(0);
   const frame = useRef<number | null>(null);
+  const { rows, overscan } = useStagedRows(results);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -261,37 +290,91 @@ function SearchResultList({
   // A new search starts at the top of its list.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && el.scrollTop !== 0) el.scrollTop = 0;
+    if (el && scrollTop.current !== 0) el.scrollTop = 0;
+    scrollTop.current = 0;
     setView((v) => (v.top === 0 ? v : { ...v, top: 0 }));
-  }, [results]);
+  }, [rows]);
 
   const onScroll = () => {
+    const el = scroller.current;
+    if (el) scrollTop.current = el.scrollTop;
     if (frame.current !== null) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
-      const el = scroller.current;
-      if (el) setView((v) => (v.top === el.scrollTop ? v : { ...v, top: el.scrollTop }));
+      const top = scrollTop.current;
+      setView((v) => (v.top === top ? v : { ...v, top }));
     });
   };
 
-  const [first, end] = visibleRowRange(view.top, view.height, results.length);
-  const rows = [];
+  const [first, end] = visibleRowRange(view.top, view.height, rows.length, SEARCH_ROW_HEIGHT, overscan);
+  const drawn = [];
   for (let i = first; i < end; i++) {
-    const r = results[i];
-    rows.push(
+    const r = rows[i];
+    drawn.push(
       <div
         key={`${r.chapterIndex}:${r.start}:${i}`}
         style={{ position: 'absolute', top: i * SEARCH_ROW_HEIGHT, left: 0, right: 0 }}
       >
-        <SearchResultTile result={r} onTap={() => onResultTap(r, i)} />
+        <SearchResultTile
+          result={r}
+          onTap={() => {
+            // The rows of the search before stay for a frame after its count; their places are not
+            // the new list's.
+            if (rows === results) onResultTap(r, i);
+          }}
+        />
       </div>,
     );
   }
   return (
     <Box ref={scroller} onScroll={onScroll} sx={{ flex: 1, overflowY: 'auto' }} data-testid="search-results">
-      <div style={{ position: 'relative', height: results.length * SEARCH_ROW_HEIGHT }}>{rows}</div>
+      <div style={{ position: 'relative', height: rows.length * SEARCH_ROW_HEIGHT }}>{drawn}</div>
     </Box>
   );
+}
+
+interface StagedRows {
+  readonly rows: readonly EpubSearchResult[];
+  readonly overscan: number;
+}
+
+/** Runs `work` in a task after the next frame is drawn; returns its cancel. */
+function afterNextFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // An animation frame callback runs just before its frame is drawn; the timer's task comes after.
+  const id = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(id);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/**
+ * The hits to draw as rows, in three steps: the frame that shows a search's count keeps the rows
+ * drawn before, the next draws the new rows in view, and the one after adds the rows around them.
+ * The first rows of a search bring characters not drawn before, whose faces the browser has to
+ * find and load, and that can take longer than a frame; the count does not wait for them, and
+ * the rows in view do not wait for those out of view. An empty list is drawn at once.
+ */
+function useStagedRows(results: readonly EpubSearchResult[]): StagedRows {
+  const [staged, setStaged] = useState<StagedRows>({ rows: results, overscan: OVERSCAN_ROWS });
+  useLayoutEffect(() => {
+    if (staged.rows !== results) {
+      if (results.length === 0) {
+        setStaged({ rows: results, overscan: OVERSCAN_ROWS });
+        return;
+      }
+      return afterNextFrame(() => setStaged({ rows: results, overscan: 0 }));
+    }
+    if (staged.overscan !== OVERSCAN_ROWS) {
+      return afterNextFrame(() =>
+        setStaged((s) => (s.rows === results ? { rows: results, overscan: OVERSCAN_ROWS } : s)),
+      );
+    }
+  }, [staged, results]);
+  return staged;
 }
 
 /** The in-book search sheet: a query field, its status line and the hits with their snippets. */

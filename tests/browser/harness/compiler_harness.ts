@@ -1,12 +1,13 @@
 // Test page for the compiler, the import service and the typography cover in Chromium: the real
 // private file system, the module worker and OffscreenCanvas. Picked files land in "/tmp/picked".
 import '../../../src/theme/bundled_fonts';
-import { deflateSync } from 'fflate';
+import { deflateSync, unzipSync } from 'fflate';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser_platform';
 import { getPlatform, setPlatform } from '../../../src/platform/platform';
 import { BookImportService } from '../../../src/services/book_import_service';
 import { EPUB_DEFLATE_LEVEL } from '../../../src/compiler/epub_zip_stream';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
+import { StorageHelper } from '../../../src/utils/storage_helper';
 import { Logger } from '../../../src/utils/logger';
 import { CoverGenerator } from '../../../src/utils/typography_cover';
 
@@ -61,12 +62,19 @@ const harness = {
     await img.decode();
     return { width: img.naturalWidth, height: img.naturalHeight };
   },
-  /** The floor a compile is measured against: a bare UTF-8 decode plus one deflate of the same bytes. */
-  async baseline(path: string) {
-    const bytes = await getPlatform().files.readFile(path);
+  /**
+   * The floor a TXT compile is measured against: decoding the source's bytes plus deflating every
+   * compressed entry of the EPUB it produced, at the compiler's level. Unzipping the book to get
+   * those entries is not timed.
+   */
+  async floor(sourcePath: string, epubPath: string) {
+    const files = getPlatform().files;
+    const bytes = await files.readFile(sourcePath);
+    const entries = Object.entries(unzipSync(await files.readFile(await StorageHelper.getAbsolutePath(epubPath))));
+    const compressed = entries.filter(([name]) => name !== 'mimetype').map(([, data]) => data);
     const started = performance.now();
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    deflateSync(bytes, { level: EPUB_DEFLATE_LEVEL });
+    for (const data of compressed) deflateSync(data, { level: EPUB_DEFLATE_LEVEL });
     return performance.now() - started;
   },
   logs: () => [...Logger.sessionLogs],

@@ -192,7 +192,7 @@ describe('book-content search', () => {
       total: 1,
     });
     // The whole book was read for the search; none of it stays cached afterwards.
-    expect(EpubAssetResolver.cacheSizes()).toEqual({ archives: 0, members: 0 });
+    expect(EpubAssetResolver.cacheSizes()).toEqual({ archives: 0, members: 0, memberBytes: 0 });
   });
 
   it('searches the text the reader shows: list paragraphs on their own lines, table cells trimmed', async () => {

@@ -103,5 +103,9 @@ describe('paragraphs and their markup', () => {
     expect(paragraphsToHtml(['a < b && c', 'form\ffeed\u0001 \u007F\uFFFE\uFFFF tab\tkept', '  ', '"q"'])).toBe(
       '<p>a &lt; b &amp;&amp; c</p>\n<p>formfeed  tab\tkept</p>\n<p>"q"</p>',
     );
+    // The two halves of a pair in neighbouring paragraphs are each alone; a whole pair stays.
+    expect(paragraphsToHtml(['a\uD83D', '\uDE00b', '\uD83D\uDE00', '\uDC00'])).toBe(
+      '<p>a</p>\n<p>b</p>\n<p>\uD83D\uDE00</p>\n<p></p>',
+    );
   });
 });

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChapterPageStore } from '../../../src/epub_v3/layout/chapter_page_store';
+import { ChapterPageStore, preparedTexts } from '../../../src/epub_v3/layout/chapter_page_store';
+import { pageTextStyles } from '../../../src/epub_v3/render/page_styles';
+import type { TextStyle } from '../../../src/epub_v3/layout/text_measurer';
 import { PageLayoutEngine, type PageLayoutEngineType } from '../../../src/epub_v3/layout/page_layout_engine';
 import { makeNormalizedChapter } from '../../../src/epub_v3/parser/content_blocks';
 import { FixedTextMeasurer } from '../../../src/epub_v3/layout/fixed_text_measurer';
 import { Logger } from '../../../src/utils/logger';
-import { cjk, para } from './blocks';
+import { cjk, heading, list, para, quote, table } from './blocks';
 
 const measurer = new FixedTextMeasurer();
 
@@ -45,6 +47,41 @@ describe('ChapterPageStore', () => {
         '[EpubV3][Layout][Warn] font_unavailable chapter=0, font=400 17px "Noto Sans SC", reason=NetworkError: offline, measuring_with=fallback',
       ),
     );
+  });
+
+  it('loads the heading faces for the headings only, and the body faces for the rest', async () => {
+    const asked: { text: string; families: string[] }[] = [];
+    const recording = Object.assign(Object.create(measurer) as FixedTextMeasurer, {
+      prepare: async (text: string, styles: readonly TextStyle[]) => {
+        asked.push({ text, families: [...new Set(styles.map((s) => s.fontFamily))] });
+        return { unavailable: [] };
+      },
+    });
+    const chapter = makeNormalizedChapter('c.xhtml', [
+      heading('第一回'),
+      para('甄士隐'),
+      quote('梦幻'),
+      list(['识通灵']),
+      table([['贾雨村']]),
+      heading('风尘'),
+    ]);
+    const styles = pageTextStyles(17, 1.75);
+    await new ChapterPageStore([chapter, makeNormalizedChapter('d.xhtml', [para('怀闺秀')])], 17, 1.75, 1000, 430, {
+      measurer: recording,
+    }).ensureChapter(0);
+    expect(asked).toEqual([
+      { text: '甄士隐梦幻识通灵贾雨村', families: [styles.body.fontFamily] },
+      { text: '第一回风尘', families: [styles.heading.fontFamily] },
+    ]);
+    // Every style the page draws with is in one of the two groups.
+    const grouped = preparedTexts(chapter, styles).flatMap((g) => g.styles);
+    expect(new Set(grouped)).toEqual(new Set(Object.values(styles)));
+    // A chapter without headings asks for no heading faces.
+    asked.length = 0;
+    await new ChapterPageStore([makeNormalizedChapter('d.xhtml', [para('怀闺秀')])], 17, 1.75, 1000, 430, {
+      measurer: recording,
+    }).ensureChapter(0);
+    expect(asked.map((a) => a.text)).toEqual(['怀闺秀']);
   });
 
   it('paginates a chapter once for two requests at once, and serves the cache after', async () => {

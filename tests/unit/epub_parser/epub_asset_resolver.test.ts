@@ -27,12 +27,15 @@ const ITEMS: [id: string, href: string][] = [
   ['gone', 'Images/gone.png'],
 ];
 
+function mediaType(href: string): string {
+  if (href.endsWith('.xhtml')) return 'application/xhtml+xml';
+  return href.endsWith('.mp3') ? 'audio/mpeg' : 'image/jpeg';
+}
+
 function bookBytes(version = 'v1'): Uint8Array {
   const files: Record<string, string> = {
     'OEBPS/content.opf': packageDocument({
-      manifest: ITEMS.map(([id, href]) => `<item id="${id}" href="${href}" media-type="application/xhtml+xml"/>`).join(
-        '',
-      ),
+      manifest: ITEMS.map(([id, href]) => `<item id="${id}" href="${href}" media-type="${mediaType(href)}"/>`).join(''),
       spine: '<itemref idref="ch1"/>',
     }),
   };
@@ -68,11 +71,16 @@ describe('EpubAssetResolver name lookup', () => {
 });
 
 describe('EpubAssetResolver.loadBytes', () => {
-  it('returns the member bytes once read and the same bytes on later calls', async () => {
+  it('keeps a picture once read, and reads a chapter document afresh each time', async () => {
     const book = await openBook();
-    const first = await EpubAssetResolver.loadBytes(book, 'Text/ch1.xhtml');
-    expect(text(first)).toBe('Text/ch1.xhtml v1');
-    expect(await EpubAssetResolver.loadBytes(book, 'ch1')).toBe(first);
+    const before = EpubAssetResolver.cacheSizes().members;
+    const picture = await EpubAssetResolver.loadBytes(book, 'Images/cover.jpg');
+    expect(text(picture)).toBe('Images/cover.jpg v1');
+    expect(await EpubAssetResolver.loadBytes(book, 'cover')).toBe(picture);
+    const chapter = await EpubAssetResolver.loadBytes(book, 'Text/ch1.xhtml');
+    expect(text(chapter)).toBe('Text/ch1.xhtml v1');
+    expect(text(await EpubAssetResolver.loadBytes(book, 'ch1'))).toBe('Text/ch1.xhtml v1');
+    expect(EpubAssetResolver.cacheSizes().members).toBe(before + 1);
   });
 
   it('gives null for an unknown name and for an item missing from the archive, caching nothing', async () => {

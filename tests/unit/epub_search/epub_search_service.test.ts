@@ -3,8 +3,12 @@ import { createStore } from 'jotai';
 import { EpubSearchService } from '../../../src/epub_v3/search/epub_search_service';
 import {
   INITIAL_EPUB_SEARCH_STATE,
+  epubSearchActiveHitAtom,
+  epubSearchCapsuleAtom,
   epubSearchNotifier,
   epubSearchProvider,
+  epubSearchQueryActiveAtom,
+  epubSearchResultsAtom,
 } from '../../../src/providers/epub_search_provider';
 
 describe('EpubSearchService.search', () => {
@@ -40,6 +44,26 @@ describe('EpubSearchService.search', () => {
 
   it('gives nothing for a query of spaces', () => {
     expect(EpubSearchService.search({ 0: 'a b' }, {}, '   ')).toEqual([]);
+  });
+
+  it('finds the same hits in texts made ready ahead, with or without capitals', () => {
+    const texts = new Map([
+      [0, '宝玉道：“宝玉来了。”'],
+      [1, 'Straße STRASSE İstanbul'],
+    ]);
+    EpubSearchService.prepare(texts);
+    const found = (q: string) =>
+      EpubSearchService.search(texts, {}, q).map((r) => [
+        r.chapterIndex,
+        texts.get(r.chapterIndex)!.slice(r.start, r.end),
+        r.snippet.slice(r.snippetMatchStart, r.snippetMatchEnd),
+      ]);
+    expect(found('宝玉')).toEqual([
+      [0, '宝玉', '宝玉'],
+      [0, '宝玉', '宝玉'],
+    ]);
+    expect(found('strasse')).toEqual([[1, 'STRASSE', 'STRASSE']]);
+    expect(found('i\u0307stanbul')).toEqual([[1, 'İstanbul', 'İstanbul']]);
   });
 
   it('reports offsets of the original text where lower-casing lengthens it', () => {
@@ -122,5 +146,58 @@ describe('EpubSearchNotifier', () => {
     expect(operation).not.toHaveBeenCalled();
     expect(store.get(epubSearchProvider)).toEqual(INITIAL_EPUB_SEARCH_STATE);
     expect(epubSearchNotifier(store)).not.toBe(notifier);
+  });
+});
+
+describe('the narrow views of the search state', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('tell the page views, the top bar, the capsule and the list only of what they draw', () => {
+    const store = createStore();
+    const seen = { hit: 0, query: 0, capsule: 0, results: 0 };
+    const unsubscribe = [
+      store.sub(epubSearchResultsAtom, () => (seen.results += 1)),
+      store.sub(epubSearchActiveHitAtom, () => (seen.hit += 1)),
+      store.sub(epubSearchQueryActiveAtom, () => (seen.query += 1)),
+      store.sub(epubSearchCapsuleAtom, () => (seen.capsule += 1)),
+    ];
+    const notifier = epubSearchNotifier(store);
+    const texts = { 0: 'ab ab ab', 1: 'ab' };
+
+    // Typing and the hits landing: the top bar learns once that a query is typed, the list once
+    // that hits landed, the others nothing.
+    notifier.search(texts, {}, 'a');
+    notifier.search(texts, {}, 'ab');
+    expect(seen).toEqual({ hit: 0, query: 1, capsule: 0, results: 0 });
+    vi.advanceTimersByTime(400);
+    expect(store.get(epubSearchResultsAtom)).toHaveLength(4);
+    expect(seen).toEqual({ hit: 0, query: 1, capsule: 0, results: 1 });
+    expect(store.get(epubSearchActiveHitAtom)).toBeNull();
+    expect(store.get(epubSearchCapsuleAtom)).toBeNull();
+
+    notifier.activate(3);
+    const hit = store.get(epubSearchProvider).results[3];
+    expect(store.get(epubSearchActiveHitAtom)).toBe(hit);
+    expect(store.get(epubSearchCapsuleAtom)).toEqual({ query: 'ab', activeIndex: 3, resultCount: 4 });
+    expect(seen).toEqual({ hit: 1, query: 1, capsule: 1, results: 1 });
+
+    // The same hit activated again changes nothing they show; a new query keeps the list until
+    // its own hits land.
+    notifier.activate(3);
+    expect(seen).toEqual({ hit: 1, query: 1, capsule: 1, results: 1 });
+
+    notifier.clearHighlight();
+    expect(store.get(epubSearchActiveHitAtom)).toBeNull();
+    expect(store.get(epubSearchCapsuleAtom)).toBeNull();
+    notifier.search(texts, {}, 'abc');
+    expect(seen).toEqual({ hit: 2, query: 1, capsule: 2, results: 1 });
+    notifier.clear();
+    expect(store.get(epubSearchQueryActiveAtom)).toBe(false);
+    expect(store.get(epubSearchResultsAtom)).toHaveLength(0);
+    expect(seen).toEqual({ hit: 2, query: 2, capsule: 2, results: 2 });
+    for (const u of unsubscribe) u();
+    // The views held the state; with them gone it is dropped.
+    expect(store.get(epubSearchProvider)).toEqual(INITIAL_EPUB_SEARCH_STATE);
   });
 });

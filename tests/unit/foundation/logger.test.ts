@@ -161,6 +161,43 @@ describe('Logger.init and the launch file', () => {
   });
 });
 
+describe('Logger file appends', () => {
+  it('writes the lines logged during a running append together after it, in order', async () => {
+    await Logger.init();
+    await Logger.written();
+    const files = platform.files;
+    const realAppend = files.appendFile.bind(files);
+    const appends: string[] = [];
+    let release!: () => void;
+    let held: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    files.appendFile = async (path, data) => {
+      appends.push(String(data));
+      if (held) await held;
+      return realAppend(path, data);
+    };
+    const first = Logger.log('first');
+    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    let secondWritten = false;
+    const second = Logger.log('second').then(() => (secondWritten = true));
+    const third = Logger.log('third');
+    await Promise.resolve();
+    expect(secondWritten).toBe(false);
+    held = null;
+    release();
+    await Promise.all([first, second, third]);
+    expect(
+      appends.map((a) =>
+        a
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => l.slice(11)),
+      ),
+    ).toEqual([['first'], ['second', 'third']]);
+    const lines = (await files.readText(Logger.logFilePath!)).split('\n').map((l) => l.slice(11));
+    expect(lines.slice(-4)).toEqual(['first', 'second', 'third', '']);
+  });
+});
+
 describe('Logger.getLogFiles', () => {
   it('gives nothing without a log folder or with an empty one', async () => {
     expect(await Logger.getLogFiles()).toEqual([]);

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CanvasTextMeasurer, type FontSource } from '../../../src/reader/canvas_text_measurer';
+import {
+  CanvasTextMeasurer,
+  MEASUREMENTS_PER_CONTEXT,
+  type FontSource,
+} from '../../../src/reader/canvas_text_measurer';
 import type { TextStyle } from '../../../src/epub_v3/layout/text_measurer';
 
 const body: TextStyle = {
@@ -123,5 +127,61 @@ describe('font loading before measurement', () => {
     });
     const inWorker = new CanvasTextMeasurer({ fonts: null, context: fakeCanvas({ loaded: false }) });
     await expect(inWorker.prepare('a', [body])).resolves.toEqual({ unavailable: [] });
+  });
+});
+
+describe('measuring contexts', () => {
+  it('measures in a fresh context after its bound of measurements, with the same widths', () => {
+    const made: { font: string; measured: number }[] = [];
+    // Each context measures a character 10 px wide in the 17 px font and 20 px in the 23 px one.
+    const createContext = () => {
+      const state = { font: '', measured: 0 };
+      made.push(state);
+      return {
+        get font() {
+          return state.font;
+        },
+        set font(f: string) {
+          state.font = f;
+        },
+        measureText: (text: string) => {
+          state.measured += 1;
+          return { width: [...text].length * (state.font.includes('23px') ? 20 : 10) } as TextMetrics;
+        },
+      };
+    };
+    const m = new CanvasTextMeasurer({ fonts: null, createContext });
+    const lines: number[][] = [];
+    // Distinct Latin words, so each is measured rather than served from the measurer's own caches.
+    for (let i = 0; lines.length < 2 * MEASUREMENTS_PER_CONTEXT; i += 1) {
+      const word = `w${i.toString(36)}`;
+      const style = i % 2 === 0 ? body : heading;
+      lines.push(m.layout(word, style, 1000).lines.map((l) => l.width));
+      expect(lines[lines.length - 1]).toEqual([word.length * (style === heading ? 20 : 10)]);
+    }
+    expect(made.length).toBeGreaterThan(1);
+    for (const c of made) expect(c.measured).toBeLessThanOrEqual(MEASUREMENTS_PER_CONTEXT);
+  });
+
+  it('keeps the width of each ideograph, kana or hangul syllable once measured, wherever it lies', () => {
+    const measuredTexts: string[] = [];
+    const widthOf = (ch: string) => (ch.charCodeAt(0) % 7) + 1;
+    const context = {
+      font: '',
+      measureText: (text: string) => {
+        measuredTexts.push(text);
+        return { width: [...text].reduce((n, ch) => n + widthOf(ch), 0) } as TextMetrics;
+      },
+    };
+    const m = new CanvasTextMeasurer({ fonts: null, context });
+    // Characters from the first and last pages of the table, and between.
+    const text = String.fromCharCode(0x2e80, 0x3042, 0x4e00, 0x4eff, 0x9fa5, 0xac00, 0xd7a3);
+    const sum = (t: string) => [...t].reduce((n, ch) => n + widthOf(ch), 0);
+    expect(m.layout(text, body, 10_000).lines[0].width).toBe(sum(text));
+    expect(measuredTexts.sort()).toEqual([...text].sort());
+    measuredTexts.length = 0;
+    const again = text.slice(4) + text.slice(0, 3);
+    expect(m.layout(again, body, 10_000).lines[0].width).toBe(sum(again));
+    expect(measuredTexts).toEqual([]);
   });
 });

@@ -99,6 +99,8 @@ describe('loading a book for the reader', () => {
     const bytes = await files.readFile(path);
     const archive = await ZipArchive.open(bytes);
     const parsed = await readerEngine.parse('1', path, 'Fallback');
+    // As the reader does when it closes: the next open reads the file as it is now.
+    readerEngine.clearBook(path);
     const victim = parsed.spine[4];
     const entry = archive.entries.find((e) => e.name === victim.fullPath)!;
     const damaged = bytes.slice();
@@ -265,5 +267,27 @@ describe('loading a book for the reader', () => {
     });
     expect(handed).toBe(false);
     expect(loaded.chapters.every((c) => c !== null)).toBe(true);
+  });
+
+  it('reads the book file once: the chapters come from the archive the package was read from', async () => {
+    const path = await nineChapterBook();
+    const files = getPlatform().files;
+    const realRead = files.readFile.bind(files);
+    let reads = 0;
+    files.readFile = async (p: string) => {
+      if (p === path) reads += 1;
+      return realRead(p);
+    };
+    try {
+      const loaded = await loadEpubForReading(
+        readerEngine,
+        options(path, [], [], () => 0),
+      );
+      expect(loaded.chapters.every((c) => c !== null)).toBe(true);
+      expect(reads).toBe(1);
+    } finally {
+      files.readFile = realRead;
+      readerEngine.clearBook(path);
+    }
   });
 });

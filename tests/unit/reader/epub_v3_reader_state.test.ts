@@ -73,10 +73,8 @@ interface Harness {
   book: ReadingRecord;
 }
 
-function harness(
-  chapters: (Chapter | null)[],
-  over: Partial<ReaderStateDeps<WindowPage, Chapter, string>> = {},
-): Harness {
+/** A reader state on the fake store and codec, with no book handed to it yet. */
+function newState(over: Partial<ReaderStateDeps<WindowPage, Chapter, string>> = {}): Harness {
   const stores: FakePageStore[] = [];
   const saved: Harness['saved'] = [];
   const logs: string[] = [];
@@ -109,8 +107,16 @@ function harness(
     ...over,
   };
   const state = new EpubV3ReaderState<WindowPage, Chapter, string>(deps, DEFAULT_READING_PREFS);
+  return { state, stores, saved, logs, book };
+}
+
+function harness(
+  chapters: (Chapter | null)[],
+  over: Partial<ReaderStateDeps<WindowPage, Chapter, string>> = {},
+): Harness {
+  const h = newState(over);
   const lengths = chapters.map((c) => (c ? c.borders[c.borders.length - 1] : 0));
-  state.setLoadedBook({
+  h.state.setLoadedBook({
     chapters,
     chapterTextIndexes: chapters.map((c, i) => (c ? `index${i}` : null)),
     chapterTextLengths: lengths,
@@ -118,7 +124,7 @@ function harness(
     sampleCfi: null,
     chapterHrefs: chapters.map((_, i) => `text/ch${i}.xhtml`),
   });
-  return { state, stores, saved, logs, book };
+  return h;
 }
 
 async function open(h: Harness, size = { width: 400, height: 700 }): Promise<void> {
@@ -585,38 +591,7 @@ describe('opening before the rest of the book is read', () => {
     opening: number,
     over: Partial<ReaderStateDeps<WindowPage, Chapter, string>> = {},
   ) {
-    const stores: FakePageStore[] = [];
-    const saved: Harness['saved'] = [];
-    const book: ReadingRecord = over.book ?? { epubCfi: null, progress: 0, lastReadAt: 0 };
-    const state = new EpubV3ReaderState<WindowPage, Chapter, string>(
-      {
-        book,
-        createPageStore: (chs) => {
-          const s = new FakePageStore(chs);
-          stores.push(s);
-          return s;
-        },
-        generateCfi: (_index, c, o) => `cfi:${c}:${o}`,
-        parseCfi: (cfi, lookup) => {
-          const m = /^cfi:(-?\d+):(\d+)$/.exec(cfi);
-          if (!m) throw new Error(`Invalid CFI: ${cfi}`);
-          lookup(Number(m[1]));
-          return { chapterIndex: Number(m[1]), charOffset: Number(m[2]) };
-        },
-        saveBook: async (b) => {
-          saved.push({ epubCfi: b.epubCfi, progress: b.progress });
-        },
-        chapterLinks: () => ({ linkRanges: [], anchorRanges: [] }),
-        shouldUseSpread: () => false,
-        log: () => {},
-        nowMicros: () => 1000,
-        afterFrame: (cb) => setTimeout(cb, 0),
-        setTimer: (cb, ms) => setTimeout(cb, ms),
-        clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-        ...over,
-      },
-      DEFAULT_READING_PREFS,
-    );
+    const h = newState(over);
     const slots: (Chapter | null)[] = chapters.map(() => null);
     const indexes: (string | null)[] = chapters.map(() => null);
     slots[opening] = chapters[opening];
@@ -624,7 +599,7 @@ describe('opening before the rest of the book is read', () => {
     const lengthOf = (c: Chapter | null) => (c ? c.borders[c.borders.length - 1] : 0);
     const hrefs = chapters.map((_, i) => `text/ch${i}.xhtml`);
     const partialLengths = slots.map(lengthOf);
-    state.setOpeningChapter({
+    h.state.setOpeningChapter({
       chapters: slots,
       chapterTextIndexes: indexes,
       chapterTextLengths: partialLengths,
@@ -638,7 +613,7 @@ describe('opening before the rest of the book is read', () => {
         indexes[i] = c ? `index${i}` : null;
       });
       const lengths = slots.map(lengthOf);
-      state.setLoadedBook({
+      h.state.setLoadedBook({
         chapters: slots,
         chapterTextIndexes: indexes,
         chapterTextLengths: lengths,
@@ -647,7 +622,7 @@ describe('opening before the rest of the book is read', () => {
         chapterHrefs: hrefs,
       });
     };
-    return { h: { state, stores, saved, logs: [], book } as Harness, finish };
+    return { h, finish };
   }
 
   it('shows the stored page from the opening chapter alone; neighbours, progress and the book follow', async () => {
@@ -709,9 +684,13 @@ describe('opening before the rest of the book is read', () => {
         throw new Error(`Not in the chapter: ${cfi}`);
       },
     });
+    let shown = false;
+    void h.state.whenOpeningShown().then(() => (shown = true));
     await open(h);
     expect(h.state.snapshot.pages).toHaveLength(0);
     expect(h.state.snapshot.isRebuildingPages).toBe(true);
+    // The load is not kept waiting for a page that comes only after it.
+    expect(shown).toBe(true);
     finish();
     await vi.advanceTimersByTimeAsync(50);
     // As a fully loaded book would: half of the book's text is the end of the first chapter.

@@ -192,11 +192,15 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     void (async () => {
       const loadStarted = Date.now();
       try {
+        const [journaled, path] = await Promise.all([
+          takeJournaledPosition(book.id),
+          StorageHelper.getAbsolutePath(props.bookFilePathOverride ?? book.filePath),
+        ]);
+        absolutePath = path;
         // A position kept while the page was closing, newer than the stored one, is stored now.
-        if (applyJournaledPosition(book, await takeJournaledPosition(book.id))) {
+        if (applyJournaledPosition(book, journaled)) {
           await store.get(dataRepositoryProvider).saveBook(book);
         }
-        absolutePath = await StorageHelper.getAbsolutePath(props.bookFilePathOverride ?? book.filePath);
         const loaded = await loadEpubForReading(readerEngine, {
           bookId: String(book.id),
           absolutePath,

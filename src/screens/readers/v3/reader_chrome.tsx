@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
-import { epubSearchProvider } from '../../../providers/epub_search_provider';
+import { epubSearchQueryActiveAtom } from '../../../providers/epub_search_provider';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { ReaderEnginePrefs } from '../../../providers/reader_engine_prefs';
 import { DeveloperMode } from '../../../services/settings_controller';
@@ -144,7 +144,7 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
   });
   const spread = state.isSpreadShown;
   // The search button is drawn in the primary colour while a search query is active.
-  const searchQuery = useAtomValue(epubSearchProvider).query;
+  const searchQueryActive = useAtomValue(epubSearchQueryActiveAtom);
   const progress = state.currentProgress;
   const loading = snap.isLoading || !snap.hasBook;
   const data = state.book;
@@ -157,7 +157,7 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
         <div style={{ position: 'absolute', left: 12, right: 12, top: safeTop(8) }}>
           <ReaderTopCapsule
             chapterTitle={chapterLabel}
-            searchActive={tools.searchActive ?? searchQuery.trim() !== ''}
+            searchActive={tools.searchActive ?? searchQueryActive}
             listening={tools.listening ?? false}
             hasContents={(parsed?.toc.length ?? 0) > 0}
             developerMode={developerMode}

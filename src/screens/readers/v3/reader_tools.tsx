@@ -6,7 +6,12 @@ import type { ParsedEpub, TocEntry } from '../../../epub_v3/models/parsed_epub';
 import { chapterLayoutText } from '../../../epub_v3/parser/content_blocks';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import type { EpubSearchResult } from '../../../epub_v3/search/epub_search_service';
-import { epubSearchNotifier, epubSearchProvider, type EpubSearchState } from '../../../providers/epub_search_provider';
+import {
+  epubSearchCapsuleAtom,
+  epubSearchNotifier,
+  epubSearchProvider,
+  type EpubSearchState,
+} from '../../../providers/epub_search_provider';
 import { Logger } from '../../../utils/logger';
 import { MessageBar } from '../../../widgets/message_bar';
 import { EpubSearchSheet } from '../../../widgets/reader/epub_search_sheet';
@@ -87,7 +92,7 @@ export function ReaderTools(p: ReaderToolsProps) {
   const snap = useReaderSnapshot();
   const l10n = useAppLocalizations();
   const store = useStore();
-  const search = useAtomValue(epubSearchProvider);
+  const capsule = useAtomValue(epubSearchCapsuleAtom);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -404,8 +409,7 @@ export function ReaderTools(p: ReaderToolsProps) {
     [controller, parsed],
   );
 
-  const activeHit = search.activeIndex;
-  const showSearchCapsule = (p.toolsVisible ?? true) && activeHit !== null && search.results.length > 0;
+  const showSearchCapsule = (p.toolsVisible ?? true) && capsule !== null;
   const notifier = () => epubSearchNotifier(store);
 
   return (
@@ -418,7 +422,7 @@ export function ReaderTools(p: ReaderToolsProps) {
         onAsk={askKivoAboutSelection}
         showMessage={showMessage}
       />
-      {showSearchCapsule && (
+      {showSearchCapsule && capsule && (
         <div
           style={{
             position: 'absolute',
@@ -429,11 +433,11 @@ export function ReaderTools(p: ReaderToolsProps) {
           }}
         >
           <ReaderSearchCapsule
-            query={search.query}
-            activeNumber={activeHit + 1}
-            resultCount={search.results.length}
-            onPrevious={() => notifier().activate(activeHit - 1)}
-            onNext={() => notifier().activate(activeHit + 1)}
+            query={capsule.query}
+            activeNumber={capsule.activeIndex + 1}
+            resultCount={capsule.resultCount}
+            onPrevious={() => notifier().activate(capsule.activeIndex - 1)}
+            onNext={() => notifier().activate(capsule.activeIndex + 1)}
             onClose={() => notifier().clearHighlight()}
           />
         </div>

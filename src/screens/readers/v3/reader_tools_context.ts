@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import type { LayoutPage } from '../../../epub_v3/layout/layout_page';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
 import type { ReadingAnnotation } from '../../../models/reading_annotation';
-import { epubSearchProvider } from '../../../providers/epub_search_provider';
+import { epubSearchActiveHitAtom } from '../../../providers/epub_search_provider';
 import type { OffsetRange } from '../../../reader/annotated_segments';
 import { chapterOffsetOfDomPoint } from '../../../widgets/reader/measured_lines';
 import { chapterLayoutText, type NormalizedChapter } from '../../../epub_v3/parser/content_blocks';
@@ -39,7 +39,7 @@ export function useReaderPageMarks(parsed: ParsedEpub | null): ReaderPageMarks {
   const tools = useReaderTools();
   const state = useReaderState();
   const snap = useReaderSnapshot();
-  const search = useAtomValue(epubSearchProvider);
+  const activeHit = useAtomValue(epubSearchActiveHitAtom);
   const listen = useAtomValue(epubListenProvider);
   const list = tools?.annotations;
   // Subscribed so that a new, restyled or deleted mark redraws the pages.
@@ -60,7 +60,7 @@ export function useReaderPageMarks(parsed: ParsedEpub | null): ReaderPageMarks {
   );
   return {
     annotationRangesForPage,
-    searchHighlightForPage: (page) => searchHighlightRangeForPage(search, page.chapterIndex),
+    searchHighlightForPage: (page) => searchHighlightRangeForPage(activeHit, page.chapterIndex),
     listenHighlightForPage: (page) => listenHighlightRangeForChapter(listen, page.chapterIndex, listenSource),
     onAnnotationTap: tools?.handleAnnotationTap,
   };
@@ -75,7 +75,7 @@ export function useReaderChapterMarks(chapterIndex: number): {
 } {
   const tools = useReaderTools();
   const state = useReaderState();
-  const search = useAtomValue(epubSearchProvider);
+  const activeHit = useAtomValue(epubSearchActiveHitAtom);
   const listen = useAtomValue(epubListenProvider);
   const listenSource = useMemo(
     () =>
@@ -99,7 +99,7 @@ export function useReaderChapterMarks(chapterIndex: number): {
       : NONE;
   return {
     annotationRanges,
-    searchHighlight: searchHighlightRangeForPage(search, chapterIndex),
+    searchHighlight: searchHighlightRangeForPage(activeHit, chapterIndex),
     listenHighlight: listenHighlightRangeForChapter(listen, chapterIndex, listenSource),
     onAnnotationTap: tools?.handleAnnotationTap,
   };
