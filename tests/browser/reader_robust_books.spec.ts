@@ -5,7 +5,7 @@
 
 import { strToU8, zipSync } from 'fflate';
 import { expect, test, type Page } from '@playwright/test';
-import { showChrome, startApp, visiblePageKey, waitForPages } from './reader_search_support';
+import { showChrome, startApp, VISIBLE_PAGE, visiblePageKey, waitForPages } from './reader_search_support';
 
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
@@ -132,7 +132,16 @@ test('a book whose first chapter is empty opens on its second, and a broken chap
   await expect.poll(() => visiblePageKey(page)).toBe('4:0');
   expect(await visibleText(page)).toContain('Three pictures follow.');
   // A picture that cannot be decoded is described, and still opens full screen from its actions.
-  while (!(await visibleText(page)).includes('Image decode failed')) {
+  // A page is left only once its pictures have settled: a vector picture says it is loading
+  // before its decode fails.
+  const picturesSettled = () =>
+    page.evaluate((find) => {
+      const el = (0, eval)(find) as HTMLElement | undefined;
+      return el !== undefined && el.querySelector('[data-image-loading]') === null;
+    }, VISIBLE_PAGE);
+  for (;;) {
+    await expect.poll(picturesSettled).toBe(true);
+    if ((await visibleText(page)).includes('Image decode failed')) break;
     const before = await visiblePageKey(page);
     await page.keyboard.press('ArrowRight');
     await expect.poll(async () => ['', before].includes(await visiblePageKey(page))).toBe(false);
