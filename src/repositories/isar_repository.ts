@@ -107,9 +107,12 @@ export class IsarRepository implements DataRepository {
       });
       Logger.consoleNote(`[Tags] Migrated ${retired.length} legacy built-in tags.`);
     }
+    // Every launch after the first finds the colours there: a read says so without the cost of a
+    // read-write transaction. The count is taken again inside it, for a second tab seeding meanwhile.
+    const colourTags = () => db.Tag.where('category').equals(TAG_CATEGORY_COLORS).count();
+    if ((await colourTags()) > 0) return;
     await db.transaction('rw', db.Tag, async () => {
-      const colorCount = await db.Tag.where('category').equals(TAG_CATEGORY_COLORS).count();
-      if (colorCount > 0) return;
+      if ((await colourTags()) > 0) return;
       // Tag names are unique, so a tag of the reader's own that already holds a colour's name would
       // make the whole seeding fail at every launch; that one colour is left out instead.
       const taken = new Set(
