@@ -867,22 +867,30 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     return cfi !== null && cfi.trim() !== '' ? cfi : null;
   }
 
+  /** The share of the book the first layout opens at when no position string does: asked for, else stored. */
+  private initialProgress(): number {
+    const jumpProgress = this.initialTargetUsed ? undefined : this.deps.jumpToProgress;
+    return jumpProgress !== undefined && jumpProgress !== null ? jumpProgress : this.deps.book.progress;
+  }
+
+  /** A chapter's text index for the position string reader; throws for a chapter without one. */
+  private textIndexOf(data: LoadedBookData<Chapter, TextIndex>, chapterIndex: number): TextIndex {
+    if (chapterIndex < 0 || chapterIndex >= data.chapterTextIndexes.length) {
+      throw new RangeError(`Chapter index out of range: ${chapterIndex}`);
+    }
+    const index = data.chapterTextIndexes[chapterIndex];
+    if (!index) throw new Error(`Missing text index for chapter ${chapterIndex}`);
+    return index;
+  }
+
   /** Whether the first layout's target is found in the chapters read so far. */
   private opensInReadChapters(): boolean {
     const data = this.data;
     if (!data) return false;
     const cfi = this.initialCfi();
-    if (cfi === null) {
-      const jumpProgress = this.initialTargetUsed ? undefined : this.deps.jumpToProgress;
-      const progress = jumpProgress !== undefined && jumpProgress !== null ? jumpProgress : this.deps.book.progress;
-      return progress <= 0 && data.chapters[0] !== null;
-    }
+    if (cfi === null) return this.initialProgress() <= 0 && data.chapters[0] !== null;
     try {
-      this.deps.parseCfi(cfi, (chapterIndex) => {
-        const index = data.chapterTextIndexes[chapterIndex];
-        if (!index) throw new Error(`Missing text index for chapter ${chapterIndex}`);
-        return index;
-      });
+      this.deps.parseCfi(cfi, (chapterIndex) => this.textIndexOf(data, chapterIndex));
       return true;
     } catch {
       return false;
@@ -893,29 +901,19 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   resolveInitialReadingPosition(): ReadingPositionLike {
     const data = this.data;
     if (!data) return { chapterIndex: 0, charOffset: 0 };
+    const cfi = this.initialCfi();
+    const progress = this.initialProgress();
     // The jump targets belong to the screen's first layout only.
-    const first = !this.initialTargetUsed;
     this.initialTargetUsed = true;
-    const jumpCfi = first ? this.deps.jumpToCfi : undefined;
-    const jumpProgress = first ? this.deps.jumpToProgress : undefined;
-    const cfi = jumpCfi !== undefined && jumpCfi !== null ? jumpCfi : (this.deps.book.epubCfi ?? null);
-    if (cfi !== null && cfi.trim() !== '') {
+    if (cfi !== null) {
       try {
-        return this.deps.parseCfi(cfi, (chapterIndex) => {
-          if (chapterIndex < 0 || chapterIndex >= data.chapterTextIndexes.length) {
-            throw new RangeError(`Chapter index out of range: ${chapterIndex}`);
-          }
-          const index = data.chapterTextIndexes[chapterIndex];
-          if (!index) throw new Error(`Missing text index for chapter ${chapterIndex}`);
-          return index;
-        });
+        return this.deps.parseCfi(cfi, (chapterIndex) => this.textIndexOf(data, chapterIndex));
       } catch (e) {
         this.deps.log(
           `[EpubV3][Progress][Warning] Failed to restore from CFI: ${e instanceof Error ? e.message : String(e)}`,
         );
       }
     }
-    const progress = jumpProgress !== undefined && jumpProgress !== null ? jumpProgress : this.deps.book.progress;
     return positionForProgress(progress, data.chapterTextLengths);
   }
 

@@ -47,13 +47,19 @@ export function deviceInfoFromUserAgent(userAgent: string): DeviceInfo {
   };
 }
 
+interface LogBatch {
+  file: string;
+  texts: string[];
+  written: Promise<void>;
+}
+
 /** The app's one diagnostic log: memory (newest first), the launch's file and the console. */
 export class Logger {
   private static _lines: string[] = [];
   private static _file: string | null = null;
   private static _writes: Promise<void> = Promise.resolve();
   /** The lines waiting for the running append, to be written together after it. */
-  private static _batch: { file: string; texts: string[]; written: Promise<void> } | null = null;
+  private static _batch: LogBatch | null = null;
   /** Where the environment line's fields come from; replaceable in tests. */
   static deviceInfo: () => Promise<DeviceInfo> = async () =>
     deviceInfoFromUserAgent(typeof navigator !== 'undefined' ? navigator.userAgent : '');
@@ -129,7 +135,7 @@ export class Logger {
       batch.texts.push(text);
       return batch.written;
     }
-    const next: { file: string; texts: string[]; written: Promise<void> } = {
+    const next: LogBatch = {
       file,
       texts: [text],
       written: Promise.resolve(),

@@ -51,10 +51,3 @@ export function loadedView<P extends object>(load: () => Promise<{ default: Comp
 
   return { preload, View };
 }
-
-/** Runs `work` once the page has nothing else to do (or after a while at most). */
-export function whenPageIdle(work: () => void, timeoutMs = 2000): void {
-  if (typeof window === 'undefined') return;
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: timeoutMs });
-  else window.setTimeout(work, 200);
-}

@@ -13,7 +13,7 @@ import {
 } from '../../providers/app_providers';
 import { FEEDBACK_ROUTE, WATCHED_FOLDERS_ROUTE } from '../../providers/app_routes';
 import type { AppStore } from '../../providers/app_store';
-import { setFeedbackRequest } from '../../providers/feedback_request';
+import { SETTINGS_FEEDBACK_REQUEST, setFeedbackRequest } from '../../providers/feedback_request';
 import { hasRoute, pushRouteUntilClosed } from '../../providers/navigation';
 import { READER_MODE_KEY } from '../../providers/reader_reading_prefs';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
@@ -318,16 +318,7 @@ async function openFeedback(
     return fail(ActionTexts.notWired);
   }
   if (draft === null) {
-    setFeedbackRequest({
-      pageContext: 'assistant',
-      category: 'bug',
-      description: '',
-      contact: '',
-      readerContext: null,
-      bookId: null,
-      bookTitle: null,
-      bookFormat: null,
-    });
+    setFeedbackRequest({ ...SETTINGS_FEEDBACK_REQUEST, pageContext: 'assistant' });
     await pushRouteUntilClosed(FEEDBACK_ROUTE, store);
     await log('Opened feedback page');
     return ok('我已经帮你打开意见反馈页。');

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { whenPageIdle } from '../page_idle';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -53,11 +54,6 @@ export function visibleRowRange(
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
   const end = Math.min(rowCount, Math.ceil((scrollTop + Math.max(viewportHeight, rowHeight)) / rowHeight) + overscan);
   return [Math.min(first, end), end];
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: SEARCH_DEBOUNCE_MS / 2 });
-  else setTimeout(work, 0);
 }
 
 export function searchStatusText(state: EpubSearchState, l10n: AppLocalizations): string {
@@ -167,7 +163,7 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
     if (prepared.current !== texts) {
       prepared.current = texts;
       // The debounce leaves the main thread idle: the book's texts are made ready meanwhile.
-      whenIdle(() => EpubSearchService.prepare(texts));
+      whenPageIdle(() => EpubSearchService.prepare(texts), SEARCH_DEBOUNCE_MS / 2);
     }
   };
 

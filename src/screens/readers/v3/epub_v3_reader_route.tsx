@@ -1,7 +1,8 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { registerRoute } from '../../../providers/navigation';
 import { EPUB_READER_ROUTE_PREFIX } from '../../../services/reader_router';
-import { loadedView, whenPageIdle } from '../../../widgets/loaded_view';
+import { loadedView } from '../../../widgets/loaded_view';
+import { whenPageIdle } from '../../../widgets/page_idle';
 
 // Registers the reader's route, so that a reload of the tab reopens the book it showed. The
 // reader, its engine and its page turning are not in the first script: they load once the shelf

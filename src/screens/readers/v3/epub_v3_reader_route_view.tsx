@@ -5,7 +5,7 @@ import { getTextMeasurer, hasTextMeasurer, setTextMeasurer } from '../../../epub
 import { pageTextStyles } from '../../../epub_v3/render/page_styles';
 import { createCanvasTextMeasurer } from '../../../reader/canvas_text_measurer';
 import { DEFAULT_READING_PREFS } from '../../../providers/reader_reading_prefs';
-import { whenPageIdle } from '../../../widgets/loaded_view';
+import { whenPageIdle } from '../../../widgets/page_idle';
 
 // The reader itself: loaded with the first book opened (see epub_v3_reader_route.tsx), so the
 // shelf starts without it.
