@@ -165,6 +165,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
    * another chapter, the lengths of all of them or the whole book's text waits for `wholeBook`.
    */
   private opening = false;
+  /** A position was written while the opening chapter alone was read, with the stored share. */
+  private savedWhileOpening = false;
   private readonly wholeBook: Promise<void>;
   private settleWholeBook: () => void = () => {};
   private readonly openingShown: Promise<void>;
@@ -274,6 +276,10 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       this.change({ hasBook: true, isLoading: false, loadError: null });
       this.settleWholeBook();
       if (this.snap.pages.length > 0) this.schedulePreloadAroundChapter(this.snap.currentChapterIndex);
+      if (this.savedWhileOpening && !this.pendingSave) {
+        const page = this.snap.pages[this.snap.currentPageIndex];
+        if (page) this.scheduleProgressSaveForPosition(page.chapterIndex, page.startOffset, page.pageIndexInChapter);
+      }
       return;
     }
     this.startWindow(data, true);
@@ -667,9 +673,9 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (!textIndex) return;
     try {
       const cfi = this.deps.generateCfi(textIndex, p.chapterIndex, p.charOffset);
-      // The share of the book is known once every chapter is read; a page being hidden cannot
-      // wait for that and keeps the stored share with the new position.
-      if (this.opening && !journal) await this.wholeBook;
+      // The share of the book is known once every chapter is read. The position is written now,
+      // with the stored share (a page closed meanwhile must not lose it), and again once it is.
+      if (this.opening) this.savedWhileOpening = true;
       const book = this.deps.book;
       book.epubCfi = cfi;
       book.progress = this.currentProgress;

@@ -75,7 +75,7 @@ export class ChapterPageStore {
   async ensureChapter(index: number): Promise<readonly LayoutPage[]> {
     const cached = this.cache.get(index);
     if (cached) {
-      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} hit pages=${cached.length}`);
+      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} hit pages=${cached.length}`);
       return cached;
     }
     if (this.inFlight.has(index)) {
@@ -86,9 +86,7 @@ export class ChapterPageStore {
     if (!chapter) return [];
     this.inFlight.add(index);
     try {
-      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
-      // The layout starts on the next microtask: a request made meanwhile finds it in flight.
-      await Promise.resolve();
+      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
       const prepare = this.measurer.prepare?.bind(this.measurer);
       if (prepare) {
         const styles = pageTextStyles(this.fontSize, this.lineHeight);
@@ -97,7 +95,7 @@ export class ChapterPageStore {
         // Laid out all the same, measured with the face the browser draws meanwhile; the reader
         // lays the pages out again when a late face arrives.
         for (const { font, reason } of prepared.flatMap((p) => p?.unavailable ?? [])) {
-          void Logger.log(
+          await Logger.log(
             `[EpubV3][Layout][Warn] font_unavailable chapter=${index}, font=${font}, reason=${reason}, measuring_with=fallback`,
           );
         }
@@ -110,7 +108,7 @@ export class ChapterPageStore {
           .slice(),
       );
       this.cache.set(index, pages);
-      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
+      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
       return pages;
     } finally {
       this.inFlight.delete(index);
@@ -123,7 +121,7 @@ export class ChapterPageStore {
    */
   async preloadAround(chapter: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void> {
     if (budget <= 0) return;
-    void Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
+    await Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
     let left = budget;
     const count = this.chapters.length;
     for (let d = 1; d <= count - 1; d += 1) {
@@ -138,13 +136,13 @@ export class ChapterPageStore {
         worked = true;
         left -= pages.length;
         if (left < 1) {
-          void Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
+          await Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
           return;
         }
       }
       if (worked) await sleep(0);
     }
-    void Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
+    await Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
   }
 
   pagesForChapter(index: number): readonly LayoutPage[] {

@@ -698,16 +698,20 @@ describe('opening before the rest of the book is read', () => {
     expect(h.state.snapshot.currentCharOffset).toBe(900);
   });
 
-  it('writes a turn made while opening with the share of the whole book, once it is read', async () => {
+  it('writes a turn made while opening at once with the stored share, and again with the whole book’s', async () => {
     const { h, finish } = openingFirst([chapterOf(4), chapterOf(4)], 0, {
       book: { epubCfi: null, progress: 0, lastReadAt: 0 },
     });
     await open(h);
     h.state.handlePageChanged(2);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(h.saved).toEqual([]);
+    // A page closed now keeps the new position.
+    expect(h.saved).toEqual([{ epubCfi: 'cfi:0:200', progress: 0 }]);
     finish();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(h.saved).toEqual([{ epubCfi: 'cfi:0:200', progress: expect.closeTo(300 / 800, 5) }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.saved).toEqual([
+      { epubCfi: 'cfi:0:200', progress: 0 },
+      { epubCfi: 'cfi:0:200', progress: expect.closeTo(300 / 800, 5) },
+    ]);
   });
 });
