@@ -29,7 +29,11 @@ export interface PageStoreLike<P extends WindowPage> {
    * A chapter's pages for opening it at `charOffset`: a long one settles `first` with its pages
    * through that offset before the rest is laid out, `all` with every page.
    */
-  openChapter?(chapterIndex: number, charOffset: number): { first: Promise<readonly P[]>; all: Promise<readonly P[]> };
+  openChapter?(
+    chapterIndex: number,
+    charOffset: number,
+    afterFirst?: () => Promise<void>,
+  ): { first: Promise<readonly P[]>; all: Promise<readonly P[]> };
   /** The store is given up: a layout still running in it stops. */
   stop?(): void;
 }
@@ -121,6 +125,8 @@ export interface ReaderSnapshot<P extends WindowPage> {
   readonly isRebuildingPages: boolean;
   /** From the moment the neighbours of a chapter are asked for until they have joined the window. */
   readonly isPreloading: boolean;
+  /** A long chapter is shown from its first pages while the rest of it is laid out. */
+  readonly isLayingOutLongChapter: boolean;
   /** Bumped whenever the page view must show `currentPageIndex` without animation. */
   readonly viewportSyncSerial: number;
 }
@@ -213,6 +219,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       layoutGeneration: 0,
       isRebuildingPages: false,
       isPreloading: false,
+      isLayingOutLongChapter: false,
       viewportSyncSerial: 0,
     });
   }
@@ -803,7 +810,10 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       this.pageStore?.stop?.();
       this.pageStore = store;
       this.longChapter = null;
-      const opened = store.openChapter?.(target.chapterIndex, target.charOffset);
+      if (this.snap.isLayingOutLongChapter) this.change({ isLayingOutLongChapter: false });
+      // The rest of a long chapter waits until its first pages are on screen.
+      const drawn = () => new Promise<void>((resolve) => this.deps.afterFrame(() => this.deps.afterFrame(resolve)));
+      const opened = store.openChapter?.(target.chapterIndex, target.charOffset, drawn);
       let chapterPages = await (opened ? opened.first : store.ensureChapter(target.chapterIndex));
       if (generation !== this.snap.layoutGeneration) return;
       if (opened && chapterPages.length > 0 && !store.hasChapter(target.chapterIndex)) {
@@ -861,16 +871,21 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
         if (store !== this.pageStore || this.disposed) return;
         this.longChapter = null;
         await this.ensureChapterLoaded(chapterIndex);
-        if (store === this.pageStore && !this.disposed) this.schedulePreloadAroundChapter(this.snap.currentChapterIndex);
+        if (store === this.pageStore && !this.disposed)
+          this.schedulePreloadAroundChapter(this.snap.currentChapterIndex);
       })
       .catch((e: unknown) => {
         if (store !== this.pageStore || this.disposed) return;
-        this.deps.log(`[EpubV3][Layout][Error] long chapter layout failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.deps.log(
+          `[EpubV3][Layout][Error] long chapter layout failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
       })
       .finally(() => {
         if (this.longChapter?.done === done) this.longChapter = null;
+        if (store === this.pageStore && !this.disposed) this.change({ isLayingOutLongChapter: false });
       });
     this.longChapter = { index: chapterIndex, done };
+    this.change({ isLayingOutLongChapter: true });
   }
 
   private async nearestChapterWithPages(

@@ -16,8 +16,8 @@ const IN_FLIGHT_POLL_MS = 8;
 export const LONG_CHAPTER_CHARS = 60_000;
 /** Text whose faces load before the layout of a long chapter goes on: a few pages' worth. */
 const OPENING_LEAD_CHARS = 3_000;
-/** Pages past the one that holds the opening position that are settled before it is shown. */
-const OPENING_PAGES_AFTER = 2;
+/** Pages past the one holding the opening position settled before it is shown: a spread and the next. */
+const OPENING_PAGES_AFTER = 3;
 /** How long one step of a long chapter's layout may hold the page. */
 const LAYOUT_SLICE_MS = 16;
 
@@ -123,9 +123,10 @@ export class ChapterPageStore {
    * A chapter's pages for a reader opening it at `charOffset`. A long chapter is laid out a step at
    * a time: `first` settles as soon as the pages through that offset can no longer change, and
    * `all` once the whole chapter is laid out (and kept, like `ensureChapter`'s). A chapter already
-   * kept or in flight, or a short one, settles both with its whole page list.
+   * kept or in flight, or a short one, settles both with its whole page list. `afterFirst` is
+   * awaited before the faces for the rest of the chapter load: the first pages are drawn first.
    */
-  openChapter(index: number, charOffset: number): OpeningChapterPages {
+  openChapter(index: number, charOffset: number, afterFirst?: () => Promise<void>): OpeningChapterPages {
     const chapter = index >= 0 && index < this.chapters.length ? this.chapters[index] : null;
     if (!chapter || this.cache.has(index) || this.inFlight.has(index) || this.engine !== PageLayoutEngine) {
       const all = this.ensureChapter(index);
@@ -140,7 +141,7 @@ export class ChapterPageStore {
     this.inFlight.add(index);
     let showFirst!: (pages: readonly LayoutPage[]) => void;
     const first = new Promise<readonly LayoutPage[]>((resolve) => (showFirst = resolve));
-    const all = this.layOutLong(index, chapter, lengths, charOffset, showFirst).finally(() =>
+    const all = this.layOutLong(index, chapter, lengths, charOffset, showFirst, afterFirst).finally(() =>
       this.inFlight.delete(index),
     );
     // A failed layout fails `all`; `first` fails with it unless it was already given.
@@ -154,6 +155,7 @@ export class ChapterPageStore {
     lengths: readonly number[],
     charOffset: number,
     showFirst: (pages: readonly LayoutPage[]) => void,
+    afterFirst: (() => Promise<void>) | undefined,
   ): Promise<readonly LayoutPage[]> {
     await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start stepwise=true`);
     const blocks = chapter.blocks;
@@ -175,6 +177,7 @@ export class ChapterPageStore {
     while (!run.done) {
       if (this.stopped) throw new Error('The page store was replaced');
       if (run.placedBlocks >= prepared) {
+        if (shown && afterFirst) await afterFirst();
         await prepareThrough(shown ? Infinity : lead);
         lead += OPENING_LEAD_CHARS;
         continue;

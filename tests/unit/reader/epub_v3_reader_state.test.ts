@@ -780,6 +780,7 @@ describe('a long chapter shown from its first pages', () => {
     const { h, store } = await openLong('cfi:1:150');
     expect(h.state.snapshot.pages).toHaveLength(4);
     expect(at(h)).toBe('1:1@1');
+    expect(h.state.snapshot.isLayingOutLongChapter).toBe(true);
     // Nothing else is laid out meanwhile: no preload, no neighbour.
     await vi.advanceTimersByTimeAsync(500);
     expect(store.calls).toEqual([]);
@@ -799,6 +800,7 @@ describe('a long chapter shown from its first pages', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(turned).toBe(true);
     expect(jumped).toBe(true);
+    expect(h.state.snapshot.isLayingOutLongChapter).toBe(false);
     expect(at(h)).toBe('1:4@4');
     expect(h.state.snapshot.pages.filter((p) => p.chapterIndex === 1)).toHaveLength(40);
     // The neighbours follow once the chapter is whole.

@@ -309,8 +309,9 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     status = 'empty';
     body = <div style={centred}>V3 还没有生成可阅读页面。</div>;
   } else {
-    // The opening chapter's pages are shown while the rest of the book is still being read.
-    if (!snap.hasBook) status = 'opening';
+    // The opening chapter's pages are shown while the rest of the book is still being read, or
+    // a long chapter's first pages while the rest of it is laid out.
+    if (!snap.hasBook || snap.isLayingOutLongChapter) status = 'opening';
     body = (
       <LayoutDebugOverlay showLayout={debugLayout} showSelection={debugSelection}>
         <BoundSelectionArea
