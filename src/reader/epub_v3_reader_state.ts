@@ -870,7 +870,12 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       .then(async () => {
         if (store !== this.pageStore || this.disposed) return;
         this.longChapter = null;
-        await this.ensureChapterLoaded(chapterIndex);
+        // Scrolled reading keeps one chapter's pages, for the position; its column is the blocks.
+        if (this.snap.readerMode === 'scrolled' && this.snap.currentChapterIndex === chapterIndex) {
+          this.change({ pages: Object.freeze([...store.pagesForChapter(chapterIndex)]) as readonly P[] });
+        } else {
+          await this.ensureChapterLoaded(chapterIndex);
+        }
         if (store === this.pageStore && !this.disposed)
           this.schedulePreloadAroundChapter(this.snap.currentChapterIndex);
       })

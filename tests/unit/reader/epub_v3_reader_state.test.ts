@@ -750,7 +750,7 @@ describe('opening before the rest of the book is read', () => {
 
 describe('a long chapter shown from its first pages', () => {
   /** A book whose second chapter is long: 40 pages, of which the store gives 4 before the rest. */
-  async function openLong(cfi: string) {
+  async function openLong(cfi: string, mode: 'paginated' | 'scrolled' = 'paginated') {
     const stores: FakePageStore[] = [];
     const h = newState({
       book: { epubCfi: cfi, progress: 0, lastReadAt: 0 },
@@ -772,6 +772,7 @@ describe('a long chapter shown from its first pages', () => {
       sampleCfi: null,
       chapterHrefs: chapters.map((_, i) => `text/ch${i}.xhtml`),
     });
+    if (mode === 'scrolled') h.state.setReadingPrefs({ readerMode: 'scrolled' });
     await open(h);
     return { h, store: stores[0], stores };
   }
@@ -807,6 +808,16 @@ describe('a long chapter shown from its first pages', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(h.state.snapshot.loadedChapterIndexes).toEqual(expect.arrayContaining([0, 1, 2]));
     expect(at(h)).toBe(`1:4@${3 + 4}`);
+  });
+
+  it('keeps the whole chapter’s pages for the position in scrolled reading once it is laid out', async () => {
+    const { h, store } = await openLong('cfi:1:150', 'scrolled');
+    expect(h.state.snapshot.pages).toHaveLength(4);
+    store.finishLong();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.pages).toHaveLength(40);
+    expect(h.state.snapshot.currentChapterIndex).toBe(1);
+    expect(h.state.snapshot.isLayingOutLongChapter).toBe(false);
   });
 
   it('gives up the rest of the layout when the pages are laid out again at another size', async () => {
