@@ -168,17 +168,17 @@ test('the first hits of a typed word are laid out unseen, as the rows they becom
   await expect(warmup).toHaveAttribute('aria-hidden', 'true');
   await expect(warmup.getByTestId('search-result')).toHaveCount(0);
   const warmTexts = () => warmup.evaluate((el) => [...el.children].map((row) => row.textContent));
-  // Rows for the whole sheet's height, more than the list shows.
-  const inView = Math.ceil(
-    (844 * 0.95) /
-      (await page
-        .getByTestId('search-result')
-        .first()
-        .evaluate((r) => (r as HTMLElement).offsetHeight)),
-  );
-  await expect.poll(async () => (await warmTexts()).length).toBe(inView);
-  const drawn = (await drawnRows(page)).slice(0, inView).map((r) => r.text);
-  expect(await warmTexts()).toEqual(drawn);
+  // Rows for the whole sheet's height and the eight below: at least those the list draws first.
+  const rowHeight = await page
+    .getByTestId('search-result')
+    .first()
+    .evaluate((r) => (r as HTMLElement).offsetHeight);
+  const warmed = Math.ceil((844 * 0.95) / rowHeight) + 8;
+  await expect.poll(async () => (await warmTexts()).length).toBe(warmed);
+  await expect.poll(async () => (await drawnRows(page)).length).toBeGreaterThan(8);
+  const drawn = (await drawnRows(page)).map((r) => r.text);
+  expect(drawn.length).toBeLessThanOrEqual(warmed);
+  expect((await warmTexts()).slice(0, drawn.length)).toEqual(drawn);
   expect(drawn[0]).toContain('The bell rang twice.');
 
   await page.getByTestId('search-clear').click();

@@ -228,10 +228,11 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
       setWarmup({ query: '', rows: [] });
       return;
     }
-    const rowsInView = Math.ceil((window.innerHeight * MAX_FRACTION) / SEARCH_ROW_HEIGHT);
+    // As many as the list draws first at the sheet's tallest: those in view and those below them.
+    const firstRows = Math.ceil((window.innerHeight * MAX_FRACTION) / SEARCH_ROW_HEIGHT) + OVERSCAN_ROWS;
     whenPageIdle(() => {
       if (typed.current !== text) return;
-      setWarmup({ query: text, rows: EpubSearchService.search(texts, titles, text, rowsInView) });
+      setWarmup({ query: text, rows: EpubSearchService.search(texts, titles, text, firstRows) });
     }, SEARCH_DEBOUNCE_MS / 2);
   };
 
