@@ -179,6 +179,15 @@ test('the first hits of a typed word are laid out unseen, as the rows they becom
   const drawn = (await drawnRows(page)).map((r) => r.text);
   expect(drawn.length).toBeLessThanOrEqual(warmed);
   expect((await warmTexts()).slice(0, drawn.length)).toEqual(drawn);
+  // Laid out in the faces, sizes and weights the rows draw with, or the layout readies nothing.
+  const fonts = (root: string) =>
+    page.evaluate(
+      (sel) => [...document.querySelector(sel)!.querySelectorAll('div, b')].map((el) => getComputedStyle(el).font),
+      root,
+    );
+  const rowFonts = await fonts('[data-testid="search-result"]');
+  expect(rowFonts.length).toBe(3);
+  expect(await fonts('[data-testid="search-row-warmup"] > div')).toEqual(rowFonts);
   expect(drawn[0]).toContain('The bell rang twice.');
 
   await page.getByTestId('search-clear').click();

@@ -232,7 +232,14 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
     const firstRows = Math.ceil((window.innerHeight * MAX_FRACTION) / SEARCH_ROW_HEIGHT) + OVERSCAN_ROWS;
     whenPageIdle(() => {
       if (typed.current !== text) return;
-      setWarmup({ query: text, rows: EpubSearchService.search(texts, titles, text, firstRows) });
+      let rows: EpubSearchResult[];
+      try {
+        rows = EpubSearchService.search(texts, titles, text, firstRows);
+      } catch {
+        // Only a head start is lost; the search itself says what went wrong.
+        return;
+      }
+      setWarmup({ query: text, rows });
     }, SEARCH_DEBOUNCE_MS / 2);
   };
 
