@@ -6,6 +6,7 @@ import { createBrowserPlatform } from '../../../src/platform/browser/browser_pla
 import { getPlatform, setPlatform } from '../../../src/platform/platform';
 import { BookImportService } from '../../../src/services/book_import_service';
 import { EPUB_DEFLATE_LEVEL } from '../../../src/compiler/epub_zip_stream';
+import { compileWorkerHost } from '../../../src/compiler/large_txt_runner';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { StorageHelper } from '../../../src/utils/storage_helper';
 import { Logger } from '../../../src/utils/logger';
@@ -42,6 +43,11 @@ const harness = {
     const ms = performance.now() - started;
     return { ...result, statuses, ms };
   },
+  /** Ends the kept compile worker, as its quiet spell would: the next large compile starts a fresh one. */
+  closeCompileWorker() {
+    compileWorkerHost().close();
+  },
+  compileWorkerRunning: () => compileWorkerHost().running,
   async importBook(extension: string, path: string, title: string) {
     const book = await BookImportService.buildImportedBook(extension, path, title);
     return { filePath: book.filePath, coverPath: book.coverPath, format: book.format };
