@@ -24,7 +24,8 @@ interface SyncFileHandle extends FileSystemFileHandle {
 }
 
 class OpfsCompileFiles implements CompileFiles {
-  private readonly tree = new OpfsTree(() => navigator.storage.getDirectory());
+  // One of these serves one book, so the folders it walks can be kept for the book's length.
+  private readonly tree = new OpfsTree(() => navigator.storage.getDirectory(), { keepFolders: true });
 
   private async handle(path: string, create: boolean): Promise<SyncFileHandle> {
     return (await this.tree.fileHandle(path, create)) as SyncFileHandle;
@@ -112,8 +113,6 @@ const scope = globalThis as unknown as {
   postMessage(message: TxtCompileAnswer): void;
 };
 
-const files = new OpfsCompileFiles();
-
 // The page sends one job at a time and waits for its answer before the next.
 scope.onmessage = (event) => {
   void (async () => {
@@ -121,7 +120,7 @@ scope.onmessage = (event) => {
     const id = typeof job.id === 'number' ? job.id : 0;
     let answer: TxtCompileAnswer;
     try {
-      const name = await compileLargeTxtTask(parseTxtCompileMessage(job.task), files);
+      const name = await compileLargeTxtTask(parseTxtCompileMessage(job.task), new OpfsCompileFiles());
       answer = { id, ok: true, name };
     } catch (e) {
       answer = { id, ok: false, message: errorMessageOf(e) };
