@@ -113,12 +113,14 @@ interface Harness {
   closeCompileWorker(): void;
   compileWorkerRunning(): boolean;
   floor(sourcePath: string, epubPath: string): Promise<number>;
+  coldFloor(sourcePath: string, epubPath: string): Promise<number>;
 }
 
 // Each round imports the novel twice, as a reader who picks two novels at once: the first compile
 // starts the worker (the page ends the one before, as the quiet spell after an import would), the
 // second finds it kept with its code already optimised. The floor is timed in the page once a
-// round. The first round warms the page and the browser's caches and is not counted.
+// round, and for scale once more in a worker started for it, whose code is as cold as the first
+// import's. The first round warms the page and the browser's caches and is not counted.
 async function inChromium(bytes: number): Promise<void> {
   await withPreviewBrowser(OUT_DIR, PORT, async (browser, origin) => {
     const page = await browser.newPage();
@@ -131,6 +133,7 @@ async function inChromium(bytes: number): Promise<void> {
       const firstMs: number[] = [];
       const keptMs: number[] = [];
       const floorMs: number[] = [];
+      const coldFloorMs: number[] = [];
       // No named helper functions in here: the bench's loader would wrap them in one the page lacks.
       for (let i = 0; i <= runs; i++) {
         h.closeCompileWorker();
@@ -141,16 +144,22 @@ async function inChromium(bytes: number): Promise<void> {
           if (!statuses.includes('正在后台编译大文本，时间会稍长…')) throw new Error('not compiled in the worker');
         }
         const floor = await h.floor(source, first.epubPath);
+        const coldFloor = await h.coldFloor(source, first.epubPath);
         if (i > 0) {
           firstMs.push(first.ms);
           keptMs.push(kept.ms);
           floorMs.push(floor);
+          coldFloorMs.push(coldFloor);
         }
       }
       h.closeCompileWorker();
-      return { firstMs, keptMs, floorMs };
+      return { firstMs, keptMs, floorMs, coldFloorMs };
     }, RUNS);
     report('Chromium worker, first import (worker started by it; page floor)', result.firstMs, result.floorMs, bytes);
+    const coldFloor = median(result.coldFloorMs);
+    console.log(
+      `    for scale, the floor in a worker started for it: ${coldFloor.toFixed(1)} ms; first import / that: ${(median(result.firstMs) / coldFloor).toFixed(2)}×`,
+    );
     report('Chromium worker, next import of a batch (worker kept; page floor)', result.keptMs, result.floorMs, bytes);
   });
 }

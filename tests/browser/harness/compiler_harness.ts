@@ -34,6 +34,14 @@ input.addEventListener('change', () => {
   })();
 });
 
+/** The source's bytes and the compressed entries of the EPUB compiled from it; unzipping is not timed. */
+async function floorInputs(sourcePath: string, epubPath: string) {
+  const files = getPlatform().files;
+  const bytes = await files.readFile(sourcePath);
+  const entries = Object.entries(unzipSync(await files.readFile(await StorageHelper.getAbsolutePath(epubPath))));
+  return { bytes, compressed: entries.filter(([name]) => name !== 'mimetype').map(([, data]) => data) };
+}
+
 const harness = {
   picked: () => picked,
   async compileTxt(path: string, title: string) {
@@ -74,14 +82,25 @@ const harness = {
    * those entries is not timed.
    */
   async floor(sourcePath: string, epubPath: string) {
-    const files = getPlatform().files;
-    const bytes = await files.readFile(sourcePath);
-    const entries = Object.entries(unzipSync(await files.readFile(await StorageHelper.getAbsolutePath(epubPath))));
-    const compressed = entries.filter(([name]) => name !== 'mimetype').map(([, data]) => data);
+    const { bytes, compressed } = await floorInputs(sourcePath, epubPath);
     const started = performance.now();
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     for (const data of compressed) deflateSync(data, { level: EPUB_DEFLATE_LEVEL });
     return performance.now() - started;
+  },
+  /** The same floor timed inside a worker started for it, whose code is not yet optimised. */
+  async coldFloor(sourcePath: string, epubPath: string) {
+    const { bytes, compressed } = await floorInputs(sourcePath, epubPath);
+    const worker = new Worker(new URL('./floor_worker.ts', import.meta.url), { type: 'module' });
+    try {
+      return await new Promise<number>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message || 'floor worker failed'));
+        worker.postMessage({ source: bytes, compressed });
+      });
+    } finally {
+      worker.terminate();
+    }
   },
   logs: () => [...Logger.sessionLogs],
 };
