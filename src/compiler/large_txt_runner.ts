@@ -84,7 +84,7 @@ export class CompileWorkerHost {
     worker.onmessage = (event) => this.answered(worker, event.data);
     worker.onerror = (event) => {
       event.preventDefault?.();
-      this.failed(worker, new Error(event.message || 'TXT compile worker failed'));
+      this.failed(worker, new Error(event.message || 'TXT compile worker failed to start'));
     };
     this.worker = worker;
     return worker;
