@@ -8,11 +8,14 @@ import { nowMicros } from '../../../models/date_time';
 import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
 import { StorageHelper } from '../../../utils/storage_helper';
 import { Logger } from '../../../utils/logger';
+import { yieldToEventLoop } from '../../../utils/event_loop';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
 import { EpubV3ReaderState } from '../../../reader/epub_v3_reader_state';
 import { getTextMeasurer } from '../../../epub_v3/layout/text_measurer';
+import { pageTextStyles } from '../../../epub_v3/render/page_styles';
+import { openingTextSample } from '../../../reader/opening_text_sample';
 import { loadEpubForReading } from '../../../reader/epub_book_loader';
 import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex } from '../../../reader/reader_engine';
 import { applyJournaledPosition, journalPosition, takeJournaledPosition } from '../../../reader/position_journal';
@@ -47,26 +50,6 @@ function log(message: string): void {
   void Logger.log(message);
 }
 
-/**
- * One turn of the event loop. A zero-length timer would do, but nested timers are held to 4 ms
- * each, which costs a whole novel's open a tenth of a second; a message turn is not held back.
- */
-function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 function afterFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 0);
@@ -92,6 +75,8 @@ function whenIdle(): Promise<void> {
 
 /** The rest of a book is read after its opening page is drawn, or after this at the latest. */
 const OPENING_WAIT_MAX_MS = 1000;
+/** About the text of a phone's first few pages of Chinese. */
+const OPENING_SAMPLE_CHARS = 2_500;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -220,6 +205,16 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
             if (cfi) return readerEngine.chapterOfCfi(cfi, parsed);
             return book.progress > 0 ? null : 0;
           },
+          // The faces of the opening pages' text start loading while their chapter is parsed.
+          onOpeningBytes: (bytes) => {
+            const { fontSize, lineHeight } = state.snapshot;
+            const sample = openingTextSample(bytes, OPENING_SAMPLE_CHARS);
+            if (sample.length > 0) {
+              void getTextMeasurer()
+                .prepare?.(sample, [pageTextStyles(fontSize, lineHeight).body])
+                .catch(() => undefined);
+            }
+          },
           onOpeningChapter: (opening) => {
             if (!mounted) return;
             parsedRef.current = opening.parsed;
@@ -328,8 +323,9 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     status = 'empty';
     body = <div style={centred}>V3 还没有生成可阅读页面。</div>;
   } else {
-    // The opening chapter's pages are shown while the rest of the book is still being read.
-    if (!snap.hasBook) status = 'opening';
+    // The opening chapter's pages are shown while the rest of the book is still being read, or
+    // a long chapter's first pages while the rest of it is laid out.
+    if (!snap.hasBook || snap.isLayingOutLongChapter) status = 'opening';
     body = (
       <LayoutDebugOverlay showLayout={debugLayout} showSelection={debugSelection}>
         <BoundSelectionArea
