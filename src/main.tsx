@@ -7,6 +7,7 @@ import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
 import { beginStartup } from './startup_begin';
 import { holdIdleWorkUntil } from './widgets/page_idle';
 import { shellFirstFramePainted } from './providers/shell_first_frame';
+import { EPUB_READER_ROUTE_PREFIX } from './providers/app_routes';
 
 // The first script holds only what starts the database and the log file: both then wait on the
 // disk while the views' code (React, the toolkit, the screens) arrives and runs, instead of after.
@@ -17,6 +18,10 @@ function main(): void {
   ErrorReporter.installHandlers();
   const begun = beginStartup();
   holdIdleWorkUntil(shellFirstFramePainted);
+  // A launch on a book's address fetches the reader's code beside the app's, not once the app's has run.
+  if (window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) {
+    void import('./screens/readers/v3/epub_v3_reader_route_view').catch(() => undefined);
+  }
   import('./app_main').then(
     (app) => app.startApp(begun),
     (e: unknown) => ErrorReporter.report(ZONE_ERROR_TYPE, errorText(e), stackText(e)),
