@@ -27,10 +27,11 @@ export const defaultStartupSteps: StartupSteps = {
 };
 
 /**
- * Runs the start-up sequence and returns the root view. The first frame waits for the log file,
- * the orientations and the store; the speech engine is left to start on its own. The database is
- * already opening while the log file and the orientations are set up (neither needs the other),
- * but every step's outcome is logged in the sequence's order. `begun` is the start the first
+ * Runs the start-up sequence and returns the root view. The first frame waits for the log's start
+ * lines, the orientations and the store, not for the log's folder or its appends to reach the disk;
+ * the speech engine is left to start on its own. The database is already opening while the log file
+ * and the orientations are set up (neither needs the other), but every step's outcome is logged in
+ * the sequence's order. `begun` is the start the first
  * script has already made (`beginStartup`); without it the sequence makes it here.
  */
 export async function bootstrapApp(
