@@ -112,6 +112,17 @@ export function selectionScrolledAway(
   return selection.bottom <= viewport.top || selection.top >= viewport.bottom;
 }
 
+/**
+ * Whether a smooth scroll from `from` towards `target` stopped on its way there. Anything else (at
+ * the target, past it, or back beyond where it started) is where the reader took the column,
+ * however they scrolled it: the scroll bar and assistive scrolling leave no wheel or touch behind.
+ */
+export function smoothScrollCutShort(from: number, target: number, now: number): boolean {
+  const slack = 1;
+  if (Math.abs(target - from) <= slack) return false;
+  return target > from ? now >= from - slack && now < target - slack : now <= from + slack && now > target + slack;
+}
+
 export const OVERSCROLL_SWITCH_PX = 120;
 export const CHAPTER_SWITCH_COOLDOWN_MS = 800;
 /** Going back opens the previous chapter at its last page. */

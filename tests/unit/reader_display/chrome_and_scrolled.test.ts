@@ -15,6 +15,7 @@ import {
   tableCellStarts,
   targetEntryIndex,
   selectionScrolledAway,
+  smoothScrollCutShort,
 } from '../../../src/reader/scrolled_reading_rules';
 import { makeRun, type ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
 import { ImmersiveMode, type FullscreenHost } from '../../../src/reader/immersive_mode';
@@ -230,5 +231,19 @@ describe('scrolled reading: selection and moves', () => {
     ['collapsed to nothing', { top: 0, bottom: 0, width: 0, height: 0 }, true],
   ])('a selection %s: scrolled away %s', (_name, rect, away) => {
     expect(selectionScrolledAway(rect, viewport)).toBe(away);
+  });
+});
+
+describe('a smooth scroll to a block', () => {
+  it.each([
+    ['stopped on its way down', 100, 900, 400, true],
+    ['stopped on its way up', 900, 100, 400, true],
+    ['not yet moved', 100, 900, 100, true],
+    ['at its target', 100, 900, 900, false],
+    ['taken past its target by the reader', 100, 900, 4000, false],
+    ['taken back above its start by the reader', 900, 100, 1200, false],
+    ['asked to go nowhere, then scrolled by the reader', 55, 55, 3055, false],
+  ])('%s: put right %s', (_name, from, target, now, cutShort) => {
+    expect(smoothScrollCutShort(from, target, now)).toBe(cutShort);
   });
 });

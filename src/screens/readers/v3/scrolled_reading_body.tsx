@@ -20,6 +20,7 @@ import {
   readingLineY,
   ScrolledBoundary,
   selectionScrolledAway,
+  smoothScrollCutShort,
   targetEntryIndex,
 } from '../../../reader/scrolled_reading_rules';
 
@@ -82,11 +83,11 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
   const entryElement = (key: string) =>
     listRef.current?.querySelector<HTMLElement>(`[data-block-key="${CSS.escape(key)}"]`) ?? null;
 
-  const updateVisiblePosition = useCallback(() => {
+  /** The index of the block whose top is nearest the reading line, or -1 with no list drawn. */
+  const blockAtReadingLine = useCallback((): number => {
     const list = listRef.current;
-    const s = state.snapshot;
     const list_entries = entriesRef.current;
-    if (!list || s.readerMode !== 'scrolled' || list_entries.length === 0) return;
+    if (!list || list_entries.length === 0) return -1;
     const line = readingLineY(insetRef.current, list.clientHeight);
     const elements = list.querySelectorAll<HTMLElement>('[data-block-key]');
     const tops = list_entries.map((_, i) => {
@@ -95,7 +96,14 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
       const r = el.getBoundingClientRect();
       return r.height > 0 || r.width > 0 ? r.top : null;
     });
-    const winner = nearestBlockToLine(tops, line, visibleBlock.current);
+    return nearestBlockToLine(tops, line, visibleBlock.current);
+  }, []);
+
+  const updateVisiblePosition = useCallback(() => {
+    const s = state.snapshot;
+    const list_entries = entriesRef.current;
+    if (s.readerMode !== 'scrolled') return;
+    const winner = blockAtReadingLine();
     const entry = list_entries[winner];
     if (!entry) return;
     const page = findGlobalPageIndexForCharOffset(s.pages, s.currentChapterIndex, entry.start);
@@ -109,7 +117,7 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
     visibleBlock.current = winner;
     state.setScrolledPosition(entry.start, page >= 0 ? page : null);
     state.scheduleProgressSaveForPosition(s.currentChapterIndex, entry.start);
-  }, [state]);
+  }, [state, blockAtReadingLine]);
 
   const scrollToChapterOffset = useCallback(
     async (chapterIndex: number, offset: number) => {
@@ -128,17 +136,16 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
         if (list) list.scrollTop = 0;
       } else {
         if (!el.isConnected || !list) return;
-        const top = list.scrollTop + el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+        const from = list.scrollTop;
+        const top = from + el.getBoundingClientRect().top - list.getBoundingClientRect().top;
         const startedAt = performance.now();
         list.scrollTo({ top, behavior: 'smooth' });
         await wait(SCROLL_INTO_VIEW_MS);
         if (!el.isConnected) return;
         // A smooth scroll the browser cut short still ends with the block at the top, unless the
         // reader scrolled the column meanwhile: it stays where the reader took it.
-        if (
-          lastUserScrollAt.current < startedAt &&
-          Math.abs(list.scrollTop - Math.min(top, list.scrollHeight - list.clientHeight)) > 1
-        ) {
+        const target = Math.min(top, list.scrollHeight - list.clientHeight);
+        if (lastUserScrollAt.current < startedAt && smoothScrollCutShort(from, target, list.scrollTop)) {
           list.scrollTop = top;
         }
       }
@@ -152,10 +159,14 @@ export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: Scrol
     return () => controller.attachScrolled(null);
   }, [controller, scrollToChapterOffset]);
 
-  // The window was rebuilt or the reader jumped: the column follows the current position.
+  // The window was rebuilt or the reader jumped: the column follows the current position. A
+  // position read from the column itself is already in view: it is the block at the reading line,
+  // and bringing that block to the top would slide the column under the reader.
   useEffect(() => {
     if (boundary.switching) return;
     const s = state.snapshot;
+    const target = targetEntryIndex(entriesRef.current, s.currentCharOffset);
+    if (target >= 0 && target === visibleBlock.current && blockAtReadingLine() === target) return;
     void scrollToChapterOffset(s.currentChapterIndex, s.currentCharOffset);
     // Only a resync asks for this move.
     // eslint-disable-next-line react-hooks/exhaustive-deps
