@@ -257,10 +257,35 @@ function loadedFaceCount(fonts: FontSource): number {
   return loaded;
 }
 
-function distinctCharacters(text: string): string {
-  const seen = new Set<string>();
-  for (const ch of text) if (ch > ' ') seen.add(ch);
-  return [...seen].join('');
+/**
+ * Each character above the space once, in the order of first appearance. A whole novel is
+ * hundreds of thousands of characters: one bit per code point keeps this to a pass over the text.
+ */
+export function distinctCharacters(text: string): string {
+  const seen = new Uint8Array(0x110000 >> 3);
+  const parts: string[] = [];
+  let codes: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    let code = text.charCodeAt(i);
+    if (code <= 0x20) continue;
+    if (code >= 0xd800 && code < 0xdc00 && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low < 0xe000) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        i += 1;
+      }
+    }
+    const bit = 1 << (code & 7);
+    if (seen[code >> 3] & bit) continue;
+    seen[code >> 3] |= bit;
+    codes.push(code);
+    if (codes.length === 4096) {
+      parts.push(String.fromCodePoint(...codes));
+      codes = [];
+    }
+  }
+  parts.push(String.fromCodePoint(...codes));
+  return parts.join('');
 }
 
 export function createCanvasTextMeasurer(options?: CanvasTextMeasurerOptions): CanvasTextMeasurer {

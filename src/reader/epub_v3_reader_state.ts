@@ -25,6 +25,17 @@ export interface PageStoreLike<P extends WindowPage> {
   pagesForChapter(chapterIndex: number): readonly P[];
   readonly totalLoadedPageCount: number;
   hasChapter(chapterIndex: number): boolean;
+  /**
+   * A chapter's pages for opening it at `charOffset`: a long one settles `first` with its pages
+   * through that offset before the rest is laid out, `all` with every page.
+   */
+  openChapter?(
+    chapterIndex: number,
+    charOffset: number,
+    afterFirst?: () => Promise<void>,
+  ): { first: Promise<readonly P[]>; all: Promise<readonly P[]> };
+  /** The store is given up: a layout still running in it stops. */
+  stop?(): void;
 }
 
 /** The book data the reader keeps for its whole life, set once by the load. */
@@ -114,6 +125,8 @@ export interface ReaderSnapshot<P extends WindowPage> {
   readonly isRebuildingPages: boolean;
   /** From the moment the neighbours of a chapter are asked for until they have joined the window. */
   readonly isPreloading: boolean;
+  /** A long chapter is shown from its first pages while the rest of it is laid out. */
+  readonly isLayingOutLongChapter: boolean;
   /** Bumped whenever the page view must show `currentPageIndex` without animation. */
   readonly viewportSyncSerial: number;
 }
@@ -165,6 +178,11 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
    * another chapter, the lengths of all of them or the whole book's text waits for `wholeBook`.
    */
   private opening = false;
+  /**
+   * A long chapter shown from its first pages while the rest of it is laid out: anything that needs
+   * its later pages or another chapter waits for this.
+   */
+  private longChapter: { readonly index: number; readonly done: Promise<void> } | null = null;
   /** A position was written while the opening chapter alone was read, with the stored share. */
   private savedWhileOpening = false;
   private readonly wholeBook: Promise<void>;
@@ -201,6 +219,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       layoutGeneration: 0,
       isRebuildingPages: false,
       isPreloading: false,
+      isLayingOutLongChapter: false,
       viewportSyncSerial: 0,
     });
   }
@@ -370,6 +389,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   async ensureChapterLoaded(chapterIndex: number, options: EnsureChapterOptions = {}): Promise<number> {
     const activate = options.activateChapter ?? false;
     if (this.opening && !this.data?.chapters[chapterIndex]) await this.wholeBook;
+    const long = this.longChapter;
+    if (long && long.index !== chapterIndex) await long.done;
     if (this.disposed) return -1;
     const store = this.pageStore;
     if (!store) return -1;
@@ -432,7 +453,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   async preloadAroundChapter(chapterIndex: number): Promise<void> {
     const store = this.pageStore;
     // The neighbours are not read yet; the finished load asks again.
-    if (this.opening) return;
+    if (this.opening || this.longChapter) return;
     if (!store || this.snap.readerMode === 'scrolled') return;
     const budget = Math.min(PRELOAD_PAGE_BUDGET, Math.max(0, PRELOAD_PAGE_BUDGET - store.totalLoadedPageCount));
     if (budget === 0) return;
@@ -502,6 +523,11 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
    */
   async turnPage(direction: 1 | -1): Promise<boolean> {
     if (this.stepPage(direction)) return true;
+    const long = this.longChapter;
+    if (long && direction > 0 && this.snap.pages[this.snap.pages.length - 1]?.chapterIndex === long.index) {
+      await long.done;
+      if (this.stepPage(direction)) return true;
+    }
     const s = this.snap;
     if (s.pages.length === 0 || !this.pageStore || s.readerMode !== 'paginated') return false;
     const edge = direction > 0 ? s.pages[s.pages.length - 1] : s.pages[0];
@@ -781,9 +807,18 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       let target = this.chooseRebuildTarget();
       this.deps.log(`[EpubV3][Layout] open_target chapter=${target.chapterIndex}, charOffset=${target.charOffset}`);
       const store = this.deps.createPageStore(data.chapters, size.width, size.height, fontSize, lineHeight);
+      this.pageStore?.stop?.();
       this.pageStore = store;
-      let chapterPages = await store.ensureChapter(target.chapterIndex);
+      this.longChapter = null;
+      if (this.snap.isLayingOutLongChapter) this.change({ isLayingOutLongChapter: false });
+      // The rest of a long chapter waits until its first pages are on screen.
+      const drawn = () => new Promise<void>((resolve) => this.deps.afterFrame(() => this.deps.afterFrame(resolve)));
+      const opened = store.openChapter?.(target.chapterIndex, target.charOffset, drawn);
+      let chapterPages = await (opened ? opened.first : store.ensureChapter(target.chapterIndex));
       if (generation !== this.snap.layoutGeneration) return;
+      if (opened && chapterPages.length > 0 && !store.hasChapter(target.chapterIndex)) {
+        this.followLongChapter(store, target.chapterIndex, opened.all);
+      }
       // A chapter with nothing to show (empty, or a picture-less blank) is no place to open at:
       // the reader opens at the nearest chapter after it that has pages, else before it.
       if (chapterPages.length === 0) {
@@ -827,6 +862,35 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
         }
       }
     }
+  }
+
+  /** Once a long chapter shown from its first pages is laid out whole, the window takes all of it. */
+  private followLongChapter(store: PageStoreLike<P>, chapterIndex: number, all: Promise<readonly P[]>): void {
+    const done = all
+      .then(async () => {
+        if (store !== this.pageStore || this.disposed) return;
+        this.longChapter = null;
+        // Scrolled reading keeps one chapter's pages, for the position; its column is the blocks.
+        if (this.snap.readerMode === 'scrolled' && this.snap.currentChapterIndex === chapterIndex) {
+          this.change({ pages: Object.freeze([...store.pagesForChapter(chapterIndex)]) as readonly P[] });
+        } else {
+          await this.ensureChapterLoaded(chapterIndex);
+        }
+        if (store === this.pageStore && !this.disposed)
+          this.schedulePreloadAroundChapter(this.snap.currentChapterIndex);
+      })
+      .catch((e: unknown) => {
+        if (store !== this.pageStore || this.disposed) return;
+        this.deps.log(
+          `[EpubV3][Layout][Error] long chapter layout failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      })
+      .finally(() => {
+        if (this.longChapter?.done === done) this.longChapter = null;
+        if (store === this.pageStore && !this.disposed) this.change({ isLayingOutLongChapter: false });
+      });
+    this.longChapter = { index: chapterIndex, done };
+    this.change({ isLayingOutLongChapter: true });
   }
 
   private async nearestChapterWithPages(
@@ -930,6 +994,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (this.disposed) return;
     if (this.preloadTimer !== null) this.deps.clearTimer(this.preloadTimer);
     this.preloadTimer = null;
+    this.pageStore?.stop?.();
     const saving = this.flushPendingSave();
     this.disposed = true;
     this.listeners.clear();

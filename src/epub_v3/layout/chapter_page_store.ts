@@ -5,12 +5,21 @@
 import type { NormalizedChapter } from '../parser/content_blocks';
 import { blockLayoutText } from '../parser/content_blocks';
 import { Logger } from '../../utils/logger';
+import { yieldToEventLoop } from '../../utils/event_loop';
 import { getTextMeasurer, type TextMeasurer, type TextStyle } from './text_measurer';
 import { pageTextStyles, type PageTextStyles } from '../render/page_styles';
 import type { LayoutPage } from './layout_page';
-import { PageLayoutEngine, type PageLayoutEngineType } from './page_layout_engine';
+import { ChapterLayoutRun, PageLayoutEngine, type PageLayoutEngineType } from './page_layout_engine';
 
 const IN_FLIGHT_POLL_MS = 8;
+/** A chapter this long (in layout characters) shows its first pages before the rest is laid out. */
+export const LONG_CHAPTER_CHARS = 60_000;
+/** Text whose faces load before the layout of a long chapter goes on: a few pages' worth. */
+const OPENING_LEAD_CHARS = 3_000;
+/** Pages past the one holding the opening position settled before it is shown: a spread and the next. */
+const OPENING_PAGES_AFTER = 3;
+/** How long one step of a long chapter's layout may hold the page. */
+const LAYOUT_SLICE_MS = 16;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -48,6 +57,12 @@ const DRAWS: Readonly<Record<keyof PageTextStyles, 'heading' | 'body'>> = {
   chapterOrdinal: 'heading',
 };
 
+/** A long chapter's layout: `first` settles with its pages through the opening position, `all` with every page. */
+export interface OpeningChapterPages {
+  readonly first: Promise<readonly LayoutPage[]>;
+  readonly all: Promise<readonly LayoutPage[]>;
+}
+
 export interface ChapterPageStoreOptions {
   readonly engine?: PageLayoutEngineType;
   /** Defaults to the installed measurer. */
@@ -59,6 +74,7 @@ export class ChapterPageStore {
   private readonly measurer: TextMeasurer;
   private readonly cache = new Map<number, readonly LayoutPage[]>();
   private readonly inFlight = new Set<number>();
+  private stopped = false;
 
   constructor(
     readonly chapters: readonly (NormalizedChapter | null)[],
@@ -87,19 +103,7 @@ export class ChapterPageStore {
     this.inFlight.add(index);
     try {
       await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
-      const prepare = this.measurer.prepare?.bind(this.measurer);
-      if (prepare) {
-        const styles = pageTextStyles(this.fontSize, this.lineHeight);
-        const groups = preparedTexts(chapter, styles).filter((g) => g.text.length > 0);
-        const prepared = await Promise.all(groups.map((g) => prepare(g.text, g.styles)));
-        // Laid out all the same, measured with the face the browser draws meanwhile; the reader
-        // lays the pages out again when a late face arrives.
-        for (const { font, reason } of prepared.flatMap((p) => p?.unavailable ?? [])) {
-          await Logger.log(
-            `[EpubV3][Layout][Warn] font_unavailable chapter=${index}, font=${font}, reason=${reason}, measuring_with=fallback`,
-          );
-        }
-      }
+      await this.prepareFaces(index, chapter);
       const pages = Object.freeze(
         this.engine
           .paginate(chapter.blocks, index, this.fontSize, this.lineHeight, this.pageHeight, this.pageWidth, {
@@ -113,6 +117,109 @@ export class ChapterPageStore {
     } finally {
       this.inFlight.delete(index);
     }
+  }
+
+  /**
+   * A chapter's pages for a reader opening it at `charOffset`. A long chapter is laid out a step at
+   * a time: `first` settles as soon as the pages through that offset can no longer change, and
+   * `all` once the whole chapter is laid out (and kept, like `ensureChapter`'s). A chapter already
+   * kept or in flight, or a short one, settles both with its whole page list. `afterFirst` is
+   * awaited before the faces for the rest of the chapter load: the first pages are drawn first.
+   */
+  openChapter(index: number, charOffset: number, afterFirst?: () => Promise<void>): OpeningChapterPages {
+    const chapter = index >= 0 && index < this.chapters.length ? this.chapters[index] : null;
+    if (!chapter || this.cache.has(index) || this.inFlight.has(index) || this.engine !== PageLayoutEngine) {
+      const all = this.ensureChapter(index);
+      return { first: all, all };
+    }
+    const lengths = chapter.blocks.map((b) => blockLayoutText(b).length);
+    const total = lengths.reduce((a, b) => a + b, 0);
+    if (total < LONG_CHAPTER_CHARS) {
+      const all = this.ensureChapter(index);
+      return { first: all, all };
+    }
+    this.inFlight.add(index);
+    let showFirst!: (pages: readonly LayoutPage[]) => void;
+    const first = new Promise<readonly LayoutPage[]>((resolve) => (showFirst = resolve));
+    const all = this.layOutLong(index, chapter, lengths, charOffset, showFirst, afterFirst).finally(() =>
+      this.inFlight.delete(index),
+    );
+    // A failed layout fails `all`; `first` fails with it unless it was already given.
+    all.catch(() => undefined);
+    return { first: Promise.race([first, all]), all };
+  }
+
+  private async layOutLong(
+    index: number,
+    chapter: NormalizedChapter,
+    lengths: readonly number[],
+    charOffset: number,
+    showFirst: (pages: readonly LayoutPage[]) => void,
+    afterFirst: (() => Promise<void>) | undefined,
+  ): Promise<readonly LayoutPage[]> {
+    await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start stepwise=true`);
+    const blocks = chapter.blocks;
+    // Faces load for the text the layout is about to reach: a few pages past the opening position
+    // at first, more if those pages do not settle; once the first pages are shown, the rest of
+    // the chapter's. Its layout never goes past the text whose faces are loaded.
+    let prepared = 0;
+    let preparedChars = 0;
+    const prepareThrough = async (chars: number) => {
+      const from = prepared;
+      while (prepared < blocks.length && preparedChars < chars) preparedChars += lengths[prepared++];
+      if (prepared > from) await this.prepareFaces(index, { ...chapter, blocks: blocks.slice(from, prepared) });
+    };
+    const run = new ChapterLayoutRun(blocks, index, this.fontSize, this.lineHeight, this.pageHeight, this.pageWidth, {
+      measurer: this.measurer,
+    });
+    let shown = false;
+    let lead = charOffset + OPENING_LEAD_CHARS;
+    while (!run.done) {
+      if (this.stopped) throw new Error('The page store was replaced');
+      if (run.placedBlocks >= prepared) {
+        if (shown && afterFirst) await afterFirst();
+        await prepareThrough(shown ? Infinity : lead);
+        lead += OPENING_LEAD_CHARS;
+        continue;
+      }
+      const until = Date.now() + LAYOUT_SLICE_MS;
+      run.advance(() => Date.now() >= until || run.placedBlocks >= prepared);
+      if (!shown) {
+        const settled = run.settledPages();
+        const at = settled.findIndex((p) => p.endOffset >= charOffset);
+        if (run.done || (at >= 0 && settled.length > at + OPENING_PAGES_AFTER)) {
+          shown = true;
+          showFirst(settled);
+        }
+      }
+      if (!run.done) await yieldToEventLoop();
+    }
+    const pages = run.pages;
+    this.cache.set(index, pages);
+    if (!shown) showFirst(pages);
+    await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
+    return pages;
+  }
+
+  /** Loads the faces a chapter's text needs; a face that cannot load is measured as drawn meanwhile. */
+  private async prepareFaces(index: number, chapter: NormalizedChapter): Promise<void> {
+    const prepare = this.measurer.prepare?.bind(this.measurer);
+    if (!prepare) return;
+    const styles = pageTextStyles(this.fontSize, this.lineHeight);
+    const groups = preparedTexts(chapter, styles).filter((g) => g.text.length > 0);
+    const prepared = await Promise.all(groups.map((g) => prepare(g.text, g.styles)));
+    // Laid out all the same, measured with the face the browser draws meanwhile; the reader
+    // lays the pages out again when a late face arrives.
+    for (const { font, reason } of prepared.flatMap((p) => p?.unavailable ?? [])) {
+      await Logger.log(
+        `[EpubV3][Layout][Warn] font_unavailable chapter=${index}, font=${font}, reason=${reason}, measuring_with=fallback`,
+      );
+    }
+  }
+
+  /** Stops a long chapter's layout that is still running: the reader has moved to another store. */
+  stop(): void {
+    this.stopped = true;
   }
 
   /**

@@ -32,9 +32,7 @@ export function compactSparsePages(
   firstPageBudget: number,
   ornamentReserve = CHAPTER_ORNAMENT_RESERVE,
 ): LayoutPage[] {
-  if (pages.length < 2) return pages.slice();
   const items = pages.map((p) => p.items.slice());
-  let moved = false;
   for (let i = 0; i < items.length - 1; i += 1) {
     const budget = i === 0 ? firstPageBudget : usable;
     for (;;) {
@@ -50,10 +48,10 @@ export function compactSparsePages(
       const extra = emptiesLastPage ? ornamentReserve : 0;
       if (pageConsumedHeight(prev) + lead.height + 14 + extra > budget + TOLERANCE) break;
       prev.push(next.shift() as LayoutItem);
-      moved = true;
     }
   }
-  if (!moved) return pages.slice();
+  // Every page is given its items' span, moved or not: whether a page elsewhere gave up a line
+  // must not change where this one starts.
   const rebuilt: LayoutPage[] = [];
   items.forEach((pageItems, i) => {
     if (pageItems.length === 0) return;

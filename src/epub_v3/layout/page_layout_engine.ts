@@ -140,15 +140,18 @@ export function lineAlignment(textAlign: string | null, direction: TextDirection
 }
 
 class ChapterPaginator {
-  /** For each block, how many pages were closed when it began. */
-  readonly pagesBefore: number[] = [];
-
   constructor(
     private readonly st: PaginationState,
     private readonly blocks: readonly ContentBlock[],
     /** The chapter's only block is an image: it fills its page. */
     private readonly fullPageImage: boolean,
-  ) {}
+  ) {
+    let last = -1;
+    blocks.forEach((block, i) => {
+      if (placesSomething(block)) last = i;
+    });
+    this.finalIndex = last;
+  }
 
   private measureParagraph(
     raw: string,
@@ -191,45 +194,60 @@ class ChapterPaginator {
     return this.measureParagraph(runsText(block.runs), this.st.styles.heading, none, block.textAlign, block.dir);
   }
 
-  run(): void {
+  /** The last block that places anything: the one that leaves room for the chapter's end. */
+  private readonly finalIndex: number;
+  /** The next block to place. */
+  placed = 0;
+
+  get done(): boolean {
+    return this.placed >= this.blocks.length;
+  }
+
+  /** Places blocks, at least one, until `stop` says so after one of them or the chapter ends. */
+  placeUntil(stop: () => boolean): void {
+    while (!this.done) {
+      this.placeBlock(this.placed);
+      this.placed += 1;
+      if (stop()) return;
+    }
+  }
+
+  finish(): void {
+    this.st.closePage();
+  }
+
+  private placeBlock(i: number): void {
     const st = this.st;
-    let finalIndex = -1;
-    this.blocks.forEach((block, i) => {
-      if (placesSomething(block)) finalIndex = i;
-    });
-    this.blocks.forEach((block, i) => {
-      this.pagesBefore.push(st.pages.length);
-      st.isFinalBlock = i === finalIndex;
-      const next = this.blocks[i + 1];
-      const afterNext = this.blocks[i + 2];
-      switch (block.kind) {
-        case 'TextParagraph':
-          this.placeParagraph(block, next);
-          break;
-        case 'HeadingBlock':
-          this.placeHeading(block, next, afterNext);
-          break;
-        case 'ImageBlock':
-          this.placeImage(block, next);
-          break;
-        case 'DividerBlock':
-          this.placeDivider();
-          break;
-        case 'BlockQuoteBlock':
-          paginateQuoteBlock(st, block);
-          st.pageEnd = st.offset;
-          break;
-        case 'ListBlock':
-          paginateListBlock(st, block);
-          st.pageEnd = st.offset;
-          break;
-        case 'SimpleTable':
-          paginateTableBlock(st, tableLayoutRows(block), block.hasHeader, block.anchorId, block.dir);
-          st.pageEnd = st.offset;
-          break;
-      }
-    });
-    st.closePage();
+    const block = this.blocks[i];
+    st.isFinalBlock = i === this.finalIndex;
+    const next = this.blocks[i + 1];
+    const afterNext = this.blocks[i + 2];
+    switch (block.kind) {
+      case 'TextParagraph':
+        this.placeParagraph(block, next);
+        break;
+      case 'HeadingBlock':
+        this.placeHeading(block, next, afterNext);
+        break;
+      case 'ImageBlock':
+        this.placeImage(block, next);
+        break;
+      case 'DividerBlock':
+        this.placeDivider();
+        break;
+      case 'BlockQuoteBlock':
+        paginateQuoteBlock(st, block);
+        st.pageEnd = st.offset;
+        break;
+      case 'ListBlock':
+        paginateListBlock(st, block);
+        st.pageEnd = st.offset;
+        break;
+      case 'SimpleTable':
+        paginateTableBlock(st, tableLayoutRows(block), block.hasHeader, block.anchorId, block.dir);
+        st.pageEnd = st.offset;
+        break;
+    }
   }
 
   private placeParagraph(block: TextParagraph, next: ContentBlock | undefined): void {
@@ -431,7 +449,7 @@ export function rebalanceChunk(
   return count;
 }
 
-function runPaginator(
+function startPaginator(
   blocks: readonly ContentBlock[],
   chapterIndex: number,
   fontSize: number,
@@ -439,8 +457,7 @@ function runPaginator(
   pageHeight: number,
   pageWidth: number,
   options: PaginateOptions,
-  fullPageImage: boolean,
-): { pages: LayoutPage[]; pagesBefore: number[] } {
+): { paginator: ChapterPaginator; st: PaginationState; usable: number; firstPageBudget: number } {
   const H = usableHeight(pageHeight);
   if (pageWidth < 72) throw new RangeError(`Page width ${pageWidth} is below 72`);
   const reserve = chapterOpeningReserve(H, fontSize, lineHeight);
@@ -455,15 +472,85 @@ function runPaginator(
     H - reserve,
   );
   st.endReserve = CHAPTER_ORNAMENT_RESERVE;
-  const paginator = new ChapterPaginator(st, blocks, fullPageImage);
-  paginator.run();
-  return {
-    pages: compactSparsePages(st.pages, H, H - reserve, CHAPTER_ORNAMENT_RESERVE),
-    pagesBefore: paginator.pagesBefore,
-  };
+  // A chapter whose only block is an image: it fills its page.
+  const paginator = new ChapterPaginator(st, blocks, blocks.length === 1);
+  return { paginator, st, usable: H, firstPageBudget: H - reserve };
 }
 
-const LEADING_PREFIX = 32;
+/**
+ * One chapter's pagination, done a few blocks at a time, so that a very long chapter can show its
+ * first pages before the rest is laid out and never holds the page for long. Its pages, once
+ * done, are exactly `paginate`'s.
+ */
+export class ChapterLayoutRun {
+  private readonly paginator: ChapterPaginator;
+  private readonly st: PaginationState;
+  private readonly usable: number;
+  private readonly firstPageBudget: number;
+  private finished: readonly LayoutPage[] | null = null;
+
+  constructor(
+    blocks: readonly ContentBlock[],
+    chapterIndex: number,
+    fontSize: number,
+    lineHeight: number,
+    pageHeight: number,
+    pageWidth: number,
+    options: PaginateOptions = {},
+  ) {
+    const started = startPaginator(blocks, chapterIndex, fontSize, lineHeight, pageHeight, pageWidth, options);
+    this.paginator = started.paginator;
+    this.st = started.st;
+    this.usable = started.usable;
+    this.firstPageBudget = started.firstPageBudget;
+  }
+
+  get done(): boolean {
+    return this.finished !== null;
+  }
+
+  /** How many blocks are placed. */
+  get placedBlocks(): number {
+    return this.paginator.placed;
+  }
+
+  /** Places blocks, at least one, until `stop` says so after one of them or the chapter ends. */
+  advance(stop: () => boolean): void {
+    if (this.finished) return;
+    this.paginator.placeUntil(stop);
+    if (!this.paginator.done) return;
+    this.paginator.finish();
+    this.finished = markChapterBoundaries(
+      compactSparsePages(this.st.pages, this.usable, this.firstPageBudget, CHAPTER_ORNAMENT_RESERVE),
+    );
+  }
+
+  /** The whole chapter's pages; only once done. */
+  get pages(): readonly LayoutPage[] {
+    if (!this.finished) throw new Error('The chapter is still being laid out');
+    return this.finished;
+  }
+
+  /**
+   * The leading pages no later block can change, as `paginate` gives them (none of them is marked
+   * as the chapter's end before the run is done). A closed page is final as it is cut: every block
+   * was placed knowing the ones after it. Only the pull of sparse pages can still change one, and
+   * that pull only reaches from a page into the one after it, so the last two closed pages wait.
+   */
+  settledPages(): readonly LayoutPage[] {
+    if (this.finished) return this.finished;
+    const closed = this.st.pages;
+    if (closed.length < 3) return [];
+    const pending = new Set(closed.slice(-2).flatMap((p) => p.items));
+    const compacted = compactSparsePages(closed, this.usable, this.firstPageBudget, CHAPTER_ORNAMENT_RESERVE);
+    const settled: LayoutPage[] = [];
+    for (const page of compacted) {
+      if (pending.has(page.items[0])) break;
+      settled.push(Object.freeze({ ...page, isChapterStart: settled.length === 0, isChapterEnd: false }));
+    }
+    return Object.freeze(settled);
+  }
+}
 
 export const PageLayoutEngine = Object.freeze({
   /**
@@ -479,25 +566,14 @@ export const PageLayoutEngine = Object.freeze({
     pageWidth: number,
     options: PaginateOptions = {},
   ): readonly LayoutPage[] {
-    const run = runPaginator(
-      blocks,
-      chapterIndex,
-      fontSize,
-      lineHeight,
-      pageHeight,
-      pageWidth,
-      options,
-      blocks.length === 1,
-    );
-    return markChapterBoundaries(run.pages);
+    const run = new ChapterLayoutRun(blocks, chapterIndex, fontSize, lineHeight, pageHeight, pageWidth, options);
+    run.advance(() => false);
+    return run.pages;
   },
 
   /**
-   * The first `pageCount` pages of a chapter, exactly as `paginate` gives them, without laying out
-   * the rest of a long chapter: growing runs of leading blocks are laid out until the pages asked
-   * for can no longer change (they were closed before the last two blocks of the run began, and
-   * the page after them too, which compaction may pull from). Lets a reader show the first page
-   * of a book that is one long chapter before the whole chapter is paginated.
+   * The first `pageCount` pages of a chapter, exactly as `paginate` gives them, laying out only as
+   * much of a long chapter as they need.
    */
   paginateLeading(
     blocks: readonly ContentBlock[],
@@ -509,38 +585,12 @@ export const PageLayoutEngine = Object.freeze({
     pageCount: number,
     options: PaginateOptions = {},
   ): readonly LayoutPage[] {
-    for (let take = LEADING_PREFIX; ; take *= 2) {
-      if (take >= blocks.length) {
-        return PageLayoutEngine.paginate(
-          blocks,
-          chapterIndex,
-          fontSize,
-          lineHeight,
-          pageHeight,
-          pageWidth,
-          options,
-        ).slice(0, pageCount);
-      }
-      const prefix = blocks.slice(0, take);
-      const run = runPaginator(
-        prefix,
-        chapterIndex,
-        fontSize,
-        lineHeight,
-        pageHeight,
-        pageWidth,
-        options,
-        blocks.length === 1,
-      );
-      const settled = run.pagesBefore[take - 2] - 1;
-      if (settled >= pageCount) {
-        return Object.freeze(
-          run.pages
-            .slice(0, pageCount)
-            .map((page, i) => Object.freeze({ ...page, isChapterStart: i === 0, isChapterEnd: false })),
-        );
-      }
+    const run = new ChapterLayoutRun(blocks, chapterIndex, fontSize, lineHeight, pageHeight, pageWidth, options);
+    while (!run.done && run.settledPages().length < pageCount) {
+      const closed = run.placedBlocks;
+      run.advance(() => run.placedBlocks >= closed + 16);
     }
+    return run.settledPages().slice(0, pageCount);
   },
 });
 

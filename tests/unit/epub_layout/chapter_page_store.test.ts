@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChapterPageStore, preparedTexts } from '../../../src/epub_v3/layout/chapter_page_store';
+import { ChapterPageStore, LONG_CHAPTER_CHARS, preparedTexts } from '../../../src/epub_v3/layout/chapter_page_store';
 import { pageTextStyles } from '../../../src/epub_v3/render/page_styles';
 import type { TextStyle } from '../../../src/epub_v3/layout/text_measurer';
 import { PageLayoutEngine, type PageLayoutEngineType } from '../../../src/epub_v3/layout/page_layout_engine';
-import { makeNormalizedChapter } from '../../../src/epub_v3/parser/content_blocks';
+import { chapterLayoutText, makeNormalizedChapter } from '../../../src/epub_v3/parser/content_blocks';
 import { FixedTextMeasurer } from '../../../src/epub_v3/layout/fixed_text_measurer';
 import { Logger } from '../../../src/utils/logger';
 import { cjk, heading, list, para, quote, table } from './blocks';
@@ -153,5 +153,65 @@ describe('ChapterPageStore', () => {
     await store.preloadAround(0, 100);
     expect(store.hasChapter(1)).toBe(true);
     expect(layoutLogs().at(-1)).toContain('[EpubV3][Layout] preload_stop reason=no_more_chapters');
+  });
+});
+
+describe('a long chapter laid out a step at a time', () => {
+  beforeEach(() => Logger.resetForTests());
+
+  /** About 120 pages at 1000 × 430, with a heading every few pages so that pages get pulled together. */
+  const long = makeNormalizedChapter(
+    'long.xhtml',
+    Array.from({ length: 480 }, (_, i) => (i % 37 === 5 ? heading(`第${i}回`) : para(cjk(i % 9 === 0 ? 12 : 175, i)))),
+  );
+  const whole = () => new ChapterPageStore([long], 17, 1.75, 1000, 430, { measurer }).ensureChapter(0);
+
+  it('shows the pages through the opening position first, then gives exactly the whole layout', async () => {
+    const text = chapterLayoutText(long.blocks);
+    expect(text.length).toBeGreaterThan(LONG_CHAPTER_CHARS);
+    const asked: string[] = [];
+    const recording = Object.assign(Object.create(measurer) as FixedTextMeasurer, {
+      prepare: async (t: string) => {
+        asked.push(t);
+        return { unavailable: [] };
+      },
+    });
+    const expected = await whole();
+    const store = new ChapterPageStore([long], 17, 1.75, 1000, 430, { measurer: recording });
+    const offset = expected[30].startOffset + 5;
+    const opened = store.openChapter(0, offset);
+    const first = await opened.first;
+    expect(first.length).toBeGreaterThan(32);
+    expect(first.length).toBeLessThan(expected.length);
+    expect(first.map((p) => ({ ...p, isChapterEnd: false }))).toEqual(
+      expected.slice(0, first.length).map((p) => ({ ...p, isChapterEnd: false })),
+    );
+    // Asked for meanwhile, the chapter waits for the whole layout instead of starting another.
+    const [all, again] = await Promise.all([opened.all, store.ensureChapter(0)]);
+    expect(all).toEqual(expected);
+    expect(again).toBe(all);
+    expect(store.hasChapter(0)).toBe(true);
+    // Faces were asked for in steps, the first for no more than a few pages past the position,
+    // and in all for every block's text once.
+    expect(asked.length).toBeGreaterThan(2);
+    expect(asked[0].length).toBeLessThan(offset + 10_000);
+    expect(asked.join('').length).toBe(text.length);
+    expect([...asked.join('')].sort().join('')).toBe([...text].sort().join(''));
+  });
+
+  it('stops when the store is given up, keeping nothing', async () => {
+    const store = new ChapterPageStore([long], 17, 1.75, 1000, 430, { measurer });
+    const opened = store.openChapter(0, 0);
+    await opened.first;
+    store.stop();
+    await expect(opened.all).rejects.toThrow('replaced');
+    expect(store.hasChapter(0)).toBe(false);
+  });
+
+  it('lays a short chapter out whole at once', async () => {
+    const store = new ChapterPageStore([chapterOfPages(0, 3)], 17, 1.75, 1000, 430, { measurer });
+    const opened = store.openChapter(0, 0);
+    expect(await opened.first).toBe(await opened.all);
+    expect(store.hasChapter(0)).toBe(true);
   });
 });

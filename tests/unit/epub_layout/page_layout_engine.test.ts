@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PageLayoutEngine, usableHeight } from '../../../src/epub_v3/layout/page_layout_engine';
+import { ChapterLayoutRun, PageLayoutEngine, usableHeight } from '../../../src/epub_v3/layout/page_layout_engine';
 import type { LayoutItem, LayoutPage, LayoutTextItem } from '../../../src/epub_v3/layout/layout_page';
 import { tableCellStartOffsets } from '../../../src/epub_v3/layout/layout_page';
 import type { ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
@@ -383,6 +383,32 @@ describe('PageLayoutEngine.paginateLeading', () => {
           `seed ${seed}`,
         ).toEqual(expected);
       }
+    }
+  });
+});
+
+describe('ChapterLayoutRun', () => {
+  it('settles, at every step, only pages the whole chapter gives, and ends with the whole chapter', () => {
+    for (let seed = 300; seed < 308; seed += 1) {
+      const rand = random(seed);
+      const blocks = Array.from({ length: 10 }, () => randomChapter(rand)).flat();
+      const whole = PageLayoutEngine.paginate(blocks, 2, 17, 1.75, 700, 306, { measurer });
+      const run = new ChapterLayoutRun(blocks, 2, 17, 1.75, 700, 306, { measurer });
+      let settled = 0;
+      while (!run.done) {
+        const placed = run.placedBlocks;
+        run.advance(() => run.placedBlocks >= placed + 1 + (seed % 4));
+        const pages = run.settledPages();
+        expect(pages.length, `seed ${seed}`).toBeGreaterThanOrEqual(Math.min(settled, whole.length));
+        const strip = (ps: readonly LayoutPage[]) => ps.map((p) => ({ ...p, isChapterEnd: false }));
+        // The pages settled before were compared at an earlier step; the new ones and the two before.
+        const from = Math.max(0, settled - 2);
+        expect(strip(pages.slice(from)), `seed ${seed} at block ${run.placedBlocks}`).toEqual(
+          strip(whole.slice(from, pages.length)),
+        );
+        settled = pages.length;
+      }
+      expect(run.pages).toEqual(whole);
     }
   });
 });

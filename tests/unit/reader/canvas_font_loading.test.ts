@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CanvasTextMeasurer,
+  distinctCharacters,
   MEASUREMENTS_PER_CONTEXT,
   type FontSource,
 } from '../../../src/reader/canvas_text_measurer';
@@ -183,5 +184,20 @@ describe('measuring contexts', () => {
     const again = text.slice(4) + text.slice(0, 3);
     expect(m.layout(again, body, 10_000).lines[0].width).toBe(sum(again));
     expect(measuredTexts).toEqual([]);
+  });
+});
+
+describe('the characters a face is loaded for', () => {
+  const bySet = (text: string) => [...new Set([...text].filter((ch) => ch > ' '))].join('');
+  const manyDistinct = Array.from({ length: 9000 }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919) % 20000))).join('');
+
+  it.each([
+    ['Chinese with spaces, line breaks and repeats', '宝玉 道：\n“宝玉，你来。”\t黛玉笑了。'],
+    ['characters outside the basic plane, and lone halves of a pair', 'a𠀀b😀a\ud800c\udc00😀𠀀'],
+    ['a pair cut at the end', 'x\ud83d'],
+    ['control characters and spaces only', '\u0000\u0001 \n\r\t'],
+    ['more distinct characters than one batch', manyDistinct + manyDistinct.slice(0, 100)],
+  ])('%s: each once, in order of first appearance', (_name, text) => {
+    expect(distinctCharacters(text)).toBe(bySet(text));
   });
 });

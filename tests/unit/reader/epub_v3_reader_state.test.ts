@@ -60,6 +60,38 @@ class FakePageStore implements PageStoreLike<WindowPage> {
   hasChapter(i: number) {
     return this.cache.has(i);
   }
+
+  /** Chapters laid out in two steps: their first `firstPages` pages at once, the rest on `finishLong`. */
+  long = new Map<number, number>();
+  stopped = false;
+  private finishes: (() => void)[] = [];
+  finishLong(): void {
+    this.finishes.splice(0).forEach((f) => f());
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+  openChapter(i: number) {
+    const firstPages = this.long.get(i);
+    if (firstPages === undefined || this.cache.has(i)) {
+      const all = this.ensureChapter(i);
+      return { first: all, all };
+    }
+    const ch = this.chapters[i]!;
+    const pages = ch.borders.slice(0, -1).map((b, k) => ({
+      chapterIndex: i,
+      pageIndexInChapter: k,
+      startOffset: b,
+      endOffset: ch.borders[k + 1],
+    }));
+    const all = new Promise<readonly WindowPage[]>((resolve) =>
+      this.finishes.push(() => {
+        this.cache.set(i, pages);
+        resolve(pages);
+      }),
+    );
+    return { first: Promise.resolve(pages.slice(0, firstPages)), all };
+  }
 }
 
 /** n pages of 100 characters each. */
@@ -713,5 +745,92 @@ describe('opening before the rest of the book is read', () => {
       { epubCfi: 'cfi:0:200', progress: 0 },
       { epubCfi: 'cfi:0:200', progress: expect.closeTo(300 / 800, 5) },
     ]);
+  });
+});
+
+describe('a long chapter shown from its first pages', () => {
+  /** A book whose second chapter is long: 40 pages, of which the store gives 4 before the rest. */
+  async function openLong(cfi: string, mode: 'paginated' | 'scrolled' = 'paginated') {
+    const stores: FakePageStore[] = [];
+    const h = newState({
+      book: { epubCfi: cfi, progress: 0, lastReadAt: 0 },
+      // Only the first store lays the long chapter out in two steps.
+      createPageStore: (chs) => {
+        const made = new FakePageStore(chs);
+        if (stores.length === 0) made.long.set(1, 4);
+        stores.push(made);
+        return made;
+      },
+    });
+    const chapters = [chapterOf(3), chapterOf(40), chapterOf(3)];
+    const lengths = chapters.map((c) => c.borders[c.borders.length - 1]);
+    h.state.setLoadedBook({
+      chapters,
+      chapterTextIndexes: chapters.map((_, i) => `index${i}`),
+      chapterTextLengths: lengths,
+      totalTextLength: lengths.reduce((a, b) => a + b, 0),
+      sampleCfi: null,
+      chapterHrefs: chapters.map((_, i) => `text/ch${i}.xhtml`),
+    });
+    if (mode === 'scrolled') h.state.setReadingPrefs({ readerMode: 'scrolled' });
+    await open(h);
+    return { h, store: stores[0], stores };
+  }
+
+  it('opens on its first pages, holds turns and other chapters until the rest, then keeps the page', async () => {
+    const { h, store } = await openLong('cfi:1:150');
+    expect(h.state.snapshot.pages).toHaveLength(4);
+    expect(at(h)).toBe('1:1@1');
+    expect(h.state.snapshot.isLayingOutLongChapter).toBe(true);
+    // Nothing else is laid out meanwhile: no preload, no neighbour.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(store.calls).toEqual([]);
+
+    expect(await h.state.turnPage(1)).toBe(true);
+    expect(await h.state.turnPage(1)).toBe(true);
+    expect(at(h)).toBe('1:3@3');
+    let turned: boolean | null = null;
+    void h.state.turnPage(1).then((moved) => (turned = moved));
+    let jumped = false;
+    void h.state.ensureChapterLoaded(2).then(() => (jumped = true));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(turned).toBeNull();
+    expect(jumped).toBe(false);
+
+    store.finishLong();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(turned).toBe(true);
+    expect(jumped).toBe(true);
+    expect(h.state.snapshot.isLayingOutLongChapter).toBe(false);
+    expect(at(h)).toBe('1:4@4');
+    expect(h.state.snapshot.pages.filter((p) => p.chapterIndex === 1)).toHaveLength(40);
+    // The neighbours follow once the chapter is whole.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual(expect.arrayContaining([0, 1, 2]));
+    expect(at(h)).toBe(`1:4@${3 + 4}`);
+  });
+
+  it('keeps the whole chapter’s pages for the position in scrolled reading once it is laid out', async () => {
+    const { h, store } = await openLong('cfi:1:150', 'scrolled');
+    expect(h.state.snapshot.pages).toHaveLength(4);
+    store.finishLong();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.pages).toHaveLength(40);
+    expect(h.state.snapshot.currentChapterIndex).toBe(1);
+    expect(h.state.snapshot.isLayingOutLongChapter).toBe(false);
+  });
+
+  it('gives up the rest of the layout when the pages are laid out again at another size', async () => {
+    const { h, store, stores } = await openLong('cfi:1:150');
+    expect(h.state.snapshot.pages).toHaveLength(4);
+    h.state.handleBodyResized({ width: 500, height: 700 }, { width: 500, height: 700 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.stopped).toBe(true);
+    expect(stores).toHaveLength(2);
+    // The new store lays the chapter out whole (it has no long chapters); the old one's end is ignored.
+    store.finishLong();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.pages).toHaveLength(40);
+    expect(at(h)).toBe('1:1@1');
   });
 });

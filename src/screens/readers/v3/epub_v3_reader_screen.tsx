@@ -8,6 +8,7 @@ import { nowMicros } from '../../../models/date_time';
 import { dataRepositoryProvider } from '../../../repositories/data_repository_provider';
 import { StorageHelper } from '../../../utils/storage_helper';
 import { Logger } from '../../../utils/logger';
+import { yieldToEventLoop } from '../../../utils/event_loop';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
@@ -45,26 +46,6 @@ export type ReaderState = EpubV3ReaderState<ReaderPage, ReaderChapter, ReaderTex
 
 function log(message: string): void {
   void Logger.log(message);
-}
-
-/**
- * One turn of the event loop. A zero-length timer would do, but nested timers are held to 4 ms
- * each, which costs a whole novel's open a tenth of a second; a message turn is not held back.
- */
-function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function afterFrame(callback: () => void): void {
@@ -328,8 +309,9 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     status = 'empty';
     body = <div style={centred}>V3 还没有生成可阅读页面。</div>;
   } else {
-    // The opening chapter's pages are shown while the rest of the book is still being read.
-    if (!snap.hasBook) status = 'opening';
+    // The opening chapter's pages are shown while the rest of the book is still being read, or
+    // a long chapter's first pages while the rest of it is laid out.
+    if (!snap.hasBook || snap.isLayingOutLongChapter) status = 'opening';
     body = (
       <LayoutDebugOverlay showLayout={debugLayout} showSelection={debugSelection}>
         <BoundSelectionArea
