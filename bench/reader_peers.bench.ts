@@ -45,6 +45,7 @@ type ReaderName = (typeof READERS)[number];
 type Figures = Map<string, number[]>;
 const PSS_FRESH = 'renderer PSS, chaptered opened in a fresh context, MB';
 const PSS_THREE_BOOKS = 'renderer PSS, three books opened in one page, MB';
+const PSS_FRESH_COLLECTED = 'renderer PSS, chaptered in a fresh context, after a forced GC, MB';
 /** Paths that are counts or checks, printed without a ratio. */
 const NO_RATIO = /hits|\(count\)|\(1 yes/;
 
@@ -245,6 +246,7 @@ async function seedApp(
   origin: string,
   books: Map<BookName, string>,
   wanted: readonly BookName[],
+  installed = false,
 ): Promise<{ boot: number; ids: Map<BookName, number> }> {
   const page = await context.newPage();
   await page.goto(`${origin}/?lumora_reader_test=1`);
@@ -259,6 +261,18 @@ async function seedApp(
       { base64: books.get(name)!, title: `${name}.epub` },
     );
     ids.set(name, id);
+  }
+  // The service worker is active once it has put the app's files on the device.
+  if (
+    installed &&
+    !(await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 60_000)),
+      ]),
+    ))
+  ) {
+    throw new Error('the service worker did not become active within 60 s');
   }
   await page.close();
   return { boot, ids };
@@ -437,11 +451,24 @@ async function peerRun(browser: Browser, origin: string, reader: ReaderName, fig
   }
 }
 
+/** The page's renderer again after a full garbage collection: what it keeps, not what it has not yet freed. */
+async function collectedPssMb(browser: Browser, page: Page): Promise<number | null> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+  } finally {
+    await session.detach();
+  }
+  await settle(page, 1000);
+  return rendererPssMb(browser, page);
+}
+
 /**
  * Memory after opening, the same sequence for every reader: a fresh context whose one page opens
- * the chaptered book (the app: from its shelf, with the books stored by a page opened and closed
- * before), then 1.5 s of quiet; and, for the peers, a page that opens the three books one after
- * another as the app's tap run does, closing each before the next.
+ * the chaptered book (the app: from its shelf, installed, with the books stored by a page opened
+ * and closed before, so its service worker's first fetch of the app's files is over), then 1.5 s
+ * of quiet; read again after a forced GC. And, for the peers, a page that opens the three books
+ * one after another as the app's tap run does, closing each before the next.
  */
 async function appMemoryRun(
   browser: Browser,
@@ -451,7 +478,7 @@ async function appMemoryRun(
 ): Promise<void> {
   const context = await newContext(browser, PHONE);
   try {
-    const { ids } = await seedApp(context, origin, books, BOOKS);
+    const { ids } = await seedApp(context, origin, books, BOOKS, true);
     const page = await context.newPage();
     await page.goto(origin);
     await page.locator('[data-tab-index="1"]').click();
@@ -459,6 +486,7 @@ async function appMemoryRun(
     await page.waitForSelector('[data-reader-status="reading"]');
     await settle(page, 1500);
     record(figures, 'app', PSS_FRESH, await rendererPssMb(browser, page));
+    record(figures, 'app', PSS_FRESH_COLLECTED, await collectedPssMb(browser, page));
   } finally {
     await context.close();
   }
@@ -472,6 +500,7 @@ async function peerMemoryRun(browser: Browser, origin: string, reader: ReaderNam
     await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeOpen());
     await settle(page, 1500);
     record(figures, reader, PSS_FRESH, await rendererPssMb(browser, page));
+    record(figures, reader, PSS_FRESH_COLLECTED, await collectedPssMb(browser, page));
   } finally {
     await context.close();
   }
