@@ -67,7 +67,9 @@ function report(where: string, compileMs: number[], floorMs: number[], bytes: nu
   console.log(
     `  ${where}: compile ${compile.toFixed(1)} ms median of ${compileMs.length} (${(mb / (compile / 1000)).toFixed(1)} MB/s)`,
   );
-  console.log(`    floor (decode + deflate of the EPUB's entries): ${floor.toFixed(1)} ms (${(mb / (floor / 1000)).toFixed(1)} MB/s)`);
+  console.log(
+    `    floor (decode + deflate of the EPUB's entries): ${floor.toFixed(1)} ms (${(mb / (floor / 1000)).toFixed(1)} MB/s)`,
+  );
   const pandoc =
     pandocMs === null
       ? 'pandoc not installed, no comparison'
@@ -108,9 +110,17 @@ async function inNode(bytes: Uint8Array): Promise<void> {
 interface Harness {
   picked(): Promise<string[]>;
   compileTxt(path: string, title: string): Promise<{ epubPath: string; ms: number; statuses: string[] }>;
+  closeCompileWorker(): void;
+  compileWorkerRunning(): boolean;
   floor(sourcePath: string, epubPath: string): Promise<number>;
+  coldFloor(sourcePath: string, epubPath: string): Promise<number>;
 }
 
+// Each round imports the novel twice, as a reader who picks two novels at once: the first compile
+// starts the worker (the page ends the one before, as the quiet spell after an import would), the
+// second finds it kept with its code already optimised. The floor is timed in the page once a
+// round, and for scale once more in a worker started for it, whose code is as cold as the first
+// import's. The first round warms the page and the browser's caches and is not counted.
 async function inChromium(bytes: number): Promise<void> {
   await withPreviewBrowser(OUT_DIR, PORT, async (browser, origin) => {
     const page = await browser.newPage();
@@ -120,20 +130,37 @@ async function inChromium(bytes: number): Promise<void> {
     const result = await page.evaluate(async (runs) => {
       const h = (window as unknown as { __compiler: Harness }).__compiler;
       const [source] = await h.picked();
-      const compileMs: number[] = [];
+      const firstMs: number[] = [];
+      const keptMs: number[] = [];
       const floorMs: number[] = [];
+      const coldFloorMs: number[] = [];
+      // No named helper functions in here: the bench's loader would wrap them in one the page lacks.
       for (let i = 0; i <= runs; i++) {
-        const { epubPath, ms, statuses } = await h.compileTxt(source, '红楼梦.txt');
-        if (!statuses.includes('正在后台编译大文本，时间会稍长…')) throw new Error('not compiled in the worker');
-        const floor = await h.floor(source, epubPath);
+        h.closeCompileWorker();
+        const first = await h.compileTxt(source, '红楼梦.txt');
+        if (!h.compileWorkerRunning()) throw new Error('the compile worker was not kept');
+        const kept = await h.compileTxt(source, '红楼梦.txt');
+        for (const { statuses } of [first, kept]) {
+          if (!statuses.includes('正在后台编译大文本，时间会稍长…')) throw new Error('not compiled in the worker');
+        }
+        const floor = await h.floor(source, first.epubPath);
+        const coldFloor = await h.coldFloor(source, first.epubPath);
         if (i > 0) {
-          compileMs.push(ms);
+          firstMs.push(first.ms);
+          keptMs.push(kept.ms);
           floorMs.push(floor);
+          coldFloorMs.push(coldFloor);
         }
       }
-      return { compileMs, floorMs };
+      h.closeCompileWorker();
+      return { firstMs, keptMs, floorMs, coldFloorMs };
     }, RUNS);
-    report('Chromium worker (page floor)', result.compileMs, result.floorMs, bytes);
+    report('Chromium worker, first import (worker started by it; page floor)', result.firstMs, result.floorMs, bytes);
+    const coldFloor = median(result.coldFloorMs);
+    console.log(
+      `    for scale, the floor in a worker started for it: ${coldFloor.toFixed(1)} ms; first import / that: ${(median(result.firstMs) / coldFloor).toFixed(2)}×`,
+    );
+    report('Chromium worker, next import of a batch (worker kept; page floor)', result.keptMs, result.floorMs, bytes);
   });
 }
 

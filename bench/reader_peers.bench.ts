@@ -14,7 +14,9 @@
 // - page turns of the chaptered book: main-thread task time per turn and the longest task, from a
 //   Chromium trace of each turn;
 // - the first two turns of the one-file novel in a landscape spread;
-// - a whole-book search for "宝玉" until its count is shown (the app: less its 400 ms debounce).
+// - a whole-book search for "宝玉" until the frame that shows its count is painted (the app: less
+//   its 400 ms debounce; the peers, which have no search view, write the count into a status line
+//   and are timed the same way), and the app's first frame with hit rows.
 // Ratios are this app's median over the faster peer's median.
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
@@ -90,19 +92,34 @@ const TAP_TO_PAGE = `(selector) => new Promise((resolve) => {
   check();
 })`;
 
+// A frame's animation callbacks run just before it is drawn, so a task queued from one runs once
+// that frame is painted: the count (and, for the app, its first rows) are timed at their paint,
+// as the peers' count is in peer.js.
 const SEARCH_TO_COUNT = `(query) => new Promise((resolve) => {
   const input = document.querySelector('[data-testid="search-input"]');
   const status = document.querySelector('[data-testid="search-status"]');
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const out = {};
   const started = performance.now();
   setValue.call(input, query);
   input.dispatchEvent(new Event('input', { bubbles: true }));
+  const painted = (key) => setTimeout(() => {
+    out[key] = performance.now() - started;
+    if (out.ms !== undefined && out.rowsMs !== undefined) resolve(out);
+  }, 0);
   const check = () => {
     const m = /\\d+/.exec(status.textContent || '');
-    if (m) requestAnimationFrame(() => resolve({ ms: performance.now() - started, count: Number(m[0]) }));
-    else requestAnimationFrame(check);
+    if (out.count === undefined && m) {
+      out.count = Number(m[0]);
+      painted('ms');
+    }
+    if (!out.rows && document.querySelector('[data-testid="search-result"]')) {
+      out.rows = true;
+      painted('rowsMs');
+    }
+    if (out.count === undefined || !out.rows) requestAnimationFrame(check);
   };
-  check();
+  requestAnimationFrame(check);
 })`;
 
 interface TraceEvent {
@@ -344,7 +361,7 @@ async function appRun(browser: Browser, origin: string, books: Map<BookName, str
     await page.locator('[data-testid="reader-search"]').click();
     await page.waitForSelector('[data-testid="search-input"]');
     const search = await page.evaluate(
-      pageFunction<string, Promise<{ ms: number; count: number }>>(SEARCH_TO_COUNT),
+      pageFunction<string, Promise<{ ms: number; rowsMs: number; count: number }>>(SEARCH_TO_COUNT),
       SEARCH_QUERY,
     );
     record(
@@ -352,6 +369,12 @@ async function appRun(browser: Browser, origin: string, books: Map<BookName, str
       'app',
       `search "${SEARCH_QUERY}" → count shown (after the debounce)`,
       search.ms - SEARCH_DEBOUNCE_MS,
+    );
+    record(
+      figures,
+      'app',
+      `search "${SEARCH_QUERY}" → first rows shown (after the debounce)`,
+      search.rowsMs - SEARCH_DEBOUNCE_MS,
     );
     record(figures, 'app', 'search hits', search.count);
   } finally {

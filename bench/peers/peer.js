@@ -1,4 +1,4 @@
-/* global window, document, location, fetch, performance, requestAnimationFrame, File, URLSearchParams */
+/* global window, document, location, fetch, performance, requestAnimationFrame, setTimeout, File, URLSearchParams */
 // The benchmark's page for the peer readers: opens a book in epub.js or foliate-js and offers the
 // same few actions the app is measured on (open, close, next page, whole-book search). With "auto"
 // in the query it opens the book on load, for the navigation → first page figure.
@@ -99,9 +99,15 @@ window.peer = {
     await frames();
     return performance.now() - started;
   },
+  /**
+   * Milliseconds from the call to the count's paint: the count is written into the page's status
+   * line, and a task queued from the next frame's animation callback runs once that frame is drawn.
+   */
   async timeSearch(query) {
     const started = performance.now();
     const count = await peer.search(query);
+    document.getElementById('search-status').textContent = `${count} result(s) found`;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return { ms: performance.now() - started, count };
   },
 };

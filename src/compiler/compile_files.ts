@@ -16,6 +16,7 @@ export interface CompileFiles {
   mkdirs(path: string): Promise<void>;
   writeFile(path: string, data: Uint8Array): Promise<void>;
   openOutput(path: string): Promise<CompileOutput>;
+  /** Moves a file, making the folders `to` lies in when they are missing. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
 }

@@ -47,8 +47,13 @@ const INVALID_XML_CHARS =
   // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// Every character the pattern above can take is one of these. Looking for them alone is a plain
+// scan, which lets the text almost every book has skip the pattern's look-arounds altogether.
+// eslint-disable-next-line no-control-regex
+const SUSPECT_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF\uD800-\uDFFF]/;
+
 export function sanitizeForXml(text: string): string {
-  return text.replace(INVALID_XML_CHARS, '');
+  return SUSPECT_XML_CHAR.test(text) ? text.replace(INVALID_XML_CHARS, '') : text;
 }
 
 /** Text content: "&", "<" and ">" only; quotes stay as typed. */

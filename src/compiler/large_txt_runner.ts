@@ -5,25 +5,162 @@ import { compileLargeTxtTask, type TxtCompileMessage } from './txt_compile_task'
 /** Runs the large-TXT task somewhere and gives its answer, the library-relative file name. */
 export type LargeTxtRunner = (message: TxtCompileMessage) => Promise<string>;
 
-/** What the worker posts back. */
-export type TxtCompileAnswer = { ok: true; name: string } | { ok: false; message: string };
+/** What the page posts: one job, numbered so its answer can be told from a stale one. */
+export interface TxtCompileJob {
+  id: number;
+  task: TxtCompileMessage;
+}
 
-/** A fresh module worker for the one file; it is ended as soon as it answers. */
+/** What the worker posts back for job `id`. */
+export type TxtCompileAnswer = { id: number } & ({ ok: true; name: string } | { ok: false; message: string });
+
+/**
+ * The worker is closed once it has had nothing to do for this long. A batch of picked files is
+ * compiled one after another well within it, so every file after the first finds the worker's code
+ * already optimised by the browser; a single import costs its memory for no longer than this.
+ */
+export const COMPILE_WORKER_QUIET_MS = 30_000;
+
+/** What the host needs of a worker; the browser's Worker fits. */
+export interface CompileWorkerLike {
+  onmessage: ((event: MessageEvent<TxtCompileAnswer>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  postMessage(job: TxtCompileJob): void;
+  terminate(): void;
+}
+
+interface Pending {
+  job: TxtCompileJob;
+  resolve(name: string): void;
+  reject(error: Error): void;
+}
+
+/**
+ * One compile worker kept for a spell of imports. Jobs run one at a time in the order given (a
+ * novel's text and its chapters are held whole while it compiles, so two at once would double
+ * that), and a worker that fails to start or dies fails the job it was on and is dropped: the next
+ * job starts a fresh one.
+ */
+export class CompileWorkerHost {
+  private worker: CompileWorkerLike | null = null;
+  private readonly queue: Pending[] = [];
+  private current: Pending | null = null;
+  private nextId = 1;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly spawn: () => CompileWorkerLike,
+    private readonly quietMs = COMPILE_WORKER_QUIET_MS,
+  ) {}
+
+  /** Whether a worker is alive now. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  run(task: TxtCompileMessage): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.queue.push({ job: { id: this.nextId++, task }, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Ends the worker now; a job it was on fails. */
+  close(): void {
+    this.clearQuietTimer();
+    const worker = this.worker;
+    this.worker = null;
+    worker?.terminate();
+    const current = this.current;
+    this.current = null;
+    current?.reject(new Error('TXT compile worker was closed'));
+    // Jobs still waiting get a fresh worker.
+    this.pump();
+  }
+
+  private ensureWorker(): CompileWorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.spawn();
+    worker.onmessage = (event) => this.answered(worker, event.data);
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.failed(worker, new Error(event.message || 'TXT compile worker failed to start'));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private pump(): void {
+    if (this.current !== null) return;
+    const next = this.queue.shift();
+    if (!next) {
+      if (this.worker) this.armQuietTimer();
+      return;
+    }
+    this.clearQuietTimer();
+    this.current = next;
+    let worker: CompileWorkerLike;
+    try {
+      worker = this.ensureWorker();
+      worker.postMessage(next.job);
+    } catch (e) {
+      this.current = null;
+      next.reject(e instanceof Error ? e : new Error(String(e)));
+      this.pump();
+    }
+  }
+
+  private answered(worker: CompileWorkerLike, answer: TxtCompileAnswer): void {
+    const current = this.current;
+    if (worker !== this.worker || current === null || answer?.id !== current.job.id) return;
+    this.current = null;
+    if (answer.ok) current.resolve(answer.name);
+    else current.reject(new Error(answer.message));
+    this.pump();
+  }
+
+  private failed(worker: CompileWorkerLike, error: Error): void {
+    if (worker !== this.worker) return;
+    this.worker = null;
+    worker.terminate();
+    const current = this.current;
+    this.current = null;
+    current?.reject(error);
+    this.pump();
+  }
+
+  private armQuietTimer(): void {
+    this.clearQuietTimer();
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      if (this.current !== null || this.queue.length > 0) return;
+      const worker = this.worker;
+      this.worker = null;
+      worker?.terminate();
+    }, this.quietMs);
+  }
+
+  private clearQuietTimer(): void {
+    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+  }
+}
+
+function spawnModuleWorker(): CompileWorkerLike {
+  return new Worker(new URL('./txt_compile_worker.ts', import.meta.url), { type: 'module' }) as CompileWorkerLike;
+}
+
+let sharedHost: CompileWorkerHost | null = null;
+
+/** The page's one compile worker host. */
+export function compileWorkerHost(): CompileWorkerHost {
+  sharedHost ??= new CompileWorkerHost(spawnModuleWorker);
+  return sharedHost;
+}
+
+/** Runs the job in the page's kept compile worker. */
 export function runInWorker(message: TxtCompileMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./txt_compile_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<TxtCompileAnswer>) => {
-      worker.terminate();
-      const answer = event.data;
-      if (answer.ok) resolve(answer.name);
-      else reject(new Error(answer.message));
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      worker.terminate();
-      reject(new Error(event.message || 'TXT compile worker failed to start'));
-    };
-    worker.postMessage(message);
-  });
+  return compileWorkerHost().run(message);
 }
 
 /** Without Web Workers (Node) the same task runs as a plain function over the platform's file store. */

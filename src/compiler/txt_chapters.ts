@@ -38,8 +38,9 @@ export function chapterFileName(chapterNumber: number): string {
   return `chapter_${chapterNumber.toString().padStart(4, '0')}.xhtml`;
 }
 
+/** "\r\n" and a lone "\r" both become "\n", in one pass over the text. */
 export function normalizeLineBreaks(text: string): string {
-  return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  return text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
 }
 
 const ASCII_ALNUM = /[A-Za-z0-9]/;
@@ -59,31 +60,33 @@ export function textToParagraphs(text: string): string[] {
 
 /** `textToParagraphs` for text whose line breaks are already "\n" alone. */
 function paragraphsOfLines(text: string): string[] {
+  return paragraphsOfTrimmedLines(text.split('\n').map(trimText));
+}
+
+/** Blank lines end a paragraph; the lines are trimmed already. */
+function paragraphsOfTrimmedLines(lines: readonly string[]): string[] {
   const result: string[] = [];
   let running = '';
-  const end = () => {
-    const done = trimText(running);
-    if (done !== '') result.push(done);
-    running = '';
-  };
-  for (const raw of text.split('\n')) {
-    const line = trimText(raw);
+  for (const line of lines) {
     if (line === '') {
-      end();
+      if (running !== '') result.push(running);
+      running = '';
       continue;
     }
     running += paragraphJoiner(line, running) + line;
   }
-  end();
+  if (running !== '') result.push(running);
   return result;
 }
+
+const MARKUP_CHAR = /[&<>]/;
 
 export function paragraphsToHtml(paragraphs: readonly string[]): string {
   const out: string[] = [];
   for (const p of paragraphs) {
     const text = trimText(p);
     if (text === '') continue;
-    out.push(`<p>${escapeHtml(text)}</p>`);
+    out.push(`<p>${MARKUP_CHAR.test(text) ? escapeHtml(text) : text}</p>`);
   }
   // Cleaned once for the whole body rather than per paragraph: the markup between paragraphs is
   // plain ASCII, so a character XML refuses, or half a surrogate pair, is the same either way.
@@ -93,6 +96,11 @@ export function paragraphsToHtml(paragraphs: readonly string[]): string {
 /** `text` has had its line breaks normalised with the whole book. */
 function chapterFromText(title: string, number: number, text: string): EpubChapter {
   return { title, fileName: chapterFileName(number), bodyHtml: paragraphsToHtml(paragraphsOfLines(text)) };
+}
+
+/** A chapter from its lines, each trimmed already. */
+function chapterFromTrimmedLines(title: string, number: number, lines: readonly string[]): EpubChapter {
+  return { title, fileName: chapterFileName(number), bodyHtml: paragraphsToHtml(paragraphsOfTrimmedLines(lines)) };
 }
 
 function isHighSurrogate(code: number): boolean {
@@ -121,24 +129,28 @@ export function splitTxtIntoChapters(source: string): EpubChapter[] {
 
   const chapters: EpubChapter[] = [];
   let title = DEFAULT_CHAPTER_TITLE;
-  let buffer: string[] = [];
+  // The running chapter's lines, trimmed: its paragraphs are made from them directly, so the
+  // chapter is never joined into one text only to be split into lines again.
+  let lines: string[] = [];
+  let hasText = false;
   // A heading met while the running chapter is still empty is just a line of it; a chapter whose
   // text trims to nothing is dropped and its title replaced at the next heading.
   const flush = () => {
-    const body = trimText(buffer.join(''));
-    if (body === '') return;
-    chapters.push(chapterFromText(title, chapters.length + 1, body));
-    buffer = [];
+    if (!hasText) return;
+    chapters.push(chapterFromTrimmedLines(title, chapters.length + 1, lines));
+    lines = [];
+    hasText = false;
   };
 
   for (const line of text.split('\n')) {
     const trimmed = trimText(line);
-    if (buffer.length > 0 && HEADING_PATTERN.test(trimmed)) {
+    if (lines.length > 0 && HEADING_PATTERN.test(trimmed)) {
       flush();
       title = trimmed;
       continue;
     }
-    buffer.push(line, '\n');
+    lines.push(trimmed);
+    if (trimmed !== '') hasText = true;
   }
   flush();
 

@@ -44,7 +44,7 @@ export async function compileLargeTxtTask(message: TxtCompileMessage, files: Com
   const micros = uniqueMicros();
   const workDir = workDirPath(tempDirPath, micros);
   try {
-    await files.mkdirs(workDir);
+    // The writer makes the working folder, and the move makes the library's folders.
     const output = await writeEpubThroughFiles(
       files,
       workDir,
@@ -52,7 +52,6 @@ export async function compileLargeTxtTask(message: TxtCompileMessage, files: Com
       chapters,
     );
     const name = libraryEpubName(title, Math.floor(micros / 1000));
-    await files.mkdirs(libraryPath);
     await files.rename(output, `${libraryPath.replace(/\/+$/, '')}/${name}`);
     await files.remove(workDir);
     return name;

@@ -1,9 +1,10 @@
-// Module worker started for one TXT file of 1 MiB or more: compiles it into the library and answers
-// the library-relative file name, then the page ends it. It shares no state with the page; its
-// files are the origin private file system under the app's layout ("/documents/..." is the folder
-// "documents", "/tmp/..." the folder "tmp"), written through sync access handles.
+// Module worker for TXT files of 1 MiB or more: compiles each file it is sent into the library and
+// answers the library-relative file name. The page keeps it for a spell of imports. It shares no
+// state with the page; its files are the origin private file system under the app's layout
+// ("/documents/..." is the folder "documents", "/tmp/..." the folder "tmp"), written through sync
+// access handles.
 import { gatherPieces, type CompileFiles, type CompileOutput } from './compile_files';
-import type { TxtCompileAnswer } from './large_txt_runner';
+import type { TxtCompileAnswer, TxtCompileJob } from './large_txt_runner';
 import { compileLargeTxtTask, parseTxtCompileMessage } from './txt_compile_task';
 import { OpfsTree, opfsSegments } from '../platform/browser/opfs_tree';
 import { errorMessageOf } from '../utils/error_text';
@@ -23,7 +24,8 @@ interface SyncFileHandle extends FileSystemFileHandle {
 }
 
 class OpfsCompileFiles implements CompileFiles {
-  private readonly tree = new OpfsTree(() => navigator.storage.getDirectory());
+  // One of these serves one book, so the folders it walks can be kept for the book's length.
+  private readonly tree = new OpfsTree(() => navigator.storage.getDirectory(), { keepFolders: true });
 
   private async handle(path: string, create: boolean): Promise<SyncFileHandle> {
     return (await this.tree.fileHandle(path, create)) as SyncFileHandle;
@@ -111,14 +113,17 @@ const scope = globalThis as unknown as {
   postMessage(message: TxtCompileAnswer): void;
 };
 
+// The page sends one job at a time and waits for its answer before the next.
 scope.onmessage = (event) => {
   void (async () => {
+    const job = (typeof event.data === 'object' && event.data !== null ? event.data : {}) as Partial<TxtCompileJob>;
+    const id = typeof job.id === 'number' ? job.id : 0;
     let answer: TxtCompileAnswer;
     try {
-      const name = await compileLargeTxtTask(parseTxtCompileMessage(event.data), new OpfsCompileFiles());
-      answer = { ok: true, name };
+      const name = await compileLargeTxtTask(parseTxtCompileMessage(job.task), new OpfsCompileFiles());
+      answer = { id, ok: true, name };
     } catch (e) {
-      answer = { ok: false, message: errorMessageOf(e) };
+      answer = { id, ok: false, message: errorMessageOf(e) };
     }
     scope.postMessage(answer);
   })();

@@ -23,6 +23,7 @@ interface Harness {
   list(dir: string): Promise<string[]>;
   showCover(storedPath: string): Promise<{ width: number; height: number }>;
   logs(): string[];
+  compileWorkerRunning(): boolean;
 }
 
 async function openHarness(page: Page, fixtures: string[]): Promise<string[]> {
@@ -82,6 +83,8 @@ test('large TXT files compile in the module worker over the private file system'
   for (const r of [first, second]) {
     expect(r.statuses).toEqual(['正在读取文本…', '正在后台编译大文本，时间会稍长…']);
   }
+  // The worker is kept for the next file of the batch.
+  expect(await invoke(page, 'compileWorkerRunning')).toBe(true);
   expect(first.epubPath).toMatch(/^\d{13}_红楼梦\.epub$/);
   expect(second.epubPath).toMatch(/^\d{13}_hongloumeng\.gbk\.epub$/);
 

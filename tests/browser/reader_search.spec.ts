@@ -151,3 +151,45 @@ test('a word with hundreds of hits: the rows in view and around them, a far row 
   await expect.poll(async () => (await drawnRows(page))[0]).toMatchObject({ index: 0, match: 'and' });
   expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
 });
+
+test('the first hits of a typed word are laid out unseen, as the rows they become, and go with the cleared field', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page, 'en');
+  await openToolsBook(page);
+  await showChrome(page);
+  await page.getByTestId('reader-search').click();
+  await page.getByTestId('search-input').fill('the');
+  await expect(page.getByTestId('search-status')).toHaveText(/^\d+ result\(s\) found$/);
+
+  const warmup = page.getByTestId('search-row-warmup');
+  await expect(warmup).toBeHidden();
+  await expect(warmup).toHaveAttribute('aria-hidden', 'true');
+  await expect(warmup.getByTestId('search-result')).toHaveCount(0);
+  const warmTexts = () => warmup.evaluate((el) => [...el.children].map((row) => row.textContent));
+  // Rows for the whole sheet's height and the eight below: at least those the list draws first.
+  const rowHeight = await page
+    .getByTestId('search-result')
+    .first()
+    .evaluate((r) => (r as HTMLElement).offsetHeight);
+  const warmed = Math.ceil((844 * 0.95) / rowHeight) + 8;
+  await expect.poll(async () => (await warmTexts()).length).toBe(warmed);
+  await expect.poll(async () => (await drawnRows(page)).length).toBeGreaterThan(8);
+  const drawn = (await drawnRows(page)).map((r) => r.text);
+  expect(drawn.length).toBeLessThanOrEqual(warmed);
+  expect((await warmTexts()).slice(0, drawn.length)).toEqual(drawn);
+  // Laid out in the faces, sizes and weights the rows draw with, or the layout readies nothing.
+  const fonts = (root: string) =>
+    page.evaluate(
+      (sel) => [...document.querySelector(sel)!.querySelectorAll('div, b')].map((el) => getComputedStyle(el).font),
+      root,
+    );
+  const rowFonts = await fonts('[data-testid="search-result"]');
+  expect(rowFonts.length).toBe(3);
+  expect(await fonts('[data-testid="search-row-warmup"] > div')).toEqual(rowFonts);
+  expect(drawn[0]).toContain('The bell rang twice.');
+
+  await page.getByTestId('search-clear').click();
+  await expect(warmup).toHaveCount(0);
+});

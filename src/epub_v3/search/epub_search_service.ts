@@ -81,10 +81,18 @@ export const EpubSearchService = Object.freeze({
     for (const [, text] of entriesOf(chapterTexts)) lowered(text);
   },
 
-  /** Every match, overlapping ones too, chapter by chapter in ascending key order. */
-  search(chapterTexts: ChapterTextMap, chapterTitles: ChapterTextMap, query: string): EpubSearchResult[] {
+  /**
+   * Every match, overlapping ones too, chapter by chapter in ascending key order; with `limit`, the
+   * first that many of them, found without reading past the last.
+   */
+  search(
+    chapterTexts: ChapterTextMap,
+    chapterTitles: ChapterTextMap,
+    query: string,
+    limit = Number.POSITIVE_INFINITY,
+  ): EpubSearchResult[] {
     const trimmed = query.trim();
-    if (trimmed.length === 0) return [];
+    if (trimmed.length === 0 || !(limit > 0)) return [];
     const needle = trimmed.toLowerCase();
     const results: EpubSearchResult[] = [];
     const chapters = entriesOf(chapterTexts).sort((a, b) => a[0] - b[0]);
@@ -105,6 +113,7 @@ export const EpubSearchService = Object.freeze({
           snippetMatchStart: start - snippetStart,
           snippetMatchEnd: end - snippetStart,
         });
+        if (results.length >= limit) return results;
       }
     }
     return results;

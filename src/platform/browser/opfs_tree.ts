@@ -15,8 +15,16 @@ export function opfsSegments(path: string): string[] {
 
 export class OpfsTree {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  // Each folder met costs a round trip to the browser; a short-lived user whose folders nobody
+  // else removes meanwhile (the compile worker, for one book) keeps the handles it has walked.
+  private readonly folders: Map<string, FileSystemDirectoryHandle> | null;
 
-  constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle>) {}
+  constructor(
+    private readonly getRoot: () => Promise<FileSystemDirectoryHandle>,
+    options: { keepFolders?: boolean } = {},
+  ) {
+    this.folders = options.keepFolders ? new Map() : null;
+  }
 
   root(): Promise<FileSystemDirectoryHandle> {
     this.rootPromise ??= this.getRoot();
@@ -26,13 +34,21 @@ export class OpfsTree {
   /** The folder at `parts`; `path` is what a FileNotFoundError names. */
   async dir(parts: readonly string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root();
+    let key = '';
     for (const part of parts) {
+      key += `/${part}`;
+      const known = this.folders?.get(key);
+      if (known) {
+        dir = known;
+        continue;
+      }
       try {
         dir = await dir.getDirectoryHandle(part, { create });
       } catch (e) {
         if (isOpfsNotFound(e)) throw new FileNotFoundError(path);
         throw e;
       }
+      this.folders?.set(key, dir);
     }
     return dir;
   }
@@ -65,6 +81,12 @@ export class OpfsTree {
     } catch (e) {
       if (e instanceof FileNotFoundError) return;
       throw e;
+    }
+    if (this.folders) {
+      const gone = `/${[...parts, name].join('/')}`;
+      for (const key of [...this.folders.keys()]) {
+        if (key === gone || key.startsWith(`${gone}/`)) this.folders.delete(key);
+      }
     }
     try {
       await parent.removeEntry(name, { recursive: true });

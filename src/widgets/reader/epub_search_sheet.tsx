@@ -7,7 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -76,25 +76,25 @@ export function snippetParts(result: EpubSearchResult): { before: string; match:
 
 // Plain styles rather than `sx`: a search draws its rows at once, and plain styles add no style
 // rules to the page for the browser to match first.
-export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; onTap: () => void }) {
-  const theme = useTheme();
+function rowBoxStyle(theme: Theme): React.CSSProperties {
+  return {
+    display: 'block',
+    width: '100%',
+    height: SEARCH_ROW_HEIGHT,
+    boxSizing: 'border-box',
+    overflow: 'hidden',
+    textAlign: 'left',
+    padding: `${ROW_PADDING_Y_PX}px ${theme.spacing(2)}`,
+    borderBottom: `0.5px solid ${theme.lumora.roles.outline}`,
+  };
+}
+
+/** A hit's chapter title and excerpt, its match marked. */
+function SearchResultText({ result, theme }: { result: EpubSearchResult; theme: Theme }) {
   const parts = snippetParts(result);
   const roles = theme.lumora.roles;
   return (
-    <ButtonBase
-      data-testid="search-result"
-      onClick={onTap}
-      style={{
-        display: 'block',
-        width: '100%',
-        height: SEARCH_ROW_HEIGHT,
-        boxSizing: 'border-box',
-        overflow: 'hidden',
-        textAlign: 'left',
-        padding: `${ROW_PADDING_Y_PX}px ${theme.spacing(2)}`,
-        borderBottom: `0.5px solid ${roles.outline}`,
-      }}
-    >
+    <>
       {result.chapterTitle !== '' && (
         <div
           style={{
@@ -126,7 +126,58 @@ export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; 
         <b style={{ backgroundColor: argbToCss(SEARCH_COLOR), color: '#2a2418' }}>{parts.match}</b>
         {parts.after}
       </div>
+    </>
+  );
+}
+
+export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; onTap: () => void }) {
+  const theme = useTheme();
+  return (
+    <ButtonBase data-testid="search-result" onClick={onTap} style={rowBoxStyle(theme)}>
+      <SearchResultText result={result} theme={theme} />
     </ButtonBase>
+  );
+}
+
+/** Rows the warm-up adds per frame, so that its layout never takes a frame much longer than usual. */
+const WARMUP_ROWS_PER_FRAME = 3;
+
+/**
+ * The first rows a typed query is about to show, laid out unseen while the search waits out its
+ * debounce, a few a frame. Excerpts bring characters, sizes and weights of the book's faces that
+ * nothing on the page has drawn yet, and the browser's first layout of those costs a few
+ * milliseconds a row; done here, the rows that follow the count find them ready.
+ */
+function RowWarmup({ rows }: { rows: readonly EpubSearchResult[] }) {
+  const theme = useTheme();
+  const [count, setCount] = useState(WARMUP_ROWS_PER_FRAME);
+  useEffect(() => {
+    if (count >= rows.length) return;
+    return afterNextFrame(() => setCount((c) => c + WARMUP_ROWS_PER_FRAME));
+  }, [count, rows.length]);
+  if (rows.length === 0) return null;
+  return (
+    <div
+      aria-hidden
+      data-testid="search-row-warmup"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: 0,
+        overflow: 'hidden',
+        visibility: 'hidden',
+        pointerEvents: 'none',
+        contain: 'strict',
+      }}
+    >
+      {rows.slice(0, count).map((r, i) => (
+        <div key={i} style={rowBoxStyle(theme)}>
+          <SearchResultText result={r} theme={theme} />
+        </div>
+      ))}
+    </div>
   );
 }
 
@@ -151,20 +202,45 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
   const drag = useRef<{ y: number; fraction: number } | null>(null);
 
   const prepared = useRef<ChapterTextMap | null>(null);
+  const typed = useRef('');
+  const [warmup, setWarmup] = useState<{ readonly query: string; readonly rows: readonly EpubSearchResult[] }>({
+    query: '',
+    rows: [],
+  });
 
   const runSearch = (text: string) => {
+    typed.current = text;
     const notifier = epubSearchNotifier(store);
     if (p.searchOverride) {
       notifier.searchWith(text, p.searchOverride);
       return;
     }
     const texts = p.chapterTexts;
-    notifier.searchWith(text, (q) => EpubSearchService.search(texts, p.chapterTitles, q));
+    const titles = p.chapterTitles;
+    notifier.searchWith(text, (q) => EpubSearchService.search(texts, titles, q));
+    // The debounce leaves the main thread idle: the book's texts are made ready meanwhile, and
+    // the rows the search will open its list with are laid out unseen.
     if (prepared.current !== texts) {
       prepared.current = texts;
-      // The debounce leaves the main thread idle: the book's texts are made ready meanwhile.
       whenPageIdle(() => EpubSearchService.prepare(texts), SEARCH_DEBOUNCE_MS / 2);
     }
+    if (text.trim() === '') {
+      setWarmup({ query: '', rows: [] });
+      return;
+    }
+    // As many as the list draws first at the sheet's tallest: those in view and those below them.
+    const firstRows = Math.ceil((window.innerHeight * MAX_FRACTION) / SEARCH_ROW_HEIGHT) + OVERSCAN_ROWS;
+    whenPageIdle(() => {
+      if (typed.current !== text) return;
+      let rows: EpubSearchResult[];
+      try {
+        rows = EpubSearchService.search(texts, titles, text, firstRows);
+      } catch {
+        // Only a head start is lost; the search itself says what went wrong.
+        return;
+      }
+      setWarmup({ query: text, rows });
+    }, SEARCH_DEBOUNCE_MS / 2);
   };
 
   const onHandleDown = (e: React.PointerEvent) => {
@@ -233,6 +309,8 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
                       data-testid="search-clear"
                       onClick={() => {
                         setQuery('');
+                        typed.current = '';
+                        setWarmup({ query: '', rows: [] });
                         epubSearchNotifier(store).clear();
                       }}
                     >
@@ -246,6 +324,7 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
         <SearchStatusLine />
       </Box>
       <SearchResultList onResultTap={p.onResultTap} />
+      <RowWarmup key={warmup.query} rows={warmup.rows} />
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import { createBrowserPlatform } from '../../../src/platform/browser/browser_pla
 import { getPlatform, setPlatform } from '../../../src/platform/platform';
 import { BookImportService } from '../../../src/services/book_import_service';
 import { EPUB_DEFLATE_LEVEL } from '../../../src/compiler/epub_zip_stream';
+import { compileWorkerHost } from '../../../src/compiler/large_txt_runner';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { StorageHelper } from '../../../src/utils/storage_helper';
 import { Logger } from '../../../src/utils/logger';
@@ -33,6 +34,14 @@ input.addEventListener('change', () => {
   })();
 });
 
+/** The source's bytes and the compressed entries of the EPUB compiled from it; unzipping is not timed. */
+async function floorInputs(sourcePath: string, epubPath: string) {
+  const files = getPlatform().files;
+  const bytes = await files.readFile(sourcePath);
+  const entries = Object.entries(unzipSync(await files.readFile(await StorageHelper.getAbsolutePath(epubPath))));
+  return { bytes, compressed: entries.filter(([name]) => name !== 'mimetype').map(([, data]) => data) };
+}
+
 const harness = {
   picked: () => picked,
   async compileTxt(path: string, title: string) {
@@ -42,6 +51,11 @@ const harness = {
     const ms = performance.now() - started;
     return { ...result, statuses, ms };
   },
+  /** Ends the kept compile worker, as its quiet spell would: the next large compile starts a fresh one. */
+  closeCompileWorker() {
+    compileWorkerHost().close();
+  },
+  compileWorkerRunning: () => compileWorkerHost().running,
   async importBook(extension: string, path: string, title: string) {
     const book = await BookImportService.buildImportedBook(extension, path, title);
     return { filePath: book.filePath, coverPath: book.coverPath, format: book.format };
@@ -68,14 +82,25 @@ const harness = {
    * those entries is not timed.
    */
   async floor(sourcePath: string, epubPath: string) {
-    const files = getPlatform().files;
-    const bytes = await files.readFile(sourcePath);
-    const entries = Object.entries(unzipSync(await files.readFile(await StorageHelper.getAbsolutePath(epubPath))));
-    const compressed = entries.filter(([name]) => name !== 'mimetype').map(([, data]) => data);
+    const { bytes, compressed } = await floorInputs(sourcePath, epubPath);
     const started = performance.now();
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     for (const data of compressed) deflateSync(data, { level: EPUB_DEFLATE_LEVEL });
     return performance.now() - started;
+  },
+  /** The same floor timed inside a worker started for it, whose code is not yet optimised. */
+  async coldFloor(sourcePath: string, epubPath: string) {
+    const { bytes, compressed } = await floorInputs(sourcePath, epubPath);
+    const worker = new Worker(new URL('./floor_worker.ts', import.meta.url), { type: 'module' });
+    try {
+      return await new Promise<number>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message || 'floor worker failed'));
+        worker.postMessage({ source: bytes, compressed });
+      });
+    } finally {
+      worker.terminate();
+    }
   },
   logs: () => [...Logger.sessionLogs],
 };

@@ -34,6 +34,28 @@ describe('TXT chapter splitting', () => {
 
     // A heading followed only by blank lines leaves no chapter of its own.
     expect(titles('引子\n第一章\n\n\n第二章\n内容')).toEqual(['正文', '第二章']);
+    // Nor one followed by lines of blanks, and the next chapter starts at the next heading.
+    expect(splitTxtIntoChapters('甲\n第1章\n \u3000\n\t\n第2章\n乙').map((c) => [c.title, c.bodyHtml])).toEqual([
+      ['正文', '<p>甲</p>'],
+      ['第2章', '<p>乙</p>'],
+    ]);
+  });
+
+  it('takes "\\r\\n" and a lone "\\r" alike as line breaks', () => {
+    const table: Array<[string, string]> = [
+      ['序\r\n第一章 甲\r\r\n乙\r丙\n\r丁', '<p>乙丙</p>\n<p>丁</p>'],
+      ['序\n第一章 甲\n乙\r\n丙\r\n\r\n丁\r', '<p>乙丙</p>\n<p>丁</p>'],
+      ['序\r第一章 甲\r乙\r\r\r丙', '<p>乙</p>\n<p>丙</p>'],
+    ];
+    for (const [text, body] of table) {
+      expect(
+        splitTxtIntoChapters(text).map((c) => [c.title, c.bodyHtml]),
+        JSON.stringify(text),
+      ).toEqual([
+        ['正文', '<p>序</p>'],
+        ['第一章 甲', body],
+      ]);
+    }
   });
 
   it('recognises the heading forms and nothing else', () => {

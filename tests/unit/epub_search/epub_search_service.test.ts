@@ -42,6 +42,25 @@ describe('EpubSearchService.search', () => {
     expect(results.map((r) => r.start)).toEqual([4, 11, 20]);
   });
 
+  it.each([0, 1, 2, 3, 4, 6])('with a limit of %i gives the first hits of the whole search, in order', (limit) => {
+    // Keys out of order, so the limit must apply after the chapters are sorted.
+    const texts = new Map([
+      [5, 'ab ab ab'],
+      [2, 'ab'],
+      [4, 'none'],
+      [1, 'xab'],
+    ]);
+    const all = EpubSearchService.search(texts, {}, 'AB');
+    expect(all.map((r) => [r.chapterIndex, r.start])).toEqual([
+      [1, 1],
+      [2, 0],
+      [5, 0],
+      [5, 3],
+      [5, 6],
+    ]);
+    expect(EpubSearchService.search(texts, {}, 'AB', limit)).toEqual(all.slice(0, limit));
+  });
+
   it('gives nothing for a query of spaces', () => {
     expect(EpubSearchService.search({ 0: 'a b' }, {}, '   ')).toEqual([]);
   });
