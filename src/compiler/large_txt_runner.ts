@@ -15,11 +15,12 @@ export interface TxtCompileJob {
 export type TxtCompileAnswer = { id: number } & ({ ok: true; name: string } | { ok: false; message: string });
 
 /**
- * The worker is closed once it has had nothing to do for this long. A batch of picked files is
+ * The worker is closed once it has had nothing to do for this long. The files of a batch are
  * compiled one after another well within it, so every file after the first finds the worker's code
- * already optimised by the browser; a single import costs its memory for no longer than this.
+ * already optimised by the browser. An idle worker still holds some 20-30 MB after a novel, which a
+ * reader who opens the new book at once should not carry for long.
  */
-export const COMPILE_WORKER_QUIET_MS = 30_000;
+export const COMPILE_WORKER_QUIET_MS = 10_000;
 
 /** What the host needs of a worker; the browser's Worker fits. */
 export interface CompileWorkerLike {
