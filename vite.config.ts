@@ -159,8 +159,12 @@ function pdfjsResources(): Plugin {
 
 /**
  * The variable Noto faces are published as "Noto Sans SC Variable"; the app's font stacks name the
- * design itself, so the faces are declared under that name. Only the woff2 files of every bundled
- * face are used.
+ * design itself, so the faces are declared under that name. Each is declared once more for book
+ * text ("Noto Sans SC Book", BOOK_CJK_FACES in src/theme/type_scale.ts), so a book's many subsets
+ * are not made again at every size the app's chrome draws its own family at. Those declarations
+ * name the same files at "?book" addresses: faces declared twice at one address load together,
+ * which would undo the split. The service worker keeps and serves each file once, under its plain
+ * address. Only the woff2 files of every bundled face are used.
  */
 function bundledFontNames(): Plugin {
   return {
@@ -172,7 +176,11 @@ function bundledFontNames(): Plugin {
         return code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
       }
       if (!/@fontsource-variable[\\/]noto-(sans|serif)-sc[\\/].*\.css$/.test(id)) return null;
-      return code.replace(/font-family: '(Noto (?:Sans|Serif) SC) Variable'/g, "font-family: '$1'");
+      const faces = code.replace(/font-family: '(Noto (?:Sans|Serif) SC) Variable'/g, "font-family: '$1'");
+      const book = faces
+        .replace(/font-family: '(Noto (?:Sans|Serif) SC)'/g, "font-family: '$1 Book'")
+        .replace(/\.woff2\)/g, '.woff2?book)');
+      return `${faces}\n${book}`;
     },
   };
 }

@@ -9,7 +9,8 @@
 // - cold: navigation straight to a book until its first page is drawn;
 // - tap → first page for each book, from the tap on the shelf (the peers: from the open call, the
 //   book's bytes already in memory, as the app's are in its file store);
-// - renderer memory (PSS of the renderer process, from /proc) after opening the chaptered book;
+// - renderer memory (PSS of the page's renderer process, from /proc) after opening the chaptered
+//   book in a fresh context, and after opening the three books one after another in one page;
 // - page turns of the chaptered book: main-thread task time per turn and the longest task, from a
 //   Chromium trace of each turn;
 // - the first two turns of the one-file novel in a landscape spread;
@@ -44,6 +45,9 @@ const READERS = ['app', 'epubjs', 'foliate'] as const;
 type ReaderName = (typeof READERS)[number];
 
 type Figures = Map<string, number[]>;
+const PSS_FRESH = 'renderer PSS, chaptered opened in a fresh context, MB';
+const PSS_THREE_BOOKS = 'renderer PSS, three books opened in one page, MB';
+const PSS_FRESH_COLLECTED = 'renderer PSS, chaptered in a fresh context, after a forced GC, MB';
 /** Paths that are counts or checks, printed without a ratio. */
 const NO_RATIO = /hits|\(count\)|\(1 yes/;
 
@@ -204,19 +208,37 @@ function pssKb(pid: number): number | null {
   }
 }
 
-/** PSS in MB of the biggest renderer process: the page's own (only one reader page is open). */
-async function rendererPssMb(browser: Browser): Promise<number | null> {
+/** The renderer processes a page's frames live in, from the trace's record of its frames. */
+async function pageProcessIds(browser: Browser, page: Page): Promise<number[]> {
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: { name: string; args?: { data?: { frames?: { processId: number }[] } } }[];
+  };
+  const ids = new Set<number>();
+  for (const e of trace.traceEvents) {
+    if (e.name === 'TracingStartedInBrowser') for (const f of e.args?.data?.frames ?? []) ids.add(f.processId);
+  }
+  return [...ids];
+}
+
+/**
+ * PSS in MB of the renderer the page lives in (with any of its frames' other processes). The
+ * browser keeps other renderers too, a spare one, its own UI's and the app's service worker's, and
+ * one of them can be bigger than a peer's page: the biggest renderer is not the page's. Every
+ * renderer is read first, so finding the page's takes nothing from the figure.
+ */
+async function rendererPssMb(browser: Browser, page: Page): Promise<number | null> {
   const session = await browser.newBrowserCDPSession();
+  let sizes: Map<number, number | null>;
   try {
     const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    const sizes = info.processInfo
-      .filter((p) => p.type === 'renderer')
-      .map((p) => pssKb(p.id))
-      .filter((v): v is number => v !== null);
-    return sizes.length ? Math.max(...sizes) / 1024 : null;
+    sizes = new Map(info.processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, pssKb(p.id)]));
   } finally {
     await session.detach();
   }
+  const ids = await pageProcessIds(browser, page);
+  const kb = ids.map((id) => sizes.get(id));
+  return ids.length && kb.every((v) => typeof v === 'number') ? kb.reduce((n: number, v) => n + v!, 0) / 1024 : null;
 }
 
 async function settle(page: Page, ms = 800): Promise<void> {
@@ -241,6 +263,7 @@ async function seedApp(
   origin: string,
   books: Map<BookName, string>,
   wanted: readonly BookName[],
+  installed = false,
 ): Promise<{ boot: number; ids: Map<BookName, number> }> {
   const page = await context.newPage();
   await page.goto(`${origin}/?lumora_reader_test=1`);
@@ -255,6 +278,18 @@ async function seedApp(
       { base64: books.get(name)!, title: `${name}.epub` },
     );
     ids.set(name, id);
+  }
+  // The service worker is active once it has put the app's files on the device.
+  if (
+    installed &&
+    !(await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 60_000)),
+      ]),
+    ))
+  ) {
+    throw new Error('the service worker did not become active within 60 s');
   }
   await page.close();
   return { boot, ids };
@@ -309,7 +344,7 @@ async function appRun(browser: Browser, origin: string, books: Map<BookName, str
     }
     await page.waitForSelector('[data-reader-status="reading"]');
     await settle(page, 1500);
-    record(figures, 'app', 'renderer PSS after opening (chaptered), MB', await rendererPssMb(browser));
+    record(figures, 'app', PSS_THREE_BOOKS, await rendererPssMb(browser, page));
 
     const turns: TurnTasks[] = [];
     for (let i = 0; i < TURNS; i++) {
@@ -394,6 +429,7 @@ async function peerPage(context: BrowserContext, origin: string, reader: ReaderN
 interface PeerApi {
   load(name: string): Promise<void>;
   timeOpen(): Promise<number>;
+  close(): void;
   timeNext(): Promise<number>;
   timeSearch(q: string): Promise<{ ms: number; count: number }>;
 }
@@ -417,7 +453,6 @@ async function peerRun(browser: Browser, origin: string, reader: ReaderName, fig
       if (name !== 'chaptered') await page.close();
     }
     await settle(page, 1500);
-    record(figures, reader, 'renderer PSS after opening (chaptered), MB', await rendererPssMb(browser));
     const turns: TurnTasks[] = [];
     for (let i = 0; i < TURNS; i++) {
       turns.push(
@@ -434,6 +469,77 @@ async function peerRun(browser: Browser, origin: string, reader: ReaderName, fig
     );
     record(figures, reader, `search "${SEARCH_QUERY}" → count shown (after the debounce)`, search.ms);
     record(figures, reader, 'search hits', search.count);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The page's renderer again after a full garbage collection: what it keeps, not what it has not yet freed. */
+async function collectedPssMb(browser: Browser, page: Page): Promise<number | null> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+  } finally {
+    await session.detach();
+  }
+  await settle(page, 1000);
+  return rendererPssMb(browser, page);
+}
+
+/**
+ * Memory after opening, the same sequence for every reader: a fresh context whose one page opens
+ * the chaptered book (the app: from its shelf, installed, with the books stored by a page opened
+ * and closed before, so its service worker's first fetch of the app's files is over), then 1.5 s
+ * of quiet; read again after a forced GC. And, for the peers, a page that opens the three books
+ * one after another as the app's tap run does, closing each before the next.
+ */
+async function appMemoryRun(
+  browser: Browser,
+  origin: string,
+  books: Map<BookName, string>,
+  figures: Figures,
+): Promise<void> {
+  const context = await newContext(browser, PHONE);
+  try {
+    const { ids } = await seedApp(context, origin, books, BOOKS, true);
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.locator('[data-tab-index="1"]').click();
+    await page.locator(`[data-testid="shelf-tile"][data-book-id="${ids.get('chaptered')}"]`).click();
+    await page.waitForSelector('[data-reader-status="reading"]');
+    await settle(page, 1500);
+    record(figures, 'app', PSS_FRESH, await rendererPssMb(browser, page));
+    record(figures, 'app', PSS_FRESH_COLLECTED, await collectedPssMb(browser, page));
+  } finally {
+    await context.close();
+  }
+}
+
+async function peerMemoryRun(browser: Browser, origin: string, reader: ReaderName, figures: Figures): Promise<void> {
+  let context = await newContext(browser, PHONE);
+  try {
+    const page = await peerPage(context, origin, reader);
+    await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.load('chaptered.epub'));
+    await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeOpen());
+    await settle(page, 1500);
+    record(figures, reader, PSS_FRESH, await rendererPssMb(browser, page));
+    record(figures, reader, PSS_FRESH_COLLECTED, await collectedPssMb(browser, page));
+  } finally {
+    await context.close();
+  }
+  context = await newContext(browser, PHONE);
+  try {
+    const page = await peerPage(context, origin, reader);
+    for (const name of ['onefile', 'compiled', 'chaptered'] as const) {
+      await page.evaluate((n) => (window as unknown as { peer: PeerApi }).peer.load(`${n}.epub`), name);
+      await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeOpen());
+      if (name !== 'chaptered') {
+        await settle(page);
+        await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.close());
+      }
+    }
+    await settle(page, 1500);
+    record(figures, reader, PSS_THREE_BOOKS, await rendererPssMb(browser, page));
   } finally {
     await context.close();
   }
@@ -528,9 +634,11 @@ export default async function run(): Promise<void> {
         if (reader === 'app') {
           await appRun(browser, appOrigin, base64, figures);
           await appLandscapeRun(browser, appOrigin, base64, figures);
+          await appMemoryRun(browser, appOrigin, base64, figures);
         } else {
           await peerRun(browser, peerOrigin, reader, figures);
           await peerLandscapeRun(browser, peerOrigin, reader, figures);
+          await peerMemoryRun(browser, peerOrigin, reader, figures);
         }
       }
       console.log(`  run ${r + 1} of ${RUNS} done`);

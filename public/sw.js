@@ -98,12 +98,17 @@ async function networkFirstPage(event) {
 
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
+  // Book text declares the font subsets a second time, under names of its own and at "?book"
+  // addresses (a face declared twice at one address would be one face for the browser). It is one
+  // file, kept once under its plain address, the one the build lists.
+  const url = new URL(request.url);
+  const key = url.search && url.pathname.endsWith('.woff2') ? url.origin + url.pathname : request;
   // Servers answer with "Vary: Origin", and module scripts are asked for with an Origin header that
   // the precache requests did not carry; the build's hashed files are the same either way.
-  const hit = await cache.match(request, { ignoreVary: true });
+  const hit = await cache.match(key, { ignoreVary: true });
   if (hit) return hit;
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  if (response.ok && response.type === 'basic') await cache.put(key, response.clone());
   return response;
 }
 

@@ -1,10 +1,16 @@
 /* global window, document, location, fetch, performance, requestAnimationFrame, setTimeout, File, URLSearchParams */
 // The benchmark's page for the peer readers: opens a book in epub.js or foliate-js and offers the
-// same few actions the app is measured on (open, next page, whole-book search). With "auto" in the
-// query it opens the book on load, for the navigation → first page figure.
+// same few actions the app is measured on (open, close, next page, whole-book search). With "auto"
+// in the query it opens the book on load, for the navigation → first page figure.
 const params = new URLSearchParams(location.search);
 const readerName = params.get('reader');
 const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+/** A fresh, empty element for the next book, in place of the one the last reader drew into. */
+const freshViewer = (old) => {
+  const viewer = document.createElement('div');
+  viewer.id = 'viewer';
+  old.replaceWith(viewer);
+};
 
 let bytes = null;
 let reader = null;
@@ -24,6 +30,11 @@ const epubjs = {
   },
   async next() {
     await reader.rendition.next();
+  },
+  close() {
+    reader.rendition.destroy();
+    reader.book.destroy();
+    freshViewer(document.getElementById('viewer'));
   },
   async search(query) {
     const { book } = reader;
@@ -52,6 +63,10 @@ const foliate = {
   async next() {
     await reader.view.next();
   },
+  close() {
+    reader.view.close();
+    freshViewer(reader.view);
+  },
   async search(query) {
     let count = 0;
     for await (const result of reader.view.search({ query })) {
@@ -72,6 +87,11 @@ window.peer = {
     await peer.open();
     await frames();
     return performance.now() - started;
+  },
+  /** Closes the open book, as the app's back button leaves its reader for the shelf. */
+  close() {
+    peer.close();
+    reader = null;
   },
   async timeNext() {
     const started = performance.now();

@@ -18,6 +18,25 @@ function cssFamily(names: string[], generic: string): string {
 export const SERIF_STACK = cssFamily(SERIF_FALLBACK, 'serif');
 export const SANS_STACK = cssFamily(SANS_FALLBACK, 'system-ui, sans-serif');
 
+/**
+ * The bundled CJK faces as book text names them: the very same files and ranges, declared a second
+ * time under these names by the build. Chromium instantiates every loaded face of a family for each
+ * size and weight the family is drawn at. The app's chrome draws its family at some twenty sizes
+ * and weights, a book's text at a few, and a chapter loads a hundred subsets of the face: under one
+ * name each of them was instantiated for every size of the chrome too (about 1,400 instances and
+ * 10 MB for the chaptered novel).
+ */
+export const BOOK_CJK_FACES: Readonly<Record<string, string>> = {
+  'Noto Sans SC': 'Noto Sans SC Book',
+  'Noto Serif SC': 'Noto Serif SC Book',
+};
+
+const bookFace = (name: string) => BOOK_CJK_FACES[name] ?? name;
+
+/** The CJK-first stacks of book text (font_runs.ts), naming the book's own declarations. */
+export const BOOK_CJK_SANS_STACK = cssFamily(SANS_FALLBACK.map(bookFace), 'system-ui, sans-serif');
+export const BOOK_CJK_SERIF_STACK = cssFamily(SERIF_FALLBACK.map(bookFace), 'serif');
+
 // Book text: a bundled Latin face first (Latin subsets only, so it has no CJK glyphs and CJK
 // characters fall through to the CJK faces), then a bundled Arabic face, then the stacks above.
 // Bundling both keeps measurement and drawing on the same faces on every machine. The CJK parts
@@ -26,11 +45,11 @@ export const BOOK_LATIN_SANS = 'Inter';
 export const BOOK_LATIN_SERIF = 'Cormorant Garamond';
 export const BOOK_ARABIC = 'Noto Sans Arabic';
 export const BOOK_SANS_STACK = cssFamily(
-  [BOOK_LATIN_SANS, BOOK_ARABIC, ...SANS_FALLBACK.filter((n) => n !== BOOK_LATIN_SANS)],
+  [BOOK_LATIN_SANS, BOOK_ARABIC, ...SANS_FALLBACK.filter((n) => n !== BOOK_LATIN_SANS).map(bookFace)],
   'system-ui, sans-serif',
 );
 export const BOOK_SERIF_STACK = cssFamily(
-  [BOOK_LATIN_SERIF, BOOK_ARABIC, ...SERIF_FALLBACK.filter((n) => n !== BOOK_LATIN_SERIF)],
+  [BOOK_LATIN_SERIF, BOOK_ARABIC, ...SERIF_FALLBACK.filter((n) => n !== BOOK_LATIN_SERIF).map(bookFace)],
   'serif',
 );
 

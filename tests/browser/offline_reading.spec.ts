@@ -107,7 +107,8 @@ test.describe('without its font files', () => {
 
   test('a book is still laid out and read, measured with the face the browser draws', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.context().route('**/*.woff2', (route) => route.abort('internetdisconnected'));
+    // Book text asks for the same files at "?book" addresses.
+    await page.context().route(/\.woff2(\?|$)/, (route) => route.abort('internetdisconnected'));
     await openLibrary(page, { locale: 'zh' });
     await pickFiles(page, [path.join(FIXTURES, 'txt/hongloumeng-excerpt.gbk.txt')]);
     await readFivePages(page);

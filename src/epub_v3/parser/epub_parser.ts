@@ -202,7 +202,7 @@ export const EpubParser = Object.freeze({
     fallbackTitle: string,
     options: { shareArchive?: boolean } = {},
   ): Promise<ParsedEpub> {
-    await Logger.log(`[EpubV3][Parser] Parse start: bookId=${bookId}, filePath=${filePath}`);
+    void Logger.log(`[EpubV3][Parser] Parse start: bookId=${bookId}, filePath=${filePath}`);
     // The reader goes on to read the chapters from the same archive: opened once, not twice.
     const archive = options.shareArchive ? await openCachedArchive(filePath) : await openEpubArchive(filePath);
 
@@ -236,7 +236,7 @@ export const EpubParser = Object.freeze({
       manifest: readonlyMap(manifest),
       mediaOverlays,
     });
-    await Logger.log(
+    void Logger.log(
       `[EpubV3][Parser] Parse done: title=${title}, spine=${spine.length}, toc=${toc.length}, fixedLayout=${fixedLayout}, mediaOverlays=${mediaOverlays.size}`,
     );
     return parsed;

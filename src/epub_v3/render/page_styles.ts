@@ -2,7 +2,7 @@
 // them) and the page view (which draws with them): one place for each, so the two cannot drift.
 
 import type { LayoutItem, LayoutPage } from '../layout/layout_page';
-import { BOOK_SANS_STACK, BOOK_SERIF_STACK, SANS_STACK, SERIF_STACK } from '../../theme/type_scale';
+import { BOOK_CJK_SANS_STACK, BOOK_CJK_SERIF_STACK, BOOK_SANS_STACK, BOOK_SERIF_STACK } from '../../theme/type_scale';
 import type { TextStyle } from '../layout/text_measurer';
 
 export interface PageTextStyles {
@@ -25,7 +25,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 export function pageTextStyles(fontSize: number, lineHeight: number): PageTextStyles {
   const sans = (size: number, weight: number, italic: boolean, multiple: number): TextStyle => ({
     fontFamily: BOOK_SANS_STACK,
-    cjkFontFamily: SANS_STACK,
+    cjkFontFamily: BOOK_CJK_SANS_STACK,
     fontSize: size,
     fontWeight: weight,
     italic,
@@ -33,7 +33,7 @@ export function pageTextStyles(fontSize: number, lineHeight: number): PageTextSt
   });
   const serif = (size: number, multiple: number): TextStyle => ({
     fontFamily: BOOK_SERIF_STACK,
-    cjkFontFamily: SERIF_STACK,
+    cjkFontFamily: BOOK_CJK_SERIF_STACK,
     fontSize: size,
     fontWeight: 500,
     italic: false,

@@ -10,7 +10,7 @@ import { trimEpubWhiteSpace } from '../../epub_v3/parser/white_space';
 import { pageTextStyles } from '../../epub_v3/render/page_styles';
 import { fontShorthand } from '../../epub_v3/layout/text_measurer';
 import type { ReadingAnnotation } from '../../models/reading_annotation';
-import { BOOK_SERIF_STACK, SERIF_STACK } from '../../theme/type_scale';
+import { BOOK_CJK_SERIF_STACK, BOOK_SERIF_STACK, SERIF_STACK } from '../../theme/type_scale';
 import { cjkRanges } from '../../epub_v3/layout/font_runs';
 import { baseDirection, type TextDirection } from '../../epub_v3/parser/text_direction';
 import { listItemStarts, tableCellStarts, type ChapterBlockEntry } from '../../reader/scrolled_reading_rules';
@@ -166,7 +166,7 @@ export function ScrolledChapterView(p: ScrolledChapterViewProps) {
               color: p.textColor,
             }}
             direction={direction}
-            cjkFontFamily={SERIF_STACK}
+            cjkFontFamily={BOOK_CJK_SERIF_STACK}
             align={resolveTextAlign(block.textAlign, direction)}
             firstLineIndent={0}
             marks={marks}

@@ -13,6 +13,13 @@ import {
   DEFAULT_OIDC_ISSUER,
 } from '../../../src/config/build_settings';
 import * as viteConfig from '../../../vite.config';
+import {
+  BOOK_CJK_FACES,
+  BOOK_CJK_SANS_STACK,
+  BOOK_CJK_SERIF_STACK,
+  BOOK_SANS_STACK,
+  BOOK_SERIF_STACK,
+} from '../../../src/theme/type_scale';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'lumora-bundle-'));
@@ -209,7 +216,39 @@ describe('the production bundle', () => {
       new Set(
         faces.map((face) => /font-family:\s*['"]?([^;'"]+)/.exec(face)?.[1]).filter((f): f is string => Boolean(f)),
       ),
-    ).toEqual(new Set(['Noto Sans SC', 'Noto Serif SC', 'Inter', 'Cormorant Garamond', 'Noto Sans Arabic']));
+    ).toEqual(
+      new Set([
+        'Noto Sans SC',
+        'Noto Serif SC',
+        'Inter',
+        'Cormorant Garamond',
+        'Noto Sans Arabic',
+        ...Object.values(BOOK_CJK_FACES),
+      ]),
+    );
+  });
+
+  it("declares book text's CJK faces as the chrome's: the same files, ranges and weights, at their own addresses", () => {
+    const css = production.files
+      .filter((f) => f.endsWith('.css'))
+      .map(production.read)
+      .join('\n');
+    const declared = (family: string) =>
+      (css.match(/@font-face\s*\{[^}]*\}/g) ?? [])
+        .filter((face) => new RegExp(`font-family:\\s*['"]?${family}['"]?;`).test(face))
+        .map((face) => face.replace(/font-family:[^;]*;/, ''));
+    for (const [chrome, book] of Object.entries(BOOK_CJK_FACES)) {
+      const faces = declared(chrome);
+      expect(faces.length, chrome).toBeGreaterThan(50);
+      // One address per face: two declarations of one address would load (and cost) as one face.
+      expect(declared(book)).toEqual(faces.map((face) => face.replace(/\.woff2\)/g, '.woff2?book)')));
+      expect(faces.join('')).not.toContain('?book');
+    }
+    // The stacks book text is drawn with name the book's own CJK faces, never the chrome's.
+    for (const stack of [BOOK_SANS_STACK, BOOK_SERIF_STACK, BOOK_CJK_SANS_STACK, BOOK_CJK_SERIF_STACK]) {
+      expect(Object.values(BOOK_CJK_FACES).some((book) => stack.includes(`"${book}"`))).toBe(true);
+      for (const chrome of Object.keys(BOOK_CJK_FACES)) expect(stack).not.toContain(`"${chrome}"`);
+    }
   });
 
   it("builds the shell's first frame without the reader, the compilers, the backup, sign-in or the later tabs", () => {
