@@ -185,6 +185,19 @@ function bundledFontNames(): Plugin {
   };
 }
 
+/** The toolkit's translations take their number formatter from src/theme/toolkit_format_number.ts. */
+function lazyToolkitNumberFormat(): Plugin {
+  const replacement = fileURLToPath(new URL('./src/theme/toolkit_format_number.ts', import.meta.url));
+  return {
+    name: 'lumora-lazy-toolkit-number-format',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@mui[\\/]material[\\/]locale[\\/]/.test(importer)) return null;
+      return /(^|\/)buildFormatNumber(\.m?js)?$/.test(source) ? replacement : null;
+    },
+  };
+}
+
 // The page's Content-Security-Policy: scripts, workers and WebAssembly only from the app itself,
 // so nothing a book carries (an SVG opened as a page of its own, a blob address) can run in the
 // app's origin where the sealed secrets live. The build writes it into index.html as a meta tag
@@ -276,6 +289,46 @@ function securityPolicy(options: ContentSecurityPolicyOptions): Plugin {
   };
 }
 
+/**
+ * The first script loads the app's views with a dynamic import, so that the database and the log
+ * file start opening first. Their files are named in the page as module preloads, so the browser
+ * fetches and compiles them while it runs the first script instead of after it.
+ */
+function preloadAppScripts(appModule: string): Plugin {
+  return {
+    name: 'lumora-preload-app-scripts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const { bundle, chunk: entry } = context;
+        if (!bundle || !entry) return html;
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId === appModule);
+        if (!app || !entry.dynamicImports.includes(app.fileName)) return html;
+        const linked = new Set([entry.fileName, ...entry.imports]);
+        const wanted: string[] = [];
+        const visit = (fileName: string) => {
+          if (linked.has(fileName)) return;
+          linked.add(fileName);
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          for (const name of chunk?.imports ?? []) visit(name);
+          wanted.push(fileName);
+        };
+        visit(app.fileName);
+        return {
+          html,
+          tags: wanted.map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head' as const,
+          })),
+        };
+      },
+    },
+  };
+}
+
 /** Prints each script chunk of the build with its size, and the totals of each kind of file. */
 function chunkReport(): Plugin {
   return {
@@ -326,10 +379,12 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       bundledFontNames(),
+      lazyToolkitNumberFormat(),
       ocrAssets(),
       pdfjsResources(),
       precacheManifest(),
       securityPolicy({ connectOrigins, loopbackConnect: testBuild }),
+      preloadAppScripts(fileURLToPath(new URL('./src/app_main.tsx', import.meta.url))),
       chunkReport(),
     ],
     define: {

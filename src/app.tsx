@@ -11,6 +11,7 @@ import { lookupAppLocalizations, resolveAppLanguage } from './l10n/app_localizat
 import { AppLocalizationsContext } from './l10n/localizations_context';
 import { MainTabScreen } from './screens/main_tab_screen';
 import { ReaderRouterDialogHost } from './widgets/reader_router_dialogs';
+import { reportShellFirstFramePainted } from './providers/shell_first_frame';
 
 function devicePreferredLanguages(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
@@ -39,10 +40,16 @@ export function LumoraApp() {
 
   useEffect(() => {
     // Start-up has finished and the shell is on screen: browser tests wait for this mark.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       document.documentElement.dataset.appReady = 'true';
+      // A task queued from the frame's callback runs once that frame is painted.
+      timer = setTimeout(reportShellFirstFramePainted, 0);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
 
   return (

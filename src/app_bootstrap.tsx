@@ -3,15 +3,15 @@ import { RootView } from './app';
 import { allowAllOrientations } from './platform/browser/orientation';
 import { appStore } from './providers/app_store';
 import { installNavigation, navigationStackProvider } from './providers/navigation';
-import { openDataStoreAtStartup, startOpeningDataStore } from './providers/data_store_startup';
+import { openDataStoreAtStartup } from './providers/data_store_startup';
 import { startShelfFirstRead } from './providers/shelf_first_read';
 import { startSpeechService } from './services/speech/speech_startup';
 import { Logger } from './utils/logger';
 import { errorMessageOf } from './utils/error_text';
+import { beginStartup, defaultStartupOpening, type StartupBegun, type StartupOpening } from './startup_begin';
 
 /** The host-facing steps of start-up; tests replace them to watch the order. */
-export interface StartupSteps {
-  startOpeningDataStore: () => void;
+export interface StartupSteps extends StartupOpening {
   allowAllOrientations: () => Promise<void>;
   openDataStore: () => Promise<void>;
   readShelf: () => Promise<void>;
@@ -19,7 +19,7 @@ export interface StartupSteps {
 }
 
 export const defaultStartupSteps: StartupSteps = {
-  startOpeningDataStore,
+  ...defaultStartupOpening,
   allowAllOrientations,
   openDataStore: openDataStoreAtStartup,
   readShelf: () => startShelfFirstRead(appStore),
@@ -27,14 +27,18 @@ export const defaultStartupSteps: StartupSteps = {
 };
 
 /**
- * Runs the start-up sequence and returns the root view. The first frame waits for the log file,
- * the orientations and the store; the speech engine is left to start on its own. The database is
- * already opening while the log file and the orientations are set up (neither needs the other),
- * but every step's outcome is logged in the sequence's order.
+ * Runs the start-up sequence and returns the root view. The first frame waits for the log's start
+ * lines, the orientations and the store, not for the log's folder or its appends to reach the disk;
+ * the speech engine is left to start on its own. The database is already opening while the log file
+ * and the orientations are set up (neither needs the other), but every step's outcome is logged in
+ * the sequence's order. `begun` is the start the first
+ * script has already made (`beginStartup`); without it the sequence makes it here.
  */
-export async function bootstrapApp(steps: StartupSteps = defaultStartupSteps): Promise<ReactNode> {
-  steps.startOpeningDataStore();
-  await Logger.init();
+export async function bootstrapApp(
+  steps: StartupSteps = defaultStartupSteps,
+  begun: StartupBegun = beginStartup(steps),
+): Promise<ReactNode> {
+  await begun.logOpened;
   void Logger.log('App Main initialized');
   await steps.allowAllOrientations();
   const store = appStore;

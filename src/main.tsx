@@ -1,43 +1,31 @@
-import { createRoot } from 'react-dom/client';
 import './theme/bundled_fonts';
-import { bootstrapApp } from './app_bootstrap';
 import { setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { ErrorReporter, ZONE_ERROR_TYPE, stackText } from './services/error_reporter';
 import { errorText } from './utils/error_text';
-import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
-import { installIncomingFiles } from './services/incoming_files';
-// Registers the reader's route, so that a reload of the tab reopens the book it showed.
-import './screens/readers/v3/epub_v3_reader_route';
-// The detail of one note as a page of its own, which the assistant's note actions open.
-import './screens/notes/note_detail_route';
-import './screens/kivo_models/kivo_model_settings_route';
-// The chat that the reader pushes over itself.
-import './screens/home/kivo_chat_route';
-import './screens/readers/pdf/pdf_reader_route';
-import './screens/readers/pictures/picture_book_reader_route';
-import './screens/catalog/catalog_routes';
+import { beginStartup } from './startup_begin';
+import { holdIdleWorkUntil } from './widgets/page_idle';
+import { shellFirstFramePainted } from './providers/shell_first_frame';
+import { EPUB_READER_ROUTE_PREFIX } from './providers/app_routes';
 
+// The first script holds only what starts the database and the log file: both then wait on the
+// disk while the views' code (React, the toolkit, the screens) arrives and runs, instead of after.
 function main(): void {
   // The sign-in window's last page: the app that opened it takes the answer and closes it.
   if (isAuthRedirectPopup()) return;
   setPlatform(createBrowserPlatform());
   ErrorReporter.installHandlers();
-  // Files opened with the app or shared to it wait for the shelf in arrival order.
-  installIncomingFiles();
-  const container = document.getElementById('root');
-  if (!container) throw new Error('The page has no #root element');
-  const root = createRoot(container, {
-    onUncaughtError: (error, info) => ErrorReporter.reportFrameworkError(error, info.componentStack),
-    onCaughtError: (error, info) => ErrorReporter.reportFrameworkError(error, info.componentStack),
-  });
-  // The browser's stand-in for a guarded zone: whatever escapes start-up is reported here.
-  void bootstrapApp().then(
-    (view) => root.render(view),
+  const begun = beginStartup();
+  holdIdleWorkUntil(shellFirstFramePainted);
+  // A launch on a book's address fetches the reader's code beside the app's, not once the app's has run.
+  if (window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) {
+    void import('./screens/readers/v3/epub_v3_reader_route_view').catch(() => undefined);
+  }
+  import('./app_main').then(
+    (app) => app.startApp(begun),
     (e: unknown) => ErrorReporter.report(ZONE_ERROR_TYPE, errorText(e), stackText(e)),
   );
-  registerServiceWorker();
 }
 
 main();

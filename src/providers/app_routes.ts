@@ -11,6 +11,8 @@ export const CATALOG_ROUTE = '/catalog';
 export const CATALOG_BOOK_ROUTE_PREFIX = '/catalog/book/';
 /** Followed by the note's id. */
 export const NOTE_DETAIL_ROUTE_PREFIX = '/notes/detail/';
+/** Followed by the book's id: the EPUB reader, and the other readers below it. */
+export const EPUB_READER_ROUTE_PREFIX = '/reader/';
 /** Followed by the book's id. */
 export const PDF_READER_ROUTE_PREFIX = '/reader/pdf/';
 /** Followed by the book's id. */

@@ -96,9 +96,17 @@ export class IsarRepository implements DataRepository {
 
   async initBuiltInTags(): Promise<void> {
     const db = await this.db;
-    const retired = await db.Tag.where('category')
-      .anyOf([...RETIRED_TAG_CATEGORIES])
-      .primaryKeys();
+    // Every launch after the first finds the colours there and nothing retired: one read says both,
+    // without the cost of a read-write transaction. The count is taken again inside the seeding's
+    // transaction, for a second tab seeding meanwhile.
+    const colourTags = () => db.Tag.where('category').equals(TAG_CATEGORY_COLORS).count();
+    const found = await db.transaction('r', db.Tag, async () => ({
+      retired: await db.Tag.where('category')
+        .anyOf([...RETIRED_TAG_CATEGORIES])
+        .primaryKeys(),
+      colours: await colourTags(),
+    }));
+    const { retired } = found;
     if (retired.length > 0) {
       await db.transaction('rw', [db.Tag, db.BookTags, db.NoteTags], async () => {
         await db.Tag.bulkDelete(retired);
@@ -107,10 +115,7 @@ export class IsarRepository implements DataRepository {
       });
       Logger.consoleNote(`[Tags] Migrated ${retired.length} legacy built-in tags.`);
     }
-    // Every launch after the first finds the colours there: a read says so without the cost of a
-    // read-write transaction. The count is taken again inside it, for a second tab seeding meanwhile.
-    const colourTags = () => db.Tag.where('category').equals(TAG_CATEGORY_COLORS).count();
-    if ((await colourTags()) > 0) return;
+    if (found.colours > 0) return;
     await db.transaction('rw', db.Tag, async () => {
       if ((await colourTags()) > 0) return;
       // Tag names are unique, so a tag of the reader's own that already holds a colour's name would

@@ -4,7 +4,11 @@
 
 import type { Book } from '../models/book';
 import { appStore, type AppStore } from '../providers/app_store';
-import { PDF_READER_ROUTE_PREFIX, PICTURE_BOOK_READER_ROUTE_PREFIX } from '../providers/app_routes';
+import {
+  EPUB_READER_ROUTE_PREFIX,
+  PDF_READER_ROUTE_PREFIX,
+  PICTURE_BOOK_READER_ROUTE_PREFIX,
+} from '../providers/app_routes';
 import { pushRouteUntilClosed } from '../providers/navigation';
 import { PdfToEpubMode } from '../models/pdf_to_epub_mode';
 import { getPlatform } from '../platform/platform';
@@ -69,7 +73,7 @@ export interface ReaderRouterDialogs {
   pick(en: string, zh: string): string;
 }
 
-export const EPUB_READER_ROUTE_PREFIX = '/reader/';
+export { EPUB_READER_ROUTE_PREFIX };
 export const PDF_OPEN_MODE_KEY_PREFIX = 'pdf_open_mode_';
 export const PDF_CONVERTED_EPUB_KEY_PREFIX = 'pdf_converted_epub_';
 

@@ -90,11 +90,21 @@ export class Logger {
     try {
       const { files, clock } = getPlatform();
       const folder = Logger.logFolder();
-      await files.mkdirs(folder);
       const now = clock.now();
-      Logger._file = joinStorePath(folder, `log_${formatLaunchStamp(now)}.txt`);
-      // The three start lines open the file in this order because every append waits for the one
-      // before it; start-up goes on while the appends reach the disk (`written` waits for them).
+      const file = joinStorePath(folder, `log_${formatLaunchStamp(now)}.txt`);
+      // The folder is made while start-up goes on: the file's first append waits for it, and every
+      // append waits for the one before, so the lines still reach the file in the order logged. A
+      // folder that cannot be made leaves the launch without a file, its lines in memory only.
+      Logger._file = file;
+      Logger._writes = files.mkdirs(folder).then(
+        () => undefined,
+        (e: unknown) => {
+          if (Logger._file === file) Logger._file = null;
+          Logger.consoleNote(`Logger init error: ${e instanceof Error ? e.message : String(e)}`);
+        },
+      );
+      // The three start lines open the file in this order; start-up goes on while the appends reach
+      // the disk (`written` waits for them).
       void Logger.log(`=== App Started at ${formatStartDateTime(now)} ===`);
       const info = await Logger.deviceInfo();
       void Logger.log(
@@ -143,6 +153,8 @@ export class Logger {
     next.written = Logger._writes.then(() => {
       // From here on, new lines start the next batch.
       if (Logger._batch === next) Logger._batch = null;
+      // The launch's folder could not be made: its lines stay in memory.
+      if (Logger._file !== file) return;
       return getPlatform()
         .files.appendFile(file, next.texts.join(''))
         .catch((e: unknown) => {

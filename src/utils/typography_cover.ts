@@ -83,15 +83,34 @@ export function coverColor(strippedTitle: string): number {
   return COVER_PALETTE[coverPaletteIndex(strippedTitle)];
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: making one loads the browser's break data, which the shelf's first frame need
+// not wait for when its titles begin in the common case below.
+let segmenter: Intl.Segmenter | null = null;
+function graphemes(): Intl.Segmenter {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return segmenter;
+}
 
 function splitGraphemes(text: string): string[] {
-  return Array.from(graphemes.segment(text), (s) => s.segment);
+  return Array.from(graphemes().segment(text), (s) => s.segment);
+}
+
+/**
+ * Printable ASCII and the basic and extension-A CJK ideographs: no rule of grapheme clusters joins
+ * two of these, nor one of them with what follows, when what follows is one of them too.
+ */
+function standsAlone(code: number): boolean {
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3400 && code <= 0x4dbf);
 }
 
 export function coverGlyph(strippedTitle: string): string {
-  const first = graphemes.segment(strippedTitle)[Symbol.iterator]().next();
-  return first.done ? EMPTY_TITLE_GLYPH : first.value.segment;
+  // Most titles start with a letter or an ideograph followed by another: that first one is the glyph.
+  const first = strippedTitle.charCodeAt(0);
+  if (standsAlone(first) && (strippedTitle.length === 1 || standsAlone(strippedTitle.charCodeAt(1)))) {
+    return strippedTitle[0];
+  }
+  const segment = graphemes().segment(strippedTitle)[Symbol.iterator]().next();
+  return segment.done ? EMPTY_TITLE_GLYPH : segment.value.segment;
 }
 
 export interface CoverFont {

@@ -28,6 +28,14 @@ interface Built {
   dir: string;
   /** The source modules in the chunk index.html loads first. */
   entryModules: string[];
+  /** The source modules of the first script and of every chunk it imports statically. */
+  entryGraphModules: string[];
+  /** The source modules the shell's first frame runs: the first script's and the app chunk's, with their static imports. */
+  firstFrameModules: string[];
+  /** The app chunk and the chunks it imports statically that the first script does not. */
+  appOnlyFiles: string[];
+  /** Every source module of the build, in any chunk. */
+  allModules: string[];
   files: string[];
   read(file: string): string;
   scripts(): string;
@@ -41,6 +49,10 @@ async function buildApp(testBuild: boolean): Promise<Built> {
   // Vitest runs with NODE_ENV=test, which would build the libraries' development forms.
   process.env.NODE_ENV = 'production';
   const entryModules: string[] = [];
+  const entryGraphModules: string[] = [];
+  const firstFrameModules: string[] = [];
+  const appOnlyFiles: string[] = [];
+  const allModules: string[] = [];
   try {
     await build({
       root: ROOT,
@@ -52,11 +64,26 @@ async function buildApp(testBuild: boolean): Promise<Built> {
         {
           name: 'entry-modules',
           generateBundle(_options, bundle) {
-            for (const chunk of Object.values(bundle)) {
-              if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'main') {
-                entryModules.push(...Object.keys(chunk.modules).map((id) => id.replace(/\\/g, '/')));
-              }
-            }
+            const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+            const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+            const modulesOf = (fileName: string) =>
+              Object.keys(byName.get(fileName)?.modules ?? {}).map((id) => id.replace(/\\/g, '/'));
+            const closure = (fileName: string, into = new Set<string>()) => {
+              if (into.has(fileName)) return into;
+              into.add(fileName);
+              for (const name of byName.get(fileName)?.imports ?? []) closure(name, into);
+              return into;
+            };
+            const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === 'main');
+            const app = chunks.find((chunk) => chunk.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/app_main.tsx'));
+            if (!entry || !app) return;
+            entryModules.push(...modulesOf(entry.fileName));
+            const entryFiles = closure(entry.fileName);
+            const frameFiles = closure(app.fileName, new Set(entryFiles));
+            for (const fileName of entryFiles) entryGraphModules.push(...modulesOf(fileName));
+            for (const fileName of frameFiles) firstFrameModules.push(...modulesOf(fileName));
+            appOnlyFiles.push(...[...frameFiles].filter((fileName) => !entryFiles.has(fileName)));
+            for (const chunk of chunks) allModules.push(...modulesOf(chunk.fileName));
           },
         },
       ],
@@ -71,6 +98,10 @@ async function buildApp(testBuild: boolean): Promise<Built> {
   return {
     dir,
     entryModules,
+    entryGraphModules,
+    firstFrameModules,
+    appOnlyFiles,
+    allModules,
     files,
     read,
     scripts: () =>
@@ -220,8 +251,8 @@ describe('the production bundle', () => {
     }
   });
 
-  it('starts the shell from a first chunk without the reader, the compilers, the backup, sign-in or the later tabs', () => {
-    const modules = production.entryModules;
+  it("builds the shell's first frame without the reader, the compilers, the backup, sign-in or the later tabs", () => {
+    const modules = production.firstFrameModules;
     expect(modules.some((id) => id.includes('/src/screens/library/'))).toBe(true);
     expect(modules.some((id) => id.includes('/src/screens/home/kivo_chat_screen'))).toBe(true);
     const lazy = [
@@ -259,5 +290,23 @@ describe('the production bundle', () => {
       '/node_modules/linebreak/',
     ];
     expect(lazy.filter((part) => modules.some((id) => id.includes(part)))).toEqual([]);
+  });
+
+  it('opens the store and the log from a first script without the views, whose scripts the page preloads', () => {
+    const entry = production.entryGraphModules;
+    expect(entry.some((id) => id.endsWith('/src/startup_begin.ts'))).toBe(true);
+    expect(entry.some((id) => id.includes('/node_modules/dexie/'))).toBe(true);
+    const views = ['/node_modules/react-dom/', '/node_modules/@mui/material/', '/src/screens/', '/src/app.tsx'];
+    expect(views.filter((part) => entry.some((id) => id.includes(part)))).toEqual([]);
+    const html = production.read('index.html');
+    const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\/([^"]+)"/g)].map((m) => m[1]);
+    expect(production.appOnlyFiles.length).toBeGreaterThan(0);
+    expect(production.appOnlyFiles.filter((file) => !preloaded.includes(file))).toEqual([]);
+  });
+
+  it("gives the toolkit's translations the app's lazily made number formatter", () => {
+    const modules = production.allModules;
+    expect(modules.some((id) => id.endsWith('/src/theme/toolkit_format_number.ts'))).toBe(true);
+    expect(modules.some((id) => id.includes('/@mui/material/locale/utils/buildFormatNumber'))).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootstrapApp, type StartupSteps } from '../../../src/app_bootstrap';
+import { beginStartup } from '../../../src/startup_begin';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform } from '../../../src/platform/platform';
 import { Logger } from '../../../src/utils/logger';
@@ -11,6 +12,7 @@ let order: string[];
 
 function steps(overrides: Partial<StartupSteps> = {}): StartupSteps {
   return {
+    openLog: () => Logger.init(),
     startOpeningDataStore: () => {
       order.push(`store opening after ${Logger.sessionLogs.length} lines`);
     },
@@ -52,6 +54,21 @@ describe('bootstrapApp', () => {
     ]);
     expect(messages()[0]).toMatch(/^=== App Started at /);
     expect(messages()[3]).toBe('App Main initialized');
+  });
+
+  it('takes over a start the first script made, without opening the store or the log again', async () => {
+    const opened = vi.fn(async () => Logger.init());
+    const startOpening = vi.fn();
+    const begun = beginStartup({ startOpeningDataStore: startOpening, openLog: opened });
+    const view = await bootstrapApp(
+      steps({ openLog: () => Promise.reject(new Error('opened twice')), startOpeningDataStore: startOpening }),
+      begun,
+    );
+    expect(view).toBeTruthy();
+    expect([startOpening.mock.calls.length, opened.mock.calls.length]).toEqual([1, 1]);
+    expect(messages()[0]).toMatch(/^=== App Started at /);
+    expect(messages()[3]).toBe('App Main initialized');
+    expect(order).toEqual(['orientations after 4 lines', 'store', 'shelf read', 'speech']);
   });
 
   it("waits for the shelf's read on the shelf's launch only, not under a reopened book", async () => {

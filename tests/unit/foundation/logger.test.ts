@@ -114,6 +114,40 @@ describe('Logger.init and the launch file', () => {
     ]);
   });
 
+  it.each([
+    ['is made', null],
+    ['cannot be made', new Error('no documents')],
+  ])(
+    'returns before the log folder %s; the lines logged meanwhile go to the file in order, or stay in memory',
+    async (_case, failure) => {
+      const files = platform.files;
+      const realMkdirs = files.mkdirs.bind(files);
+      let release!: () => void;
+      const folder = new Promise<void>((resolve) => (release = resolve));
+      files.mkdirs = async (path) => {
+        await folder;
+        if (failure) throw failure;
+        return realMkdirs(path);
+      };
+      await Logger.init();
+      void Logger.log('App Main initialized');
+      expect(Logger.sessionLogs).toHaveLength(4);
+      release();
+      await Logger.written();
+      if (failure) {
+        expect(Logger.logFilePath).toBeNull();
+        expect(await files.exists('/documents/logs')).toBe(false);
+        expect(
+          consoleLines.filter((l) => l.startsWith('Logger init error: ') || l.startsWith('Error writing')),
+        ).toEqual(['Logger init error: no documents']);
+        return;
+      }
+      const lines = (await files.readText(Logger.logFilePath!)).split('\n').map((l) => l.slice(11));
+      expect(lines[0]).toMatch(/^=== App Started at /);
+      expect(lines.slice(3)).toEqual(['App Main initialized', '']);
+    },
+  );
+
   it('masks secrets and personal data in memory, on the console and in the file', async () => {
     await Logger.init();
     await Logger.log('[Auth] Callback https://app/cb?code=abc&state=xyz for 13812345678 {"refreshToken":"r1"}');

@@ -3,6 +3,8 @@ import {
   COVER_PALETTE,
   CoverGenerator,
   coverFormatMark,
+  coverGlyph,
+  EMPTY_TITLE_GLYPH,
   coverPaletteIndex,
   layoutTypographyCover,
   stripTitleExtension,
@@ -94,6 +96,30 @@ describe('typography cover layout', () => {
       ['mobi', 'closedBook'],
     ];
     for (const [format, mark] of table) expect(coverFormatMark(format), format).toBe(mark);
+  });
+});
+
+describe('the glyph of a live cover', () => {
+  it.each([
+    ['红楼梦', '红'],
+    ['Book', 'B'],
+    ['x', 'x'],
+    ['', EMPTY_TITLE_GLYPH],
+    // Where the second character could join the first, the first grapheme cluster is taken whole.
+    ['e\u0301clair', 'e\u0301'],
+    ['\u{1F1E8}\u{1F1F3} flags', '\u{1F1E8}\u{1F1F3}'],
+    ['\u{1F44D}\u{1F3FD}up', '\u{1F44D}\u{1F3FD}'],
+    ['한국어', '한'],
+    ['か\u3099き', 'か\u3099'],
+    ['葛\u{E0100}城', '葛\u{E0100}'],
+    ['\r\nx', '\r\n'],
+    ['𠀀字', '𠀀'],
+  ])('of %j is %j, the first grapheme cluster', (title, glyph) => {
+    expect(coverGlyph(title)).toBe(glyph);
+    if (title !== '') {
+      const reference = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(title);
+      expect([...reference][0].segment).toBe(glyph);
+    }
   });
 });
 
