@@ -768,9 +768,13 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       return;
     }
     if (this.currentSignature() === s.layoutSignature && this.layoutFontEpoch === this.fontEpoch) return;
-    this.deps.afterFrame(() => {
+    const rebuild = () => {
       if (!this.disposed) void this.rebuildPagesReportingErrors();
-    });
+    };
+    // The first layout has no page on screen to keep steady through a burst of size changes: it
+    // starts at once instead of a frame later.
+    if (s.pages.length === 0 && s.layoutSignature === null) void Promise.resolve().then(rebuild);
+    else this.deps.afterFrame(rebuild);
   }
 
   private rebuildPagesReportingErrors(): Promise<void> {
