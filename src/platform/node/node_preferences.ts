@@ -6,22 +6,33 @@ type Stored = string | number | boolean;
 
 /** Preferences in one JSON file, rewritten whole on each change. */
 export class NodePreferences extends MapBackedPreferences {
-  private cache: Record<string, Stored> | null = null;
+  private cache: Promise<Record<string, Stored>> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly filePath: string) {
     super();
   }
 
-  private async load(): Promise<Record<string, Stored>> {
-    if (this.cache) return this.cache;
-    try {
-      this.cache = JSON.parse(await fs.readFile(this.filePath, 'utf8')) as Record<string, Stored>;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      this.cache = {};
+  /** The file read once: two first reads at once share it, so a write never lands in a map that a late read replaces. */
+  private load(): Promise<Record<string, Stored>> {
+    if (!this.cache) {
+      const read = this.readFile();
+      this.cache = read;
+      // A read that failed is tried again next time.
+      read.catch(() => {
+        if (this.cache === read) this.cache = null;
+      });
     }
     return this.cache;
+  }
+
+  private async readFile(): Promise<Record<string, Stored>> {
+    try {
+      return JSON.parse(await fs.readFile(this.filePath, 'utf8')) as Record<string, Stored>;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      return {};
+    }
   }
 
   protected async readRaw(key: string) {
