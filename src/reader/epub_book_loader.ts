@@ -57,8 +57,6 @@ export interface BookLoadOptions<Chapter = unknown, TextIndex = unknown> {
    * goes on: the arrays are the ones the finished book holds); the load goes on once it resolves.
    */
   onOpeningChapter?(opening: LoadedEpub<Chapter, TextIndex>): Promise<void> | void;
-  /** The opening chapter's document, read and not yet parsed. */
-  onOpeningBytes?(bytes: Uint8Array): void;
 }
 
 export function failedChapterEnglish(fileName: string, reason: string): string {
@@ -94,7 +92,6 @@ export async function loadEpubForReading<Chapter, TextIndex>(
       if (declared !== null && declared > engine.maxChapterBytes) throw engine.chapterTooLarge(declared);
       const bytes = await engine.loadBytes(parsed, spineChapter.href);
       if (!bytes) return false;
-      if (i === opening) options.onOpeningBytes?.(bytes);
       if (engine.normalizeAndIndex) {
         ({ chapter, index } = engine.normalizeAndIndex(spineChapter.href, bytes));
       } else {

@@ -14,8 +14,6 @@ import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engi
 import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
 import { EpubV3ReaderState } from '../../../reader/epub_v3_reader_state';
 import { getTextMeasurer } from '../../../epub_v3/layout/text_measurer';
-import { pageTextStyles } from '../../../epub_v3/render/page_styles';
-import { openingTextSample } from '../../../reader/opening_text_sample';
 import { loadEpubForReading } from '../../../reader/epub_book_loader';
 import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex } from '../../../reader/reader_engine';
 import { applyJournaledPosition, journalPosition, takeJournaledPosition } from '../../../reader/position_journal';
@@ -75,8 +73,6 @@ function whenIdle(): Promise<void> {
 
 /** The rest of a book is read after its opening page is drawn, or after this at the latest. */
 const OPENING_WAIT_MAX_MS = 1000;
-/** About the text of a phone's first few pages of Chinese. */
-const OPENING_SAMPLE_CHARS = 2_500;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -204,16 +200,6 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
             const cfi = props.jumpToCfi || book.epubCfi;
             if (cfi) return readerEngine.chapterOfCfi(cfi, parsed);
             return book.progress > 0 ? null : 0;
-          },
-          // The faces of the opening pages' text start loading while their chapter is parsed.
-          onOpeningBytes: (bytes) => {
-            const { fontSize, lineHeight } = state.snapshot;
-            const sample = openingTextSample(bytes, OPENING_SAMPLE_CHARS);
-            if (sample.length > 0) {
-              void getTextMeasurer()
-                .prepare?.(sample, [pageTextStyles(fontSize, lineHeight).body])
-                .catch(() => undefined);
-            }
           },
           onOpeningChapter: (opening) => {
             if (!mounted) return;
