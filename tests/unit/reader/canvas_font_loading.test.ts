@@ -189,7 +189,9 @@ describe('measuring contexts', () => {
 
 describe('the characters a face is loaded for', () => {
   const bySet = (text: string) => [...new Set([...text].filter((ch) => ch > ' '))].join('');
-  const manyDistinct = Array.from({ length: 9000 }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919) % 20000))).join('');
+  const manyDistinct = Array.from({ length: 9000 }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919) % 20000))).join(
+    '',
+  );
 
   it.each([
     ['Chinese with spaces, line breaks and repeats', '宝玉 道：\n“宝玉，你来。”\t黛玉笑了。'],
