@@ -873,7 +873,6 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     const done = all
       .then(async () => {
         if (store !== this.pageStore || this.disposed) return;
-        this.longChapter = null;
         // Scrolled reading keeps one chapter's pages, for the position; its column is the blocks.
         if (this.snap.readerMode === 'scrolled' && this.snap.currentChapterIndex === chapterIndex) {
           this.change({ pages: Object.freeze([...store.pagesForChapter(chapterIndex)]) as readonly P[] });

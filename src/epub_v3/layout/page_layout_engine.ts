@@ -449,34 +449,6 @@ export function rebalanceChunk(
   return count;
 }
 
-function startPaginator(
-  blocks: readonly ContentBlock[],
-  chapterIndex: number,
-  fontSize: number,
-  lineHeight: number,
-  pageHeight: number,
-  pageWidth: number,
-  options: PaginateOptions,
-): { paginator: ChapterPaginator; st: PaginationState; usable: number; firstPageBudget: number } {
-  const H = usableHeight(pageHeight);
-  if (pageWidth < 72) throw new RangeError(`Page width ${pageWidth} is below 72`);
-  const reserve = chapterOpeningReserve(H, fontSize, lineHeight);
-  const st = new PaginationState(
-    options.measurer ?? getTextMeasurer(),
-    pageTextStyles(fontSize, lineHeight),
-    chapterIndex,
-    fontSize,
-    lineHeight,
-    H,
-    pageWidth,
-    H - reserve,
-  );
-  st.endReserve = CHAPTER_ORNAMENT_RESERVE;
-  // A chapter whose only block is an image: it fills its page.
-  const paginator = new ChapterPaginator(st, blocks, blocks.length === 1);
-  return { paginator, st, usable: H, firstPageBudget: H - reserve };
-}
-
 /**
  * One chapter's pagination, done a few blocks at a time, so that a very long chapter can show its
  * first pages before the rest is laid out and never holds the page for long. Its pages, once
@@ -498,11 +470,24 @@ export class ChapterLayoutRun {
     pageWidth: number,
     options: PaginateOptions = {},
   ) {
-    const started = startPaginator(blocks, chapterIndex, fontSize, lineHeight, pageHeight, pageWidth, options);
-    this.paginator = started.paginator;
-    this.st = started.st;
-    this.usable = started.usable;
-    this.firstPageBudget = started.firstPageBudget;
+    const H = usableHeight(pageHeight);
+    if (pageWidth < 72) throw new RangeError(`Page width ${pageWidth} is below 72`);
+    const reserve = chapterOpeningReserve(H, fontSize, lineHeight);
+    this.usable = H;
+    this.firstPageBudget = H - reserve;
+    this.st = new PaginationState(
+      options.measurer ?? getTextMeasurer(),
+      pageTextStyles(fontSize, lineHeight),
+      chapterIndex,
+      fontSize,
+      lineHeight,
+      H,
+      pageWidth,
+      this.firstPageBudget,
+    );
+    this.st.endReserve = CHAPTER_ORNAMENT_RESERVE;
+    // A chapter whose only block is an image: it fills its page.
+    this.paginator = new ChapterPaginator(this.st, blocks, blocks.length === 1);
   }
 
   get done(): boolean {
