@@ -18,14 +18,18 @@ function main(): void {
   ErrorReporter.installHandlers();
   const begun = beginStartup();
   holdIdleWorkUntil(shellFirstFramePainted);
-  // A launch on a book's address fetches the reader's code beside the app's, not once the app's has run.
-  if (window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) {
-    void import('./screens/readers/v3/epub_v3_reader_route_view').catch(() => undefined);
-  }
-  import('./app_main').then(
-    (app) => app.startApp(begun),
-    (e: unknown) => ErrorReporter.report(ZONE_ERROR_TYPE, errorText(e), stackText(e)),
-  );
+  // A launch on a book's address fetches the reader's code beside the app's, and runs it first: the
+  // shell's first build then holds the reader itself, which starts on its book from there, instead
+  // of a placeholder that waits for the reader's code after that build.
+  const readerFirst = window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)
+    ? import('./screens/readers/v3/epub_v3_reader_route_view').catch(() => undefined)
+    : Promise.resolve();
+  readerFirst
+    .then(() => import('./app_main'))
+    .then(
+      (app) => app.startApp(begun),
+      (e: unknown) => ErrorReporter.report(ZONE_ERROR_TYPE, errorText(e), stackText(e)),
+    );
 }
 
 main();

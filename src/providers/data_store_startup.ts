@@ -4,6 +4,8 @@ import type { Book } from '../models/book';
 import type { DataRepository } from '../repositories/data_repository';
 import { dataRepositoryProvider } from '../repositories/data_repository_provider';
 import { errorText } from '../utils/error_text';
+import { bookIdOfReaderRoute } from './app_routes';
+import { routesAtLaunch } from './navigation';
 
 /** The store's start-up work as the first script began it; its outcomes are logged later, in order. */
 interface StoreOpening {
@@ -12,26 +14,47 @@ interface StoreOpening {
   readonly tagsSettled: Promise<void>;
   /** The shelf's books, until start-up's shelf read takes them. */
   books: Promise<Book[]> | null;
+  /** The books of the reader routes the launch reopens, by route, until each route takes its own. */
+  readonly routeBooks: Map<string, Promise<Book | null>>;
 }
 
 let opening: StoreOpening | null = null;
 
 /**
  * Creates the one data store and starts its start-up work at once: opening the database, settling
- * the built-in tags, then reading the shelf's books (once the tags are settled, so that no link to
- * a retired tag is read). Start-up calls this before the log file is opened and before the views'
- * code has arrived, so all of it waits on the disk meanwhile; each step's outcome is still logged
- * after the start lines, by `openDataStoreAtStartup`, and the books are taken by the shelf's read.
+ * the built-in tags, then reading the book of a reader route the launch reopens (a reloaded tab's)
+ * and the shelf's books (once the tags are settled, so that no link to a retired tag is read).
+ * Start-up calls this before the log file is opened and before the views' code has arrived, so all
+ * of it waits on the disk meanwhile; each step's outcome is still logged after the start lines, by
+ * `openDataStoreAtStartup`, and each read is taken by the view that would have made it.
  */
 export function startOpeningDataStore(): void {
   const repository = appStore.get(dataRepositoryProvider);
   const opened = repository.init();
   // As in the logged sequence: the tags are tried after a failed open too, and fail in their turn.
   const tagsSettled = opened.catch(() => undefined).then(() => repository.initBuiltInTags());
-  const books = tagsSettled.catch(() => undefined).then(() => repository.getAllBooks());
+  const settled = tagsSettled.catch(() => undefined);
+  const routeBooks = new Map<string, Promise<Book | null>>();
+  for (const path of routesAtLaunch()) {
+    const id = bookIdOfReaderRoute(path);
+    if (id !== null)
+      routeBooks.set(
+        path,
+        settled.then(() => repository.getBookById(id)),
+      );
+  }
+  const books = settled.then(() => repository.getAllBooks());
   // Each outcome is met where it is taken; one never taken stays silent.
-  for (const step of [opened, tagsSettled, books]) step.catch(() => undefined);
-  opening = { repository, opened, tagsSettled, books };
+  for (const step of [opened, tagsSettled, books, ...routeBooks.values()]) step.catch(() => undefined);
+  opening = { repository, opened, tagsSettled, books, routeBooks };
+}
+
+/** The book start-up began reading for a reader route, given once; null when none was begun. */
+export function takeStartupRouteBook(repository: DataRepository, path: string): Promise<Book | null> | null {
+  if (opening?.repository !== repository) return null;
+  const book = opening.routeBooks.get(path) ?? null;
+  opening.routeBooks.delete(path);
+  return book;
 }
 
 /** The books start-up began reading for `repository`, given once; null when none was begun. */

@@ -30,16 +30,18 @@ function useTextFits(input: React.RefObject<HTMLInputElement | null>, text: stri
     if (!el || typeof ResizeObserver === 'undefined') return;
     const context = document.createElement('canvas').getContext('2d');
     if (!context) return;
-    let room: number | null = null;
+    let observed = false;
     const measure = () => {
-      if (room === null) return;
+      if (!observed) return;
       const style = getComputedStyle(el);
       context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       const next = context.measureText(text).width <= room;
       flushSync(() => setFits(next));
     };
-    const observer = new ResizeObserver((entries) => {
-      room = entries[entries.length - 1].contentRect.width;
+    // Read when the observer reports: the frame's layout is done then, so nothing is laid out again.
+    const observer = new ResizeObserver(() => {
+      observed = true;
       measure();
     });
     observer.observe(el);
