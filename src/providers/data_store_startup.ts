@@ -1,6 +1,7 @@
 import { appStore } from './app_store';
 import { Logger } from '../utils/logger';
 import type { Book } from '../models/book';
+import { RETIRED_TAG_CATEGORIES } from '../models/tag';
 import type { DataRepository } from '../repositories/data_repository';
 import { dataRepositoryProvider } from '../repositories/data_repository_provider';
 import { errorText } from '../utils/error_text';
@@ -20,13 +21,15 @@ interface StoreOpening {
 
 let opening: StoreOpening | null = null;
 
+const RETIRED: ReadonlySet<string> = new Set(RETIRED_TAG_CATEGORIES);
+
 /**
- * Creates the one data store and starts its start-up work at once: opening the database, settling
- * the built-in tags, then reading the book of a reader route the launch reopens (a reloaded tab's)
- * and the shelf's books (once the tags are settled, so that no link to a retired tag is read).
- * Start-up calls this before the log file is opened and before the views' code has arrived, so all
- * of it waits on the disk meanwhile; each step's outcome is still logged after the start lines, by
- * `openDataStoreAtStartup`, and each read is taken by the view that would have made it.
+ * Creates the one data store and starts its start-up work at once: opening the database, then
+ * settling the built-in tags beside reading the book of a reader route the launch reopens (a
+ * reloaded tab's) and the shelf's books. Start-up calls this before the log file is opened and
+ * before the views' code has arrived, so all of it waits on the disk meanwhile; each step's outcome
+ * is still logged after the start lines, by `openDataStoreAtStartup`, and each read is taken by the
+ * view that would have made it.
  */
 export function startOpeningDataStore(): void {
   const repository = appStore.get(dataRepositoryProvider);
@@ -34,16 +37,32 @@ export function startOpeningDataStore(): void {
   // As in the logged sequence: the tags are tried after a failed open too, and fail in their turn.
   const tagsSettled = opened.catch(() => undefined).then(() => repository.initBuiltInTags());
   const settled = tagsSettled.catch(() => undefined);
+  // Settling the tags changes no book but one still linked to a tag of a retired category, whose
+  // link it removes: a read that meets such a tag is made again once the tags are settled.
+  const read = <T>(first: () => Promise<T>, booksOf: (result: T) => readonly (Book | null)[]): Promise<T> =>
+    opened
+      .then(first)
+      .then((result) =>
+        booksOf(result).some((book) => book?.tags.some((tag) => RETIRED.has(tag.category)))
+          ? settled.then(first)
+          : result,
+      );
   const routeBooks = new Map<string, Promise<Book | null>>();
   for (const path of routesAtLaunch()) {
     const id = bookIdOfReaderRoute(path);
     if (id !== null)
       routeBooks.set(
         path,
-        settled.then(() => repository.getBookById(id)),
+        read(
+          () => repository.getBookById(id),
+          (book) => [book],
+        ),
       );
   }
-  const books = settled.then(() => repository.getAllBooks());
+  const books = read(
+    () => repository.getAllBooks(),
+    (list) => list,
+  );
   // Each outcome is met where it is taken; one never taken stays silent.
   for (const step of [opened, tagsSettled, books, ...routeBooks.values()]) step.catch(() => undefined);
   opening = { repository, opened, tagsSettled, books, routeBooks };

@@ -26,30 +26,30 @@ afterEach(() => {
 });
 
 describe("the store's start-up", () => {
-  it("reads the shelf's books once the tags are settled, and the shelf's first read takes that read", async () => {
+  it("reads the shelf's books beside settling the tags, and the shelf's first read takes that read", async () => {
     await repo.saveBook(newBook('First'));
     await repo.saveBook(newBook('Second'));
-    const steps: string[] = [];
+    let tagsSettled = false;
     const tags = repo.initBuiltInTags.bind(repo);
     vi.spyOn(repo, 'initBuiltInTags').mockImplementation(async () => {
-      steps.push('tags begun');
       await tags();
-      steps.push('tags settled');
+      tagsSettled = true;
     });
     const read = repo.getAllBooks.bind(repo);
+    const readBeforeTagsSettled: boolean[] = [];
     const getAllBooks = vi.spyOn(repo, 'getAllBooks').mockImplementation(() => {
-      steps.push('books read');
+      readBeforeTagsSettled.push(!tagsSettled);
       return read();
     });
 
     startOpeningDataStore();
+    // Read without the shelf asking: the first frame's code has not run yet when the books are there.
+    await vi.waitFor(() => expect(readBeforeTagsSettled).toEqual([true]));
     await openDataStoreAtStartup();
     expect(lines()).toEqual([
       '[System][Repository] Initialization success',
       '[System][Tags] Built-in tags initialized',
     ]);
-    // Read without the shelf asking: the first frame's code has not run yet when the books are there.
-    await vi.waitFor(() => expect(steps).toEqual(['tags begun', 'tags settled', 'books read']));
     await startShelfFirstRead(appStore, 60_000);
     expect(getAllBooks).toHaveBeenCalledTimes(1);
     expect(
@@ -61,6 +61,20 @@ describe("the store's start-up", () => {
     // Taken once: a later first read (the shelf built anew) reads the store again.
     await startShelfFirstRead(appStore, 60_000);
     expect(getAllBooks).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads again, once the tags are settled, a shelf that still links a tag of a retired category', async () => {
+    const book = newBook('Tagged');
+    await repo.saveBook(book);
+    await repo.updateBookTags(book, [
+      await repo.getOrCreateTag('math', { category: '学科/领域' }),
+      await repo.getOrCreateTag('mine'),
+    ]);
+    startOpeningDataStore();
+    await openDataStoreAtStartup();
+    await startShelfFirstRead(appStore, 60_000);
+    const shelf = appStore.get(shelfFirstReadProvider)?.settled ?? [];
+    expect(shelf.find((b) => b.id === book.id)?.tags.map((t) => t.name)).toEqual(['mine']);
   });
 
   it("reads the book of the reader route a reloaded tab reopens, for that route's view to take once", async () => {
