@@ -358,36 +358,6 @@ function preloadAppScripts(appModule: string): Plugin {
   };
 }
 
-/**
- * The first script's stylesheet (the bundled faces: @font-face rules only) is fetched at once but
- * no longer holds the first script back: a stylesheet in the page keeps every module script from
- * running until it has arrived and been parsed, and the browser then draws an empty frame with it
- * first. The page names it as a preload, and the first script adds it itself (`startStyles`); the
- * shell's first frame waits for it, so it is drawn with the faces declared as before.
- */
-function deferEntryStyles(): Plugin {
-  return {
-    name: 'lumora-defer-entry-styles',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const css = context.chunk?.viteMetadata?.importedCss;
-        if (!css || css.size === 0 || context.filename.includes('/tests/')) return html;
-        let deferred = html;
-        for (const file of css) {
-          const link = new RegExp(
-            `<link rel="stylesheet"( crossorigin)? href="/${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}">`,
-          );
-          if (!link.test(deferred)) throw new Error(`index.html does not link ${file}`);
-          deferred = deferred.replace(link, `<link rel="preload" as="style"$1 href="/${file}" data-lumora-styles>`);
-        }
-        return deferred;
-      },
-    },
-  };
-}
-
 /** Prints each script chunk of the build with its size, and the totals of each kind of file. */
 function chunkReport(): Plugin {
   return {
@@ -444,7 +414,6 @@ export default defineConfig(({ mode }) => {
       precacheManifest(),
       securityPolicy({ connectOrigins, loopbackConnect: testBuild }),
       preloadAppScripts(fileURLToPath(new URL('./src/app_main.tsx', import.meta.url))),
-      deferEntryStyles(),
       chunkReport(),
     ],
     define: {

@@ -18,7 +18,7 @@ import './screens/readers/pictures/picture_book_reader_route';
 import './screens/catalog/catalog_routes';
 
 /** The app itself, once its code is there: the rest of start-up, then the first frame. */
-export function startApp(begun: StartupBegun, styles: Promise<void> = Promise.resolve()): void {
+export function startApp(begun: StartupBegun): void {
   // Files opened with the app or shared to it wait for the shelf in arrival order.
   installIncomingFiles();
   const container = document.getElementById('root');
@@ -28,9 +28,8 @@ export function startApp(begun: StartupBegun, styles: Promise<void> = Promise.re
     onCaughtError: (error, info) => ErrorReporter.reportFrameworkError(error, info.componentStack),
   });
   // The browser's stand-in for a guarded zone: whatever escapes start-up is reported here.
-  // The first frame is drawn with the page's stylesheets (the bundled faces) in place.
-  void Promise.all([bootstrapApp(defaultStartupSteps, begun), styles]).then(
-    ([view]) => root.render(view),
+  void bootstrapApp(defaultStartupSteps, begun).then(
+    (view) => root.render(view),
     (e: unknown) => ErrorReporter.report(ZONE_ERROR_TYPE, errorText(e), stackText(e)),
   );
   // A first install fetches every file of the build: not while the shell is building its first frame.

@@ -5,14 +5,9 @@ import { ErrorReporter, ZONE_ERROR_TYPE, stackText } from './services/error_repo
 import { errorText } from './utils/error_text';
 import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
 import { beginStartup } from './startup_begin';
-import { startPageStyles } from './platform/browser/page_styles';
 import { holdIdleWorkUntil } from './widgets/page_idle';
 import { shellFirstFramePainted } from './providers/shell_first_frame';
-import {
-  EPUB_READER_ROUTE_PREFIX,
-  PDF_READER_ROUTE_PREFIX,
-  PICTURE_BOOK_READER_ROUTE_PREFIX,
-} from './providers/app_routes';
+import { EPUB_READER_ROUTE_PREFIX } from './providers/app_routes';
 
 // The first script holds only what starts the database and the log file: both then wait on the
 // disk while the views' code (React, the toolkit, the screens) arrives and runs, instead of after.
@@ -21,26 +16,16 @@ function main(): void {
   if (isAuthRedirectPopup()) return;
   setPlatform(createBrowserPlatform());
   ErrorReporter.installHandlers();
-  const styles = startPageStyles();
   const begun = beginStartup();
   holdIdleWorkUntil(shellFirstFramePainted);
-  // A launch on a book's address fetches the reader's code beside the app's, and runs it first: the
-  // shell's first build then holds the reader itself, which starts on its book from there, instead
-  // of a placeholder that waits for the reader's code after that build.
-  const route = window.location.hash.slice(1);
-  const onBook =
-    route.startsWith(EPUB_READER_ROUTE_PREFIX) &&
-    !route.startsWith(PDF_READER_ROUTE_PREFIX) &&
-    !route.startsWith(PICTURE_BOOK_READER_ROUTE_PREFIX);
-  const readerFirst = onBook
-    ? import('./screens/readers/v3/epub_v3_reader_route_view').catch(() => undefined)
-    : Promise.resolve();
-  readerFirst
-    .then(() => import('./app_main'))
-    .then(
-      (app) => app.startApp(begun, styles),
-      (e: unknown) => ErrorReporter.report(ZONE_ERROR_TYPE, errorText(e), stackText(e)),
-    );
+  // A launch on a book's address fetches the reader's code beside the app's, not once the app's has run.
+  if (window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) {
+    void import('./screens/readers/v3/epub_v3_reader_route_view').catch(() => undefined);
+  }
+  import('./app_main').then(
+    (app) => app.startApp(begun),
+    (e: unknown) => ErrorReporter.report(ZONE_ERROR_TYPE, errorText(e), stackText(e)),
+  );
 }
 
 main();

@@ -17,15 +17,3 @@ export const EPUB_READER_ROUTE_PREFIX = '/reader/';
 export const PDF_READER_ROUTE_PREFIX = '/reader/pdf/';
 /** Followed by the book's id. */
 export const PICTURE_BOOK_READER_ROUTE_PREFIX = '/reader/pictures/';
-
-/** The stored id a reader route names ("/reader/12", "/reader/pdf/12"), or null. */
-export function bookIdOfReaderRoute(path: string): number | null {
-  const prefix = [PDF_READER_ROUTE_PREFIX, PICTURE_BOOK_READER_ROUTE_PREFIX, EPUB_READER_ROUTE_PREFIX].find((p) =>
-    path.startsWith(p),
-  );
-  if (!prefix) return null;
-  const rest = path.slice(prefix.length);
-  if (!/^\d+$/.test(rest)) return null;
-  const id = Number(rest);
-  return Number.isSafeInteger(id) && id >= 1 ? id : null;
-}

@@ -5,8 +5,6 @@ import { RETIRED_TAG_CATEGORIES } from '../models/tag';
 import type { DataRepository } from '../repositories/data_repository';
 import { dataRepositoryProvider } from '../repositories/data_repository_provider';
 import { errorText } from '../utils/error_text';
-import { bookIdOfReaderRoute } from './app_routes';
-import { routesAtLaunch } from './navigation';
 
 /** The store's start-up work as the first script began it; its outcomes are logged later, in order. */
 interface StoreOpening {
@@ -15,8 +13,6 @@ interface StoreOpening {
   readonly tagsSettled: Promise<void>;
   /** The shelf's books, until start-up's shelf read takes them. */
   books: Promise<Book[]> | null;
-  /** The books of the reader routes the launch reopens, by route, until each route takes its own. */
-  readonly routeBooks: Map<string, Promise<Book | null>>;
 }
 
 let opening: StoreOpening | null = null;
@@ -25,8 +21,7 @@ const RETIRED: ReadonlySet<string> = new Set(RETIRED_TAG_CATEGORIES);
 
 /**
  * Creates the one data store and starts its start-up work at once: opening the database, then
- * settling the built-in tags beside reading the book of a reader route the launch reopens (a
- * reloaded tab's) and the shelf's books. Start-up calls this before the log file is opened and
+ * settling the built-in tags beside reading the shelf's books. Start-up calls this before the log file is opened and
  * before the views' code has arrived, so all of it waits on the disk meanwhile; each step's outcome
  * is still logged after the start lines, by `openDataStoreAtStartup`, and each read is taken by the
  * view that would have made it.
@@ -47,33 +42,13 @@ export function startOpeningDataStore(): void {
           ? settled.then(first)
           : result,
       );
-  const routeBooks = new Map<string, Promise<Book | null>>();
-  for (const path of routesAtLaunch()) {
-    const id = bookIdOfReaderRoute(path);
-    if (id !== null)
-      routeBooks.set(
-        path,
-        read(
-          () => repository.getBookById(id),
-          (book) => [book],
-        ),
-      );
-  }
   const books = read(
     () => repository.getAllBooks(),
     (list) => list,
   );
   // Each outcome is met where it is taken; one never taken stays silent.
-  for (const step of [opened, tagsSettled, books, ...routeBooks.values()]) step.catch(() => undefined);
-  opening = { repository, opened, tagsSettled, books, routeBooks };
-}
-
-/** The book start-up began reading for a reader route, given once; null when none was begun. */
-export function takeStartupRouteBook(repository: DataRepository, path: string): Promise<Book | null> | null {
-  if (opening?.repository !== repository) return null;
-  const book = opening.routeBooks.get(path) ?? null;
-  opening.routeBooks.delete(path);
-  return book;
+  for (const step of [opened, tagsSettled, books]) step.catch(() => undefined);
+  opening = { repository, opened, tagsSettled, books };
 }
 
 /** The books start-up began reading for `repository`, given once; null when none was begun. */

@@ -103,11 +103,6 @@ function stackFromLocation(): string[] {
   return hash.startsWith('/') ? [hash] : [];
 }
 
-/** The routes a launch opens over the shell (a reloaded tab's), before navigation is installed. */
-export function routesAtLaunch(): string[] {
-  return hasHistory() ? stackFromLocation() : [];
-}
-
 let _installed = false;
 
 /** Reads the stack back from the history (after a reload) and follows back and forward. Idempotent. */

@@ -9,8 +9,6 @@ import {
   PDF_READER_ROUTE_PREFIX,
   PICTURE_BOOK_READER_ROUTE_PREFIX,
 } from '../providers/app_routes';
-
-export { bookIdOfReaderRoute } from '../providers/app_routes';
 import { pushRouteUntilClosed } from '../providers/navigation';
 import { PdfToEpubMode } from '../models/pdf_to_epub_mode';
 import { getPlatform } from '../platform/platform';
@@ -104,6 +102,18 @@ function routeFor(prefix: string, book: Book): string {
 /** The route of a book: "/reader/<id>", or a route of this launch only for a book not yet stored. */
 export function epubReaderRoute(book: Book): string {
   return routeFor(EPUB_READER_ROUTE_PREFIX, book);
+}
+
+/** The stored id a reader route names ("/reader/12", "/reader/pdf/12"), or null. */
+export function bookIdOfReaderRoute(path: string): number | null {
+  const prefix = [PDF_READER_ROUTE_PREFIX, PICTURE_BOOK_READER_ROUTE_PREFIX, EPUB_READER_ROUTE_PREFIX].find((p) =>
+    path.startsWith(p),
+  );
+  if (!prefix) return null;
+  const rest = path.slice(prefix.length);
+  if (!/^\d+$/.test(rest)) return null;
+  const id = Number(rest);
+  return Number.isSafeInteger(id) && id >= 1 ? id : null;
 }
 
 /**

@@ -236,27 +236,3 @@ test("buttons are at least 40 px high and fully rounded: the empty shelf's impor
   expect(signIn.height).toBeGreaterThanOrEqual(40);
   expect(signIn.radius).toBeGreaterThanOrEqual(signIn.height / 2);
 });
-
-test("the shell's first frame is built with the bundled faces declared, though the page does not wait for them", async ({
-  page,
-}) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { facesAtFirstBuild?: number };
-    new MutationObserver((_, observer) => {
-      if (!document.getElementById('root')?.firstChild) return;
-      observer.disconnect();
-      // The faces the page's stylesheets declare when React first puts the shell in the page.
-      let faces = 0;
-      for (const sheet of document.styleSheets) {
-        for (const rule of sheet.cssRules) if (rule instanceof CSSFontFaceRule) faces += 1;
-      }
-      w.facesAtFirstBuild = faces;
-    }).observe(document, { childList: true, subtree: true });
-  });
-  await open(page);
-  const faces = await page.evaluate(() => (window as unknown as { facesAtFirstBuild?: number }).facesAtFirstBuild);
-  expect(faces).toBeGreaterThan(100);
-  // Added by the first script: no stylesheet in the page's own markup holds its scripts back.
-  expect(await page.locator('head > link[rel="stylesheet"]').count()).toBe(1);
-  expect(await page.locator('head > link[rel="preload"][as="style"] + link[rel="stylesheet"]').count()).toBe(1);
-});

@@ -2,7 +2,6 @@
 // and near the viewport are built, so a shelf of thousands of books scrolls and filters at frame
 // rate; each visible tile resolves its own cover.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import Card from '@mui/material/Card';
 import { useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -34,11 +33,7 @@ export interface ShelfBookActions {
 
 const COVER_SHADOW = '0 3px 8px rgba(0,0,0,0.10)';
 
-/**
- * Width and height of an element, followed as it resizes. Read when the resize observer reports,
- * after a frame's layout, and applied before that frame is painted: the first frame shows the rows
- * that fit, and the shell's first build does not make the browser lay the page out in its middle.
- */
+/** Width and height of an element, followed as it resizes. */
 function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -46,11 +41,8 @@ function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, { 
     const el = ref.current;
     if (!el) return;
     const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    if (typeof ResizeObserver === 'undefined') {
-      measure();
-      return;
-    }
-    const observer = new ResizeObserver(() => flushSync(measure));
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

@@ -5,7 +5,6 @@ import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import type { Book } from '../../models/book';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
-import { takeStartupRouteBook } from '../../providers/data_store_startup';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { bookIdOfReaderRoute, takePageReaderRequest } from '../../services/reader_router';
 
@@ -39,12 +38,13 @@ export function RouteBook<R extends { book: Book }>({
       return;
     }
     let alive = true;
-    const repository = store.get(dataRepositoryProvider);
-    // A reloaded tab's route: start-up has begun reading its book already.
-    (takeStartupRouteBook(repository, path) ?? repository.getBookById(id)).then(
-      (found) => alive && (found ? setBook(found) : setMissing(true)),
-      () => alive && setMissing(true),
-    );
+    store
+      .get(dataRepositoryProvider)
+      .getBookById(id)
+      .then(
+        (found) => alive && (found ? setBook(found) : setMissing(true)),
+        () => alive && setMissing(true),
+      );
     return () => {
       alive = false;
     };

@@ -325,21 +325,6 @@ describe('the production bundle', () => {
     expect(production.appOnlyFiles.filter((file) => !preloaded.includes(file))).toEqual([]);
   });
 
-  it("names the bundled faces' stylesheet as a preload for the first script to add, not as a stylesheet that holds it back", () => {
-    const html = production.read('index.html');
-    expect(html).not.toMatch(/rel="stylesheet"/);
-    const styles = [
-      ...html.matchAll(/<link rel="preload" as="style" crossorigin href="\/([^"]+)" data-lumora-styles>/g),
-    ];
-    expect(styles.map((m) => m[1])).toEqual([expect.stringMatching(/^assets\/[\w-]+\.css$/)]);
-    const css = production.read(styles[0][1]);
-    expect(css.match(/@font-face/g)?.length).toBeGreaterThan(100);
-    // The first script adds it: its code looks for the build's mark.
-    expect(production.read(html.match(/<script type="module" crossorigin src="\/([^"]+)"/)![1])).toContain(
-      'data-lumora-styles',
-    );
-  });
-
   it("gives the toolkit's translations the app's lazily made number formatter", () => {
     const modules = production.allModules;
     expect(modules.some((id) => id.endsWith('/src/theme/toolkit_format_number.ts'))).toBe(true);

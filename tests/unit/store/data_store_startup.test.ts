@@ -1,13 +1,8 @@
-// @vitest-environment happy-dom
 // Start-up's store work begun by the first script: the database opened, the built-in tags settled
 // and the shelf's books read before the views' code has run, each outcome logged later in its place.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../../../src/providers/app_store';
-import {
-  openDataStoreAtStartup,
-  startOpeningDataStore,
-  takeStartupRouteBook,
-} from '../../../src/providers/data_store_startup';
+import { openDataStoreAtStartup, startOpeningDataStore } from '../../../src/providers/data_store_startup';
 import { shelfFirstReadProvider, startShelfFirstRead } from '../../../src/providers/shelf_first_read';
 import { dataRepositoryProvider } from '../../../src/repositories/data_repository_provider';
 import type { IsarRepository } from '../../../src/repositories/isar_repository';
@@ -75,23 +70,6 @@ describe("the store's start-up", () => {
     await startShelfFirstRead(appStore, 60_000);
     const shelf = appStore.get(shelfFirstReadProvider)?.settled ?? [];
     expect(shelf.find((b) => b.id === book.id)?.tags.map((t) => t.name)).toEqual(['mine']);
-  });
-
-  it("reads the book of the reader route a reloaded tab reopens, for that route's view to take once", async () => {
-    const book = newBook('Reopened');
-    await repo.saveBook(book);
-    const getBookById = vi.spyOn(repo, 'getBookById');
-    window.history.replaceState(null, '', `#/reader/${book.id}`);
-    try {
-      startOpeningDataStore();
-    } finally {
-      window.history.replaceState(null, '', '#');
-    }
-    await vi.waitFor(() => expect(getBookById).toHaveBeenCalledWith(book.id));
-    expect(takeStartupRouteBook(repo, '/reader/999')).toBeNull();
-    expect((await takeStartupRouteBook(repo, `/reader/${book.id}`))?.title).toBe('Reopened');
-    expect(takeStartupRouteBook(repo, `/reader/${book.id}`)).toBeNull();
-    expect(getBookById).toHaveBeenCalledTimes(1);
   });
 
   it("logs a database that cannot open at its place, and leaves the read's failure to the shelf", async () => {
