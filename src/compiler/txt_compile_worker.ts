@@ -4,7 +4,7 @@
 // ("/documents/..." is the folder "documents", "/tmp/..." the folder "tmp"), written through sync
 // access handles.
 import { gatherPieces, type CompileFiles, type CompileOutput } from './compile_files';
-import type { TxtCompileAnswer, TxtCompileJob } from './large_txt_runner';
+import type { TxtCompileAnswer, TxtCompileJob } from './compile_worker_host';
 import { preferNativeDeflate } from './native_deflate';
 import { compileLargeTxtTask, parseTxtCompileMessage } from './txt_compile_task';
 import { OpfsTree, opfsSegments } from '../platform/browser/opfs_tree';
