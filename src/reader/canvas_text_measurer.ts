@@ -12,10 +12,19 @@ import {
 
 type Context2D = Pick<CanvasRenderingContext2D, 'font' | 'measureText'>;
 
+/** What the measurer reads of a face in the page's FontFaceSet. */
+export interface FontSourceFace {
+  readonly status: string;
+  /** Absent: the face is taken to draw every family's text. */
+  readonly family?: string;
+  /** The CSS unicode-range descriptor; absent, every character. */
+  readonly unicodeRange?: string;
+}
+
 /** The part of the page's FontFaceSet the measurer uses. */
 export interface FontSource {
   load(font: string, text: string): Promise<unknown>;
-  forEach(callback: (face: { status: string }) => void): void;
+  forEach(callback: (face: FontSourceFace) => void): void;
 }
 
 export interface CanvasTextMeasurerOptions {
@@ -78,7 +87,11 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
   private readonly widths = new Map<string, Map<string, number>>();
   /** Per font, widths of single BMP code units by page (code >> 8); -1 where not yet measured. */
   private readonly characterWidths = new Map<string, (Float64Array | undefined)[]>();
+  /** Per font, the families of its font-family list, lower case and unquoted. */
+  private readonly fontFamilies = new Map<string, ReadonlySet<string>>();
   private widthCount = 0;
+  /** The faces already loaded when widths were last checked against the page's faces. */
+  private readonly knownLoadedFaces = new WeakSet<object>();
 
   constructor(options: CanvasTextMeasurerOptions = {}) {
     super();
@@ -93,12 +106,13 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     this.fontWaitMs = options.fontWaitMs ?? FONT_WAIT_MS;
   }
 
-  private perFont(font: string): Map<string, number> {
+  private perFont(font: string, style: TextStyle): Map<string, number> {
     let map = this.widths.get(font);
     if (!map) {
       map = new Map();
       this.widths.set(font, map);
     }
+    if (!this.fontFamilies.has(font)) this.fontFamilies.set(font, new Set(familyNames(style.fontFamily)));
     return map;
   }
 
@@ -131,7 +145,7 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
 
   protected override widthFunction(style: TextStyle): LineWidths {
     const font = fontShorthand(style);
-    const cache = this.perFont(font);
+    const cache = this.perFont(font, style);
     const pages = this.perCharacter(font);
     const characterWidth = (text: string, i: number) => {
       const code = text.charCodeAt(i);
@@ -190,7 +204,6 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     const fonts = this.fonts;
     if (!fonts) return { unavailable: [] };
     const sample = distinctCharacters(text) || ' ';
-    const before = loadedFaceCount(fonts);
     const unavailable: { font: string; reason: string }[] = [];
     await Promise.all(
       [...new Set(styles.flatMap(drawnStyles).map(fontShorthand))].map(async (font) => {
@@ -198,8 +211,7 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
         if (reason !== null) unavailable.push({ font, reason });
       }),
     );
-    // Widths measured before a face arrived were measured with a fallback face.
-    if (loadedFaceCount(fonts) !== before) this.clearMeasurements();
+    this.forgetWidthsOfArrivedFaces(fonts);
     return { unavailable };
   }
 
@@ -247,14 +259,125 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     this.characterWidths.clear();
     this.widthCount = 0;
   }
+
+  /**
+   * Widths measured before a face arrived may have been measured with a fallback face, or with
+   * another face of the family whose range overlaps. A face draws only the characters of its
+   * unicode-range, and only for text whose font-family list names its family, so only those widths
+   * are dropped: the rest would be measured again to the same value. Paragraph layouts are few and
+   * cheap to redo from the kept widths, so they all go.
+   */
+  private forgetWidthsOfArrivedFaces(fonts: FontSource): void {
+    const arrived = new Map<string, CodeRange[]>();
+    let unknown = false;
+    fonts.forEach((face) => {
+      if (face.status !== 'loaded' || this.knownLoadedFaces.has(face)) return;
+      this.knownLoadedFaces.add(face);
+      const ranges = face.unicodeRange === undefined ? [FULL_RANGE] : parseUnicodeRange(face.unicodeRange);
+      if (face.family === undefined || ranges === null) {
+        unknown = true;
+        return;
+      }
+      const family = unquoteFamily(face.family);
+      arrived.set(family, [...(arrived.get(family) ?? []), ...ranges]);
+    });
+    if (unknown) {
+      this.clearMeasurements();
+      return;
+    }
+    if (arrived.size === 0) return;
+    super.clearMeasurements();
+    for (const [font, families] of this.fontFamilies) {
+      const ranges = mergeRanges([...families].flatMap((f) => arrived.get(f) ?? []));
+      if (ranges.length > 0) this.forgetWidths(font, ranges);
+    }
+  }
+
+  private forgetWidths(font: string, ranges: readonly CodeRange[]): void {
+    const pages = this.characterWidths.get(font);
+    if (pages) {
+      for (const [first, last] of ranges) {
+        if (first > 0xffff) break;
+        const end = Math.min(last, 0xffff);
+        for (let p = first >> CHARACTER_PAGE_BITS; p <= end >> CHARACTER_PAGE_BITS; p += 1) {
+          const from = Math.max(first, p << CHARACTER_PAGE_BITS) & (CHARACTER_PAGE_SIZE - 1);
+          const to = Math.min(end, ((p + 1) << CHARACTER_PAGE_BITS) - 1) & (CHARACTER_PAGE_SIZE - 1);
+          pages[p]?.fill(-1, from, to + 1);
+        }
+      }
+    }
+    const cache = this.widths.get(font);
+    if (cache) {
+      for (const segment of cache.keys()) {
+        if (!touchesRanges(segment, ranges)) continue;
+        cache.delete(segment);
+        this.widthCount -= 1;
+      }
+    }
+  }
 }
 
-function loadedFaceCount(fonts: FontSource): number {
-  let loaded = 0;
-  fonts.forEach((face) => {
-    if (face.status === 'loaded') loaded += 1;
-  });
-  return loaded;
+/** Inclusive code point ranges. */
+type CodeRange = readonly [number, number];
+
+const FULL_RANGE: CodeRange = [0, 0x10ffff];
+
+/**
+ * The code point ranges of a CSS unicode-range descriptor ("U+0-FF, U+4??, U+131"), sorted and
+ * merged; null when it cannot be read, so the face is taken to draw anything.
+ */
+export function parseUnicodeRange(descriptor: string): CodeRange[] | null {
+  const ranges: CodeRange[] = [];
+  for (const part of descriptor.split(',')) {
+    const m = /^\s*u\+([0-9a-f?]{1,6})(?:-([0-9a-f]{1,6}))?\s*$/i.exec(part);
+    if (!m) return null;
+    const [, start, end] = m;
+    if (start.includes('?')) {
+      if (end !== undefined || !/^[0-9a-f]*\?*$/i.test(start)) return null;
+      ranges.push([parseInt(start.replace(/\?/g, '0'), 16), parseInt(start.replace(/\?/g, 'f'), 16)]);
+    } else {
+      ranges.push([parseInt(start, 16), parseInt(end ?? start, 16)]);
+    }
+  }
+  return mergeRanges(ranges.map(([a, b]) => [a, Math.min(b, 0x10ffff)] as const).filter(([a, b]) => a <= b));
+}
+
+function mergeRanges(ranges: readonly CodeRange[]): CodeRange[] {
+  const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
+  const merged: [number, number][] = [];
+  for (const [a, b] of sorted) {
+    const last = merged[merged.length - 1];
+    if (last && a <= last[1] + 1) last[1] = Math.max(last[1], b);
+    else merged.push([a, b]);
+  }
+  return merged;
+}
+
+function touchesRanges(text: string, ranges: readonly CodeRange[]): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.codePointAt(i)!;
+    if (code > 0xffff) i += 1;
+    let lo = 0;
+    let hi = ranges.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ranges[mid][1] < code) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < ranges.length && ranges[lo][0] <= code) return true;
+  }
+  return false;
+}
+
+function unquoteFamily(name: string): string {
+  const trimmed = name.trim();
+  const quoted = /^(["'])(.*)\1$/.exec(trimmed);
+  return (quoted ? quoted[2] : trimmed).toLowerCase();
+}
+
+/** The names of a CSS font-family list; commas inside quotes belong to a name. */
+function familyNames(list: string): string[] {
+  return (list.match(/\s*(?:"[^"]*"|'[^']*'|[^,]+)/g) ?? []).map(unquoteFamily).filter((n) => n.length > 0);
 }
 
 /**
