@@ -268,18 +268,28 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
    * cheap to redo from the kept widths, so they all go.
    */
   private forgetWidthsOfArrivedFaces(fonts: FontSource): void {
-    const arrived = new Map<string, CodeRange[]>();
+    const named = new Set<string>();
+    for (const families of this.fontFamilies.values()) for (const f of families) named.add(f);
+    const arrived = new Map<string, CharacterSet>();
     let unknown = false;
     fonts.forEach((face) => {
       if (face.status !== 'loaded' || this.knownLoadedFaces.has(face)) return;
       this.knownLoadedFaces.add(face);
-      const ranges = face.unicodeRange === undefined ? [FULL_RANGE] : parseUnicodeRange(face.unicodeRange);
-      if (face.family === undefined || ranges === null) {
+      if (unknown) return;
+      if (face.family === undefined) {
         unknown = true;
         return;
       }
       const family = unquoteFamily(face.family);
-      arrived.set(family, [...(arrived.get(family) ?? []), ...ranges]);
+      if (!named.has(family)) return;
+      let set = arrived.get(family);
+      if (!set) {
+        set = new CharacterSet();
+        arrived.set(family, set);
+      }
+      const target = set;
+      if (face.unicodeRange === undefined) target.add(0, 0x10ffff);
+      else if (!readUnicodeRange(face.unicodeRange, (first, last) => target.add(first, last))) unknown = true;
     });
     if (unknown) {
       this.clearMeasurements();
@@ -288,28 +298,24 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     if (arrived.size === 0) return;
     super.clearMeasurements();
     for (const [font, families] of this.fontFamilies) {
-      const ranges = mergeRanges([...families].flatMap((f) => arrived.get(f) ?? []));
-      if (ranges.length > 0) this.forgetWidths(font, ranges);
+      const sets = [...families].flatMap((f) => arrived.get(f) ?? []);
+      if (sets.length > 0) this.forgetWidths(font, sets);
     }
   }
 
-  private forgetWidths(font: string, ranges: readonly CodeRange[]): void {
+  private forgetWidths(font: string, sets: readonly CharacterSet[]): void {
+    const drawn = (code: number) => sets.some((s) => s.has(code));
     const pages = this.characterWidths.get(font);
     if (pages) {
-      for (const [first, last] of ranges) {
-        if (first > 0xffff) break;
-        const end = Math.min(last, 0xffff);
-        for (let p = first >> CHARACTER_PAGE_BITS; p <= end >> CHARACTER_PAGE_BITS; p += 1) {
-          const from = Math.max(first, p << CHARACTER_PAGE_BITS) & (CHARACTER_PAGE_SIZE - 1);
-          const to = Math.min(end, ((p + 1) << CHARACTER_PAGE_BITS) - 1) & (CHARACTER_PAGE_SIZE - 1);
-          pages[p]?.fill(-1, from, to + 1);
-        }
-      }
+      pages.forEach((page, p) => {
+        if (!page || !sets.some((s) => s.touchesPage(p))) return;
+        for (let i = 0; i < CHARACTER_PAGE_SIZE; i += 1) if (drawn((p << CHARACTER_PAGE_BITS) | i)) page[i] = -1;
+      });
     }
     const cache = this.widths.get(font);
     if (cache) {
       for (const segment of cache.keys()) {
-        if (!touchesRanges(segment, ranges)) continue;
+        if (!someCodePoint(segment, drawn)) continue;
         cache.delete(segment);
         this.widthCount -= 1;
       }
@@ -317,56 +323,110 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
   }
 }
 
-/** Inclusive code point ranges. */
-type CodeRange = readonly [number, number];
+/** Code points: a bit each in the basic plane, ranges beyond it. */
+class CharacterSet {
+  private readonly basic = new Uint8Array(0x10000 >> 3);
+  private readonly beyond: number[] = [];
 
-const FULL_RANGE: CodeRange = [0, 0x10ffff];
-
-/**
- * The code point ranges of a CSS unicode-range descriptor ("U+0-FF, U+4??, U+131"), sorted and
- * merged; null when it cannot be read, so the face is taken to draw anything.
- */
-export function parseUnicodeRange(descriptor: string): CodeRange[] | null {
-  const ranges: CodeRange[] = [];
-  for (const part of descriptor.split(',')) {
-    const m = /^\s*u\+([0-9a-f?]{1,6})(?:-([0-9a-f]{1,6}))?\s*$/i.exec(part);
-    if (!m) return null;
-    const [, start, end] = m;
-    if (start.includes('?')) {
-      if (end !== undefined || !/^[0-9a-f]*\?*$/i.test(start)) return null;
-      ranges.push([parseInt(start.replace(/\?/g, '0'), 16), parseInt(start.replace(/\?/g, 'f'), 16)]);
-    } else {
-      ranges.push([parseInt(start, 16), parseInt(end ?? start, 16)]);
+  add(first: number, last: number): void {
+    for (let code = first; code <= Math.min(last, 0xffff); code += 1) {
+      if ((code & 7) === 0 && code + 7 <= last && code + 7 <= 0xffff) {
+        this.basic[code >> 3] = 0xff;
+        code += 7;
+      } else {
+        this.basic[code >> 3] |= 1 << (code & 7);
+      }
     }
+    if (last > 0xffff) this.beyond.push(Math.max(first, 0x10000), last);
   }
-  return mergeRanges(ranges.map(([a, b]) => [a, Math.min(b, 0x10ffff)] as const).filter(([a, b]) => a <= b));
+
+  has(code: number): boolean {
+    if (code <= 0xffff) return (this.basic[code >> 3] & (1 << (code & 7))) !== 0;
+    for (let i = 0; i < this.beyond.length; i += 2)
+      if (code >= this.beyond[i] && code <= this.beyond[i + 1]) return true;
+    return false;
+  }
+
+  /** Whether any code unit of the width table's page `p` is in the set. */
+  touchesPage(p: number): boolean {
+    const from = (p << CHARACTER_PAGE_BITS) >> 3;
+    for (let i = from; i < from + (CHARACTER_PAGE_SIZE >> 3); i += 1) if (this.basic[i] !== 0) return true;
+    return false;
+  }
 }
 
-function mergeRanges(ranges: readonly CodeRange[]): CodeRange[] {
-  const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
+function someCodePoint(text: string, test: (code: number) => boolean): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.codePointAt(i)!;
+    if (code > 0xffff) i += 1;
+    if (test(code)) return true;
+  }
+  return false;
+}
+
+/**
+ * Calls `range` with each inclusive code point range of a CSS unicode-range descriptor
+ * ("U+0-FF, U+4??, U+131"); false when the descriptor cannot be read. A face has hundreds of
+ * ranges and a book loads a hundred faces, so this reads the text in place.
+ */
+function readUnicodeRange(descriptor: string, range: (first: number, last: number) => void): boolean {
+  let i = 0;
+  const n = descriptor.length;
+  const space = () => {
+    while (i < n && /\s/.test(descriptor[i])) i += 1;
+  };
+  const digits = (wild: boolean): { value: number; wild: number; count: number } => {
+    let value = 0;
+    let count = 0;
+    let wilds = 0;
+    while (i < n && count < 6) {
+      const c = descriptor.charCodeAt(i);
+      const d = c >= 48 && c <= 57 ? c - 48 : (c | 0x20) >= 97 && (c | 0x20) <= 102 ? (c | 0x20) - 87 : -1;
+      if (wild && c === 63) wilds += 1;
+      else if (d < 0 || wilds > 0) break;
+      value = value * 16 + Math.max(d, 0);
+      count += 1;
+      i += 1;
+    }
+    return { value, wild: wilds, count };
+  };
+  for (;;) {
+    space();
+    if (i + 1 >= n || (descriptor[i] !== 'u' && descriptor[i] !== 'U') || descriptor[i + 1] !== '+') return false;
+    i += 2;
+    const start = digits(true);
+    if (start.count === 0) return false;
+    const first = start.value;
+    let last = start.value;
+    if (start.wild > 0) {
+      last = first + 16 ** start.wild - 1;
+    } else if (descriptor[i] === '-') {
+      i += 1;
+      const end = digits(false);
+      if (end.count === 0) return false;
+      last = end.value;
+    }
+    last = Math.min(last, 0x10ffff);
+    if (first <= last) range(first, last);
+    space();
+    if (i === n) return true;
+    if (descriptor[i] !== ',') return false;
+    i += 1;
+  }
+}
+
+/** A unicode-range descriptor's inclusive code point ranges, sorted and merged; null when unreadable. */
+export function parseUnicodeRange(descriptor: string): [number, number][] | null {
+  const ranges: [number, number][] = [];
+  if (!readUnicodeRange(descriptor, (first, last) => ranges.push([first, last]))) return null;
+  ranges.sort((a, b) => a[0] - b[0]);
   const merged: [number, number][] = [];
-  for (const [a, b] of sorted) {
+  for (const [a, b] of ranges) {
     const last = merged[merged.length - 1];
     if (last && a <= last[1] + 1) last[1] = Math.max(last[1], b);
     else merged.push([a, b]);
   }
   return merged;
-}
-
-function touchesRanges(text: string, ranges: readonly CodeRange[]): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.codePointAt(i)!;
-    if (code > 0xffff) i += 1;
-    let lo = 0;
-    let hi = ranges.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (ranges[mid][1] < code) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo < ranges.length && ranges[lo][0] <= code) return true;
-  }
-  return false;
 }
 
 function unquoteFamily(name: string): string {

@@ -90,8 +90,12 @@ const MAX_INFLATE_SLICE = 64 * 1024;
 const MIN_INFLATE_SLICE = 4 * 1024;
 /** Deflate's best ratio: one input byte gives at most this many output bytes. */
 const DEFLATE_MAX_RATIO = 1032;
-/** Members this big inflate through the platform's inflater where there is one. */
-export const NATIVE_INFLATE_FROM = 256 * 1024;
+/**
+ * Members this big inflate through the platform's inflater where there is one: many times faster
+ * on a big member, and never slowed down, as ours is on the first members of a session, by code
+ * the browser has not optimised yet. Tiny ones are not worth its round trips.
+ */
+export const NATIVE_INFLATE_FROM = 8 * 1024;
 
 /**
  * How much deflated input to inflate next. Small slices while little output is left to come: one
@@ -187,8 +191,7 @@ export class ZipArchive {
   }
 
   /**
-   * `read` through the platform's own inflater, several times faster than ours on a big member
-   * (a one-file novel's chapter). Fails with a ZipFormatError on what our checks refuse, and with
+   * `read` through the platform's own inflater. Fails with a ZipFormatError on what our checks refuse, and with
    * the platform's error on what its inflater cannot read.
    */
   private async readNatively(entry: ZipEntry): Promise<Uint8Array> {
