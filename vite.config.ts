@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,9 +84,19 @@ function ocrAssets(): Plugin {
 
 const FONT_FILE = /\.(woff2?|ttf|otf)$/;
 
+/** A short hash of a file's content: enough to tell one build's file from another's. */
+export function revisionOf(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex').slice(0, 16);
+}
+
+/** Where the service worker's script says which build it belongs to. */
+const SERVICE_WORKER_BUILD = /^const BUILD = '[^']*';$/m;
+
 /**
  * Lists the build's scripts, styles, images and fonts for the service worker: code loaded later
  * (the TXT compiler's worker, lazily loaded screens) and every font subset must be there offline.
+ * Each file's revision lets the worker fetch only what changed, and the worker's own script is
+ * stamped with the build's id, so the browser installs it anew for every build and for no other.
  */
 function precacheManifest(): Plugin {
   let publicDir = '';
@@ -95,26 +106,44 @@ function precacheManifest(): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
     },
-    generateBundle(_options, bundle) {
-      const names = Object.keys(bundle).filter(
-        (name) => !name.endsWith('.html') && !name.endsWith('.map') && name !== '_headers',
-      );
-      // Files copied unchanged from public/ (the reader's ornament, the icons), less the service
-      // worker's own script.
-      const copied = publicDir
-        ? readdirSync(publicDir, { recursive: true, withFileTypes: true })
-            .filter((entry) => entry.isFile())
-            .map((entry) => relative(publicDir, join(entry.parentPath, entry.name)).split(sep).join('/'))
-            .filter((name) => name !== 'sw.js')
-        : [];
-      const manifest = {
-        files: [...names.filter((name) => !FONT_FILE.test(name)), ...copied].map((name) => `/${name}`).sort(),
-        fonts: names
-          .filter((name) => FONT_FILE.test(name))
-          .map((name) => `/${name}`)
-          .sort(),
-      };
-      this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(manifest) });
+    // Last: other plugins still rewrite the chunks' code in their own generateBundle.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const revisions: Record<string, string> = {};
+        for (const [name, item] of Object.entries(bundle)) {
+          if (name.endsWith('.html') || name.endsWith('.map') || name === '_headers') continue;
+          revisions[`/${name}`] = revisionOf(item.type === 'chunk' ? item.code : item.source);
+        }
+        // Files copied unchanged from public/ (the reader's ornament, the icons), less the service
+        // worker's own script.
+        const copied = publicDir
+          ? readdirSync(publicDir, { recursive: true, withFileTypes: true })
+              .filter((entry) => entry.isFile())
+              .map((entry) => relative(publicDir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+              .filter((name) => name !== 'sw.js')
+          : [];
+        for (const name of copied) revisions[`/${name}`] ??= revisionOf(readFileSync(join(publicDir, name)));
+        const names = Object.keys(revisions).sort();
+        const sorted = Object.fromEntries(names.map((name) => [name, revisions[name]]));
+        const manifest = {
+          build: revisionOf(JSON.stringify(sorted)),
+          files: names.filter((name) => !FONT_FILE.test(name)),
+          fonts: names.filter((name) => FONT_FILE.test(name)),
+          revisions: sorted,
+        };
+        this.emitFile({ type: 'asset', fileName: 'precache-manifest.json', source: JSON.stringify(manifest) });
+        const worker = publicDir ? join(publicDir, 'sw.js') : '';
+        if (!worker || !statSync(worker, { throwIfNoEntry: false })?.isFile()) return;
+        const script = readFileSync(worker, 'utf8');
+        if (!SERVICE_WORKER_BUILD.test(script)) throw new Error("public/sw.js has no `const BUILD = '...';` line");
+        // Written over the copy of public/sw.js that the build made before its bundle.
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: script.replace(SERVICE_WORKER_BUILD, `const BUILD = '${manifest.build}';`),
+        });
+      },
     },
   };
 }

@@ -9,8 +9,9 @@
 // - cold: navigation straight to a book until its first page is drawn;
 // - tap → first page for each book, from the tap on the shelf (the peers: from the open call, the
 //   book's bytes already in memory, as the app's are in its file store);
-// - renderer memory (PSS of the page's renderer process, from /proc) after opening the chaptered
-//   book in a fresh context, and after opening the three books one after another in one page;
+// - renderer memory (PSS, and private memory, of the page's renderer process, from /proc) after
+//   opening the chaptered book in a fresh context, and after opening the three books one after
+//   another in one page;
 // - page turns of the chaptered book: main-thread task time per turn and the longest task, from a
 //   Chromium trace of each turn;
 // - the first two turns of the one-file novel in a landscape spread;
@@ -46,9 +47,22 @@ const READERS = ['app', 'epubjs', 'foliate'] as const;
 type ReaderName = (typeof READERS)[number];
 
 type Figures = Map<string, number[]>;
-const PSS_FRESH = 'renderer PSS, chaptered opened in a fresh context, MB';
-const PSS_THREE_BOOKS = 'renderer PSS, three books opened in one page, MB';
-const PSS_FRESH_COLLECTED = 'renderer PSS, chaptered in a fresh context, after a forced GC, MB';
+/**
+ * Each memory figure twice: PSS, and the private memory (USS) of the same processes at the same
+ * moment. PSS counts a share of the pages the page's renderer shares with other processes, and that
+ * share moves with how many Chromium processes are alive; the private memory does not.
+ */
+const MEMORY_PATHS = {
+  fresh: [
+    'renderer PSS, chaptered opened in a fresh context, MB',
+    'renderer private, chaptered in a fresh context, MB',
+  ],
+  collected: [
+    'renderer PSS, chaptered in a fresh context, after a forced GC, MB',
+    'renderer private, chaptered in a fresh context, after a forced GC, MB',
+  ],
+  threeBooks: ['renderer PSS, three books opened in one page, MB', 'renderer private, three books in one page, MB'],
+} as const;
 /** Paths that are counts or checks, printed without a ratio. */
 const NO_RATIO = /hits|\(count\)|\(1 yes/;
 
@@ -195,13 +209,33 @@ async function traced(browser: Browser, page: Page, work: () => Promise<void>): 
   return mainThreadTasks(await browser.stopTracing());
 }
 
-function pssKb(pid: number): number | null {
+interface RendererMemory {
+  /** MB. */
+  readonly pss: number;
+  /** MB of pages no other process maps. */
+  readonly private: number;
+}
+
+function memoryKb(pid: number): RendererMemory | null {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : null;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? NaN);
+    const memory = { pss: kb('Pss'), private: kb('Private_Clean') + kb('Private_Dirty') };
+    return Number.isFinite(memory.pss) && Number.isFinite(memory.private) ? memory : null;
   } catch {
     return null;
   }
+}
+
+function recordMemory(
+  figures: Figures,
+  reader: ReaderName,
+  which: keyof typeof MEMORY_PATHS,
+  memory: RendererMemory | null,
+): void {
+  const [pssPath, privatePath] = MEMORY_PATHS[which];
+  record(figures, reader, pssPath, memory?.pss ?? null);
+  record(figures, reader, privatePath, memory?.private ?? null);
 }
 
 /** The renderer processes a page's frames live in, from the trace's record of its frames. */
@@ -218,23 +252,25 @@ async function pageProcessIds(browser: Browser, page: Page): Promise<number[]> {
 }
 
 /**
- * PSS in MB of the renderer the page lives in (with any of its frames' other processes). The
+ * The memory in MB of the renderer the page lives in (with any of its frames' other processes). The
  * browser keeps other renderers too, a spare one, its own UI's and the app's service worker's, and
  * one of them can be bigger than a peer's page: the biggest renderer is not the page's. Every
  * renderer is read first, so finding the page's takes nothing from the figure.
  */
-async function rendererPssMb(browser: Browser, page: Page): Promise<number | null> {
+async function rendererMemoryMb(browser: Browser, page: Page): Promise<RendererMemory | null> {
   const session = await browser.newBrowserCDPSession();
-  let sizes: Map<number, number | null>;
+  let sizes: Map<number, RendererMemory | null>;
   try {
     const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    sizes = new Map(info.processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, pssKb(p.id)]));
+    sizes = new Map(info.processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, memoryKb(p.id)]));
   } finally {
     await session.detach();
   }
   const ids = await pageProcessIds(browser, page);
   const kb = ids.map((id) => sizes.get(id));
-  return ids.length && kb.every((v) => typeof v === 'number') ? kb.reduce((n: number, v) => n + v!, 0) / 1024 : null;
+  if (!ids.length || !kb.every((v) => v)) return null;
+  const sum = (pick: (m: RendererMemory) => number) => kb.reduce((n, m) => n + pick(m!), 0) / 1024;
+  return { pss: sum((m) => m.pss), private: sum((m) => m.private) };
 }
 
 async function settle(page: Page, ms = 800): Promise<void> {
@@ -340,7 +376,7 @@ async function appRun(browser: Browser, origin: string, books: Map<BookName, str
     }
     await page.waitForSelector('[data-reader-status="reading"]');
     await settle(page, 1500);
-    record(figures, 'app', PSS_THREE_BOOKS, await rendererPssMb(browser, page));
+    recordMemory(figures, 'app', 'threeBooks', await rendererMemoryMb(browser, page));
 
     const turns: TurnTasks[] = [];
     for (let i = 0; i < TURNS; i++) {
@@ -471,7 +507,7 @@ async function peerRun(browser: Browser, origin: string, reader: ReaderName, fig
 }
 
 /** The page's renderer again after a full garbage collection: what it keeps, not what it has not yet freed. */
-async function collectedPssMb(browser: Browser, page: Page): Promise<number | null> {
+async function collectedMemoryMb(browser: Browser, page: Page): Promise<RendererMemory | null> {
   const session = await page.context().newCDPSession(page);
   try {
     await session.send('HeapProfiler.collectGarbage');
@@ -479,7 +515,7 @@ async function collectedPssMb(browser: Browser, page: Page): Promise<number | nu
     await session.detach();
   }
   await settle(page, 1000);
-  return rendererPssMb(browser, page);
+  return rendererMemoryMb(browser, page);
 }
 
 /**
@@ -504,8 +540,8 @@ async function appMemoryRun(
     await page.locator(`[data-testid="shelf-tile"][data-book-id="${ids.get('chaptered')}"]`).click();
     await page.waitForSelector('[data-reader-status="reading"]');
     await settle(page, 1500);
-    record(figures, 'app', PSS_FRESH, await rendererPssMb(browser, page));
-    record(figures, 'app', PSS_FRESH_COLLECTED, await collectedPssMb(browser, page));
+    recordMemory(figures, 'app', 'fresh', await rendererMemoryMb(browser, page));
+    recordMemory(figures, 'app', 'collected', await collectedMemoryMb(browser, page));
   } finally {
     await context.close();
   }
@@ -518,8 +554,8 @@ async function peerMemoryRun(browser: Browser, origin: string, reader: ReaderNam
     await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.load('chaptered.epub'));
     await page.evaluate(() => (window as unknown as { peer: PeerApi }).peer.timeOpen());
     await settle(page, 1500);
-    record(figures, reader, PSS_FRESH, await rendererPssMb(browser, page));
-    record(figures, reader, PSS_FRESH_COLLECTED, await collectedPssMb(browser, page));
+    recordMemory(figures, reader, 'fresh', await rendererMemoryMb(browser, page));
+    recordMemory(figures, reader, 'collected', await collectedMemoryMb(browser, page));
   } finally {
     await context.close();
   }
@@ -535,7 +571,7 @@ async function peerMemoryRun(browser: Browser, origin: string, reader: ReaderNam
       }
     }
     await settle(page, 1500);
-    record(figures, reader, PSS_THREE_BOOKS, await rendererPssMb(browser, page));
+    recordMemory(figures, reader, 'threeBooks', await rendererMemoryMb(browser, page));
   } finally {
     await context.close();
   }

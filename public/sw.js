@@ -1,8 +1,18 @@
 // Keeps the app shell so the app starts without a network. Pages are fetched from the network
 // first (so a new build arrives as soon as it is online) and fall back to the cached shell; the
 // build's hashed files never change, so they are served from the cache once they are in it.
+//
+// The build writes its own id below, so every new build is a new worker for the browser, which
+// installs it and so fetches that build's files; a launch of the same build fetches none of them.
+// Only a file the device lacks, or whose content the build lists as changed, is fetched.
+const BUILD = 'unbuilt';
 const CACHE = 'lumora-shell-v3';
-const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon.svg'];
+const PAGES = ['/', '/index.html'];
+const SHELL = ['/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/icon.svg'];
+// What the cache holds and of which content: { build, complete, revisions: { path: revision } }.
+// Not an address the app serves: the fetch handler never answers with it.
+const STATE_KEY = '/__lumora/precache-state';
+const FETCHES_AT_ONCE = 6;
 
 function assetsOf(html) {
   const found = new Set();
@@ -12,48 +22,87 @@ function assetsOf(html) {
 
 async function readManifest() {
   const listed = await fetch('/precache-manifest.json', { cache: 'no-cache' }).catch(() => null);
-  if (!listed || !listed.ok) return { files: [], fonts: [] };
+  if (!listed || !listed.ok) return { files: [], fonts: [], revisions: {} };
   const manifest = await listed.json();
   // An older build listed its files as a bare array.
-  if (Array.isArray(manifest)) return { files: manifest, fonts: [] };
-  return { files: manifest.files ?? [], fonts: manifest.fonts ?? [] };
+  if (Array.isArray(manifest)) return { files: manifest, fonts: [], revisions: {} };
+  return { files: manifest.files ?? [], fonts: manifest.fonts ?? [], revisions: manifest.revisions ?? {} };
 }
 
-const FONT_FETCHES_AT_ONCE = 6;
+async function readState(cache) {
+  const kept = await cache.match(STATE_KEY);
+  if (!kept) return { build: null, complete: false, revisions: {} };
+  try {
+    const state = await kept.json();
+    return { build: state.build ?? null, complete: state.complete === true, revisions: state.revisions ?? {} };
+  } catch {
+    return { build: null, complete: false, revisions: {} };
+  }
+}
+
+function writeState(cache, state) {
+  return cache.put(STATE_KEY, new Response(JSON.stringify(state), { headers: { 'Content-Type': 'application/json' } }));
+}
 
 /**
- * Puts every font subset of the build on the device, so text in any script looks the same offline
- * as online. Files already kept are not fetched again (their names carry their content hash); one
- * that fails is left for the next start to fetch, without failing the others.
+ * Puts the listed files on the device, fetching only those it lacks or whose revision differs
+ * from the one kept with them (a file the cache holds with no revision on record was fetched from
+ * this origin as it was used, and is taken as it is). Every font subset is kept too, so text in any
+ * script looks the same offline as online; a font that cannot be fetched is left for the next start
+ * (the state stays incomplete), while any other file that cannot be fetched fails the fill. Only a
+ * fill of the whole list (`whole`) can mark the cache complete; any fill that fails marks it not.
  */
-async function keepFonts(fonts) {
-  const cache = await caches.open(CACHE);
+async function fill(cache, { files, fonts, revisions }, whole) {
+  const state = await readState(cache);
+  const required = new Set(files);
+  const wanted = [...new Set([...files, ...fonts])];
   const missing = [];
-  for (const font of fonts) if (!(await cache.match(font))) missing.push(font);
+  for (const path of wanted) {
+    const kept = state.revisions[path];
+    const revision = revisions[path];
+    const stale = kept !== undefined && revision !== undefined && kept !== revision;
+    if (stale || !(await cache.match(path, { ignoreVary: true }))) missing.push(path);
+    else if (revision !== undefined) state.revisions[path] = revision;
+  }
+  let fontsMissing = false;
+  let failure = null;
   let next = 0;
   async function worker() {
-    while (next < missing.length) {
-      const font = missing[next++];
+    while (next < missing.length && failure === null) {
+      const path = missing[next++];
       try {
-        const response = await fetch(font);
-        if (response.ok) await cache.put(font, response);
-      } catch {
-        // Offline or refused: the next start tries again.
+        const response = await fetch(path, { cache: 'no-cache' });
+        if (!response.ok) throw new Error(`${path}: ${response.status}`);
+        await cache.put(path, response);
+        if (revisions[path] !== undefined) state.revisions[path] = revisions[path];
+        else delete state.revisions[path];
+      } catch (e) {
+        // Offline or refused: a font waits for the next start, anything else fails the fill.
+        if (required.has(path)) failure = e;
+        else fontsMissing = true;
       }
     }
   }
-  await Promise.all(Array.from({ length: FONT_FETCHES_AT_ONCE }, worker));
+  await Promise.all(Array.from({ length: FETCHES_AT_ONCE }, worker));
+  const ok = failure === null && !fontsMissing;
+  if (whole) state.build = BUILD;
+  state.complete = whole ? ok : state.complete && ok;
+  await writeState(cache, state);
+  if (failure !== null) throw failure;
 }
 
 async function precache() {
   const cache = await caches.open(CACHE);
-  await cache.addAll(SHELL);
-  const index = await cache.match('/index.html');
-  if (index) await cache.addAll(assetsOf(await index.text()));
-  // Code the page loads later (the compiler's worker, lazy screens) is listed by the build.
+  // The page carries no content hash and is what a new build changes first: always fetched here,
+  // and kept only once the files it names are, so an offline start never meets a page without them.
+  const page = await fetch('/index.html', { cache: 'no-cache' });
+  if (!page.ok) throw new Error(`/index.html: ${page.status}`);
+  const html = await page.clone().text();
   const manifest = await readManifest();
-  await cache.addAll(manifest.files);
-  await keepFonts(manifest.fonts);
+  // Code the page loads later (the compiler's worker, lazy screens) is listed by the build.
+  const files = [...SHELL, ...assetsOf(html), ...manifest.files];
+  await fill(cache, { files, fonts: manifest.fonts, revisions: manifest.revisions }, true);
+  for (const path of PAGES) await cache.put(path, page.clone());
 }
 
 self.addEventListener('install', (event) => {
@@ -73,6 +122,19 @@ function isShellPage(url) {
   return url.pathname === '/' || url.pathname === '/index.html';
 }
 
+/**
+ * After a page fetched from the network: a page unlike the kept one (a new build, before its worker
+ * has installed) has the files it names fetched where missing, and a fill that an earlier start
+ * left incomplete (a font that could not be fetched) is taken up again. Otherwise nothing is fetched.
+ */
+async function refill(cache, page, keptPage) {
+  if (keptPage !== page) await fill(cache, { files: assetsOf(page), fonts: [], revisions: {} }, false);
+  if (!(await readState(cache)).complete) {
+    const manifest = await readManifest();
+    await fill(cache, { files: [...SHELL, ...manifest.files], fonts: manifest.fonts, revisions: manifest.revisions }, true);
+  }
+}
+
 async function networkFirstPage(event) {
   const request = event.request;
   const cache = await caches.open(CACHE);
@@ -80,15 +142,11 @@ async function networkFirstPage(event) {
     const response = await fetch(request);
     // Only the app's own page replaces the kept shell; other pages of the site never do.
     if (response.ok && isShellPage(new URL(request.url))) {
-      const copy = response.clone();
-      await cache.put('/index.html', copy);
-      // The new shell's files are fetched now, while the network is there, and any font subset
-      // that an earlier start could not fetch.
-      const refill = Promise.all([
-        cache.addAll(assetsOf(await response.clone().text())),
-        readManifest().then((manifest) => keepFonts(manifest.fonts)),
-      ]).catch(() => undefined);
-      event.waitUntil(refill);
+      const page = await response.clone().text();
+      const kept = await cache.match('/index.html');
+      const keptPage = kept ? await kept.text() : null;
+      await cache.put('/index.html', response.clone());
+      event.waitUntil(refill(cache, page, keptPage).catch(() => undefined));
     }
     return response;
   } catch {

@@ -5,6 +5,7 @@ import { ErrorReporter, ZONE_ERROR_TYPE, stackText } from './services/error_repo
 import { errorText } from './utils/error_text';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { installIncomingFiles } from './services/incoming_files';
+import { shellFirstFramePainted } from './providers/shell_first_frame';
 // Registers the reader's route, so that a reload of the tab reopens the book it showed.
 import './screens/readers/v3/epub_v3_reader_route';
 // The detail of one note as a page of its own, which the assistant's note actions open.
@@ -31,5 +32,6 @@ export function startApp(begun: StartupBegun): void {
     (view) => root.render(view),
     (e: unknown) => ErrorReporter.report(ZONE_ERROR_TYPE, errorText(e), stackText(e)),
   );
-  registerServiceWorker();
+  // A first install fetches every file of the build: not while the shell is building its first frame.
+  void shellFirstFramePainted.then(registerServiceWorker);
 }

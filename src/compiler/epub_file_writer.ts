@@ -1,15 +1,17 @@
 import type { CompileFiles } from './compile_files';
 import { epubPackageEntries, type EpubChapter, type EpubPackageMeta } from './epub_package';
-import { EpubZipStream } from './epub_zip_stream';
+import { EpubZipStream, type EntryDeflater } from './epub_zip_stream';
 
 export const WORK_DIR_PREFIX = 'epub_compile_';
 export const OUTPUT_FILE_NAME = 'output.epub';
 /** The page writer yields to the event loop after this many chapter documents. */
 export const CHAPTERS_PER_YIELD = 50;
 
-export interface FileWriterHooks {
+export interface FileWriterOptions {
   /** Called after every 50th chapter document and after the last one. */
   afterChapters?(written: number, total: number): Promise<void>;
+  /** Deflates the compressed entries; fflate in the calling code when not given. */
+  deflate?: EntryDeflater;
 }
 
 export function workDirPath(tempDir: string, micros: number): string {
@@ -28,7 +30,7 @@ export async function writeEpubThroughFiles(
   workDir: string,
   meta: EpubPackageMeta,
   chapters: readonly EpubChapter[],
-  hooks: FileWriterHooks = {},
+  options: FileWriterOptions = {},
 ): Promise<string> {
   await files.mkdirs(workDir);
   const outputPath = `${workDir}/${OUTPUT_FILE_NAME}`;
@@ -37,12 +39,14 @@ export async function writeEpubThroughFiles(
   try {
     const zip = new EpubZipStream((chunk) => output.write(chunk));
     let written = 0;
+    const { deflate } = options;
     for (const entry of epubPackageEntries(meta, chapters)) {
-      zip.add(entry);
+      if (deflate && !entry.stored) zip.addDeflated(entry.name, await deflate(entry.data));
+      else zip.add(entry);
       if (written < chapters.length && entry.name === `OEBPS/${chapters[written].fileName}`) {
         written += 1;
         if (written % CHAPTERS_PER_YIELD === 0 || written === chapters.length) {
-          await hooks.afterChapters?.(written, chapters.length);
+          await options.afterChapters?.(written, chapters.length);
         }
       }
     }

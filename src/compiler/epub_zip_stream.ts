@@ -13,31 +13,53 @@ export type ZipLevel = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 /** ZIP's general-purpose bits for the Deflate level, as fflate's own entries set them. */
 const DEFLATE_LEVEL_FLAG = EPUB_DEFLATE_LEVEL === 1 ? 3 : EPUB_DEFLATE_LEVEL < 6 ? 2 : EPUB_DEFLATE_LEVEL === 9 ? 1 : 0;
 
+/** An entry's bytes deflated ahead of the archive, with the CRC-32 and length of what went in. */
+export interface DeflatedData {
+  deflated: Uint8Array;
+  crc: number;
+  size: number;
+  /** ZIP's general-purpose bits naming the Deflate level used. */
+  flag: number;
+}
+
+/** Deflates one entry's bytes where the work may finish later (the browser's own compressor). */
+export type EntryDeflater = (data: Uint8Array) => Promise<DeflatedData>;
+
 /**
  * An entry deflated whole, in one call, as fflate's archive takes a file. fflate's streaming
  * Deflate sizes its match table for an endless stream (a megabyte-wide hash, cleared for every
  * entry), which made the hundred-odd chapters of a novel deflate about half as fast in the
  * browser; the one-call form sizes the table by the entry.
  */
+export function deflateWhole(data: Uint8Array): DeflatedData {
+  return {
+    deflated: deflateSync(data, { level: EPUB_DEFLATE_LEVEL }),
+    crc: crc32(data),
+    size: data.length,
+    flag: DEFLATE_LEVEL_FLAG,
+  };
+}
+
+/** An entry whose deflated bytes are known before the archive takes it. */
 class WholeDeflatedFile implements ZipInputFile {
-  readonly filename: string;
   readonly size: number;
   readonly crc: number;
   readonly compression = 8;
-  readonly flag = DEFLATE_LEVEL_FLAG;
+  readonly flag: number;
   ondata?: AsyncFlateStreamHandler;
-  private readonly deflated: Uint8Array<ArrayBuffer>;
 
-  constructor(entry: EpubEntry) {
-    this.filename = entry.name;
-    this.size = entry.data.length;
-    this.crc = crc32(entry.data);
-    this.deflated = deflateSync(entry.data, { level: EPUB_DEFLATE_LEVEL });
+  constructor(
+    readonly filename: string,
+    private readonly data: DeflatedData,
+  ) {
+    this.size = data.size;
+    this.crc = data.crc;
+    this.flag = data.flag;
   }
 
   /** Hands the data over once the archive has taken the file and listens. */
   send(): void {
-    this.ondata?.(null, this.deflated, true);
+    this.ondata?.(null, this.data.deflated as Uint8Array<ArrayBuffer>, true);
   }
 }
 
@@ -65,11 +87,17 @@ export class EpubZipStream {
       const file = new ZipPassThrough(entry.name);
       this.zip.add(file);
       file.push(entry.data, true);
+      this.check();
     } else {
-      const file = new WholeDeflatedFile(entry);
-      this.zip.add(file);
-      file.send();
+      this.addDeflated(entry.name, deflateWhole(entry.data));
     }
+  }
+
+  /** Adds an entry deflated already, by `deflateWhole` or an `EntryDeflater`. */
+  addDeflated(name: string, data: DeflatedData): void {
+    const file = new WholeDeflatedFile(name, data);
+    this.zip.add(file);
+    file.send();
     this.check();
   }
 

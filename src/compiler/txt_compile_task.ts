@@ -2,6 +2,7 @@ import { uniqueMicros } from '../platform/clock';
 import type { CompileFiles } from './compile_files';
 import { workDirPath, writeEpubThroughFiles } from './epub_file_writer';
 import { makePackageMeta } from './epub_package';
+import type { EntryDeflater } from './epub_zip_stream';
 import { libraryEpubName } from './library_names';
 import { decodeTxtBytes } from './text_encodings';
 import { splitTxtIntoChapters } from './txt_chapters';
@@ -33,10 +34,14 @@ export function parseTxtCompileMessage(value: unknown): TxtCompileMessage {
 
 /**
  * Compiles one large TXT file into the library and answers the library-relative file name. It
- * shares nothing with the page: the worker runs it over the origin private file system, Node tests
- * run it as a plain function over the file store.
+ * shares nothing with the page: the worker runs it over the origin private file system with the
+ * browser's compressor, Node tests run it as a plain function over the file store with fflate's.
  */
-export async function compileLargeTxtTask(message: TxtCompileMessage, files: CompileFiles): Promise<string> {
+export async function compileLargeTxtTask(
+  message: TxtCompileMessage,
+  files: CompileFiles,
+  deflate?: EntryDeflater,
+): Promise<string> {
   const { sourcePath, title, author, tempDirPath, libraryPath } = message;
   const bytes = await files.readFile(sourcePath);
   const chapters = splitTxtIntoChapters(decodeTxtBytes(bytes).text);
@@ -50,6 +55,7 @@ export async function compileLargeTxtTask(message: TxtCompileMessage, files: Com
       workDir,
       makePackageMeta(title, author, micros, new Date()),
       chapters,
+      { deflate },
     );
     const name = libraryEpubName(title, Math.floor(micros / 1000));
     await files.rename(output, `${libraryPath.replace(/\/+$/, '')}/${name}`);

@@ -5,6 +5,7 @@
 // access handles.
 import { gatherPieces, type CompileFiles, type CompileOutput } from './compile_files';
 import type { TxtCompileAnswer, TxtCompileJob } from './large_txt_runner';
+import { preferNativeDeflate } from './native_deflate';
 import { compileLargeTxtTask, parseTxtCompileMessage } from './txt_compile_task';
 import { OpfsTree, opfsSegments } from '../platform/browser/opfs_tree';
 import { errorMessageOf } from '../utils/error_text';
@@ -120,7 +121,11 @@ scope.onmessage = (event) => {
     const id = typeof job.id === 'number' ? job.id : 0;
     let answer: TxtCompileAnswer;
     try {
-      const name = await compileLargeTxtTask(parseTxtCompileMessage(job.task), new OpfsCompileFiles());
+      const name = await compileLargeTxtTask(
+        parseTxtCompileMessage(job.task),
+        new OpfsCompileFiles(),
+        preferNativeDeflate(),
+      );
       answer = { id, ok: true, name };
     } catch (e) {
       answer = { id, ok: false, message: errorMessageOf(e) };

@@ -2,6 +2,7 @@ import { atom } from 'jotai/vanilla';
 import type { Book } from '../models/book';
 import { dataRepositoryProvider } from '../repositories/data_repository_provider';
 import type { AppStore } from './app_store';
+import { takeStartupBooks } from './data_store_startup';
 
 /** The books start-up reads for the shelf's first load. */
 export interface ShelfFirstRead {
@@ -20,12 +21,13 @@ export const SHELF_FIRST_READ_WAIT_MS = 50;
 export const shelfFirstReadProvider = atom<ShelfFirstRead | null>(null);
 
 /**
- * Starts reading the shelf's books once start-up has settled the store, and resolves when they
- * are read or after `waitMs`, whichever comes first. A failure is left to the shelf, which meets it
- * when it takes the read; a read never taken stays silent.
+ * Takes the read of the shelf's books that the store's start-up began (else starts one, the store
+ * being settled), and resolves when they are read or after `waitMs`, whichever comes first. A
+ * failure is left to the shelf, which meets it when it takes the read; a read never taken stays silent.
  */
 export function startShelfFirstRead(store: AppStore, waitMs = SHELF_FIRST_READ_WAIT_MS): Promise<void> {
-  const books = store.get(dataRepositoryProvider).getAllBooks();
+  const repository = store.get(dataRepositoryProvider);
+  const books = takeStartupBooks(repository) ?? repository.getAllBooks();
   const read: ShelfFirstRead = { books };
   const done = books.then(
     (list) => {

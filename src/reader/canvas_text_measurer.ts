@@ -12,10 +12,19 @@ import {
 
 type Context2D = Pick<CanvasRenderingContext2D, 'font' | 'measureText'>;
 
+/** What the measurer reads of a face in the page's FontFaceSet. */
+export interface FontSourceFace {
+  readonly status: string;
+  /** Absent: the face is taken to draw every family's text. */
+  readonly family?: string;
+  /** The CSS unicode-range descriptor; absent, every character. */
+  readonly unicodeRange?: string;
+}
+
 /** The part of the page's FontFaceSet the measurer uses. */
 export interface FontSource {
   load(font: string, text: string): Promise<unknown>;
-  forEach(callback: (face: { status: string }) => void): void;
+  forEach(callback: (face: FontSourceFace) => void): void;
 }
 
 export interface CanvasTextMeasurerOptions {
@@ -78,7 +87,11 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
   private readonly widths = new Map<string, Map<string, number>>();
   /** Per font, widths of single BMP code units by page (code >> 8); -1 where not yet measured. */
   private readonly characterWidths = new Map<string, (Float64Array | undefined)[]>();
+  /** Per font, the families of its font-family list, lower case and unquoted. */
+  private readonly fontFamilies = new Map<string, ReadonlySet<string>>();
   private widthCount = 0;
+  /** The faces already loaded when widths were last checked against the page's faces. */
+  private readonly knownLoadedFaces = new WeakSet<object>();
 
   constructor(options: CanvasTextMeasurerOptions = {}) {
     super();
@@ -93,12 +106,13 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     this.fontWaitMs = options.fontWaitMs ?? FONT_WAIT_MS;
   }
 
-  private perFont(font: string): Map<string, number> {
+  private perFont(font: string, style: TextStyle): Map<string, number> {
     let map = this.widths.get(font);
     if (!map) {
       map = new Map();
       this.widths.set(font, map);
     }
+    if (!this.fontFamilies.has(font)) this.fontFamilies.set(font, new Set(familyNames(style.fontFamily)));
     return map;
   }
 
@@ -131,7 +145,7 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
 
   protected override widthFunction(style: TextStyle): LineWidths {
     const font = fontShorthand(style);
-    const cache = this.perFont(font);
+    const cache = this.perFont(font, style);
     const pages = this.perCharacter(font);
     const characterWidth = (text: string, i: number) => {
       const code = text.charCodeAt(i);
@@ -190,7 +204,6 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     const fonts = this.fonts;
     if (!fonts) return { unavailable: [] };
     const sample = distinctCharacters(text) || ' ';
-    const before = loadedFaceCount(fonts);
     const unavailable: { font: string; reason: string }[] = [];
     await Promise.all(
       [...new Set(styles.flatMap(drawnStyles).map(fontShorthand))].map(async (font) => {
@@ -198,8 +211,7 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
         if (reason !== null) unavailable.push({ font, reason });
       }),
     );
-    // Widths measured before a face arrived were measured with a fallback face.
-    if (loadedFaceCount(fonts) !== before) this.clearMeasurements();
+    this.forgetWidthsOfArrivedFaces(fonts);
     return { unavailable };
   }
 
@@ -247,14 +259,185 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     this.characterWidths.clear();
     this.widthCount = 0;
   }
+
+  /**
+   * Widths measured before a face arrived may have been measured with a fallback face, or with
+   * another face of the family whose range overlaps. A face draws only the characters of its
+   * unicode-range, and only for text whose font-family list names its family, so only those widths
+   * are dropped: the rest would be measured again to the same value. Paragraph layouts are few and
+   * cheap to redo from the kept widths, so they all go.
+   */
+  private forgetWidthsOfArrivedFaces(fonts: FontSource): void {
+    const named = new Set<string>();
+    for (const families of this.fontFamilies.values()) for (const f of families) named.add(f);
+    const arrived = new Map<string, CharacterSet>();
+    let unknown = false;
+    fonts.forEach((face) => {
+      if (face.status !== 'loaded' || this.knownLoadedFaces.has(face)) return;
+      this.knownLoadedFaces.add(face);
+      if (unknown) return;
+      if (face.family === undefined) {
+        unknown = true;
+        return;
+      }
+      const family = unquoteFamily(face.family);
+      if (!named.has(family)) return;
+      let set = arrived.get(family);
+      if (!set) {
+        set = new CharacterSet();
+        arrived.set(family, set);
+      }
+      const target = set;
+      if (face.unicodeRange === undefined) target.add(0, 0x10ffff);
+      else if (!readUnicodeRange(face.unicodeRange, (first, last) => target.add(first, last))) unknown = true;
+    });
+    if (unknown) {
+      this.clearMeasurements();
+      return;
+    }
+    if (arrived.size === 0) return;
+    super.clearMeasurements();
+    for (const [font, families] of this.fontFamilies) {
+      const sets = [...families].flatMap((f) => arrived.get(f) ?? []);
+      if (sets.length > 0) this.forgetWidths(font, sets);
+    }
+  }
+
+  private forgetWidths(font: string, sets: readonly CharacterSet[]): void {
+    const drawn = (code: number) => sets.some((s) => s.has(code));
+    const pages = this.characterWidths.get(font);
+    if (pages) {
+      pages.forEach((page, p) => {
+        if (!page || !sets.some((s) => s.touchesPage(p))) return;
+        for (let i = 0; i < CHARACTER_PAGE_SIZE; i += 1) if (drawn((p << CHARACTER_PAGE_BITS) | i)) page[i] = -1;
+      });
+    }
+    const cache = this.widths.get(font);
+    if (cache) {
+      for (const segment of cache.keys()) {
+        if (!someCodePoint(segment, drawn)) continue;
+        cache.delete(segment);
+        this.widthCount -= 1;
+      }
+    }
+  }
 }
 
-function loadedFaceCount(fonts: FontSource): number {
-  let loaded = 0;
-  fonts.forEach((face) => {
-    if (face.status === 'loaded') loaded += 1;
-  });
-  return loaded;
+/** Code points: a bit each in the basic plane, ranges beyond it. */
+class CharacterSet {
+  private readonly basic = new Uint8Array(0x10000 >> 3);
+  private readonly beyond: number[] = [];
+
+  add(first: number, last: number): void {
+    for (let code = first; code <= Math.min(last, 0xffff); code += 1) {
+      if ((code & 7) === 0 && code + 7 <= last && code + 7 <= 0xffff) {
+        this.basic[code >> 3] = 0xff;
+        code += 7;
+      } else {
+        this.basic[code >> 3] |= 1 << (code & 7);
+      }
+    }
+    if (last > 0xffff) this.beyond.push(Math.max(first, 0x10000), last);
+  }
+
+  has(code: number): boolean {
+    if (code <= 0xffff) return (this.basic[code >> 3] & (1 << (code & 7))) !== 0;
+    for (let i = 0; i < this.beyond.length; i += 2)
+      if (code >= this.beyond[i] && code <= this.beyond[i + 1]) return true;
+    return false;
+  }
+
+  /** Whether any code unit of the width table's page `p` is in the set. */
+  touchesPage(p: number): boolean {
+    const from = (p << CHARACTER_PAGE_BITS) >> 3;
+    for (let i = from; i < from + (CHARACTER_PAGE_SIZE >> 3); i += 1) if (this.basic[i] !== 0) return true;
+    return false;
+  }
+}
+
+function someCodePoint(text: string, test: (code: number) => boolean): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.codePointAt(i)!;
+    if (code > 0xffff) i += 1;
+    if (test(code)) return true;
+  }
+  return false;
+}
+
+/**
+ * Calls `range` with each inclusive code point range of a CSS unicode-range descriptor
+ * ("U+0-FF, U+4??, U+131"); false when the descriptor cannot be read. A face has hundreds of
+ * ranges and a book loads a hundred faces, so this reads the text in place.
+ */
+function readUnicodeRange(descriptor: string, range: (first: number, last: number) => void): boolean {
+  let i = 0;
+  const n = descriptor.length;
+  const space = () => {
+    while (i < n && /\s/.test(descriptor[i])) i += 1;
+  };
+  const digits = (wild: boolean): { value: number; wild: number; count: number } => {
+    let value = 0;
+    let count = 0;
+    let wilds = 0;
+    while (i < n && count < 6) {
+      const c = descriptor.charCodeAt(i);
+      const d = c >= 48 && c <= 57 ? c - 48 : (c | 0x20) >= 97 && (c | 0x20) <= 102 ? (c | 0x20) - 87 : -1;
+      if (wild && c === 63) wilds += 1;
+      else if (d < 0 || wilds > 0) break;
+      value = value * 16 + Math.max(d, 0);
+      count += 1;
+      i += 1;
+    }
+    return { value, wild: wilds, count };
+  };
+  for (;;) {
+    space();
+    if (i + 1 >= n || (descriptor[i] !== 'u' && descriptor[i] !== 'U') || descriptor[i + 1] !== '+') return false;
+    i += 2;
+    const start = digits(true);
+    if (start.count === 0) return false;
+    const first = start.value;
+    let last = start.value;
+    if (start.wild > 0) {
+      last = first + 16 ** start.wild - 1;
+    } else if (descriptor[i] === '-') {
+      i += 1;
+      const end = digits(false);
+      if (end.count === 0) return false;
+      last = end.value;
+    }
+    last = Math.min(last, 0x10ffff);
+    if (first <= last) range(first, last);
+    space();
+    if (i === n) return true;
+    if (descriptor[i] !== ',') return false;
+    i += 1;
+  }
+}
+
+/** A unicode-range descriptor's inclusive code point ranges, sorted and merged; null when unreadable. */
+export function parseUnicodeRange(descriptor: string): [number, number][] | null {
+  const ranges: [number, number][] = [];
+  if (!readUnicodeRange(descriptor, (first, last) => ranges.push([first, last]))) return null;
+  ranges.sort((a, b) => a[0] - b[0]);
+  const merged: [number, number][] = [];
+  for (const [a, b] of ranges) {
+    const last = merged[merged.length - 1];
+    if (last && a <= last[1] + 1) last[1] = Math.max(last[1], b);
+    else merged.push([a, b]);
+  }
+  return merged;
+}
+
+function unquoteFamily(name: string): string {
+  const trimmed = name.trim();
+  const quoted = /^(["'])(.*)\1$/.exec(trimmed);
+  return (quoted ? quoted[2] : trimmed).toLowerCase();
+}
+
+/** The names of a CSS font-family list; commas inside quotes belong to a name. */
+function familyNames(list: string): string[] {
+  return (list.match(/\s*(?:"[^"]*"|'[^']*'|[^,]+)/g) ?? []).map(unquoteFamily).filter((n) => n.length > 0);
 }
 
 /**

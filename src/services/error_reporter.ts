@@ -9,6 +9,7 @@ import { errorText } from '../utils/error_text';
 /** The error type of errors that React catches while rendering. */
 export const FRAMEWORK_ERROR_TYPE = 'framework_error';
 export const PLATFORM_DISPATCHER_ERROR_TYPE = 'platform_dispatcher';
+const RESIZE_OBSERVER_NOTICE = /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/;
 export const ZONE_ERROR_TYPE = 'zone_error';
 
 const DEDUP_WINDOW_MS = 60_000;
@@ -85,6 +86,9 @@ export class ErrorReporter {
     if (ErrorReporter._installed) return;
     ErrorReporter._installed = true;
     target.addEventListener('error', (event: ErrorEvent) => {
+      // The browser's notice that it held some resize notifications over to the next frame: no
+      // error of the app, and nothing was lost.
+      if (event.error == null && RESIZE_OBSERVER_NOTICE.test(event.message ?? '')) return;
       const error: unknown = event.error ?? event.message;
       void ErrorReporter.report(PLATFORM_DISPATCHER_ERROR_TYPE, errorText(error), stackText(error));
     });

@@ -5,7 +5,9 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import { crc32 } from '../../src/epub_v3/parser/crc32';
 import { COVER_PALETTE, coverPaletteIndex } from '../../src/utils/typography_cover';
+import { centralEntries } from '../unit/compiler/support/epub_reading';
 import { fixturePath, readFixture } from '../support/fixtures';
 
 const LIBRARY = '/documents/lumora_library';
@@ -98,6 +100,13 @@ test('large TXT files compile in the module worker over the private file system'
   expect((await invoke(page, 'list', '/tmp')).filter((n) => n.startsWith('epub_compile_'))).toEqual([]);
   expect(await epubcheck(zipUtf8)).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
   expect((await invoke(page, 'logs')).some((l) => l.includes('via background task in'))).toBe(true);
+  // The browser's own compressor deflated the entries (the normal level's bits), and each entry's
+  // recorded checksum and length are those of the bytes it inflates to.
+  const stored = unzipSync(zipUtf8);
+  const central = centralEntries(zipUtf8);
+  expect(central.filter((e) => e.method === 8 && (e.flags & 6) !== 0)).toEqual([]);
+  for (const e of central)
+    expect([e.name, e.crc, e.size]).toEqual([e.name, crc32(stored[e.name]), stored[e.name].length]);
 });
 
 test('a smaller GBK text compiles on the page and imports with a drawn cover', async ({ page }) => {

@@ -49,3 +49,15 @@ test('a spread of the mixed chapter as drawn', async ({ page }) => {
   await page.screenshot({ path: 'test-results/layout-spread.png', fullPage: true });
   await expect(page.locator('[data-page]')).toHaveCount(4);
 });
+
+test('the novel laid out chapter by chapter, faces arriving as it goes, has the pages of a measurer that keeps no widths', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const report = await page.evaluate(() =>
+    window.layoutHarness!.pagesWithKeptWidths({ fontSize: 17, lineHeight: 1.75, bodyWidth: 390, bodyHeight: 844 }),
+  );
+  expect(report.chapters).toBeGreaterThan(100);
+  expect(report.pages).toBeGreaterThan(1000);
+  expect(report.differ).toEqual([]);
+});

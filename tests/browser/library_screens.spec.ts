@@ -186,6 +186,32 @@ for (const theme of ['light', 'dark'] as const) {
   });
 }
 
+test("the shell's first painted frame already holds the search hint that fits the phone", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  // Every hint the field holds, and since when, from the moment the field is made.
+  await page.addInitScript(() => {
+    const seen: { at: number; hint: string }[] = [];
+    (window as unknown as { hints: typeof seen }).hints = seen;
+    let field: HTMLInputElement | null = null;
+    new MutationObserver(() => {
+      field ??= document.querySelector<HTMLInputElement>('[data-testid="library-screen"] input');
+      if (field && seen.at(-1)?.hint !== field.placeholder)
+        seen.push({ at: performance.now(), hint: field.placeholder });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['placeholder'] });
+  });
+  await openLibrary(page, { locale: 'en' });
+  await page.evaluate(() => document.fonts.ready);
+  const { hints, painted } = await page.evaluate(() => ({
+    hints: (window as unknown as { hints: { at: number; hint: string }[] }).hints,
+    painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+  }));
+  expect(painted).not.toBeNull();
+  // The field was made before the first paint, and the hint it held then is the one it keeps.
+  expect(hints[0].at).toBeLessThan(painted!);
+  expect(hints.filter((h) => h.at > painted!)).toEqual([]);
+  expect(hints.at(-1)?.hint).toBe('Search…');
+});
+
 test('on a tablet the import sheet stands centred, at most 640 wide', async ({ page }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
   await openLibrary(page, { locale: 'en' });

@@ -74,6 +74,8 @@ export class ChapterPageStore {
   private readonly measurer: TextMeasurer;
   private readonly cache = new Map<number, readonly LayoutPage[]>();
   private readonly inFlight = new Set<number>();
+  /** Chapters being laid out in steps in the background, which a request makes finish at once. */
+  private readonly hurried = new Map<number, boolean>();
   private stopped = false;
 
   constructor(
@@ -88,13 +90,19 @@ export class ChapterPageStore {
     this.measurer = options.measurer ?? getTextMeasurer();
   }
 
-  async ensureChapter(index: number): Promise<readonly LayoutPage[]> {
+  /**
+   * A chapter's pages, laid out now if they are not kept yet. `inSteps` lays them out a slice at
+   * a time, so that background work never holds the page for a whole chapter; a request made
+   * meanwhile has the rest laid out at once.
+   */
+  async ensureChapter(index: number, options: { inSteps?: boolean } = {}): Promise<readonly LayoutPage[]> {
     const cached = this.cache.get(index);
     if (cached) {
-      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} hit pages=${cached.length}`);
+      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} hit pages=${cached.length}`);
       return cached;
     }
     if (this.inFlight.has(index)) {
+      if (this.hurried.has(index)) this.hurried.set(index, true);
       while (this.inFlight.has(index)) await sleep(IN_FLIGHT_POLL_MS);
       return this.cache.get(index) ?? [];
     }
@@ -102,17 +110,20 @@ export class ChapterPageStore {
     if (!chapter) return [];
     this.inFlight.add(index);
     try {
-      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
+      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start`);
       await this.prepareFaces(index, chapter);
-      const pages = Object.freeze(
-        this.engine
-          .paginate(chapter.blocks, index, this.fontSize, this.lineHeight, this.pageHeight, this.pageWidth, {
-            measurer: this.measurer,
-          })
-          .slice(),
-      );
+      const pages =
+        options.inSteps && this.engine === PageLayoutEngine
+          ? await this.layOutInSteps(index, chapter)
+          : Object.freeze(
+              this.engine
+                .paginate(chapter.blocks, index, this.fontSize, this.lineHeight, this.pageHeight, this.pageWidth, {
+                  measurer: this.measurer,
+                })
+                .slice(),
+            );
       this.cache.set(index, pages);
-      await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
+      void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
       return pages;
     } finally {
       this.inFlight.delete(index);
@@ -157,7 +168,7 @@ export class ChapterPageStore {
     showFirst: (pages: readonly LayoutPage[]) => void,
     afterFirst: (() => Promise<void>) | undefined,
   ): Promise<readonly LayoutPage[]> {
-    await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start stepwise=true`);
+    void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} miss paginate_start stepwise=true`);
     const blocks = chapter.blocks;
     // Faces load for the text the layout is about to reach: a few pages past the opening position
     // at first, more if those pages do not settle; once the first pages are shown, the rest of
@@ -197,8 +208,31 @@ export class ChapterPageStore {
     const pages = run.pages;
     this.cache.set(index, pages);
     if (!shown) showFirst(pages);
-    await Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
+    void Logger.log(`[EpubV3][Layout] ensure_page chapter=${index} ready pages=${pages.length}`);
     return pages;
+  }
+
+  private async layOutInSteps(index: number, chapter: NormalizedChapter): Promise<readonly LayoutPage[]> {
+    const run = new ChapterLayoutRun(
+      chapter.blocks,
+      index,
+      this.fontSize,
+      this.lineHeight,
+      this.pageHeight,
+      this.pageWidth,
+      { measurer: this.measurer },
+    );
+    this.hurried.set(index, false);
+    try {
+      while (!run.done) {
+        const until = Date.now() + LAYOUT_SLICE_MS;
+        run.advance(() => !this.hurried.get(index) && Date.now() >= until);
+        if (!run.done) await yieldToEventLoop();
+      }
+    } finally {
+      this.hurried.delete(index);
+    }
+    return run.pages;
   }
 
   /** Loads the faces a chapter's text needs; a face that cannot load is measured as drawn meanwhile. */
@@ -211,7 +245,7 @@ export class ChapterPageStore {
     // Laid out all the same, measured with the face the browser draws meanwhile; the reader
     // lays the pages out again when a late face arrives.
     for (const { font, reason } of prepared.flatMap((p) => p?.unavailable ?? [])) {
-      await Logger.log(
+      void Logger.log(
         `[EpubV3][Layout][Warn] font_unavailable chapter=${index}, font=${font}, reason=${reason}, measuring_with=fallback`,
       );
     }
@@ -228,7 +262,7 @@ export class ChapterPageStore {
    */
   async preloadAround(chapter: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void> {
     if (budget <= 0) return;
-    await Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
+    void Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
     let left = budget;
     const count = this.chapters.length;
     for (let d = 1; d <= count - 1; d += 1) {
@@ -239,17 +273,18 @@ export class ChapterPageStore {
           await beforeChapter();
           if (this.cache.has(candidate)) continue;
         }
-        const pages = await this.ensureChapter(candidate);
+        if (this.stopped) return;
+        const pages = await this.ensureChapter(candidate, { inSteps: true });
         worked = true;
         left -= pages.length;
         if (left < 1) {
-          await Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
+          void Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
           return;
         }
       }
       if (worked) await sleep(0);
     }
-    await Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
+    void Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
   }
 
   pagesForChapter(index: number): readonly LayoutPage[] {

@@ -90,6 +90,38 @@ const MAX_INFLATE_SLICE = 64 * 1024;
 const MIN_INFLATE_SLICE = 4 * 1024;
 /** Deflate's best ratio: one input byte gives at most this many output bytes. */
 const DEFLATE_MAX_RATIO = 1032;
+/**
+ * Members this big inflate through the platform's inflater where there is one: many times faster
+ * on a big member, and never slowed down, as ours is on the first members of a session, by code
+ * the browser has not optimised yet. Tiny ones are not worth its round trips.
+ */
+export const NATIVE_INFLATE_FROM = 8 * 1024;
+
+/**
+ * How much deflated input to inflate next. Small slices while little output is left to come: one
+ * slice can inflate to at most about a thousand times its size, and nothing beyond the declared
+ * size is wanted.
+ */
+function inflateSlice(left: number): number {
+  return Math.max(MIN_INFLATE_SLICE, Math.min(MAX_INFLATE_SLICE, Math.floor(left / DEFLATE_MAX_RATIO)));
+}
+
+function hasNativeInflate(): boolean {
+  if (typeof DecompressionStream !== 'function') return false;
+  try {
+    new DecompressionStream('deflate-raw');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function checkInflated(entry: ZipEntry, produced: number, crc: Crc32): void {
+  if (produced !== entry.declaredSize) {
+    throw new ZipFormatError(`ZIP entry shorter than its declared size: ${entry.name}`);
+  }
+  if (crc.value !== entry.crc32) throw new ZipFormatError(`ZIP entry damaged (CRC-32 mismatch): ${entry.name}`);
+}
 const EOCD_SEARCH = 0xffff + 22;
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
@@ -140,6 +172,15 @@ export class ZipArchive {
 
   /** A member's bytes, whole. */
   async read(entry: ZipEntry): Promise<Uint8Array> {
+    if (entry.method === 8 && entry.declaredSize >= NATIVE_INFLATE_FROM && hasNativeInflate()) {
+      try {
+        return await this.readNatively(entry);
+      } catch (e) {
+        // The limits and checks are the same either way; only what the platform's inflater
+        // refuses is tried again with ours, which may be more lenient (trailing bytes, say).
+        if (e instanceof ZipFormatError) throw e;
+      }
+    }
     const chunks: Uint8Array[] = [];
     let total = 0;
     await this.stream(entry, (chunk) => {
@@ -150,20 +191,63 @@ export class ZipArchive {
   }
 
   /**
+   * `read` through the platform's own inflater. Fails with a ZipFormatError on what our checks refuse, and with
+   * the platform's error on what its inflater cannot read.
+   */
+  private async readNatively(entry: ZipEntry): Promise<Uint8Array> {
+    const dataStart = await this.checkedDataStart(entry);
+    const dataEnd = dataStart + entry.compressedSize;
+    const crc = new Crc32();
+    const chunks: Uint8Array[] = [];
+    let produced = 0;
+    const inflating = new DecompressionStream('deflate-raw');
+    const writer = inflating.writable.getWriter();
+    const reader = inflating.readable.getReader();
+    const drain = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        produced += value.length;
+        if (produced > entry.declaredSize) {
+          throw new ZipFormatError(
+            `ZIP entry inflates past its declared size of ${entry.declaredSize} bytes: ${entry.name}`,
+          );
+        }
+        crc.update(value);
+        chunks.push(value);
+      }
+    })();
+    const feed = (async () => {
+      for (let at = dataStart; at < dataEnd; at += READ_SLICE) {
+        const data = await this.readExactly(at, Math.min(at + READ_SLICE, dataEnd), entry);
+        for (let i = 0; i < data.length;) {
+          const end = Math.min(i + inflateSlice(entry.declaredSize - produced), data.length);
+          await writer.write(data.subarray(i, end) as Uint8Array<ArrayBuffer>);
+          i = end;
+        }
+      }
+      await writer.close();
+    })();
+    try {
+      await Promise.all([drain, feed]);
+    } catch (e) {
+      feed.catch(() => undefined);
+      drain.catch(() => undefined);
+      void writer.abort().catch(() => undefined);
+      void reader.cancel().catch(() => undefined);
+      throw e;
+    }
+    checkInflated(entry, produced, crc);
+    return concatBytes(chunks, produced);
+  }
+
+  /**
    * Hands the member's bytes to `sink` piece by piece, awaiting each. The CRC-32 is known only at
    * the end: when this fails, what the sink received must be thrown away.
    */
   async stream(entry: ZipEntry, sink: ChunkSink): Promise<void> {
-    if (entry.flags & 1) throw new ZipFormatError(`ZIP entry is encrypted: ${entry.name}`);
-    if (entry.method !== 0 && entry.method !== 8) {
-      throw new ZipFormatError(`ZIP compression method ${entry.method} not supported: ${entry.name}`);
-    }
-    const dataStart = await this.dataStart(entry);
+    const dataStart = await this.checkedDataStart(entry);
     const dataEnd = dataStart + entry.compressedSize;
-    if (dataEnd > this.source.size) throw new ZipFormatError(`ZIP entry truncated: ${entry.name}`);
-    if (entry.method === 0 && entry.compressedSize !== entry.declaredSize) {
-      throw new ZipFormatError(`ZIP entry sizes disagree: ${entry.name}`);
-    }
 
     const crc = new Crc32();
     let produced = 0;
@@ -203,11 +287,7 @@ export class ZipArchive {
       for (let at = dataStart; at < dataEnd; at += READ_SLICE) {
         const data = await this.readExactly(at, Math.min(at + READ_SLICE, dataEnd), entry);
         for (let i = 0; i < data.length;) {
-          // Small slices while little output is left to come: one slice can inflate to at most
-          // about a thousand times its size, and nothing beyond the declared size is wanted.
-          const left = entry.declaredSize - produced;
-          const slice = Math.max(MIN_INFLATE_SLICE, Math.min(MAX_INFLATE_SLICE, Math.floor(left / DEFLATE_MAX_RATIO)));
-          const end = Math.min(i + slice, data.length);
+          const end = Math.min(i + inflateSlice(entry.declaredSize - produced), data.length);
           try {
             inflater.push(data.subarray(i, end), at + end === dataEnd);
           } catch (e) {
@@ -222,10 +302,23 @@ export class ZipArchive {
         }
       }
     }
-    if (produced !== entry.declaredSize) {
-      throw new ZipFormatError(`ZIP entry shorter than its declared size: ${entry.name}`);
+    checkInflated(entry, produced, crc);
+  }
+
+  /** Where the member's data starts, once its header and sizes are found sound. */
+  private async checkedDataStart(entry: ZipEntry): Promise<number> {
+    if (entry.flags & 1) throw new ZipFormatError(`ZIP entry is encrypted: ${entry.name}`);
+    if (entry.method !== 0 && entry.method !== 8) {
+      throw new ZipFormatError(`ZIP compression method ${entry.method} not supported: ${entry.name}`);
     }
-    if (crc.value !== entry.crc32) throw new ZipFormatError(`ZIP entry damaged (CRC-32 mismatch): ${entry.name}`);
+    const dataStart = await this.dataStart(entry);
+    if (dataStart + entry.compressedSize > this.source.size) {
+      throw new ZipFormatError(`ZIP entry truncated: ${entry.name}`);
+    }
+    if (entry.method === 0 && entry.compressedSize !== entry.declaredSize) {
+      throw new ZipFormatError(`ZIP entry sizes disagree: ${entry.name}`);
+    }
+    return dataStart;
   }
 
   private async dataStart(entry: ZipEntry): Promise<number> {

@@ -1,5 +1,6 @@
 // The shelf's search field, sort menu, layout toggle and add button.
 import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { flushSync } from 'react-dom';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,7 +18,10 @@ import { useMutedText } from './library_colors';
 
 /**
  * Whether the text, in the input's own font, fits the input's width; followed as the field is
- * resized (turning the phone, a narrow window) and once the web fonts have arrived.
+ * resized (turning the phone, a narrow window) and once the web fonts have arrived. The width is
+ * the one the resize observer reports after a frame's layout, and the answer is applied before
+ * that frame is painted: the first frame already shows the hint that fits, and no layout is forced
+ * while the shell's first frame is being built.
  */
 function useTextFits(input: React.RefObject<HTMLInputElement | null>, text: string): boolean {
   const [fits, setFits] = useState(true);
@@ -26,19 +30,25 @@ function useTextFits(input: React.RefObject<HTMLInputElement | null>, text: stri
     if (!el || typeof ResizeObserver === 'undefined') return;
     const context = document.createElement('canvas').getContext('2d');
     if (!context) return;
+    let room: number | null = null;
     const measure = () => {
+      if (room === null) return;
       const style = getComputedStyle(el);
       context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      setFits(context.measureText(text).width <= room);
+      const next = context.measureText(text).width <= room;
+      flushSync(() => setFits(next));
     };
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      room = entries[entries.length - 1].contentRect.width;
+      measure();
+    });
     observer.observe(el);
-    let live = true;
-    void document.fonts?.ready.then(() => live && measure());
+    // The fonts' event, not their `ready` promise: asking for that promise once fonts have loaded
+    // makes the browser lay the page out there and then, in the middle of the first frame's build.
+    const fonts = document.fonts;
+    fonts?.addEventListener('loadingdone', measure);
     return () => {
-      live = false;
+      fonts?.removeEventListener('loadingdone', measure);
       observer.disconnect();
     };
   }, [input, text]);

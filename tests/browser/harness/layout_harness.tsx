@@ -10,6 +10,7 @@ import { computePageViewport, shouldUseSpread } from '../../../src/epub_v3/layou
 import type { ContentBlock } from '../../../src/epub_v3/parser/content_blocks';
 import { chapterLayoutText, plainParagraph } from '../../../src/epub_v3/parser/content_blocks';
 import { pageTextStyles } from '../../../src/epub_v3/render/page_styles';
+import { preparedTexts } from '../../../src/epub_v3/layout/chapter_page_store';
 import { createCanvasTextMeasurer } from '../../../src/reader/canvas_text_measurer';
 import { EpubSearchService } from '../../../src/epub_v3/search/epub_search_service';
 import { HarnessPage } from './layout_page_view';
@@ -197,6 +198,32 @@ async function benchLongWords(bodyWidth: number, bodyHeight: number, lengths: nu
   return times;
 }
 
+/**
+ * Lays the novel out chapter by chapter as the reader does, with one measurer whose faces arrive as
+ * the chapters need them, and each chapter again with a measurer that has kept no widths. Each
+ * chapter is also laid out once before its faces are prepared, so widths measured with the
+ * fallback faces are kept too. Returns the chapters whose pages differ.
+ */
+async function pagesWithKeptWidths(run: OverflowRun): Promise<{ chapters: number; pages: number; differ: number[] }> {
+  const { width, height } = computePageViewport(2, 'paginated', { width: run.bodyWidth, height: run.bodyHeight });
+  const styles = pageTextStyles(run.fontSize, run.lineHeight);
+  const kept = createCanvasTextMeasurer();
+  const layout = (i: number, m: typeof kept) =>
+    PageLayoutEngine.paginate(novel[i], i, run.fontSize, run.lineHeight, height, width, { measurer: m });
+  const differ: number[] = [];
+  let pages = 0;
+  for (let i = 0; i < novel.length; i += 1) {
+    layout(i, kept);
+    const chapter = { href: `c${i}.xhtml`, blocks: novel[i], plainText: '', linkRanges: [], anchorRanges: [] };
+    for (const group of preparedTexts(chapter, styles)) await kept.prepare(group.text, group.styles);
+    const withKept = layout(i, kept);
+    const withNone = layout(i, createCanvasTextMeasurer({ fonts: null }));
+    pages += withKept.length;
+    if (JSON.stringify(withKept) !== JSON.stringify(withNone)) differ.push(i);
+  }
+  return { chapters: novel.length, pages, differ };
+}
+
 const api = {
   setNovel(text: string): number {
     novel = novelChapters(text);
@@ -211,6 +238,7 @@ const api = {
   show,
   bench,
   benchLongWords,
+  pagesWithKeptWidths,
 };
 
 declare global {

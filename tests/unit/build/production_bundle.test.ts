@@ -228,6 +228,27 @@ describe('the production bundle', () => {
     );
   });
 
+  it("gives every listed file its content's revision, and stamps the service worker with the build's id", () => {
+    const manifest = JSON.parse(production.read('precache-manifest.json')) as {
+      build: string;
+      files: string[];
+      fonts: string[];
+      revisions: Record<string, string>;
+    };
+    const listed = [...manifest.files, ...manifest.fonts];
+    expect(Object.keys(manifest.revisions).sort()).toEqual(listed.sort());
+    for (const path of listed) {
+      expect(manifest.revisions[path], path).toBe(viteConfig.revisionOf(readFileSync(join(production.dir, path))));
+    }
+    const worker = production.read('sw.js');
+    expect(worker.match(/^const BUILD = '([^']*)';$/m)?.[1]).toBe(manifest.build);
+    expect(manifest.build).toMatch(/^[0-9a-f]{16}$/);
+    // The tests' build differs (its hooks), so its worker is another one for the browser.
+    const testsManifest = JSON.parse(forTests.read('precache-manifest.json')) as { build: string };
+    expect(testsManifest.build).not.toBe(manifest.build);
+    expect(forTests.read('sw.js')).toContain(`const BUILD = '${testsManifest.build}';`);
+  });
+
   it("declares book text's CJK faces as the chrome's: the same files, ranges and weights, at their own addresses", () => {
     const css = production.files
       .filter((f) => f.endsWith('.css'))

@@ -1,8 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChapterPageStore, LONG_CHAPTER_CHARS, preparedTexts } from '../../../src/epub_v3/layout/chapter_page_store';
 import { pageTextStyles } from '../../../src/epub_v3/render/page_styles';
 import type { TextStyle } from '../../../src/epub_v3/layout/text_measurer';
-import { PageLayoutEngine, type PageLayoutEngineType } from '../../../src/epub_v3/layout/page_layout_engine';
+import {
+  ChapterLayoutRun,
+  PageLayoutEngine,
+  type PageLayoutEngineType,
+} from '../../../src/epub_v3/layout/page_layout_engine';
 import { chapterLayoutText, makeNormalizedChapter } from '../../../src/epub_v3/parser/content_blocks';
 import { FixedTextMeasurer } from '../../../src/epub_v3/layout/fixed_text_measurer';
 import { Logger } from '../../../src/utils/logger';
@@ -213,5 +217,27 @@ describe('a long chapter laid out a step at a time', () => {
     const opened = store.openChapter(0, 0);
     expect(await opened.first).toBe(await opened.all);
     expect(store.hasChapter(0)).toBe(true);
+  });
+});
+
+describe('chapters preloaded in the background', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('are laid out a slice at a time into the one-step pages, and a request meanwhile finishes the slices at once', async () => {
+    const chapters = [chapterOfPages(0, 1), chapterOfPages(1, 6)];
+    const expected = await new ChapterPageStore(chapters, 17, 1.75, 1000, 430, { measurer }).ensureChapter(1);
+    // Every reading of the clock is 20 ms on: each slice places one block.
+    let now = 0;
+    vi.spyOn(Date, 'now').mockImplementation(() => (now += 20));
+    const steps = vi.spyOn(ChapterLayoutRun.prototype, 'advance');
+    const store = new ChapterPageStore(chapters, 17, 1.75, 1000, 430, { measurer });
+    const preload = store.preloadAround(0, 100);
+    while (steps.mock.calls.length < 3) await new Promise((resolve) => setTimeout(resolve, 0));
+    const before = steps.mock.calls.length;
+    const asked = await store.ensureChapter(1);
+    expect(steps.mock.calls.length).toBe(before + 1);
+    expect(asked).toEqual(expected);
+    await preload;
+    expect(store.pagesForChapter(1)).toBe(asked);
   });
 });

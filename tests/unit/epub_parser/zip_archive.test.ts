@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deflateSync } from 'fflate';
 import { findArchiveFile } from '../../../src/epub_v3/parser/epub_archive';
 import { Crc32, crc32 } from '../../../src/epub_v3/parser/crc32';
-import { ZipArchive, bytesSource, type ByteSource } from '../../../src/epub_v3/parser/zip_archive';
+import { NATIVE_INFLATE_FROM, ZipArchive, bytesSource, type ByteSource } from '../../../src/epub_v3/parser/zip_archive';
 import { fixtureBytes, fixtureNames, makeZip } from './epub_builder';
 import { readFixture } from '../../support/fixtures';
 
@@ -152,6 +152,75 @@ describe('ZipArchive', () => {
     const short = replaceMember(bomb, deflateSync(new Uint8Array(100)), 200);
     const shortArchive = await ZipArchive.open(short);
     await expect(shortArchive.read(shortArchive.entries[0])).rejects.toThrow(/shorter than its declared size/);
+  });
+});
+
+describe('big members, inflated by the platform where it can', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Text that does not compress to nothing: a big chapter of words. */
+  const big = Array.from({ length: 30_000 }, (_, i) => `word${(i * 7919) % 10007} `).join('');
+  const platformInflaters = () => {
+    const Real = DecompressionStream;
+    const made = { count: 0 };
+    vi.stubGlobal(
+      'DecompressionStream',
+      class extends Real {
+        constructor(format: CompressionFormat) {
+          super(format);
+          made.count += 1;
+        }
+      },
+    );
+    return made;
+  };
+
+  it('reads a big member through the platform, and through ours when the platform refuses it', async () => {
+    expect(big.length).toBeGreaterThan(NATIVE_INFLATE_FROM);
+    const bytes = makeZip([
+      { name: 'big.xhtml', data: big, deflate: true },
+      { name: 'small.xhtml', data: 'small', deflate: true },
+    ]);
+    const made = platformInflaters();
+    const archive = await ZipArchive.open(bytes);
+    expect(text(await archive.read(archive.entries[0]))).toBe(big);
+    const afterBig = made.count;
+    expect(afterBig).toBeGreaterThan(0);
+    expect(text(await archive.read(archive.entries[1]))).toBe('small');
+    expect(made.count).toBe(afterBig);
+
+    vi.stubGlobal(
+      'DecompressionStream',
+      class {
+        readonly readable = new ReadableStream<Uint8Array>({ start: (c) => c.error(new TypeError('Junk found')) });
+        readonly writable = new WritableStream<Uint8Array>({
+          write: () => Promise.reject(new TypeError('Junk found')),
+        });
+      },
+    );
+    const refused = await ZipArchive.open(bytes);
+    expect(text(await refused.read(refused.entries[0]))).toBe(big);
+  });
+
+  it('refuses a big member that is damaged, lies about its size or fails its CRC-32, as for a small one', async () => {
+    platformInflaters();
+    const bytes = makeZip([{ name: 'big.xhtml', data: big, deflate: true }]);
+    const damaged = bytes.slice();
+    damaged[30 + 'big.xhtml'.length] = 0xff; // the first block: a reserved block type
+    const flipped = bytes.slice();
+    flipped[30 + 'big.xhtml'.length + 4000] ^= 0x10;
+    const raw = deflateSync(new Uint8Array(64 << 20), { level: 9 });
+    const lying = replaceMember(bytes, raw, NATIVE_INFLATE_FROM + 10);
+    const short = replaceMember(bytes, deflateSync(new TextEncoder().encode(big)), big.length + 100);
+    for (const [archiveBytes, error] of [
+      [damaged, /cannot be inflated: big\.xhtml/],
+      [flipped, /big\.xhtml/],
+      [lying, /inflates past its declared size of \d+ bytes: big\.xhtml/],
+      [short, /shorter than its declared size: big\.xhtml/],
+    ] as const) {
+      const archive = await ZipArchive.open(archiveBytes);
+      await expect(archive.read(archive.entries[0])).rejects.toThrow(error);
+    }
   });
 });
 

@@ -21,6 +21,10 @@ describe('error hooks', () => {
   it('reports window errors and unhandled rejections as platform_dispatcher errors', async () => {
     const bodies = capture();
     ErrorReporter.installHandlers(window);
+    // The browser's notice that resize notifications wait for the next frame is no error.
+    window.dispatchEvent(
+      new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.' }),
+    );
     window.dispatchEvent(
       new ErrorEvent('error', { error: new TypeError('x is undefined'), message: 'x is undefined' }),
     );

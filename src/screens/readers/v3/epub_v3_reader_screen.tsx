@@ -173,42 +173,49 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     void (async () => {
       const loadStarted = Date.now();
       try {
-        const [journaled, path] = await Promise.all([
-          takeJournaledPosition(book.id),
-          StorageHelper.getAbsolutePath(props.bookFilePathOverride ?? book.filePath),
-        ]);
-        absolutePath = path;
+        // The package is read while the journal is looked at: only the opening chapter's choice
+        // needs the position.
+        const pathRead = StorageHelper.getAbsolutePath(props.bookFilePathOverride ?? book.filePath).then((path) => {
+          absolutePath = path;
+          return path;
+        });
+        const parsing = pathRead.then((path) => readerEngine.parse(String(book.id), path, book.title));
+        parsing.catch(() => undefined);
+        const [journaled] = await Promise.all([takeJournaledPosition(book.id), pathRead]);
         // A position kept while the page was closing, newer than the stored one, is stored now.
         if (applyJournaledPosition(book, journaled)) {
           await store.get(dataRepositoryProvider).saveBook(book);
         }
-        const loaded = await loadEpubForReading(readerEngine, {
-          bookId: String(book.id),
-          absolutePath,
-          fallbackTitle: book.title,
-          log,
-          yieldToEventLoop,
-          failedChapterText: (fileName, reason) =>
-            l10n.pick(
-              `This chapter could not be opened: ${fileName}\n${reason}`,
-              `本章无法打开：${fileName}\n${reason}`,
-            ),
-          // The chapter of the position to open at is read first and its page drawn; a position
-          // given as a share of the book needs every chapter's length first.
-          openingChapter: (parsed) => {
-            if (props.jumpToProgress !== null && props.jumpToProgress !== undefined) return null;
-            const cfi = props.jumpToCfi || book.epubCfi;
-            if (cfi) return readerEngine.chapterOfCfi(cfi, parsed);
-            return book.progress > 0 ? null : 0;
+        const loaded = await loadEpubForReading(
+          { ...readerEngine, parse: () => parsing },
+          {
+            bookId: String(book.id),
+            absolutePath: await pathRead,
+            fallbackTitle: book.title,
+            log,
+            yieldToEventLoop,
+            failedChapterText: (fileName, reason) =>
+              l10n.pick(
+                `This chapter could not be opened: ${fileName}\n${reason}`,
+                `本章无法打开：${fileName}\n${reason}`,
+              ),
+            // The chapter of the position to open at is read first and its page drawn; a position
+            // given as a share of the book needs every chapter's length first.
+            openingChapter: (parsed) => {
+              if (props.jumpToProgress !== null && props.jumpToProgress !== undefined) return null;
+              const cfi = props.jumpToCfi || book.epubCfi;
+              if (cfi) return readerEngine.chapterOfCfi(cfi, parsed);
+              return book.progress > 0 ? null : 0;
+            },
+            onOpeningChapter: (opening) => {
+              if (!mounted) return;
+              parsedRef.current = opening.parsed;
+              state.setOpeningChapter(opening);
+              // The rest of the book is read once that page is on screen, or soon in any case.
+              return Promise.race([state.whenOpeningShown(), delay(OPENING_WAIT_MAX_MS)]);
+            },
           },
-          onOpeningChapter: (opening) => {
-            if (!mounted) return;
-            parsedRef.current = opening.parsed;
-            state.setOpeningChapter(opening);
-            // The rest of the book is read once that page is on screen, or soon in any case.
-            return Promise.race([state.whenOpeningShown(), delay(OPENING_WAIT_MAX_MS)]);
-          },
-        });
+        );
         if (!mounted) return;
         parsedRef.current = loaded.parsed;
         state.setLoadedBook(loaded);

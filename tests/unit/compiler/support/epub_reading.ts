@@ -58,3 +58,36 @@ export function entryTexts(zip: Uint8Array): Record<string, string> {
   for (const [name, bytes] of Object.entries(unzipSync(zip))) out[name] = new TextDecoder().decode(bytes);
   return out;
 }
+
+export interface CentralEntryInfo {
+  name: string;
+  /** General-purpose bits; bits 1 and 2 name the Deflate level. */
+  flags: number;
+  method: number;
+  crc: number;
+  size: number;
+}
+
+/** Entries as the central directory records them, in its order. */
+export function centralEntries(zip: Uint8Array): CentralEntryInfo[] {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  let eocd = zip.length - 22;
+  while (eocd >= 0 && view.getUint32(eocd, true) !== 0x06054b50) eocd--;
+  let offset = view.getUint32(eocd + 16, true);
+  const count = view.getUint16(eocd + 10, true);
+  const out: CentralEntryInfo[] = [];
+  for (let i = 0; i < count; i++) {
+    const nameLength = view.getUint16(offset + 28, true);
+    const extraLength = view.getUint16(offset + 30, true);
+    const commentLength = view.getUint16(offset + 32, true);
+    out.push({
+      name: new TextDecoder().decode(zip.subarray(offset + 46, offset + 46 + nameLength)),
+      flags: view.getUint16(offset + 8, true),
+      method: view.getUint16(offset + 10, true),
+      crc: view.getUint32(offset + 16, true),
+      size: view.getUint32(offset + 24, true),
+    });
+    offset += 46 + nameLength + extraLength + commentLength;
+  }
+  return out;
+}
