@@ -91,14 +91,22 @@ interface RunningMove {
   animations: Animation[];
 }
 
-/** The layer elements of one item, as its markup lays them out. */
+const layerCache = new WeakMap<
+  HTMLElement,
+  { first: Element | null; layers: Partial<Record<TurnLayer, HTMLElement>> }
+>();
+
+/** The layer elements of one item, as its markup lays them out; read again when its children change. */
 function layersOf(el: HTMLElement): Partial<Record<TurnLayer, HTMLElement>> {
-  const out: Partial<Record<TurnLayer, HTMLElement>> = {};
+  const cached = layerCache.get(el);
+  if (cached && cached.first === el.firstElementChild && cached.first?.parentElement === el) return cached.layers;
+  const layers: Partial<Record<TurnLayer, HTMLElement>> = {};
   for (const child of el.children) {
     const layer = (child as HTMLElement).dataset.turnLayer as TurnLayer | undefined;
-    if (layer) out[layer] = child as HTMLElement;
+    if (layer) layers[layer] = child as HTMLElement;
   }
-  return out;
+  layerCache.set(el, { first: el.firstElementChild, layers });
+  return layers;
 }
 
 function setLayerStyles(el: HTMLElement, styles: TurnLayerStyles, widthPx: number): void {

@@ -11,6 +11,7 @@ import {
 } from '../../../src/reader/page_turn_animation';
 import { easeOut } from '../../../src/reader/page_turn_physics';
 import { mountedItems } from '../../../src/widgets/reader/paper_page_view';
+import { sameV3PageProps, type V3PageViewProps } from '../../../src/widgets/reader/v3_page_view';
 
 /** The CSS timing function's output at time t, its curve solved for x by bisection. */
 function cubicBezierAt(css: string, t: number): number {
@@ -180,5 +181,25 @@ describe('the mounted pages', () => {
     ['a current page outside the range', 4, false, null, null, 7, [4, 7]],
   ] as const)('%s', (_label, pos, moving, span, aheadOf, current, expected) => {
     expect(mountedItems(pos, 10, moving, span as readonly [number, number] | null, aheadOf, current)).toEqual(expected);
+  });
+});
+
+describe('a page drawn again on a turn', () => {
+  const base = {
+    page: { chapterIndex: 1, pageIndexInChapter: 2 },
+    pageWidth: 346,
+    searchHighlight: { start: 3, end: 5 },
+    listenHighlight: null,
+    onActivate: () => undefined,
+  } as unknown as V3PageViewProps;
+  it.each([
+    ['the same props', {}, true],
+    ['a highlight made anew over the same range', { searchHighlight: { start: 3, end: 5 } }, true],
+    ['a highlight over another range', { searchHighlight: { start: 3, end: 6 } }, false],
+    ['a highlight that appears', { listenHighlight: { start: 0, end: 1 } }, false],
+    ['another page', { page: { chapterIndex: 1, pageIndexInChapter: 3 } }, false],
+    ['another activation', { onActivate: () => undefined }, false],
+  ] as const)('%s: drawn the same is %s', (_label, change, same) => {
+    expect(sameV3PageProps(base, { ...base, ...change } as V3PageViewProps)).toBe(same);
   });
 });
