@@ -1,9 +1,11 @@
 // Compiling the whole novel (hongloumeng.utf8.txt, 2.5 MB) into EPUB, in Node (the worker task as a
-// plain function over the Node file store) and in Chromium (the module worker over the private
-// file system, as an import runs it), next to the floor of that work: a bare UTF-8 decode of the
-// source plus a deflate of each entry of the EPUB it produced, at the compiler's level. The aim is
-// to stay within 2× of that floor. For scale, pandoc converts the same file in
-// the same run when it is installed (the aim is 10× faster than pandoc).
+// plain function over the Node file store, with fflate) and in Chromium (the module worker over the
+// private file system, with the browser's compressor, as an import runs it), next to the floor of
+// that work: a bare UTF-8 decode of the source plus a deflate of each entry of the EPUB it produced.
+// In Chromium the floor is timed with both compressors, fflate at the compiler's level and the
+// browser's own, and the compile is given over each. The aim is to stay within 2× of the floor.
+// For scale, pandoc converts the same file in the same run when it is installed (the aim is 10×
+// faster than pandoc).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -112,55 +114,92 @@ interface Harness {
   compileTxt(path: string, title: string): Promise<{ epubPath: string; ms: number; statuses: string[] }>;
   closeCompileWorker(): void;
   compileWorkerRunning(): boolean;
-  floor(sourcePath: string, epubPath: string): Promise<number>;
+  floor(sourcePath: string, epubPath: string, deflater: 'fflate' | 'browser'): Promise<number>;
   coldFloor(sourcePath: string, epubPath: string): Promise<number>;
 }
 
-// Each round imports the novel twice, as a reader who picks two novels at once: the first compile
-// starts the worker (the page ends the one before, as the quiet spell after an import would), the
-// second finds it kept with its code already optimised. The floor is timed in the page once a
-// round, and for scale once more in a worker started for it, whose code is as cold as the first
-// import's. The first round warms the page and the browser's caches and is not counted.
+interface Round {
+  pickedMs: number;
+  unstartedMs: number;
+  keptMs: number;
+  floorMs: number;
+  browserFloorMs: number;
+  coldFloorMs: number;
+}
+
+function reportChromium(rounds: Round[], bytes: number): void {
+  const of = (key: keyof Round) => rounds.map((r) => r[key]);
+  const floor = median(of('floorMs'));
+  const browserFloor = median(of('browserFloorMs'));
+  const coldFloor = median(of('coldFloorMs'));
+  const mb = bytes / 1_000_000;
+  console.log(
+    `  Chromium floors (decode + deflate of the EPUB's entries, in the page): fflate level ${EPUB_DEFLATE_LEVEL} ${floor.toFixed(1)} ms (${(mb / (floor / 1000)).toFixed(1)} MB/s); ` +
+      `the browser's compressor, which the worker uses, ${browserFloor.toFixed(1)} ms; for scale, fflate in a worker started for it ${coldFloor.toFixed(1)} ms`,
+  );
+  const pandoc = (compile: number) =>
+    pandocMs === null ? 'pandoc not installed' : `pandoc / compile ${(pandocMs / compile).toFixed(1)}× (aim ≥ 10×)`;
+  const lines: Array<[string, keyof Round]> = [
+    ['first import of a session (worker started at the pick, while the file is copied in)', 'pickedMs'],
+    ['first import, worker started by the compile itself (no head start)', 'unstartedMs'],
+    ['next import of a batch (worker kept)', 'keptMs'],
+  ];
+  for (const [where, key] of lines) {
+    const compile = median(of(key));
+    console.log(
+      `  Chromium worker, ${where}: compile ${compile.toFixed(1)} ms median of ${rounds.length} (${(mb / (compile / 1000)).toFixed(1)} MB/s)`,
+    );
+    console.log(
+      `    compile / floor: ${(compile / Math.max(floor, browserFloor)).toFixed(2)}× over the larger floor, ` +
+        `${(compile / Math.min(floor, browserFloor)).toFixed(2)}× over the smaller (aim ≤ 2×); ${pandoc(compile)}`,
+    );
+  }
+}
+
+// Each round imports the novel as a reader does who picks two novels at once, with the worker
+// closed before it, as the quiet spell after an import closes it: the pick starts the worker while
+// the file is copied in, the first compile runs in it and the second finds it kept with its code
+// already optimised. Once more the worker is closed and the novel compiled without the pick's head
+// start, as any import that does not come through the picker runs. The floors are timed in the page
+// once a round, and fflate's for scale once more in a worker started for it. The first round warms
+// the page and the browser's caches and is not counted.
 async function inChromium(bytes: number): Promise<void> {
   await withPreviewBrowser(OUT_DIR, PORT, async (browser, origin) => {
     const page = await browser.newPage();
     await page.goto(`${origin}/tests/browser/harness/compiler.html`);
     await page.waitForSelector('html[data-harness-ready="true"]', { state: 'attached' });
-    await page.locator('#source').setInputFiles(nodePath.resolve(NOVEL_TXT));
-    const result = await page.evaluate(async (runs) => {
-      const h = (window as unknown as { __compiler: Harness }).__compiler;
-      const [source] = await h.picked();
-      const firstMs: number[] = [];
-      const keptMs: number[] = [];
-      const floorMs: number[] = [];
-      const coldFloorMs: number[] = [];
+    const rounds: Round[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      await page.evaluate(() => (window as unknown as { __compiler: Harness }).__compiler.closeCompileWorker());
+      // Emptied first: the same file set again would not count as a new choice.
+      await page.locator('#source').setInputFiles([]);
+      await page.locator('#source').setInputFiles(nodePath.resolve(NOVEL_TXT));
       // No named helper functions in here: the bench's loader would wrap them in one the page lacks.
-      for (let i = 0; i <= runs; i++) {
-        h.closeCompileWorker();
-        const first = await h.compileTxt(source, '红楼梦.txt');
+      const round = await page.evaluate(async () => {
+        const h = (window as unknown as { __compiler: Harness }).__compiler;
+        const [source] = await h.picked();
+        if (!h.compileWorkerRunning()) throw new Error('the pick did not start the compile worker');
+        const picked = await h.compileTxt(source, '红楼梦.txt');
         if (!h.compileWorkerRunning()) throw new Error('the compile worker was not kept');
         const kept = await h.compileTxt(source, '红楼梦.txt');
-        for (const { statuses } of [first, kept]) {
+        h.closeCompileWorker();
+        const unstarted = await h.compileTxt(source, '红楼梦.txt');
+        h.closeCompileWorker();
+        for (const { statuses } of [picked, kept, unstarted]) {
           if (!statuses.includes('正在后台编译大文本，时间会稍长…')) throw new Error('not compiled in the worker');
         }
-        const floor = await h.floor(source, first.epubPath);
-        const coldFloor = await h.coldFloor(source, first.epubPath);
-        if (i > 0) {
-          firstMs.push(first.ms);
-          keptMs.push(kept.ms);
-          floorMs.push(floor);
-          coldFloorMs.push(coldFloor);
-        }
-      }
-      h.closeCompileWorker();
-      return { firstMs, keptMs, floorMs, coldFloorMs };
-    }, RUNS);
-    report('Chromium worker, first import (worker started by it; page floor)', result.firstMs, result.floorMs, bytes);
-    const coldFloor = median(result.coldFloorMs);
-    console.log(
-      `    for scale, the floor in a worker started for it: ${coldFloor.toFixed(1)} ms; first import / that: ${(median(result.firstMs) / coldFloor).toFixed(2)}×`,
-    );
-    report('Chromium worker, next import of a batch (worker kept; page floor)', result.keptMs, result.floorMs, bytes);
+        return {
+          pickedMs: picked.ms,
+          unstartedMs: unstarted.ms,
+          keptMs: kept.ms,
+          floorMs: await h.floor(source, picked.epubPath, 'fflate'),
+          browserFloorMs: await h.floor(source, picked.epubPath, 'browser'),
+          coldFloorMs: await h.coldFloor(source, picked.epubPath),
+        };
+      });
+      if (i > 0) rounds.push(round);
+    }
+    reportChromium(rounds, bytes);
   });
 }
 

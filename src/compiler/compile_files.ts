@@ -1,4 +1,4 @@
-import type { FileStore } from '../platform/file_store';
+import type { FileStore, FileWriter } from '../platform/file_store';
 import { concatBytes } from '../utils/bytes';
 
 /** A file the ZIP stream is written into piece by piece. */
@@ -49,6 +49,31 @@ export function gatherPieces(flush: (piece: Uint8Array) => void): { write(chunk:
   };
 }
 
+/**
+ * An output over a writer that takes its pieces one after another without the caller waiting for
+ * each, so the writing goes on beside the compile; closing waits for all of them, and the first
+ * that fails aborts the file and is reported.
+ */
+export function queuedOutput(writer: FileWriter): CompileOutput {
+  let writing: Promise<void> = Promise.resolve();
+  const pieces = gatherPieces((piece) => {
+    writing = writing.then(() => writer.write(piece));
+  });
+  return {
+    write: (chunk) => pieces.write(chunk),
+    async close() {
+      pieces.drain();
+      try {
+        await writing;
+      } catch (e) {
+        await writer.abort().catch(() => undefined);
+        throw e;
+      }
+      await writer.close();
+    },
+  };
+}
+
 export function fileStoreCompileFiles(store: FileStore): CompileFiles {
   return {
     readFile: (path) => store.readFile(path),
@@ -56,27 +81,8 @@ export function fileStoreCompileFiles(store: FileStore): CompileFiles {
     writeFile: (path, data) => store.writeFile(path, data),
     rename: (from, to) => store.move(from, to),
     remove: (path) => store.remove(path),
-    async openOutput(path) {
-      // One writer for the whole file: appending piece by piece would copy the file so far on
-      // every piece in the private file system.
-      const writer = await store.openWriter(path);
-      let writing: Promise<void> = Promise.resolve();
-      const pieces = gatherPieces((piece) => {
-        writing = writing.then(() => writer.write(piece));
-      });
-      return {
-        write: (chunk) => pieces.write(chunk),
-        async close() {
-          pieces.drain();
-          try {
-            await writing;
-          } catch (e) {
-            await writer.abort();
-            throw e;
-          }
-          await writer.close();
-        },
-      };
-    },
+    // One writer for the whole file: appending piece by piece would copy the file so far on every
+    // piece in the private file system.
+    openOutput: async (path) => queuedOutput(await store.openWriter(path)),
   };
 }

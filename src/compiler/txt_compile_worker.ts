@@ -3,8 +3,8 @@
 // state with the page; its files are the origin private file system under the app's layout
 // ("/documents/..." is the folder "documents", "/tmp/..." the folder "tmp"), written through sync
 // access handles.
-import { gatherPieces, type CompileFiles, type CompileOutput } from './compile_files';
-import type { TxtCompileAnswer, TxtCompileJob } from './large_txt_runner';
+import { gatherPieces, queuedOutput, type CompileFiles, type CompileOutput } from './compile_files';
+import type { TxtCompileAnswer, TxtCompileJob } from './compile_worker_host';
 import { preferNativeDeflate } from './native_deflate';
 import { compileLargeTxtTask, parseTxtCompileMessage } from './txt_compile_task';
 import { OpfsTree, opfsSegments } from '../platform/browser/opfs_tree';
@@ -22,6 +22,20 @@ interface SyncAccessHandle {
 interface SyncFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/**
+ * The archive through a writable stream: the browser writes each piece on its own thread while
+ * the compile goes on, where a sync access handle holds the worker for the length of every write.
+ * The file takes the bytes only when the stream closes whole.
+ */
+async function streamedOutput(handle: FileSystemFileHandle): Promise<CompileOutput> {
+  const stream = await handle.createWritable();
+  return queuedOutput({
+    write: (piece) => stream.write(piece as Uint8Array<ArrayBuffer>),
+    close: () => stream.close(),
+    abort: () => stream.abort(),
+  });
 }
 
 class OpfsCompileFiles implements CompileFiles {
@@ -68,6 +82,10 @@ class OpfsCompileFiles implements CompileFiles {
 
   async openOutput(path: string): Promise<CompileOutput> {
     const handle = await this.handle(path, true);
+    return typeof handle.createWritable === 'function' ? streamedOutput(handle) : this.syncOutput(handle, path);
+  }
+
+  private async syncOutput(handle: SyncFileHandle, path: string): Promise<CompileOutput> {
     const access = await handle.createSyncAccessHandle();
     access.truncate(0);
     let offset = 0;

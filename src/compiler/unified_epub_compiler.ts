@@ -15,6 +15,7 @@ import {
   type EpubPackageOptions,
 } from './epub_package';
 import { zipEntriesToBytes } from './epub_zip_stream';
+import { LARGE_TXT_BYTES } from './compile_worker_host';
 import { defaultLargeTxtRunner, type LargeTxtRunner } from './large_txt_runner';
 import { titleBaseName } from './library_names';
 import { decodeTxtBytes } from './text_encodings';
@@ -40,8 +41,7 @@ export interface CompiledPublication {
 
 export type CompileProgress = (status: string) => void;
 
-/** Files of this size or more are compiled in a background worker. */
-export const LARGE_TXT_BYTES = 1_048_576;
+export { LARGE_TXT_BYTES };
 
 /** Status texts of `compileTxt`, in the order they are sent. */
 export const TxtCompileStatus = {

@@ -104,6 +104,12 @@ export function chooseImagesWithFileInput(doc: Document): ImageChooser {
 
 export class BrowserFilePickerHost implements MethodChannel {
   readonly name = FILE_PICKER_CHANNEL;
+  /**
+   * Told of the files of a file pick (not an image pick) as soon as they are chosen, so work they
+   * will need can start alongside their copy. The copy waits for what it answers (the set-up of
+   * that work, which must be short) and goes on whatever becomes of it.
+   */
+  onFilesChosen: ((files: readonly File[]) => void | Promise<void>) | null = null;
   /** The staged folders of this page that are still in use, each with what lets go of its lock. */
   private readonly inUse = new Map<string, () => void>();
 
@@ -137,12 +143,22 @@ export class BrowserFilePickerHost implements MethodChannel {
       return null;
     }
     let picked: File[] | null;
-    if (method === 'any') picked = await this.choose(args['allowMultipleSelection'] === true);
-    else if (method === 'pickImages') {
+    if (method === 'any') {
+      picked = await this.choose(args['allowMultipleSelection'] === true);
+      if (picked && picked.length > 0) await this.tellChosen(picked);
+    } else if (method === 'pickImages') {
       picked = await this.chooseImages(args['source'] === 'camera' ? 'camera' : 'gallery', args['multiple'] === true);
     } else throw new Error(`No implementation found for method ${method} on channel ${this.name}`);
     if (!picked || picked.length === 0) return null;
     return this.stageFiles(picked);
+  }
+
+  private async tellChosen(files: readonly File[]): Promise<void> {
+    try {
+      await this.onFilesChosen?.(files);
+    } catch {
+      // What the listener starts is a head start only; the pick goes on without it.
+    }
   }
 
   /** Streams each chosen file into a staged folder of its own and answers with its record. */

@@ -16,6 +16,24 @@ test.describe.configure({ timeout: 180_000 });
 test('two picked novels become two books with drawn covers and their Chinese titles, kept over a reload', async ({
   page,
 }) => {
+  // Records the workers the page starts and the first showing of the import overlay, in order.
+  await page.addInitScript(() => {
+    const events: string[] = [];
+    (window as unknown as { __importEvents: string[] }).__importEvents = events;
+    const NativeWorker = window.Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        events.push(`worker ${String(url).split('/').pop()}`);
+      }
+    };
+    const overlay = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="import-overlay"]') === null) return;
+      events.push('overlay');
+      overlay.disconnect();
+    });
+    overlay.observe(document, { childList: true, subtree: true });
+  });
   await openLibrary(page, { locale: 'zh' });
   await expect(page.getByTestId('shelf-empty')).toContainText('你的学习书架还空着呢');
   const files = pickFolder({
@@ -41,6 +59,12 @@ test('two picked novels become two books with drawn covers and their Chinese tit
   expect(spinner.size).toBeGreaterThan(10);
   await expect(page.getByTestId('import-counter')).toHaveText(/^[0-2] \/ 2$/);
   await importFinished(page);
+  // The large novel's compile worker was started as the files were chosen, before the copies of
+  // them were in and the import began.
+  const events = await page.evaluate(() => (window as unknown as { __importEvents: string[] }).__importEvents);
+  expect(events.filter((e) => e === 'overlay' || e.includes('txt_compile_worker'))[0]).toMatch(
+    /^worker txt_compile_worker/,
+  );
 
   // Two files were picked, so nothing opened.
   await expect(page.locator('[data-route]')).toHaveCount(0);

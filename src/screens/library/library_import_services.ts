@@ -2,7 +2,8 @@
 import type { DataRepository } from '../../repositories/data_repository';
 import { AppQuotaService, QuotaExceededException } from '../../services/app_quota_service';
 import type { PlatformFile } from '../../services/file_picker_plugin';
-import { appFilePicker } from '../../services/file_picker_host';
+import { appFilePicker, appPickerHost } from '../../services/file_picker_host';
+import { extensionOfPath } from './library_import_rules';
 import { StorageHelper } from '../../utils/storage_helper';
 import { appStore } from '../../providers/app_store';
 import { compilePictureBookAsEpub } from '../../services/picture_book_service';
@@ -44,6 +45,26 @@ export interface LibraryImportServices {
   startImageOcr(book: Book, force?: boolean): void;
 }
 
+// A large text is compiled in a worker, which starts as soon as such a file is chosen: it is up by
+// the time the copy of the file is in. The worker's host is a small module of its own, loaded here
+// only for a pick with a text in it, so the shelf's first frame holds no compiler code.
+async function startCompileWorkerFor(files: readonly File[]): Promise<void> {
+  if (!files.some((f) => extensionOfPath(f.name) === 'txt')) return;
+  const { prestartCompileWorkerFor } = await import('../../compiler/compile_worker_host');
+  prestartCompileWorkerFor(files);
+}
+
+async function pickFiles(): Promise<PlatformFile[]> {
+  const host = appPickerHost();
+  const picker = appFilePicker();
+  host.onFilesChosen = startCompileWorkerFor;
+  try {
+    return await picker.pickFiles();
+  } finally {
+    if (host.onFilesChosen === startCompileWorkerFor) host.onFilesChosen = null;
+  }
+}
+
 // The compilers load with the first compile, not with the shelf.
 async function compileImageCollection(imagePaths: string[], title: string, author: string) {
   const { UnifiedEpubCompiler } = await import('../../compiler/unified_epub_compiler');
@@ -51,7 +72,7 @@ async function compileImageCollection(imagePaths: string[], title: string, autho
 }
 
 const services: LibraryImportServices = {
-  pickFiles: () => appFilePicker().pickFiles(),
+  pickFiles,
   ensureCanCreateBooks: (repository, additionalCount) =>
     AppQuotaService.ensureCanCreateBooks(repository, { additionalCount }),
   isQuotaRefusal: (error: unknown): error is Error => error instanceof QuotaExceededException,

@@ -6,7 +6,7 @@ import { createBrowserPlatform } from '../../../src/platform/browser/browser_pla
 import { getPlatform, setPlatform } from '../../../src/platform/platform';
 import { BookImportService } from '../../../src/services/book_import_service';
 import { EPUB_DEFLATE_LEVEL } from '../../../src/compiler/epub_zip_stream';
-import { compileWorkerHost } from '../../../src/compiler/large_txt_runner';
+import { compileWorkerHost, prestartCompileWorkerFor } from '../../../src/compiler/compile_worker_host';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { StorageHelper } from '../../../src/utils/storage_helper';
 import { Logger } from '../../../src/utils/logger';
@@ -23,6 +23,8 @@ function toBase64(bytes: Uint8Array): string {
 const input = document.getElementById('source') as HTMLInputElement;
 let picked: Promise<string[]> = Promise.resolve([]);
 input.addEventListener('change', () => {
+  // As the shelf's pick does: a large text's worker starts while the files are copied in.
+  prestartCompileWorkerFor(Array.from(input.files ?? []));
   picked = (async () => {
     const paths: string[] = [];
     for (const file of Array.from(input.files ?? [])) {
@@ -33,6 +35,22 @@ input.addEventListener('change', () => {
     return paths;
   })();
 });
+
+/** Raw Deflate by the browser's own compressor, as the compile worker deflates the book's entries. */
+async function browserDeflate(data: Uint8Array): Promise<number> {
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const writing = writer.write(data as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+  }
+  await writing;
+  return total;
+}
 
 /** The source's bytes and the compressed entries of the EPUB compiled from it; unzipping is not timed. */
 async function floorInputs(sourcePath: string, epubPath: string) {
@@ -78,14 +96,15 @@ const harness = {
   },
   /**
    * The floor a TXT compile is measured against: decoding the source's bytes plus deflating every
-   * compressed entry of the EPUB it produced, at the compiler's level. Unzipping the book to get
-   * those entries is not timed.
+   * compressed entry of the EPUB it produced, with fflate at the compiler's level or with the
+   * browser's own compressor. Unzipping the book to get those entries is not timed.
    */
-  async floor(sourcePath: string, epubPath: string) {
+  async floor(sourcePath: string, epubPath: string, deflater: 'fflate' | 'browser' = 'fflate') {
     const { bytes, compressed } = await floorInputs(sourcePath, epubPath);
     const started = performance.now();
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    for (const data of compressed) deflateSync(data, { level: EPUB_DEFLATE_LEVEL });
+    if (deflater === 'fflate') for (const data of compressed) deflateSync(data, { level: EPUB_DEFLATE_LEVEL });
+    else for (const data of compressed) await browserDeflate(data);
     return performance.now() - started;
   },
   /** The same floor timed inside a worker started for it, whose code is not yet optimised. */

@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   COMPILE_WORKER_QUIET_MS,
   CompileWorkerHost,
+  LARGE_TXT_BYTES,
+  compileWorkerHost,
+  prestartCompileWorkerFor,
   type CompileWorkerLike,
   type TxtCompileAnswer,
   type TxtCompileJob,
-} from '../../../src/compiler/large_txt_runner';
+} from '../../../src/compiler/compile_worker_host';
 import type { TxtCompileMessage } from '../../../src/compiler/txt_compile_task';
 
 /** A worker that records the jobs it is sent; the test answers them. */
@@ -91,6 +94,28 @@ describe('the kept compile worker', () => {
     await expect(fourth).resolves.toBe('d.epub');
   });
 
+  it('starts the worker ahead of a job, which then runs in it; unused, it closes after the quiet spell', async () => {
+    host.prestart();
+    expect(workers).toHaveLength(1);
+    vi.advanceTimersByTime(COMPILE_WORKER_QUIET_MS - 1);
+    const job = host.run(task('/tmp/a.txt'));
+    host.prestart();
+    expect(workers).toHaveLength(1);
+    // A head start during a job neither adds a worker nor closes the one at work.
+    vi.advanceTimersByTime(COMPILE_WORKER_QUIET_MS * 2);
+    expect(workers[0].terminated).toBe(false);
+    workers[0].finishLast('a.epub');
+    await expect(job).resolves.toBe('a.epub');
+
+    host.close();
+    host.prestart();
+    expect(workers).toHaveLength(2);
+    vi.advanceTimersByTime(COMPILE_WORKER_QUIET_MS);
+    expect(workers[1].terminated).toBe(true);
+    expect(workers[1].jobs).toEqual([]);
+    expect(host.running).toBe(false);
+  });
+
   it('never closes the worker under a job, however long it takes', async () => {
     const job = host.run(task('/tmp/long.txt'));
     vi.advanceTimersByTime(COMPILE_WORKER_QUIET_MS * 4);
@@ -140,9 +165,59 @@ describe('the kept compile worker', () => {
       return w;
     });
     await expect(picky.run(task('/tmp/a.txt'))).rejects.toThrow('workers are not allowed here');
+    // A head start that cannot start a worker is quiet about it.
+    expect(() => picky.prestart()).not.toThrow();
+    expect(picky.running).toBe(false);
     refuse = false;
     const next = picky.run(task('/tmp/b.txt'));
     spawned[0].finishLast('b.epub');
     await expect(next).resolves.toBe('b.epub');
+  });
+});
+
+describe('the head start at a pick', () => {
+  let spawned: string[];
+
+  beforeEach(() => {
+    spawned = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends FakeWorker {
+        constructor(url: URL) {
+          super();
+          spawned.push(url.pathname.split('/').pop()!);
+        }
+      },
+    );
+  });
+
+  afterEach(() => {
+    compileWorkerHost().close();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a large text', [{ name: '红楼梦.TXT', size: LARGE_TXT_BYTES }], true],
+    [
+      'a large text among other books',
+      [
+        { name: 'a.epub', size: 9e6 },
+        { name: 'b.txt', size: 2e6 },
+      ],
+      true,
+    ],
+    ['a text compiled on the page', [{ name: 'small.txt', size: LARGE_TXT_BYTES - 1 }], false],
+    [
+      'large files that are not text',
+      [
+        { name: 'big.epub', size: 9e6 },
+        { name: 'txt.pdf', size: 9e6 },
+      ],
+      false,
+    ],
+  ])('starts the compile worker for %s only', (_, files, starts) => {
+    expect(prestartCompileWorkerFor(files)).toBe(starts);
+    expect(spawned).toEqual(starts ? ['txt_compile_worker.ts'] : []);
+    expect(compileWorkerHost().running).toBe(starts);
   });
 });

@@ -163,6 +163,39 @@ describe('BrowserFilePickerHost', () => {
     next = null;
     expect(await picker.pickFiles()).toEqual([]);
   });
+
+  it('tells its listener of the files of a file pick and copies them in once it has answered, and tells it of no image pick', async () => {
+    const platform = createNodePlatform();
+    const events: string[] = [];
+    class LoggedFile extends File {
+      override stream() {
+        events.push(`copy ${this.name}`);
+        return super.stream();
+      }
+    }
+    const chosen = [new LoggedFile(['第一回'], 'a.txt'), new LoggedFile(['b'], 'b.epub')];
+    const host = new BrowserFilePickerHost(platform.files, async () => chosen);
+    host.onFilesChosen = async (files) => {
+      events.push(`chosen ${files.map((f) => f.name).join(' ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      events.push('set up');
+    };
+    const picker = new FilePickerAndroid(host);
+    await picker.pickFiles();
+    await host.invokeMethod('pickImages', { source: 'gallery', multiple: true });
+    expect(events).toEqual(['chosen a.txt b.epub', 'set up', 'copy a.txt', 'copy b.epub', 'copy a.txt', 'copy b.epub']);
+
+    // A listener that fails, at once or later, leaves the pick as it was.
+    for (const failing of [
+      () => {
+        throw new Error('no head start');
+      },
+      () => Promise.reject(new Error('no head start')),
+    ]) {
+      host.onFilesChosen = failing;
+      expect((await picker.pickFiles()).map((f) => f.name)).toEqual(['a.txt', 'b.epub']);
+    }
+  });
 });
 
 describe('the browser choosers', () => {

@@ -297,14 +297,20 @@ export function ReaderTools(p: ReaderToolsProps) {
   // ---- search ----
 
   const [searchOpen, setSearchOpen] = useState(false);
+  // The book's text again, a string per chapter: made once the search is first opened, so that a
+  // reader who never searches neither waits for it nor keeps it.
+  const searchOpened = useRef(false);
+  if (searchOpen) searchOpened.current = true;
+  const searchWanted = searchOpened.current;
   const chapterTexts = useMemo(() => {
     const texts = new Map<number, string>();
+    if (!searchWanted) return texts;
     state.book?.chapters.forEach((c, i) => {
       if (c) texts.set(i, chapterLayoutText(c.blocks));
     });
     return texts;
     // The book's chapters are set once by the load.
-  }, [state.book]);
+  }, [state.book, searchWanted]);
   const chapterTitles = useMemo(() => {
     const titles = new Map<number, string>();
     parsed?.spine.forEach((c) => titles.set(c.index, c.title ?? ''));
