@@ -1,7 +1,7 @@
 // Paginated display: the display items of the page window in the turning mode the reader chose —
 // a plain slide ("off"), the standard paper turn, or the page curl ("physical").
 
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { PaperPageView } from '../../../widgets/reader/paper_page_view';
 import { PhysicalTurnPageHost } from '../../../widgets/reader/physical_turn_page_host';
@@ -53,8 +53,10 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
   const left = snap.pages[spread ? index * 2 : index];
   const currentKey = left ? `${left.chapterIndex}:${left.pageIndexInChapter}` : '';
   const curlRef = useRef<PhysicalTurnPageHostHandle | null>(null);
-  const [fastFling, setFastFling] = useState(false);
+  // The flag is read by the page view on its frames and shown on the element for inspection; it
+  // changes twice in every turn, so it is kept out of React's state.
   const fastRef = useRef(false);
+  const flingEl = useRef<HTMLDivElement | null>(null);
 
   const feedback = useMemo(
     () =>
@@ -68,7 +70,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
         rubberBand: () => ReaderHaptics.instance.rubberBand(),
         setFastFling: (v) => {
           fastRef.current = v;
-          setFastFling(v);
+          flingEl.current?.setAttribute('data-fast-fling', v ? 'true' : 'false');
         },
       }),
     [state],
@@ -97,7 +99,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
     );
   }
   return (
-    <div style={{ position: 'absolute', inset: 0 }} data-fast-fling={fastFling ? 'true' : 'false'}>
+    <div ref={flingEl} style={{ position: 'absolute', inset: 0 }} data-fast-fling="false">
       <PaperPageView
         count={count}
         index={index}
