@@ -31,7 +31,6 @@ import { chromiumPath } from '../tests/support/chromium_path';
 import { chapteredEpub, oneFileEpub } from './peers/books';
 import { servePeers } from './peers/static_server';
 import { NOVEL_TXT, median, quietly } from './support';
-import { workPerFrame, type MainTask } from './frame_work';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const APP_PORT = Number(process.env.BENCH_PORT ?? 4290);
@@ -155,6 +154,9 @@ interface TurnTasks {
   frames: number[];
 }
 
+/** A frame is the time from one main-thread frame to the next while they follow within this. */
+const FRAME_RUN_MS = 100;
+
 /** Main-thread task time, the longest task and the work per drawn frame, from a trace. */
 function mainThreadTasks(trace: Buffer): TurnTasks {
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
@@ -162,27 +164,29 @@ function mainThreadTasks(trace: Buffer): TurnTasks {
   const mains = new Set(
     events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  const perThread = new Map<string, { tasks: { ts: number; end: number }[]; frames: number[] }>();
+  const perThread = new Map<string, { tasks: { ts: number; ms: number }[]; frames: number[] }>();
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`;
     if (e.ph !== 'X' || !mains.has(key)) continue;
     const t = perThread.get(key) ?? { tasks: [], frames: [] };
     perThread.set(key, t);
-    if (e.name === 'ThreadControllerImpl::RunTask') t.tasks.push({ ts: e.ts, end: e.ts + (e.dur ?? 0) });
+    if (e.name === 'ThreadControllerImpl::RunTask') t.tasks.push({ ts: e.ts, ms: (e.dur ?? 0) / 1000 });
     else if (e.name === 'ProxyMain::BeginMainFrame') t.frames.push(e.ts);
   }
   // The page's renderer is the busiest one traced.
   let best: TurnTasks = { total: 0, longest: 0, frames: [] };
   for (const t of perThread.values()) {
-    const tasks: MainTask[] = t.tasks.map((task) => ({
-      ts: task.ts,
-      ms: (task.end - task.ts) / 1000,
-      // A frame's BeginMainFrame runs inside the task that draws it.
-      frame: t.frames.some((f) => f >= task.ts && f <= task.end),
-    }));
-    const total = tasks.reduce((n, task) => n + task.ms, 0);
+    const total = t.tasks.reduce((n, task) => n + task.ms, 0);
     if (total <= best.total) continue;
-    best = { total, longest: Math.max(0, ...tasks.map((task) => task.ms)), frames: workPerFrame(tasks) };
+    const starts = [...t.frames].sort((a, b) => a - b);
+    const frames: number[] = [];
+    for (let i = 0; i + 1 < starts.length; i++) {
+      if ((starts[i + 1] - starts[i]) / 1000 > FRAME_RUN_MS) continue;
+      frames.push(
+        t.tasks.filter((task) => task.ts >= starts[i] && task.ts < starts[i + 1]).reduce((n, task) => n + task.ms, 0),
+      );
+    }
+    best = { total, longest: Math.max(0, ...t.tasks.map((task) => task.ms)), frames };
   }
   return best;
 }

@@ -1,33 +1,11 @@
 // A horizontal page view for paginated reading: display items side by side, moved by a drag, a
 // flick or an animated move, one item per turn. With the standard turn each item is also moved,
-// shrunk, faded and shaded by its distance from the page shown. A drag's frames are applied straight
-// to the items' elements; an animated move is handed to the browser as animations of transforms and
-// opacities, which it runs off the main thread. Only the set of mounted items (the shown one and its
-// neighbours) goes through React.
+// shrunk, faded and shaded by its distance from the page shown. Frames are applied straight to
+// the items' elements, so a turn repaints without a React render; only the set of mounted items
+// (the shown one and its neighbours) goes through React.
 
-import {
-  memo,
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import {
-  EASE_OUT_CSS,
-  SHADOW_CLIP_CSS,
-  SHADOW_LAYERS,
-  SHADOW_REACH_PX,
-  shadeLayerGradient,
-  shadowLayerCss,
-  turnKeyframes,
-  turnLayerStyles,
-  type TurnLayer,
-  type TurnLayerStyles,
-} from '../../reader/page_turn_animation';
-import { whenPageIdle } from '../page_idle';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { shadeGradient, shadowCss, standardTurnFrame } from '../../reader/page_turn_animation';
 import {
   applyBoundaryConditions,
   easeOut,
@@ -69,8 +47,6 @@ export interface PaperPageViewProps {
 
 const DRAG_SLOP_PX = 8;
 const SETTLE_MS = 260;
-/** One display frame: when the scroll feedback first hears of a move's speed. */
-const FRAME_MS = 1000 / 60;
 
 const nowMicros = () => Math.round(performance.now() * 1000);
 
@@ -83,105 +59,48 @@ interface Drag {
   samples: { x: number; t: number }[];
 }
 
-/** A move the browser is running: where it goes and the animations that draw it. */
-interface RunningMove {
-  from: number;
-  target: number;
-  ms: number;
-  animations: Animation[];
-}
-
-const layerCache = new WeakMap<
-  HTMLElement,
-  { first: Element | null; layers: Partial<Record<TurnLayer, HTMLElement>> }
->();
-
-/** The layer elements of one item, as its markup lays them out; read again when its children change. */
-function layersOf(el: HTMLElement): Partial<Record<TurnLayer, HTMLElement>> {
-  const cached = layerCache.get(el);
-  if (cached && cached.first === el.firstElementChild && cached.first?.parentElement === el) return cached.layers;
-  const layers: Partial<Record<TurnLayer, HTMLElement>> = {};
-  for (const child of el.children) {
-    const layer = (child as HTMLElement).dataset.turnLayer as TurnLayer | undefined;
-    if (layer) layers[layer] = child as HTMLElement;
-  }
-  layerCache.set(el, { first: el.firstElementChild, layers });
-  return layers;
-}
-
-function setLayerStyles(el: HTMLElement, styles: TurnLayerStyles, widthPx: number): void {
-  const layers = layersOf(el);
-  for (const layer of Object.keys(styles) as TurnLayer[]) {
-    const target = layers[layer];
-    if (target) Object.assign(target.style, styles[layer]);
-  }
-  // Each shadow is cast from a box set off by the item's width.
-  const width = String(Math.ceil(widthPx));
-  for (const [layer, shift] of SHADOW_LAYERS) {
-    const caster = layers[layer]?.firstElementChild as HTMLElement | null | undefined;
-    if (!caster || caster.dataset.width === width) continue;
-    caster.dataset.width = width;
-    Object.assign(caster.style, shadowLayerCss(widthPx, shift));
-  }
-}
-
 export function PaperPageView(p: PaperPageViewProps) {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const widthRef = useRef(0);
-  /** The position at rest or under a drag; while the browser runs a move, that move's target. */
   const posRef = useRef(p.index);
   const itemEls = useRef(new Map<number, HTMLDivElement>());
-  const moveRef = useRef<RunningMove | null>(null);
+  const animRef = useRef<number | null>(null);
+  const animTarget = useRef<number | null>(null);
   /** The items a turn the reader asked for moves between; only those stay mounted while it runs. */
   const turnSpan = useRef<readonly [number, number] | null>(null);
   const dragRef = useRef<Drag | null>(null);
   const scrollingRef = useRef(false);
   const propsRef = useRef(p);
   const lastSeen = useRef({ index: p.index, key: p.currentKey, serial: p.syncSerial });
-  const [mounted, setMounted] = useState<readonly number[]>(() =>
-    mountedItems(p.index, p.count, false, null, null, p.index),
-  );
-  /** The item whose next item is drawn ahead, once the page was idle at rest on it. */
-  const aheadOf = useRef<number | null>(null);
-  const aheadSerial = useRef(0);
+  const [range, setRange] = useState(() => mountedRange(p.index, p.count, false));
 
   useLayoutEffect(() => {
     propsRef.current = p;
   });
 
-  /** Where the view is now, also part way through a move the browser runs. */
-  const currentPos = useCallback(() => {
-    const move = moveRef.current;
-    if (!move) return posRef.current;
-    const time = Number(move.animations[0]?.currentTime ?? 0);
-    return move.from + (move.target - move.from) * easeOut(move.ms > 0 ? time / move.ms : 1);
-  }, []);
-
-  /** Applies the position; `background`: the set of mounted items may change in an interruptible render. */
-  const apply = useCallback((background = false) => {
+  const apply = useCallback(() => {
     const { animation, fastFling, count } = propsRef.current;
     const pos = posRef.current;
     const w = widthRef.current;
     const fast = fastFling?.() ?? false;
-    const dragging = dragRef.current?.active === true;
-    const moving = scrollingRef.current || dragging || moveRef.current !== null;
     for (const [i, el] of itemEls.current) {
-      setLayerStyles(el, turnLayerStyles(i, pos, w, animation, fast), w);
-      // At rest only the shown item is visible: the one drawn ahead waits unseen (and unread).
-      const near = moving ? Math.abs(i - pos) < 1.5 : i === Math.round(pos);
-      el.style.visibility = near && i < count ? 'visible' : 'hidden';
+      const slide = (i - pos) * w;
+      if (animation === 'standard') {
+        const f = standardTurnFrame(i, pos, fast);
+        el.style.transform = `translate3d(${(slide + f.translateX).toFixed(2)}px, 0, 0) scale(${f.scale.toFixed(4)})`;
+        el.style.boxShadow = shadowCss(f);
+        const content = el.firstElementChild as HTMLElement | null;
+        if (content) content.style.opacity = f.opacity.toFixed(4);
+        const shade = el.lastElementChild as HTMLElement | null;
+        if (shade && shade !== content) shade.style.background = shadeGradient(f);
+      } else {
+        el.style.transform = `translate3d(${slide.toFixed(2)}px, 0, 0)`;
+      }
+      el.style.visibility = Math.abs(i - pos) < 1.5 && i < count ? 'visible' : 'hidden';
     }
-    const next = mountedItems(
-      pos,
-      count,
-      scrollingRef.current || dragging,
-      dragging ? null : turnSpan.current,
-      aheadOf.current,
-      propsRef.current.index,
-    );
-    const update = () => setMounted((m) => (m.length === next.length && m.every((v, k) => v === next[k]) ? m : next));
-    if (background) startTransition(update);
-    else update();
+    const dragging = dragRef.current?.active === true;
+    const next = mountedRange(pos, count, scrollingRef.current || dragging, dragging ? null : turnSpan.current);
+    setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
   }, []);
 
   const scrollStart = () => {
@@ -189,10 +108,11 @@ export function PaperPageView(p: PaperPageViewProps) {
     scrollingRef.current = true;
     propsRef.current.scrollListener?.scrollStart(posRef.current * widthRef.current, nowMicros());
   };
-  const scrollUpdate = (pos = posRef.current, timeMicros = nowMicros()) => {
+  const scrollUpdate = () => {
     const { count } = propsRef.current;
+    const pos = posRef.current;
     const out = pos < 0 || pos > Math.max(0, count - 1);
-    propsRef.current.scrollListener?.scrollUpdate(pos * widthRef.current, timeMicros, out);
+    propsRef.current.scrollListener?.scrollUpdate(pos * widthRef.current, nowMicros(), out);
   };
   const scrollEnd = useCallback(() => {
     if (!scrollingRef.current) return;
@@ -201,27 +121,22 @@ export function PaperPageView(p: PaperPageViewProps) {
     apply();
   }, [apply]);
 
-  /** Stops a running move where it has got to. */
-  const stopAnimation = useCallback(() => {
-    const move = moveRef.current;
-    if (move) {
-      posRef.current = currentPos();
-      moveRef.current = null;
-      for (const a of move.animations) a.cancel();
-    }
+  const stopAnimation = () => {
+    if (animRef.current !== null) cancelAnimationFrame(animRef.current);
+    animRef.current = null;
     turnSpan.current = null;
-  }, [currentPos]);
+  };
 
   /**
    * Moves to `target` over `ms`; `report` hands the landing item to the reader. A turn the reader
    * asked for (`spanOnly`) keeps only the items it moves between mounted: the page left and the
-   * page coming, both drawn already, so no page is built while the turn runs. The items are given
-   * their landing styles at once, under animations that draw the way there.
+   * page coming, both drawn already, so no page is built while the turn's frames are drawn.
    */
   const animateTo = useCallback(
     (target: number, ms: number, report: boolean, spanOnly = false) => {
-      if (moveRef.current !== null && moveRef.current.target === target) return;
+      if (animRef.current !== null && animTarget.current === target) return;
       stopAnimation();
+      animTarget.current = target;
       const from = posRef.current;
       if (from === target) {
         if (report) propsRef.current.onPageChanged(target);
@@ -230,55 +145,26 @@ export function PaperPageView(p: PaperPageViewProps) {
       }
       if (spanOnly) turnSpan.current = [Math.round(from), target];
       scrollStart();
-      const fastBefore = propsRef.current.fastFling?.() ?? false;
-      // The feedback hears of the move's speed at its first frame, as it would from a frame loop.
-      const started = nowMicros();
-      const firstFrame = Math.min(1, ms > 0 ? FRAME_MS / ms : 1);
-      const fastFrom = easeOut(firstFrame);
-      scrollUpdate(from + (target - from) * fastFrom, started + Math.round(Math.min(ms, FRAME_MS) * 1000));
-      const fastAfter = propsRef.current.fastFling?.() ?? false;
-      posRef.current = target;
-      apply();
-      const { animation } = propsRef.current;
-      let animations: Animation[] = [];
-      try {
-        for (const [i, el] of itemEls.current) {
-          if (ms <= 0 || typeof el.animate !== 'function') break;
-          const frames = turnKeyframes(i, {
-            from,
-            target,
-            widthPx: widthRef.current,
-            animation,
-            fastBefore,
-            fastAfter,
-            fastFrom,
-          });
-          const layers = layersOf(el);
-          for (const layer of Object.keys(frames) as TurnLayer[]) {
-            const layerEl = layers[layer];
-            if (layerEl) animations.push(layerEl.animate(frames[layer]!, { duration: ms, easing: EASE_OUT_CSS }));
-          }
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = ms <= 0 ? 1 : (now - started) / ms;
+        posRef.current = from + (target - from) * easeOut(t);
+        if (t >= 1) posRef.current = target;
+        apply();
+        scrollUpdate();
+        if (t < 1) {
+          animRef.current = requestAnimationFrame(step);
+          return;
         }
-      } catch {
-        // A move the browser will not draw lands at once: the page still turns.
-        for (const a of animations) a.cancel();
-        animations = [];
-      }
-      const move: RunningMove = { from, target, ms, animations };
-      moveRef.current = move;
-      const land = () => {
-        if (moveRef.current !== move) return;
-        moveRef.current = null;
+        animRef.current = null;
         turnSpan.current = null;
-        scrollUpdate(target, started + Math.round(ms * 1000));
         if (report) propsRef.current.onPageChanged(target);
         scrollEnd();
       };
-      if (animations.length === 0) land();
-      else animations[0].finished.then(land, () => undefined);
+      animRef.current = requestAnimationFrame(step);
     },
     // The other helpers read the latest props through the ref.
-    [apply, scrollEnd, stopAnimation],
+    [apply, scrollEnd],
   );
 
   const jumpTo = useCallback(
@@ -289,7 +175,7 @@ export function PaperPageView(p: PaperPageViewProps) {
       // A turn cut short by the jump still ends, so its feedback and neighbours are settled.
       scrollEnd();
     },
-    [apply, scrollEnd, stopAnimation],
+    [apply, scrollEnd],
   );
 
   // The reader moved the current item: a turn by tap, key or search is animated; the same page
@@ -299,14 +185,13 @@ export function PaperPageView(p: PaperPageViewProps) {
     lastSeen.current = { index: p.index, key: p.currentKey, serial: p.syncSerial };
     if (dragRef.current?.active) return;
     const samePage = seen.key === p.currentKey;
-    const moving = moveRef.current !== null;
     if (p.syncSerial !== seen.serial) {
       // A resync shows the current page at once, cutting short any turn on its way.
-      if (posRef.current !== p.index || moving) jumpTo(p.index);
+      if (posRef.current !== p.index || animRef.current !== null) jumpTo(p.index);
       return;
     }
     if (samePage) {
-      if (posRef.current !== p.index && (!moving || p.index !== seen.index)) jumpTo(p.index);
+      if (posRef.current !== p.index && (animRef.current === null || p.index !== seen.index)) jumpTo(p.index);
       return;
     }
     if (p.index !== seen.index || posRef.current !== p.index) animateTo(p.index, MOVE_TO_PAGE_MS, false, true);
@@ -317,36 +202,18 @@ export function PaperPageView(p: PaperPageViewProps) {
     if (!el) return;
     const measure = () => {
       widthRef.current = el.getBoundingClientRect().width;
-      // A move drawn for the old width lands at once.
-      if (moveRef.current) jumpTo(moveRef.current.target);
-      else apply();
+      apply();
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [apply, jumpTo]);
+  }, [apply]);
 
   // Newly mounted items get their frame before they are painted.
-  useLayoutEffect(() => apply(), [apply, mounted, p.index, p.count, p.animation]);
+  useLayoutEffect(() => apply(), [apply, range, p.index, p.count, p.animation]);
 
-  // At rest, once the page is idle, the next item is drawn ahead, so the next turn forward finds it
-  // built and laid out and only moves layers.
-  useEffect(() => {
-    const busy = () => moveRef.current !== null || scrollingRef.current || dragRef.current !== null;
-    if (busy()) return;
-    const at = Math.round(posRef.current);
-    if (aheadOf.current === at || at + 1 >= p.count) return;
-    const serial = ++aheadSerial.current;
-    whenPageIdle(() => {
-      if (serial !== aheadSerial.current || busy() || Math.round(posRef.current) !== at) return;
-      aheadOf.current = at;
-      // Built in slices between frames, so drawing the page ahead never holds up a frame for long.
-      apply(true);
-    });
-  }, [mounted, p.count, apply]);
-
-  useEffect(() => () => stopAnimation(), [stopAnimation]);
+  useEffect(() => () => stopAnimation(), []);
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     // A mouse drag selects text; the reader turns by a mouse swipe itself when nothing was selected.
@@ -355,7 +222,7 @@ export function PaperPageView(p: PaperPageViewProps) {
       pointerId: e.pointerId,
       startX: e.clientX,
       startY: e.clientY,
-      startPos: moveRef.current !== null ? Math.round(currentPos()) : posRef.current,
+      startPos: animRef.current !== null ? Math.round(posRef.current) : posRef.current,
       active: false,
       samples: [{ x: e.clientX, t: performance.now() }],
     };
@@ -411,14 +278,13 @@ export function PaperPageView(p: PaperPageViewProps) {
     animateTo(target, SETTLE_MS, false);
   };
 
-  // Items keep their place in the document in display order, so a turn never moves a page's
-  // element (which would make the browser style and lay it out again). At rest the shown item is
-  // the first, followed by the one drawn ahead. The current item is drawn from the render that
-  // makes it current, before any frame moves to it.
   const items: ReactNode[] = [];
-  const drawn = p.index >= 0 && p.index < p.count && !mounted.includes(p.index) ? [...mounted, p.index] : mounted;
-  for (const i of [...drawn].sort((a, b) => a - b)) {
-    if (i >= p.count) continue;
+  // The reader's current item comes first in the document, so whatever reads the page (a screen
+  // reader, a test) finds the page being turned to, also while the leaving one is still drawn.
+  // The current item is drawn from the render that makes it current, before any frame moves to it.
+  const order: number[] = p.index >= 0 && p.index < p.count ? [p.index] : [];
+  for (let i = range[0]; i <= range[1]; i++) if (i !== p.index) order.push(i);
+  for (const i of order) {
     items.push(
       <div
         key={i}
@@ -428,27 +294,16 @@ export function PaperPageView(p: PaperPageViewProps) {
         }}
         data-testid="paper-page-item"
         data-display-index={i}
-        // The current item lies under the others, as a page turned away lies over the one it shows.
-        style={{ position: 'absolute', inset: 0, visibility: 'hidden', zIndex: i === p.index ? 0 : 1 }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          willChange: 'transform',
+          contain: 'layout paint',
+          visibility: 'hidden',
+        }}
       >
-        {p.animation === 'standard' &&
-          SHADOW_LAYERS.map(([layer]) => (
-            <div key={layer} data-turn-layer={layer} style={SHADOW_FRAME}>
-              <div style={SHADOW} />
-            </div>
-          ))}
-        <div
-          data-turn-layer="content"
-          style={{ position: 'absolute', inset: 0, contain: 'layout paint', willChange: 'transform' }}
-        >
-          <ItemContent render={p.renderItem} index={i} />
-        </div>
-        {p.animation === 'standard' && (
-          <>
-            <div data-turn-layer="shadeLeft" style={{ ...LAYER, background: SHADE_LEFT }} />
-            <div data-turn-layer="shadeRight" style={{ ...LAYER, background: SHADE_RIGHT }} />
-          </>
-        )}
+        <div style={{ position: 'absolute', inset: 0 }}>{p.renderItem(i)}</div>
+        {p.animation === 'standard' && <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />}
       </div>,
     );
   }
@@ -468,22 +323,6 @@ export function PaperPageView(p: PaperPageViewProps) {
     </div>
   );
 }
-
-/** An item's page, drawn again only when the reader gives new items, not when this view moves. */
-const ItemContent = memo(function ItemContent({ render, index }: { render: (i: number) => ReactNode; index: number }) {
-  return render(index);
-});
-
-const LAYER = { position: 'absolute', inset: 0, pointerEvents: 'none' } as const;
-const SHADOW_FRAME = { ...LAYER, inset: -SHADOW_REACH_PX, clipPath: SHADOW_CLIP_CSS } as const;
-const SHADOW = {
-  position: 'absolute',
-  top: SHADOW_REACH_PX,
-  bottom: SHADOW_REACH_PX,
-  width: `calc(100% - ${2 * SHADOW_REACH_PX}px)`,
-} as const;
-const SHADE_LEFT = shadeLayerGradient('left');
-const SHADE_RIGHT = shadeLayerGradient('right');
 
 /**
  * The items kept mounted: at rest the shown one alone; while the view moves, also one on each
@@ -506,24 +345,4 @@ export function mountedRange(
     return [clampI(Math.min(span[0], span[1], Math.floor(pos))), clampI(Math.max(span[0], span[1], Math.ceil(pos)))];
   }
   return [clampI(Math.floor(pos) - 1), clampI(Math.ceil(pos) + 1)];
-}
-
-/**
- * The items mounted, in display order: those of `mountedRange`, at rest also the next item once it
- * is drawn ahead (`aheadOf` is the item at rest it was drawn for), and always the current one.
- */
-export function mountedItems(
-  pos: number,
-  count: number,
-  moving: boolean,
-  span: readonly [number, number] | null,
-  aheadOf: number | null,
-  current: number,
-): readonly number[] {
-  const [lo, hi] = mountedRange(pos, count, moving, span);
-  const out: number[] = [];
-  for (let i = lo; i <= hi; i++) out.push(i);
-  if (!moving && lo === hi && aheadOf === lo && lo + 1 < count) out.push(lo + 1);
-  if (current >= 0 && current < count && !out.includes(current)) out.push(current);
-  return out.sort((a, b) => a - b);
 }

@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type {
   LayoutItem,
@@ -253,28 +253,8 @@ function ItemView({ item, ctx }: { item: LayoutItem; ctx: ItemContext }): ReactN
   }
 }
 
-/**
- * Whether a page's props draw the same page: the highlights are compared by their range (the
- * reader makes them anew on every render), everything else as it is.
- */
-export function sameV3PageProps(a: V3PageViewProps, b: V3PageViewProps): boolean {
-  const sameRange = (x: OffsetRange | null, y: OffsetRange | null) =>
-    x === y || (x !== null && y !== null && x.start === y.start && x.end === y.end);
-  for (const key of Object.keys(a) as (keyof V3PageViewProps)[]) {
-    if (key === 'searchHighlight' || key === 'listenHighlight') {
-      if (!sameRange(a[key], b[key])) return false;
-    } else if (!Object.is(a[key], b[key])) return false;
-  }
-  return Object.keys(a).length === Object.keys(b).length;
-}
-
-/**
- * One laid-out page on its card, drawn exactly as the layout engine measured it. A turn redraws
- * the reader around its pages; a page whose props draw the same page is not drawn again.
- */
-export const V3PageView = memo(V3PageViewContent, sameV3PageProps);
-
-function V3PageViewContent(p: V3PageViewProps) {
+/** One laid-out page on its card, drawn exactly as the layout engine measured it. */
+export function V3PageView(p: V3PageViewProps) {
   const theme = useTheme();
   const roles = theme.lumora.roles;
   const argb = theme.lumora.argb;

@@ -112,21 +112,6 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
     };
   }, [parsed]);
 
-  // Callbacks that stay the same from render to render, so a page that did not change is not
-  // drawn again on a turn.
-  const onLinkTap = useCallback((href: string) => void state.followInlineLink(href), [state]);
-  const activatorFor = useMemo(() => {
-    const activators = new Map<number, () => void>();
-    return (index: number) => {
-      let activate = activators.get(index);
-      if (!activate) {
-        activate = () => state.activatePage(index);
-        activators.set(index, activate);
-      }
-      return activate;
-    };
-  }, [state]);
-
   if (snap.readerMode === 'scrolled' && snap.pages.length > 0) {
     return (
       <ScrolledReadingBody
@@ -156,10 +141,10 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
           annotationRanges={marks.annotationRangesForPage(index)}
           onAnnotationTap={marks.onAnnotationTap}
           linkRanges={state.linkRangesForChapter(p.chapterIndex)}
-          onLinkTap={onLinkTap}
+          onLinkTap={(href) => void state.followInlineLink(href)}
           listenHighlight={marks.listenHighlightForPage(p)}
           searchHighlight={marks.searchHighlightForPage(p)}
-          onActivate={activatorFor(index)}
+          onActivate={() => state.activatePage(index)}
           loadImage={loaderFor(p.chapterIndex)}
         />
       </div>

@@ -1,7 +1,7 @@
 // Paginated display: the display items of the page window in the turning mode the reader chose —
 // a plain slide ("off"), the standard paper turn, or the page curl ("physical").
 
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { PaperPageView } from '../../../widgets/reader/paper_page_view';
 import { PhysicalTurnPageHost } from '../../../widgets/reader/physical_turn_page_host';
@@ -53,10 +53,8 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
   const left = snap.pages[spread ? index * 2 : index];
   const currentKey = left ? `${left.chapterIndex}:${left.pageIndexInChapter}` : '';
   const curlRef = useRef<PhysicalTurnPageHostHandle | null>(null);
-  // The flag is read by the page view on its frames and shown on the element for inspection; it
-  // changes twice in every turn, so it is kept out of React's state.
+  const [fastFling, setFastFling] = useState(false);
   const fastRef = useRef(false);
-  const flingEl = useRef<HTMLDivElement | null>(null);
 
   const feedback = useMemo(
     () =>
@@ -70,7 +68,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
         rubberBand: () => ReaderHaptics.instance.rubberBand(),
         setFastFling: (v) => {
           fastRef.current = v;
-          flingEl.current?.setAttribute('data-fast-fling', v ? 'true' : 'false');
+          setFastFling(v);
         },
       }),
     [state],
@@ -99,7 +97,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
     );
   }
   return (
-    <div ref={flingEl} style={{ position: 'absolute', inset: 0 }} data-fast-fling="false">
+    <div style={{ position: 'absolute', inset: 0 }} data-fast-fling={fastFling ? 'true' : 'false'}>
       <PaperPageView
         count={count}
         index={index}
