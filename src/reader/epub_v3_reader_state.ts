@@ -683,7 +683,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (pending) {
       this.deps.clearTimer(pending.timer);
       this.pendingSave = null;
-      this.lastSave = this.runSave(pending, true);
+      this.lastSave = this.runSave(pending);
     }
     return this.lastSave;
   }
@@ -692,7 +692,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     return this.pendingSave !== null;
   }
 
-  private async runSave(p: PendingSave, journal = false): Promise<void> {
+  private async runSave(p: PendingSave): Promise<void> {
     const data = this.data;
     if (!data || this.disposed) return;
     const textIndex = data.chapterTextIndexes[p.chapterIndex];
@@ -706,7 +706,9 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       book.epubCfi = cfi;
       book.progress = this.currentProgress;
       book.lastReadAt = this.deps.nowMicros();
-      if (journal) this.deps.journalPosition?.({ epubCfi: cfi, progress: book.progress, lastReadAt: book.lastReadAt });
+      // Journaled before the store write, by a timed save too: a page closed while that write is
+      // still running (its timer had already fired, so leaving finds nothing to flush) keeps it.
+      this.deps.journalPosition?.({ epubCfi: cfi, progress: book.progress, lastReadAt: book.lastReadAt });
       await this.deps.saveBook(book);
       const page = p.pageIndexInChapter === null ? '--' : String(p.pageIndexInChapter + 1);
       this.deps.log(

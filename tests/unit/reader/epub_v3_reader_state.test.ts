@@ -445,6 +445,20 @@ describe('the position save', () => {
     expect(journal).toEqual([{ epubCfi: 'cfi:0:200', progress: 0.3, lastReadAt: 1000 }]);
   });
 
+  it('journals a timed save too, so leaving while its store write runs keeps the page', async () => {
+    const journal: ReadingRecord[] = [];
+    const h = harness([chapterOf(10)], {
+      journalPosition: (r) => journal.push({ ...r }),
+      saveBook: () => new Promise(() => {}),
+    });
+    await open(h);
+    h.state.handlePageChanged(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.state.hasPendingSave).toBe(false);
+    void h.state.flushPendingSave();
+    expect(journal).toEqual([{ epubCfi: 'cfi:0:200', progress: 0.3, lastReadAt: 1000 }]);
+  });
+
   it('skips a chapter without a text index and logs "--" for a save without page', async () => {
     const h = harness([chapterOf(2), null]);
     await open(h);
