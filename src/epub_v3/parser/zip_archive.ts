@@ -92,10 +92,10 @@ const MIN_INFLATE_SLICE = 4 * 1024;
 const DEFLATE_MAX_RATIO = 1032;
 /**
  * Members this big inflate through the platform's inflater where there is one: many times faster
- * on a big member, and never slowed down, as ours is on the first members of a session, by code
- * the browser has not optimised yet. Tiny ones are not worth its round trips.
+ * on a big member. Not every chapter: from 8 KB up, the search of a chaptered novel opened
+ * afterwards took four times as long, for a reason not yet found.
  */
-export const NATIVE_INFLATE_FROM = 8 * 1024;
+export const NATIVE_INFLATE_FROM = 256 * 1024;
 
 /**
  * How much deflated input to inflate next. Small slices while little output is left to come: one
