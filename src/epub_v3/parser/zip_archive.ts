@@ -92,8 +92,7 @@ const MIN_INFLATE_SLICE = 4 * 1024;
 const DEFLATE_MAX_RATIO = 1032;
 /**
  * Members this big inflate through the platform's inflater where there is one: many times faster
- * on a big member. Not every chapter: from 8 KB up, the search of a chaptered novel opened
- * afterwards took four times as long, for a reason not yet found.
+ * on a big member (a one-file novel's chapter). Smaller ones showed no measured gain.
  */
 export const NATIVE_INFLATE_FROM = 256 * 1024;
 

@@ -433,7 +433,10 @@ describe('the position save', () => {
     expect(h.saved).toHaveLength(1);
   });
 
-  it('journals the flushed position synchronously, before the store write can finish', async () => {
+  it.each([
+    ['a flushed save, synchronously, before the store write can finish', false],
+    ['a timed save too, so leaving while its store write runs keeps the page', true],
+  ])('journals %s', async (_, timerFired) => {
     const journal: ReadingRecord[] = [];
     const h = harness([chapterOf(10)], {
       journalPosition: (r) => journal.push({ ...r }),
@@ -441,20 +444,10 @@ describe('the position save', () => {
     });
     await open(h);
     h.state.handlePageChanged(2);
-    void h.state.flushPendingSave();
-    expect(journal).toEqual([{ epubCfi: 'cfi:0:200', progress: 0.3, lastReadAt: 1000 }]);
-  });
-
-  it('journals a timed save too, so leaving while its store write runs keeps the page', async () => {
-    const journal: ReadingRecord[] = [];
-    const h = harness([chapterOf(10)], {
-      journalPosition: (r) => journal.push({ ...r }),
-      saveBook: () => new Promise(() => {}),
-    });
-    await open(h);
-    h.state.handlePageChanged(2);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(h.state.hasPendingSave).toBe(false);
+    if (timerFired) {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(h.state.hasPendingSave).toBe(false);
+    }
     void h.state.flushPendingSave();
     expect(journal).toEqual([{ epubCfi: 'cfi:0:200', progress: 0.3, lastReadAt: 1000 }]);
   });
