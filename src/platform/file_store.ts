@@ -61,6 +61,11 @@ export interface FileStore {
   readText(path: string): Promise<string>;
   /** Bytes [start, end) of the file, clamped to its size. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /**
+   * The file's size, and its whole bytes when it has at most `maxBytes` (null when larger), from
+   * one look-up of the file. Throws FileNotFoundError when missing or a folder.
+   */
+  readFileUpTo(path: string, maxBytes: number): Promise<{ size: number; bytes: Uint8Array | null }>;
   /** Atomic whole-file write: readers see the old or the new content, never a mix. Parents are created. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   /**

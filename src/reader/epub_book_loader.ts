@@ -1,6 +1,6 @@
 // Loading a book for the reader: parse the package, then normalise and index every spine chapter,
-// giving the event loop a turn every four chapters so the screen stays responsive. The chapter the
-// reader opens at can come first and be handed over on its own, so its page is drawn while the
+// giving the event loop a turn every few milliseconds so the screen stays responsive. The chapter
+// the reader opens at can come first and be handed over on its own, so its page is drawn while the
 // rest of the book is still being read.
 
 import type { ParsedEpub, SpineChapter } from '../epub_v3/models/parsed_epub';
@@ -45,6 +45,8 @@ export interface BookLoadOptions<Chapter = unknown, TextIndex = unknown> {
   log(message: string): void;
   /** One turn of the event loop. */
   yieldToEventLoop(): Promise<void>;
+  /** Milliseconds, for the length of a stretch of reading; defaults to the page's clock. */
+  now?(): number;
   /** What a chapter that cannot be read says in its place: its file and why (English when absent). */
   failedChapterText?(fileName: string, reason: string): string;
   /**
@@ -58,6 +60,9 @@ export interface BookLoadOptions<Chapter = unknown, TextIndex = unknown> {
    */
   onOpeningChapter?(opening: LoadedEpub<Chapter, TextIndex>): Promise<void> | void;
 }
+
+/** How long the load reads chapters before it gives the event loop a turn: a frame's worth, about. */
+export const READ_SLICE_MS = 8;
 
 export function failedChapterEnglish(fileName: string, reason: string): string {
   return `This chapter could not be opened: ${fileName}\n${reason}`;
@@ -127,11 +132,20 @@ export async function loadEpubForReading<Chapter, TextIndex>(
       sampleCfi: null,
       chapterHrefs: Object.freeze(parsed.spine.map((c) => c.href)),
     });
+    // Released from the animation frame that drew the opening page: that frame ends first.
+    await options.yieldToEventLoop();
   }
+  const now = options.now ?? (() => Date.now());
+  let sliceStarted = now();
   for (const spineChapter of parsed.spine) {
     const i = spineChapter.index;
-    const read = i === opening || (await readChapter(spineChapter));
-    if (read && i % 4 === 3) await options.yieldToEventLoop();
+    if (i === opening || !(await readChapter(spineChapter))) continue;
+    // By time, not by count: a frame due meanwhile waits for one stretch at most, however long
+    // the book's chapters are.
+    if (now() - sliceStarted >= READ_SLICE_MS) {
+      await options.yieldToEventLoop();
+      sliceStarted = now();
+    }
   }
   let sampleCfi: string | null = null;
   for (let i = 0; i < count && sampleCfi === null; i++) {

@@ -9,6 +9,7 @@ import {
   PDF_READER_ROUTE_PREFIX,
   PICTURE_BOOK_READER_ROUTE_PREFIX,
 } from '../providers/app_routes';
+import { headStartEpubOpen } from './epub_open_head_start';
 import { pushRouteUntilClosed } from '../providers/navigation';
 import { PdfToEpubMode } from '../models/pdf_to_epub_mode';
 import { getPlatform } from '../platform/platform';
@@ -365,6 +366,13 @@ export class ReaderRouter {
     if (!isMounted()) return;
     const route = epubReaderRoute(book);
     pendingRequests.set(route, { book, jumpToCfi, jumpToProgress, bookFilePathOverride });
+    headStartEpubOpen({
+      bookId: book.id,
+      title: book.title,
+      storedPath: bookFilePathOverride ?? book.filePath,
+      jumpToCfi,
+      jumpToProgress,
+    });
     await pushRouteUntilClosed(route, store);
     pendingRequests.delete(route);
   }

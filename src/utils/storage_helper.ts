@@ -61,10 +61,21 @@ export class StorageHelper {
    * (which is created). Paths with ".." segments are refused.
    */
   static async getAbsolutePath(storedPath: string): Promise<string> {
+    const path = StorageHelper.existingFilePath(storedPath);
+    if (!storedPath.startsWith('/') && !storedPath.startsWith(COVER_PREFIX)) await StorageHelper._getLibraryDir();
+    return path;
+  }
+
+  /**
+   * The file a stored path names, as `getAbsolutePath` gives it but without making the library
+   * folder: for reading a file that is there already. Each folder made or walked costs a round
+   * trip to the browser, and opening a book waits for them.
+   */
+  static existingFilePath(storedPath: string): string {
     assertNoParentSegments(storedPath);
     if (storedPath.startsWith('/')) return storedPath;
     if (storedPath.startsWith(COVER_PREFIX)) return joinStorePath(files().documentsPath, storedPath);
-    const library = await StorageHelper._getLibraryDir();
+    const library = joinStorePath(files().documentsPath, LIBRARY_FOLDER);
     return storedPath.length === 0 ? library : joinStorePath(library, storedPath);
   }
 

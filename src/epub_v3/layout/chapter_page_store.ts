@@ -5,7 +5,7 @@
 import type { NormalizedChapter } from '../parser/content_blocks';
 import { blockLayoutText } from '../parser/content_blocks';
 import { Logger } from '../../utils/logger';
-import { yieldToEventLoop } from '../../utils/event_loop';
+import { yieldPromptly, yieldToEventLoop } from '../../utils/event_loop';
 import { getTextMeasurer, type TextMeasurer, type TextStyle } from './text_measurer';
 import { pageTextStyles, type PageTextStyles } from '../render/page_styles';
 import type { LayoutPage } from './layout_page';
@@ -188,7 +188,12 @@ export class ChapterPageStore {
     while (!run.done) {
       if (this.stopped) throw new Error('The page store was replaced');
       if (run.placedBlocks >= prepared) {
-        if (shown && afterFirst) await afterFirst();
+        if (shown && afterFirst) {
+          await afterFirst();
+          // Released from an animation frame: the rest of the chapter's faces are asked for after
+          // that frame, not in it.
+          await yieldToEventLoop();
+        }
         await prepareThrough(shown ? Infinity : lead);
         lead += OPENING_LEAD_CHARS;
         continue;
@@ -203,7 +208,9 @@ export class ChapterPageStore {
           showFirst(settled);
         }
       }
-      if (!run.done) await yieldToEventLoop();
+      // The first pages are awaited, with only a spinner on screen; the rest of the chapter is
+      // laid out behind the page being read, whose frames come first.
+      if (!run.done) await (shown ? yieldToEventLoop() : yieldPromptly());
     }
     const pages = run.pages;
     this.cache.set(index, pages);

@@ -26,9 +26,11 @@ export const WHOLE_ARCHIVE_BYTES = 32 * 1024 * 1024;
 /** Opens the file as a ZIP archive; members of a large file are read from it when asked for. */
 export async function openEpubArchive(path: string, limits?: Partial<ZipLimits>): Promise<ZipArchive> {
   const files = getPlatform().files;
-  const source = await fileSource(path, files);
-  if (source.size > WHOLE_ARCHIVE_BYTES) return ZipArchive.open(source, limits);
-  return ZipArchive.open(await files.readFile(path), limits);
+  // One look-up of the file for its size and its bytes: in the browser each folder walked is a
+  // round trip, and opening a book waits for them.
+  const { size, bytes } = await files.readFileUpTo(path, WHOLE_ARCHIVE_BYTES);
+  if (bytes) return ZipArchive.open(bytes, limits);
+  return ZipArchive.open({ size, read: (start, end) => files.readRange(path, start, end) }, limits);
 }
 
 /**

@@ -54,6 +54,11 @@ export class OpfsFileStore implements FileStore {
     return new Uint8Array(await (await this.file(path)).arrayBuffer());
   }
 
+  async readFileUpTo(path: string, maxBytes: number): Promise<{ size: number; bytes: Uint8Array | null }> {
+    const file = await this.file(path);
+    return { size: file.size, bytes: file.size > maxBytes ? null : new Uint8Array(await file.arrayBuffer()) };
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readFile(path));
   }

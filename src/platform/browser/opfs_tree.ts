@@ -15,6 +15,8 @@ export function opfsSegments(path: string): string[] {
 
 export class OpfsTree {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  /** The root once known, so a walk starts in the caller's task instead of a microtask later. */
+  private rootHandle: FileSystemDirectoryHandle | null = null;
   // Each folder met costs a round trip to the browser; a short-lived user whose folders nobody
   // else removes meanwhile (the compile worker, for one book) keeps the handles it has walked.
   private readonly folders: Map<string, FileSystemDirectoryHandle> | null;
@@ -27,13 +29,13 @@ export class OpfsTree {
   }
 
   root(): Promise<FileSystemDirectoryHandle> {
-    this.rootPromise ??= this.getRoot();
+    this.rootPromise ??= this.getRoot().then((root) => (this.rootHandle = root));
     return this.rootPromise;
   }
 
   /** The folder at `parts`; `path` is what a FileNotFoundError names. */
   async dir(parts: readonly string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
+    let dir = this.rootHandle ?? (await this.root());
     let key = '';
     for (const part of parts) {
       key += `/${part}`;

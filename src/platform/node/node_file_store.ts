@@ -40,6 +40,12 @@ export class NodeFileStore implements FileStore {
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
+  async readFileUpTo(path: string, maxBytes: number): Promise<{ size: number; bytes: Uint8Array | null }> {
+    const stat = await this.stat(path);
+    if (!stat || stat.isDirectory) throw new FileNotFoundError(path);
+    return { size: stat.size, bytes: stat.size > maxBytes ? null : await this.readFile(path) };
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readFile(path));
   }

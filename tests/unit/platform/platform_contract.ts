@@ -61,6 +61,26 @@ export const platformContract: ContractCase[] = [
     },
   },
   {
+    name: 'files: a file read up to a size gives its bytes within it, its size alone beyond it',
+    async run({ files }) {
+      const dir = `${files.documentsPath}/contract/upto`;
+      const path = `${dir}/a.bin`;
+      await files.writeFile(path, new Uint8Array([1, 2, 3, 4]));
+      for (const [max, bytes] of [
+        [4, [1, 2, 3, 4]],
+        [100, [1, 2, 3, 4]],
+        [3, null],
+      ] as const) {
+        const read = await files.readFileUpTo(path, max);
+        same({ size: read.size, bytes: read.bytes && [...read.bytes] }, { size: 4, bytes }, `up to ${max}`);
+      }
+      await files.writeFile(`${dir}/empty`, '');
+      same((await files.readFileUpTo(`${dir}/empty`, 0)).bytes?.length, 0, 'an empty file');
+      await rejects(files.readFileUpTo(`${dir}/missing`, 10), (e) => e instanceof FileNotFoundError, 'missing');
+      await rejects(files.readFileUpTo(dir, 10), (e) => e instanceof FileNotFoundError, 'a folder');
+    },
+  },
+  {
     name: 'files: appends create the file, keep order and survive concurrent calls',
     async run({ files }) {
       const path = `${files.temporaryPath}/contract/log.txt`;

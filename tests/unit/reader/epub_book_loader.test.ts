@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../../src/platform/node/node_platform';
 import { setPlatform, getPlatform } from '../../../src/platform/platform';
 import { Logger } from '../../../src/utils/logger';
-import { loadEpubForReading } from '../../../src/reader/epub_book_loader';
+import { READ_SLICE_MS, loadEpubForReading } from '../../../src/reader/epub_book_loader';
 import { readerEngine } from '../../../src/reader/reader_engine';
 import { UnifiedEpubCompiler } from '../../../src/compiler/unified_epub_compiler';
 import { StorageHelper } from '../../../src/utils/storage_helper';
@@ -30,6 +30,9 @@ async function nineChapterBook(): Promise<string> {
   return StorageHelper.getAbsolutePath(epubPath);
 }
 
+/** Each chapter seen takes 3 ms on the load's clock: it reads for three chapters before a turn. */
+const MS_PER_CHAPTER = 3;
+
 function options(absolutePath: string, yields: number[], logs: string[], chapterSeen: () => number) {
   return {
     bookId: '1',
@@ -39,6 +42,7 @@ function options(absolutePath: string, yields: number[], logs: string[], chapter
     yieldToEventLoop: async () => {
       yields.push(chapterSeen());
     },
+    now: () => chapterSeen() * MS_PER_CHAPTER,
   };
 }
 
@@ -48,7 +52,7 @@ beforeEach(() => {
 });
 
 describe('loading a book for the reader', () => {
-  it('normalises and indexes every chapter, yielding after every fourth one found', async () => {
+  it('normalises and indexes every chapter, giving the event loop a turn once it has read for a while', async () => {
     const path = await nineChapterBook();
     const yields: number[] = [];
     const logs: string[] = [];
@@ -71,8 +75,9 @@ describe('loading a book for the reader', () => {
     const count = loaded.parsed.spine.length;
     expect(count).toBe(9);
     expect(loaded.chapters.every((c) => c !== null)).toBe(true);
-    // Twice in nine chapters: after the chapters with spine index 3 and 7.
-    expect(yields).toEqual([4, 8]);
+    // 8 ms of reading at 3 ms a chapter: a turn after every third chapter.
+    expect(READ_SLICE_MS).toBe(8);
+    expect(yields).toEqual([3, 6, 9]);
     // Progress counts the same characters as the pages' offsets: the chapters' layout texts.
     expect(loaded.chapterTextLengths).toEqual(loaded.chapters.map((c) => chapterLayoutText(c!.blocks).length));
     expect(loaded.totalTextLength).toBe(loaded.chapterTextLengths.reduce((a, b) => a + b, 0));
@@ -128,17 +133,18 @@ describe('loading a book for the reader', () => {
       ...readerEngine,
       loadBytes: async (parsed: Parameters<typeof readerEngine.loadBytes>[0], href: string) => {
         seen += 1;
-        return parsed.spine[3].href === href ? null : readerEngine.loadBytes(parsed, href);
+        return parsed.spine[2].href === href ? null : readerEngine.loadBytes(parsed, href);
       },
     };
     const loaded = await loadEpubForReading(
       engine,
       options(path, yields, [], () => seen),
     );
-    expect(loaded.chapters[3]).toBeNull();
-    expect(loaded.chapterTextIndexes[3]).toBeNull();
-    expect(loaded.chapterTextLengths[3]).toBe(0);
-    expect(yields).toEqual([8]);
+    expect(loaded.chapters[2]).toBeNull();
+    expect(loaded.chapterTextIndexes[2]).toBeNull();
+    expect(loaded.chapterTextLengths[2]).toBe(0);
+    // The third chapter's turn waits for the next chapter that is read.
+    expect(yields).toEqual([4, 7]);
   });
 
   it('reads a real book with its title and chapters', async () => {
@@ -231,6 +237,9 @@ describe('loading a book for the reader', () => {
     const released = new Promise<void>((r) => (release = r));
     const loading = loadEpubForReading(engine, {
       ...options(path, [], [], () => 0),
+      yieldToEventLoop: async () => {
+        order.push('yield');
+      },
       openingChapter: (parsed) => parsed.spine.length - 3,
       onOpeningChapter: (opening) => {
         handed = {
@@ -247,8 +256,10 @@ describe('loading a book for the reader', () => {
     expect(handed).toEqual({ filled: [6], length: whole.chapterTextLengths[6], total: whole.chapterTextLengths[6] });
     release();
     const loaded = await loading;
-    expect(order[0]).toBe(whole.chapterHrefs[6]);
-    expect(order).toHaveLength(9);
+    // Released from the frame that drew the opening page, the load lets that frame end before it
+    // reads the next chapter.
+    expect(order.slice(0, 2)).toEqual([whole.chapterHrefs[6], 'yield']);
+    expect(order.filter((o) => o !== 'yield')).toHaveLength(9);
     expect(loaded.chapters).toEqual(whole.chapters);
     expect(loaded.chapterTextIndexes).toEqual(whole.chapterTextIndexes);
     expect(loaded.chapterTextLengths).toEqual(whole.chapterTextLengths);

@@ -32,6 +32,9 @@ describe('stored paths', () => {
     ['coversx.png', '/documents/lumora_library/coversx.png'],
     ['', '/documents/lumora_library'],
   ])('%s resolves to %s', async (stored, absolute) => {
+    // The path of a file that is there already is the same, and no folder is made for it.
+    expect(StorageHelper.existingFilePath(stored)).toBe(absolute);
+    expect(await platform.files.exists('/documents/lumora_library')).toBe(false);
     expect(await StorageHelper.getAbsolutePath(stored)).toBe(absolute);
   });
 
@@ -47,6 +50,7 @@ describe('stored paths', () => {
     'refuses %s, which would leave the app folders',
     async (stored) => {
       await expect(StorageHelper.getAbsolutePath(stored)).rejects.toBeInstanceOf(UnsafeStoredPathError);
+      expect(() => StorageHelper.existingFilePath(stored)).toThrow(UnsafeStoredPathError);
     },
   );
 });

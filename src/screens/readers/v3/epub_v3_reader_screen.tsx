@@ -34,6 +34,12 @@ import { errorMessageOf } from '../../../utils/error_text';
 import { epubListenProvider, isListenActive } from '../../../providers/epub_listen_provider';
 import { ReaderListenSession } from '../../../reader/reader_listen_session';
 import { ReaderListening, toggleListenPlayback } from './reader_listening';
+import {
+  registerEpubOpenStarter,
+  takeEpubOpenHeadStart,
+  type EpubOpenHeadStart,
+  type EpubOpenRequest,
+} from '../../../services/epub_open_head_start';
 
 export interface EpubV3ReaderScreenProps {
   book: Book;
@@ -77,6 +83,38 @@ const OPENING_WAIT_MAX_MS = 1000;
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Starts reading a book's file and package: at the tap when the router asks, else when the screen mounts. */
+function startEpubOpen(request: EpubOpenRequest): EpubOpenHeadStart {
+  log(
+    `[EpubV3][Router] Opened V3 shell: bookId=${request.bookId}, title=${request.title}, hasJumpCfi=${!!request.jumpToCfi}, jumpProgress=${request.jumpToProgress ?? 'null'}`,
+  );
+  let absolutePath: Promise<string>;
+  let parsing: Promise<ParsedEpub>;
+  try {
+    const path = StorageHelper.existingFilePath(request.storedPath);
+    absolutePath = Promise.resolve(path);
+    // Started at once, not from a later microtask: the route's first render runs in the same task
+    // as the tap's, and the file's first look-up can be on its way meanwhile.
+    parsing = readerEngine.parse(String(request.bookId), path, request.title);
+  } catch (e) {
+    absolutePath = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    parsing = absolutePath as Promise<never>;
+  }
+  absolutePath.catch(() => undefined);
+  parsing.catch(() => undefined);
+  return {
+    request,
+    absolutePath,
+    parsing,
+    drop: () =>
+      void Promise.all([absolutePath, parsing]).then(
+        ([path]) => readerEngine.clearBook(path),
+        () => {},
+      ),
+  };
+}
+registerEpubOpenStarter(startEpubOpen);
 
 /** The EPUB reader: loads the book, lays out its pages a chapter at a time and keeps the position. */
 export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
@@ -150,10 +188,14 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
 
   useEffect(() => {
     let mounted = true;
-    let absolutePath: string | null = null;
-    log(
-      `[EpubV3][Router] Opened V3 shell: bookId=${book.id}, title=${book.title}, hasJumpCfi=${!!props.jumpToCfi}, jumpProgress=${props.jumpToProgress ?? 'null'}`,
-    );
+    const request: EpubOpenRequest = {
+      bookId: book.id,
+      title: book.title,
+      storedPath: props.bookFilePathOverride ?? book.filePath,
+      jumpToCfi: props.jumpToCfi ?? null,
+      jumpToProgress: props.jumpToProgress ?? null,
+    };
+    const opening = takeEpubOpenHeadStart(request) ?? startEpubOpen(request);
     void ReaderHaptics.instance.restore().catch(() => undefined);
 
     void (async () => {
@@ -175,12 +217,8 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
       try {
         // The package is read while the journal is looked at: only the opening chapter's choice
         // needs the position.
-        const pathRead = StorageHelper.getAbsolutePath(props.bookFilePathOverride ?? book.filePath).then((path) => {
-          absolutePath = path;
-          return path;
-        });
-        const parsing = pathRead.then((path) => readerEngine.parse(String(book.id), path, book.title));
-        parsing.catch(() => undefined);
+        const pathRead = opening.absolutePath;
+        const parsing = opening.parsing;
         const [journaled] = await Promise.all([takeJournaledPosition(book.id), pathRead]);
         // A position kept while the page was closing, newer than the stored one, is stored now.
         if (applyJournaledPosition(book, journaled)) {
@@ -240,7 +278,8 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
       document.removeEventListener('visibilitychange', onVisibility);
       listenSession.dispose();
       void state.dispose();
-      if (absolutePath) readerEngine.clearBook(absolutePath);
+      // Also once a parse still running at the close is done: it would keep the book's archive.
+      opening.drop();
     };
     // The screen is made for one book; its parameters never change while it is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
