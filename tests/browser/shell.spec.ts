@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { FIXTURES_DIR } from '../support/fixtures';
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
@@ -182,6 +185,32 @@ test.describe('the tab shell', () => {
       }
     }
   });
+});
+
+test("a launch on a book's address builds the tab screens under the reader, and closing it shows the shelf", async ({
+  page,
+}) => {
+  await page.setViewportSize(PORTRAIT);
+  await page.goto('/?lumora_reader_test=1');
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+  const base64 = readFileSync(path.join(FIXTURES_DIR, 'epub/childrens-literature.epub')).toString('base64');
+  const id = await page.evaluate(
+    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
+    base64,
+  );
+  // A new launch of the app, on the book's address.
+  await page.goto(`/?lumora_reader_test=1#/reader/${id}`);
+  await page.reload();
+  const reader = page.getByTestId('epub-reader');
+  await expect(reader).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
+  // Built while the reader is still open, so going back never waits for them.
+  await expect(page.locator('[role="tabpanel"]')).toHaveCount(4);
+  await expect(page.locator('[data-shell]')).toHaveAttribute('aria-hidden', 'true');
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+  await page.evaluate(() => window.lumoraReaderTest!.closeReader());
+  await expect(reader).toHaveCount(0);
+  await page.locator('[data-tab-index="1"]').click();
+  await expect(page.locator(`[data-testid="shelf-tile"][data-book-id="${id}"]`)).toBeVisible();
 });
 
 test('the settings tab heads its account card in capitals like its other sections, lined up with the card', async ({
