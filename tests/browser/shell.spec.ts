@@ -58,6 +58,23 @@ function stackAnimations(page: Page): Promise<number> {
     .evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length);
 }
 
+/**
+ * Counts the animations the tab stack starts from now on. Counted as they start, not read as
+ * running: on a busy machine a 250 ms animation may be over before the page can be asked.
+ */
+async function countStackAnimations(page: Page): Promise<() => Promise<number>> {
+  await page.locator('[data-transition-stack]').evaluate((el) => {
+    const w = window as unknown as { stackAnimationsStarted: number };
+    w.stackAnimationsStarted = 0;
+    const animate = el.animate.bind(el);
+    el.animate = (...args: Parameters<Element['animate']>) => {
+      w.stackAnimationsStarted++;
+      return animate(...args);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { stackAnimationsStarted: number }).stackAnimationsStarted);
+}
+
 /** Stores a preference the way the app does (JSON under the app's item prefix) and reloads. */
 async function storePreferenceAndReload(page: Page, key: string, value: string) {
   await page.evaluate(([k, v]) => localStorage.setItem(`lumora.pref.${k}`, JSON.stringify(v)), [key, value]);
@@ -107,12 +124,12 @@ test.describe('the tab shell', () => {
     await page.getByRole('tab', { name: 'Home' }).click();
     expect(await tabScreenMarks(page)).toEqual([0, 1, 2, 3]);
 
-    // The selected tab again: no transition replays.
-    await expect.poll(() => stackAnimations(page)).toBe(0);
+    // The selected tab again: no transition replays; another tab: one transition.
+    const started = await countStackAnimations(page);
     await page.getByRole('tab', { name: 'Home' }).click();
-    expect(await stackAnimations(page)).toBe(0);
     await page.getByRole('tab', { name: 'Library' }).click();
-    expect(await stackAnimations(page)).toBe(1);
+    await expect(page.getByRole('tab', { name: 'Library' })).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(started).toBe(1);
   });
 
   test('with reduced motion a new tab shows at once, fully opaque', async ({ page }) => {
