@@ -353,7 +353,10 @@ async function seedApp(
 async function appRun(browser: Browser, origin: string, books: Map<BookName, string>, figures: Figures): Promise<void> {
   const context = await newContext(browser, PHONE);
   try {
-    const { boot, ids } = await seedApp(context, origin, books, BOOKS);
+    // The seed page waits for the service worker's first install: it fetches every file of the
+    // build, which a user's later launches do not share with it, and nothing of the peers' earlier
+    // pages runs beside their cold open either.
+    const { boot, ids } = await seedApp(context, origin, books, BOOKS, true);
     record(figures, 'app', 'boot, fresh profile: navigation → app ready', boot);
 
     // Cold: straight to the book's route on a second load.
