@@ -152,7 +152,7 @@ test('a word with hundreds of hits: the rows in view and around them, a far row 
   expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
 });
 
-test('the first hits of a typed word are laid out unseen, as the rows they become, and go with the cleared field', async ({
+test("the faces of a typed word's first hits are asked for while the search waits, in the family and weights the rows draw with", async ({
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
@@ -160,36 +160,52 @@ test('the first hits of a typed word are laid out unseen, as the rows they becom
   await openToolsBook(page);
   await showChrome(page);
   await page.getByTestId('reader-search').click();
+  await page.evaluate(() => {
+    const calls: { font: string; text: string }[] = [];
+    (window as unknown as { fontLoads: typeof calls }).fontLoads = calls;
+    const load = document.fonts.load.bind(document.fonts);
+    document.fonts.load = (font: string, text?: string) => {
+      calls.push({ font, text: text ?? '' });
+      return load(font, text);
+    };
+  });
   await page.getByTestId('search-input').fill('the');
   await expect(page.getByTestId('search-status')).toHaveText(/^\d+ result\(s\) found$/);
-
-  const warmup = page.getByTestId('search-row-warmup');
-  await expect(warmup).toBeHidden();
-  await expect(warmup).toHaveAttribute('aria-hidden', 'true');
-  await expect(warmup.getByTestId('search-result')).toHaveCount(0);
-  const warmTexts = () => warmup.evaluate((el) => [...el.children].map((row) => row.textContent));
-  // Rows for the whole sheet's height and the eight below: at least those the list draws first.
-  const rowHeight = await page
-    .getByTestId('search-result')
-    .first()
-    .evaluate((r) => (r as HTMLElement).offsetHeight);
-  const warmed = Math.ceil((844 * 0.95) / rowHeight) + 8;
-  await expect.poll(async () => (await warmTexts()).length).toBe(warmed);
   await expect.poll(async () => (await drawnRows(page)).length).toBeGreaterThan(8);
-  const drawn = (await drawnRows(page)).map((r) => r.text);
-  expect(drawn.length).toBeLessThanOrEqual(warmed);
-  expect((await warmTexts()).slice(0, drawn.length)).toEqual(drawn);
-  // Laid out in the faces, sizes and weights the rows draw with, or the layout readies nothing.
-  const fonts = (root: string) =>
-    page.evaluate(
-      (sel) => [...document.querySelector(sel)!.querySelectorAll('div, b')].map((el) => getComputedStyle(el).font),
-      root,
-    );
-  const rowFonts = await fonts('[data-testid="search-result"]');
-  expect(rowFonts.length).toBe(3);
-  expect(await fonts('[data-testid="search-row-warmup"] > div')).toEqual(rowFonts);
-  expect(drawn[0]).toContain('The bell rang twice.');
 
-  await page.getByTestId('search-clear').click();
-  await expect(warmup).toHaveCount(0);
+  const calls = await page.evaluate(
+    () => (window as unknown as { fontLoads: { font: string; text: string }[] }).fontLoads,
+  );
+  // What each drawn row's title, excerpt and match are drawn in, and their texts.
+  const rows = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="search-result"]')].map((row) => {
+      const face = (el: Element) => {
+        const s = getComputedStyle(el);
+        return { family: s.fontFamily, weight: s.fontWeight };
+      };
+      const match = row.querySelector('b')!;
+      return {
+        faces: [...row.querySelectorAll('div')].map(face),
+        matchFace: face(match),
+        plain: [...row.querySelectorAll('div')].map((d) =>
+          [...d.childNodes]
+            .filter((n) => n.nodeType === Node.TEXT_NODE)
+            .map((n) => n.textContent)
+            .join(''),
+        ),
+        match: match.textContent!,
+      };
+    }),
+  );
+  const asked = (weight: string, family: string) =>
+    calls
+      .filter((c) => c.font === `${weight} 14px ${family}`)
+      .map((c) => c.text)
+      .join('');
+  for (const row of rows) {
+    for (const [i, face] of row.faces.entries()) expect(asked(face.weight, face.family)).toContain(row.plain[i]);
+    expect(asked(row.matchFace.weight, row.matchFace.family)).toContain(row.match);
+  }
+  expect(rows[0].match).toBe('The');
+  expect(rows[0].plain[1]).toContain(' bell rang twice.');
 });

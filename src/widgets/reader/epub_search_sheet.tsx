@@ -139,46 +139,34 @@ export function SearchResultTile({ result, onTap }: { result: EpubSearchResult; 
   );
 }
 
-/** Rows the warm-up adds per frame, so that its layout never takes a frame much longer than usual. */
-const WARMUP_ROWS_PER_FRAME = 3;
+/** The weights a row's text draws with: the title and excerpt, and the bold match. */
+const ROW_FONT_WEIGHTS = [400, 700] as const;
 
 /**
- * The first rows a typed query is about to show, laid out unseen while the search waits out its
- * debounce, a few a frame. Excerpts bring characters, sizes and weights of the book's faces that
- * nothing on the page has drawn yet, and the browser's first layout of those costs a few
- * milliseconds a row; done here, the rows that follow the count find them ready.
+ * Asks for the faces the first rows of a typed query will draw with, while the search waits out
+ * its debounce. Excerpts bring characters that nothing on the page has drawn yet, so the browser
+ * has subsets of the book's faces to load for them, and each subset that lands makes it lay out
+ * the page's text in that family again. Asked for here, those loads and layouts come before the
+ * count instead of in its frame or the rows'. Only the faces are asked for: laying the rows out
+ * unseen would load the same subsets, but its own layouts ran into the count's frame.
  */
-function RowWarmup({ rows }: { rows: readonly EpubSearchResult[] }) {
-  const theme = useTheme();
-  const [count, setCount] = useState(WARMUP_ROWS_PER_FRAME);
-  useEffect(() => {
-    if (count >= rows.length) return;
-    return afterNextFrame(() => setCount((c) => c + WARMUP_ROWS_PER_FRAME));
-  }, [count, rows.length]);
-  if (rows.length === 0) return null;
-  return (
-    <div
-      aria-hidden
-      data-testid="search-row-warmup"
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        height: 0,
-        overflow: 'hidden',
-        visibility: 'hidden',
-        pointerEvents: 'none',
-        contain: 'strict',
-      }}
-    >
-      {rows.slice(0, count).map((r, i) => (
-        <div key={i} style={rowBoxStyle(theme)}>
-          <SearchResultText result={r} theme={theme} />
-        </div>
-      ))}
-    </div>
-  );
+function loadRowFaces(sheet: HTMLElement | null, rows: readonly EpubSearchResult[]): void {
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+  if (!sheet || !fonts || typeof fonts.load !== 'function' || rows.length === 0) return;
+  const family = getComputedStyle(sheet).fontFamily;
+  if (family === '') return;
+  let text = '';
+  let matches = '';
+  for (const r of rows) {
+    const parts = snippetParts(r);
+    text += r.chapterTitle + parts.before + parts.after;
+    matches += parts.match;
+  }
+  for (const weight of ROW_FONT_WEIGHTS) {
+    const sample = weight === 400 ? text : matches;
+    // A face that fails to load only loses the head start; the rows fall back as any text does.
+    if (sample !== '') fonts.load(`${weight} 14px ${family}`, sample).catch(() => undefined);
+  }
 }
 
 export interface EpubSearchSheetProps {
@@ -203,10 +191,7 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
 
   const prepared = useRef<ChapterTextMap | null>(null);
   const typed = useRef('');
-  const [warmup, setWarmup] = useState<{ readonly query: string; readonly rows: readonly EpubSearchResult[] }>({
-    query: '',
-    rows: [],
-  });
+  const sheet = useRef<HTMLDivElement | null>(null);
 
   const runSearch = (text: string) => {
     typed.current = text;
@@ -219,15 +204,12 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
     const titles = p.chapterTitles;
     notifier.searchWith(text, (q) => EpubSearchService.search(texts, titles, q));
     // The debounce leaves the main thread idle: the book's texts are made ready meanwhile, and
-    // the rows the search will open its list with are laid out unseen.
+    // the faces of the rows the search will open its list with are loaded.
     if (prepared.current !== texts) {
       prepared.current = texts;
       whenPageIdle(() => EpubSearchService.prepare(texts), SEARCH_DEBOUNCE_MS / 2);
     }
-    if (text.trim() === '') {
-      setWarmup({ query: '', rows: [] });
-      return;
-    }
+    if (text.trim() === '') return;
     // As many as the list draws first at the sheet's tallest: those in view and those below them.
     const firstRows = Math.ceil((window.innerHeight * MAX_FRACTION) / SEARCH_ROW_HEIGHT) + OVERSCAN_ROWS;
     whenPageIdle(() => {
@@ -239,7 +221,7 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
         // Only a head start is lost; the search itself says what went wrong.
         return;
       }
-      setWarmup({ query: text, rows });
+      loadRowFaces(sheet.current, rows);
     }, SEARCH_DEBOUNCE_MS / 2);
   };
 
@@ -260,6 +242,7 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
 
   return (
     <Box
+      ref={sheet}
       data-testid="search-sheet"
       sx={{
         height: `${fraction * 100}vh`,
@@ -310,7 +293,6 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
                       onClick={() => {
                         setQuery('');
                         typed.current = '';
-                        setWarmup({ query: '', rows: [] });
                         epubSearchNotifier(store).clear();
                       }}
                     >
@@ -324,7 +306,6 @@ function SearchSheetBody(p: Omit<EpubSearchSheetProps, 'open' | 'onDismiss'> & {
         <SearchStatusLine />
       </Box>
       <SearchResultList onResultTap={p.onResultTap} />
-      <RowWarmup key={warmup.query} rows={warmup.rows} />
     </Box>
   );
 }
