@@ -193,17 +193,14 @@ function pdfjsResources(): Plugin {
  * are not made again at every size the app's chrome draws its own family at. Those declarations
  * name the same files at "?book" addresses: faces declared twice at one address load together,
  * which would undo the split. The service worker keeps and serves each file once, under its plain
- * address. Only the woff2 files of every bundled face are used.
+ * address. Only the woff2 files of every bundled face are used (book text's Latin and Arabic faces
+ * name theirs in src/theme/book_text_faces.css).
  */
 function bundledFontNames(): Plugin {
   return {
     name: 'lumora-bundled-font-names',
     enforce: 'pre',
     transform(code, id) {
-      // The book text's Latin and Arabic faces: their woff2 files only, like the Noto faces.
-      if (/@fontsource[\\/](inter|cormorant-garamond|noto-sans-arabic)[\\/].*\.css$/.test(id)) {
-        return code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
-      }
       if (!/@fontsource-variable[\\/]noto-(sans|serif)-sc[\\/].*\.css$/.test(id)) return null;
       const faces = code.replace(/font-family: '(Noto (?:Sans|Serif) SC) Variable'/g, "font-family: '$1'");
       const book = faces

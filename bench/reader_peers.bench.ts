@@ -11,7 +11,8 @@
 //   book's bytes already in memory, as the app's are in its file store);
 // - renderer memory (PSS, and private memory, of the page's renderer process, from /proc) after
 //   opening the chaptered book in a fresh context, and after opening the three books one after
-//   another in one page;
+//   another in one page; and the app's shelf of twelve books with large covers and without (no
+//   peer has a shelf: app only);
 // - page turns of the chaptered book: main-thread task time per turn and the longest task, from a
 //   Chromium trace of each turn;
 // - the first two turns of the one-file novel in a landscape spread;
@@ -28,9 +29,10 @@ import { setPlatform } from '../src/platform/platform';
 import { StorageHelper } from '../src/utils/storage_helper';
 import { UnifiedEpubCompiler } from '../src/compiler/unified_epub_compiler';
 import { chromiumPath } from '../tests/support/chromium_path';
-import { chapteredEpub, oneFileEpub } from './peers/books';
+import { chapteredEpub, oneFileEpub, shortEpub } from './peers/books';
 import { servePeers } from './peers/static_server';
 import { NOVEL_TXT, median, quietly } from './support';
+import { solidPng } from '../tests/support/png_images';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const APP_PORT = Number(process.env.BENCH_PORT ?? 4290);
@@ -61,6 +63,18 @@ const MEMORY_PATHS = {
     'renderer private, chaptered in a fresh context, after a forced GC, MB',
   ],
   threeBooks: ['renderer PSS, three books opened in one page, MB', 'renderer private, three books in one page, MB'],
+  shelfPlain: [
+    'renderer PSS, shelf of 12 books without covers (app only), MB',
+    'renderer private, shelf of 12 books without covers (app only), MB',
+  ],
+  shelfCovers: [
+    'renderer PSS, shelf of 12 books with 2000 × 3000 covers (app only), MB',
+    'renderer private, shelf of 12 books with covers (app only), MB',
+  ],
+  shelfCoversAgain: [
+    'renderer PSS, that shelf on its next load (app only), MB',
+    'renderer private, that shelf on its next load (app only), MB',
+  ],
 } as const;
 /** Paths that are counts or checks, printed without a ratio. */
 const NO_RATIO = /hits|\(count\)|\(1 yes/;
@@ -299,7 +313,12 @@ async function newContext(browser: Browser, viewport: { width: number; height: n
 }
 
 interface AppHook {
-  addBook(book: { base64: string; title: string; kind: 'epub' }): Promise<number>;
+  addBook(book: {
+    base64: string;
+    title: string;
+    kind: 'epub';
+    cover?: { base64: string; name: string };
+  }): Promise<number>;
 }
 
 /** Fresh profile: the first load (timed) stores the books through the app's own import. */
@@ -343,7 +362,10 @@ async function seedApp(
 async function appRun(browser: Browser, origin: string, books: Map<BookName, string>, figures: Figures): Promise<void> {
   const context = await newContext(browser, PHONE);
   try {
-    const { boot, ids } = await seedApp(context, origin, books, BOOKS);
+    // The seed page waits for the service worker's first install: it fetches every file of the
+    // build, which a user's later launches do not share with it, and nothing of the peers' earlier
+    // pages runs beside their cold open either.
+    const { boot, ids } = await seedApp(context, origin, books, BOOKS, true);
     record(figures, 'app', 'boot, fresh profile: navigation → app ready', boot);
 
     // Cold: straight to the book's route on a second load.
@@ -560,6 +582,64 @@ async function appMemoryRun(
   }
 }
 
+const SHELF_BOOKS = 12;
+
+/**
+ * The shelf a reader with covers sees (no peer has a shelf, so the app alone): a fresh context
+ * whose first page stores twelve short books, each with its own 2000 × 3000 cover or none, and
+ * whose next page shows the shelf until every tile's cover is decoded and drawn; read after a
+ * forced GC. With covers, one more page of the same context shows the shelf again, as a later
+ * launch does.
+ */
+async function appShelfRun(browser: Browser, origin: string, withCovers: boolean, figures: Figures): Promise<void> {
+  const context = await newContext(browser, PHONE);
+  try {
+    const seed = await context.newPage();
+    await seed.goto(`${origin}/?lumora_reader_test=1`);
+    await seed.waitForSelector('html[data-app-ready="true"]', { state: 'attached', timeout: 60_000 });
+    await seed.waitForFunction(() => 'lumoraReaderTest' in window);
+    for (let i = 0; i < SHELF_BOOKS; i++) {
+      const cover = withCovers
+        ? { base64: solidPng(2000, 3000, [40 + i * 15, 90, 160 - i * 10]).toString('base64'), name: `bench_${i}.png` }
+        : undefined;
+      await seed.evaluate(
+        (book) => (window as unknown as { lumoraReaderTest: AppHook }).lumoraReaderTest.addBook(book),
+        {
+          base64: Buffer.from(shortEpub(`第${i + 1}本`)).toString('base64'),
+          title: `第${i + 1}本.epub`,
+          kind: 'epub' as const,
+          cover,
+        },
+      );
+    }
+    await seed.close();
+    const visits = withCovers ? (['shelfCovers', 'shelfCoversAgain'] as const) : (['shelfPlain'] as const);
+    for (const which of visits) {
+      const page = await context.newPage();
+      await page.goto(origin);
+      await page.locator('[data-tab-index="1"]').click();
+      await page.waitForFunction(
+        ({ count, covers }) => {
+          const tiles = document.querySelectorAll('[data-testid="shelf-tile"]');
+          if (tiles.length !== count) return false;
+          if (!covers) return true;
+          const images = [
+            ...document.querySelectorAll<HTMLImageElement>('[data-testid="shelf-tile"] [data-cover="image"] img'),
+          ];
+          return images.length === count && images.every((img) => img.complete && img.naturalWidth > 0);
+        },
+        { count: SHELF_BOOKS, covers: withCovers },
+        { timeout: 60_000 },
+      );
+      await settle(page, 1500);
+      recordMemory(figures, 'app', which, await collectedMemoryMb(browser, page));
+      await page.close();
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 async function peerMemoryRun(browser: Browser, origin: string, reader: ReaderName, figures: Figures): Promise<void> {
   let context = await newContext(browser, PHONE);
   try {
@@ -680,6 +760,8 @@ export default async function run(): Promise<void> {
           await appRun(browser, appOrigin, base64, figures);
           await appLandscapeRun(browser, appOrigin, base64, figures);
           await appMemoryRun(browser, appOrigin, base64, figures);
+          await appShelfRun(browser, appOrigin, false, figures);
+          await appShelfRun(browser, appOrigin, true, figures);
         } else {
           await peerRun(browser, peerOrigin, reader, figures);
           await peerLandscapeRun(browser, peerOrigin, reader, figures);

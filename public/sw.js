@@ -114,6 +114,8 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('lumora-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      // The browser asks for a page while it starts this worker, instead of once it has started.
+      .then(() => self.registration?.navigationPreload?.enable().catch(() => undefined))
       .then(() => self.clients.claim()),
   );
 });
@@ -135,21 +137,27 @@ async function refill(cache, page, keptPage) {
   }
 }
 
+/** Keeps a page fetched from the network as the shell, then fills in what it names. */
+async function keepPage(response) {
+  const cache = await caches.open(CACHE);
+  const page = await response.clone().text();
+  const kept = await cache.match('/index.html');
+  const keptPage = kept ? await kept.text() : null;
+  await cache.put('/index.html', response);
+  await refill(cache, page, keptPage);
+}
+
 async function networkFirstPage(event) {
   const request = event.request;
-  const cache = await caches.open(CACHE);
   try {
-    const response = await fetch(request);
-    // Only the app's own page replaces the kept shell; other pages of the site never do.
-    if (response.ok && isShellPage(new URL(request.url))) {
-      const page = await response.clone().text();
-      const kept = await cache.match('/index.html');
-      const keptPage = kept ? await kept.text() : null;
-      await cache.put('/index.html', response.clone());
-      event.waitUntil(refill(cache, page, keptPage).catch(() => undefined));
-    }
+    // The browser's own request for the page (navigation preload), where it made one.
+    const response = (await event.preloadResponse) ?? (await fetch(request));
+    // Only the app's own page replaces the kept shell; other pages of the site never do. The page
+    // is answered at once: keeping it is this worker's later work.
+    if (response.ok && isShellPage(new URL(request.url))) event.waitUntil(keepPage(response.clone()).catch(() => undefined));
     return response;
   } catch {
+    const cache = await caches.open(CACHE);
     return (await cache.match('/index.html')) ?? Response.error();
   }
 }

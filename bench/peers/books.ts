@@ -102,3 +102,11 @@ export function oneFileEpub(text: string): Uint8Array {
   zip['OEBPS/book.xhtml'] = strToU8(xhtml('红楼梦', chapters.map((c, i) => chapterBody(c, `s${i}`)).join('\n')));
   return zipSync(zip, { level: 6 });
 }
+
+/** A one-chapter book, for a shelf of many books. */
+export function shortEpub(title: string): Uint8Array {
+  const zip = packageOf([{ id: 'c0', href: 'c0.xhtml', title }], `urn:lumora-bench:short:${title}`);
+  zip['OEBPS/nav.xhtml'] = strToU8(navOf([{ href: 'c0.xhtml', title }]));
+  zip['OEBPS/c0.xhtml'] = strToU8(xhtml(title, chapterBody({ title, paragraphs: ['正文。'] }, 's0')));
+  return zipSync(zip, { level: 6 });
+}

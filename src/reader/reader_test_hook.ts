@@ -29,6 +29,8 @@ export interface ReaderTestBook {
   kind: 'epub' | 'txt';
   /** Stored as the book's file name when given (a missing file for failure tests). */
   filePathOverride?: string;
+  /** A cover picture (base64) stored under "covers/" with this name, and made the book's cover. */
+  cover?: { base64: string; name: string };
 }
 
 function fromBase64(s: string): Uint8Array {
@@ -102,6 +104,9 @@ export function installReaderTestHook(): void {
         lastReadAt: now,
         createdAt: now,
       });
+      if (wanted.cover) {
+        book.coverPath = await StorageHelper.writeBytesToCovers(fromBase64(wanted.cover.base64), wanted.cover.name);
+      }
       await repo().saveBook(book);
       return book.id;
     },

@@ -17,6 +17,7 @@ import { useAppLocalizations } from '../l10n/localizations_context';
 import { withOpacity } from '../theme/color_roles';
 import { argbToCss } from '../theme/argb_css';
 import { LumoraPageTransition } from '../widgets/lumora_page_transition';
+import { whenPageQuiet } from '../widgets/page_idle';
 import { ViewErrorBoundary } from '../widgets/view_error_boundary';
 import { KivoChatScreen } from './home/kivo_chat_screen';
 import { LibraryScreen } from './library/library_screen';
@@ -49,6 +50,27 @@ function useFirstFramePainted(): boolean {
     };
   }, []);
   return painted;
+}
+
+/**
+ * False while the app, launched onto a page over the shell (a book's address), still shows that
+ * page and has not yet gone quiet: the shell's screens are covered by it, and building them first
+ * (some 250 ms of rendering and the first layout of their text) held back that page's own start.
+ * Once built, they stay.
+ */
+function useShellScreensBuilt(stackOpen: boolean): boolean {
+  const [built, setBuilt] = useState(!stackOpen);
+  // Closing the page over the shell shows the shell in the same frame.
+  const shown = built || !stackOpen;
+  useEffect(() => {
+    if (built) return undefined;
+    if (shown) {
+      setBuilt(true);
+      return undefined;
+    }
+    return whenPageQuiet(() => setBuilt(true));
+  }, [built, shown]);
+  return shown;
 }
 
 interface TabSpec {
@@ -236,6 +258,7 @@ export function MainTabScreen() {
   const { lumora } = useTheme();
   const stackOpen = useOpenRoutes().length > 0;
   const laterTabs = useFirstFramePainted();
+  const screensBuilt = useShellScreensBuilt(stackOpen);
   const onChoose = (i: number) => chooseTab(store, i);
   const bar = (
     <nav
@@ -267,9 +290,9 @@ export function MainTabScreen() {
           overflow: 'hidden',
         }}
       >
-        {landscape ? bar : null}
-        <TabBody index={index} laterTabs={laterTabs} />
-        {landscape ? null : bar}
+        {screensBuilt && landscape ? bar : null}
+        {screensBuilt ? <TabBody index={index} laterTabs={laterTabs} /> : null}
+        {screensBuilt && !landscape ? bar : null}
       </div>
       <RouteLayers />
     </>

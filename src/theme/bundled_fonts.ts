@@ -5,13 +5,6 @@
 import '@fontsource-variable/noto-sans-sc/index.css';
 import '@fontsource-variable/noto-serif-sc/index.css';
 // Book text's Latin and Arabic faces (type_scale.ts), each in its own script's subset only: the
-// Latin face has no CJK glyphs, so CJK text falls through to the CJK faces.
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-400-italic.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/cormorant-garamond/latin-500.css';
-import '@fontsource/cormorant-garamond/latin-700.css';
-import '@fontsource/noto-sans-arabic/arabic-400.css';
-import '@fontsource/noto-sans-arabic/arabic-600.css';
-import '@fontsource/noto-sans-arabic/arabic-700.css';
+// Latin face has no CJK glyphs, so CJK text falls through to the CJK faces. Their stylesheet gives
+// each face the characters its file holds, so a face is fetched only for text it draws.
+import './book_text_faces.css';

@@ -204,3 +204,80 @@ test('the sheet and its dialogs in Chinese', async ({ page }, testInfo) => {
   await confirm.getByRole('button', { name: '删除' }).click();
   await expect(tiles(page)).toHaveText(['b']);
 });
+
+test('a large cover is drawn from a copy scaled to the tile and kept, and a broken one falls back with its file kept', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openLibrary(page);
+  const picks = pickFolder({ 'a.txt': '第一回 开篇\n正文。\n', 'b.txt': '第一回 又一篇\n正文。\n' });
+  await pickFiles(page, Object.values(picks));
+  await importFinished(page);
+  const copies = () => privateFilesUnder(page, ['tmp', 'shelf_covers']);
+  const changeCover = async (title: RegExp, name: string, bytes: Uint8Array) => {
+    const sheet = await longPress(page, tiles(page).filter({ hasText: title }));
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByTestId('manage-changeCover').click();
+    await (await chooser).setFiles(pickFolder({ [name]: bytes })[name]);
+    await expect(page.getByText('Cover updated')).toBeVisible();
+    await expect(page.getByText('Cover updated')).toHaveCount(0);
+  };
+  // The size an <img> of the tile was decoded at, beside the size it is drawn at in device pixels.
+  const drawn = (title: RegExp) =>
+    tiles(page)
+      .filter({ hasText: title })
+      .locator('[data-cover="image"] img')
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const ratio = window.devicePixelRatio;
+        return {
+          natural: [img.naturalWidth, img.naturalHeight],
+          box: [img.clientWidth * ratio, img.clientHeight * ratio],
+        };
+      });
+  const storedCoverSizes = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const library = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('lumora_library');
+      const sizes: number[] = [];
+      for await (const [name, entry] of (
+        library as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries()) {
+        if (!name.endsWith('.epub')) sizes.push((await entry.getFile()).size);
+      }
+      return sizes.sort((x, y) => x - y);
+    });
+
+  // The drawn covers (400 × 600) are larger than a tile needs too: one copy each.
+  await expect.poll(copies).toHaveLength(2);
+  const big = solidPng(2000, 3000, [30, 90, 160]);
+  await changeCover(/^a$/, 'big.png', big);
+  // The replaced cover's copy goes with it; the new cover's copy is named by its size.
+  await expect.poll(async () => (await copies()).filter((name) => name.includes(`_${big.length}_`))).toHaveLength(1);
+  expect(await copies()).toHaveLength(2);
+  const shown = await drawn(/^a$/);
+  expect(shown.natural[0]).toBeLessThan(2000);
+  expect(shown.natural[0]).toBeGreaterThanOrEqual(Math.floor(shown.box[0]));
+  expect(shown.natural[1]).toBeGreaterThanOrEqual(Math.floor(shown.box[1]));
+  expect(Math.abs(shown.natural[0] * 3 - shown.natural[1] * 2)).toBeLessThanOrEqual(3);
+  expect(await storedCoverSizes()).toEqual([big.length]);
+
+  // A later launch draws from the kept copy.
+  const kept = await copies();
+  await page.reload();
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await page.locator('[data-tab-index="1"]').first().click();
+  expect((await drawn(/^a$/)).natural).toEqual(shown.natural);
+  expect(await copies()).toEqual(kept);
+
+  // A picture whose header promises 2000 × 3000 but whose pixels do not decode: the live cover
+  // (drawn as it is, it was an empty box), no copy, and the picked file kept as it came.
+  const broken = Buffer.from(solidPng(2000, 3000, [160, 30, 30]));
+  broken.fill(0x5a, 41, 400);
+  await changeCover(/^b$/, 'broken.png', broken);
+  // (The live cover writes the title too, so the tile is found by its book's title.)
+  await expect(page.locator('[data-testid="shelf-tile"][data-title="b.txt"] [data-cover="live"]')).toBeVisible();
+  await expect.poll(copies).toHaveLength(1);
+  expect(kept).toContain((await copies())[0]);
+  expect(await storedCoverSizes()).toEqual([big.length, broken.length].sort((x, y) => x - y));
+});

@@ -77,10 +77,17 @@ test('two picked novels become two books with drawn covers and their Chinese tit
     for (const tile of await tiles(page).all()) {
       const cover = tile.locator('[data-cover="image"] img');
       await expect(cover).toBeVisible();
-      // The painted typography cover is 400 × 600.
-      expect(await cover.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
-        400, 600,
-      ]);
+      // The painted typography cover (400 × 600), or its copy scaled to the largest tile: its
+      // shape, and at least the tile's size in device pixels.
+      const shown = await cover.evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const ratio = window.devicePixelRatio;
+        return [img.naturalWidth, img.naturalHeight, img.clientWidth * ratio, img.clientHeight * ratio];
+      });
+      expect(shown[0]).toBeLessThanOrEqual(400);
+      expect(Math.abs(shown[0] * 3 - shown[1] * 2)).toBeLessThanOrEqual(3);
+      expect(shown[0]).toBeGreaterThanOrEqual(Math.floor(shown[2]));
+      expect(shown[1]).toBeGreaterThanOrEqual(Math.floor(shown[3]));
     }
   };
   await shelf();

@@ -88,10 +88,26 @@ test('a picked EPUB opens at once and keeps its own cover on the shelf', async (
   await expect(tile).toHaveAttribute('data-title', 'wasteland.epub');
   const cover = tile.locator('[data-cover="image"] img');
   await expect(cover).toBeVisible();
-  const shown = await cover.evaluate(async (img: HTMLImageElement) => {
-    const blob = await (await fetch(img.src)).blob();
-    return { size: blob.size, type: blob.type };
-  });
   const own = unzipSync(readFileSync(path.join(FIXTURES, 'epub/wasteland.epub')))['EPUB/wasteland-cover.jpg'];
-  expect(shown).toEqual({ size: own.length, type: 'image/jpeg' });
+  // The cover file is the EPUB's own picture, byte for byte.
+  const stored = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const covers = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('covers');
+    const out: number[][] = [];
+    for await (const entry of (covers as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+      out.push([...new Uint8Array(await (await entry.getFile()).arrayBuffer())]);
+    }
+    return out;
+  });
+  expect(stored).toEqual([[...own]]);
+  // The tile draws it, or its copy scaled to the largest tile (398 × 510 is more than this
+  // screen's tiles need): the same shape, as a JPEG.
+  const shown = await cover.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const blob = await (await fetch(img.src)).blob();
+    return { width: img.naturalWidth, height: img.naturalHeight, type: blob.type };
+  });
+  expect(shown.type).toBe('image/jpeg');
+  expect(shown.width).toBeLessThanOrEqual(398);
+  expect(Math.abs(shown.width * 510 - shown.height * 398)).toBeLessThanOrEqual(510);
 });

@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { FIXTURES_DIR } from '../support/fixtures';
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
@@ -55,6 +58,23 @@ function stackAnimations(page: Page): Promise<number> {
     .evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length);
 }
 
+/**
+ * Counts the animations the tab stack starts from now on. Counted as they start, not read as
+ * running: on a busy machine a 250 ms animation may be over before the page can be asked.
+ */
+async function countStackAnimations(page: Page): Promise<() => Promise<number>> {
+  await page.locator('[data-transition-stack]').evaluate((el) => {
+    const w = window as unknown as { stackAnimationsStarted: number };
+    w.stackAnimationsStarted = 0;
+    const animate = el.animate.bind(el);
+    el.animate = (...args: Parameters<Element['animate']>) => {
+      w.stackAnimationsStarted++;
+      return animate(...args);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { stackAnimationsStarted: number }).stackAnimationsStarted);
+}
+
 /** Stores a preference the way the app does (JSON under the app's item prefix) and reloads. */
 async function storePreferenceAndReload(page: Page, key: string, value: string) {
   await page.evaluate(([k, v]) => localStorage.setItem(`lumora.pref.${k}`, JSON.stringify(v)), [key, value]);
@@ -104,12 +124,12 @@ test.describe('the tab shell', () => {
     await page.getByRole('tab', { name: 'Home' }).click();
     expect(await tabScreenMarks(page)).toEqual([0, 1, 2, 3]);
 
-    // The selected tab again: no transition replays.
-    await expect.poll(() => stackAnimations(page)).toBe(0);
+    // The selected tab again: no transition replays; another tab: one transition.
+    const started = await countStackAnimations(page);
     await page.getByRole('tab', { name: 'Home' }).click();
-    expect(await stackAnimations(page)).toBe(0);
     await page.getByRole('tab', { name: 'Library' }).click();
-    expect(await stackAnimations(page)).toBe(1);
+    await expect(page.getByRole('tab', { name: 'Library' })).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(started).toBe(1);
   });
 
   test('with reduced motion a new tab shows at once, fully opaque', async ({ page }) => {
@@ -182,6 +202,32 @@ test.describe('the tab shell', () => {
       }
     }
   });
+});
+
+test("a launch on a book's address builds the tab screens under the reader, and closing it shows the shelf", async ({
+  page,
+}) => {
+  await page.setViewportSize(PORTRAIT);
+  await page.goto('/?lumora_reader_test=1');
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+  const base64 = readFileSync(path.join(FIXTURES_DIR, 'epub/childrens-literature.epub')).toString('base64');
+  const id = await page.evaluate(
+    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
+    base64,
+  );
+  // A new launch of the app, on the book's address.
+  await page.goto(`/?lumora_reader_test=1#/reader/${id}`);
+  await page.reload();
+  const reader = page.getByTestId('epub-reader');
+  await expect(reader).toHaveAttribute('data-reader-status', 'reading', { timeout: 60_000 });
+  // Built while the reader is still open, so going back never waits for them.
+  await expect(page.locator('[role="tabpanel"]')).toHaveCount(4);
+  await expect(page.locator('[data-shell]')).toHaveAttribute('aria-hidden', 'true');
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+  await page.evaluate(() => window.lumoraReaderTest!.closeReader());
+  await expect(reader).toHaveCount(0);
+  await page.locator('[data-tab-index="1"]').click();
+  await expect(page.locator(`[data-testid="shelf-tile"][data-book-id="${id}"]`)).toBeVisible();
 });
 
 test('the settings tab heads its account card in capitals like its other sections, lined up with the card', async ({

@@ -11,6 +11,7 @@ import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
 import { argbToCss } from '../../theme/argb_css';
 import { coverDesignFor, formatMarkOf, type FormatMark } from './library_cover_design';
 import { coverObjectUrl, forgetCover } from '../../services/library_cover_cache';
+import { largestShelfCoverBox } from './library_shelf_rules';
 
 const FORMAT_ICONS: Record<FormatMark, SvgIconComponent> = {
   text: DescriptionOutlinedIcon,
@@ -92,12 +93,22 @@ export function LiveTypographyCover(props: { title: string; format: string; heig
   );
 }
 
+/** The box covers are drawn in at most on this screen, so large covers come scaled to it. */
+function deviceCoverBox(): { width: number; height: number } | null {
+  if (typeof window === 'undefined') return null;
+  const screen = window.screen as Screen | undefined;
+  return (
+    largestShelfCoverBox(screen?.width ?? 0, screen?.height ?? 0, window.devicePixelRatio) ??
+    largestShelfCoverBox(window.innerWidth, window.innerHeight, window.devicePixelRatio)
+  );
+}
+
 function useCoverUrl(coverPath: string | null): string | null {
   const [resolved, setResolved] = useState<{ path: string; url: string | null } | null>(null);
   useEffect(() => {
     if (!coverPath) return;
     let live = true;
-    void coverObjectUrl(coverPath).then((url) => {
+    void coverObjectUrl(coverPath, deviceCoverBox()).then((url) => {
       if (live) setResolved({ path: coverPath, url });
     });
     return () => {

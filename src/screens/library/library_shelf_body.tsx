@@ -10,19 +10,25 @@ import { formatReadingProgressPercent, normalizeReadingProgress } from '../../ut
 import { LumoraPressable } from '../../widgets/lumora_pressable';
 import { LumoraSkeleton } from '../../widgets/lumora_skeleton';
 import { BookCover } from './library_book_cover';
-import { formatShelfDate, gridEntryVisibility, stripTitleExtension } from './library_shelf_rules';
+import {
+  formatShelfDate,
+  GRID_CELL_ASPECT,
+  GRID_GAP,
+  gridCell,
+  gridEntryVisibility,
+  LIST_COVER_HEIGHT,
+  LIST_COVER_WIDTH,
+  SHELF_PADDING,
+  stripTitleExtension,
+  TITLE_BLOCK,
+  TITLE_CLEARANCE,
+} from './library_shelf_rules';
 import { shelfTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
 
-const PADDING = 16;
-const GRID_GAP = 16;
-const CELL_ASPECT = 0.65;
+const PADDING = SHELF_PADDING;
 const LIST_CARD_HEIGHT = 80;
 const LIST_CARD_GAP = 12;
-// Gap, two title lines and a strip below them that keeps the last line's descenders clear of the
-// tile's rounded clip: without it the rounded corner cut into a first letter such as "p" or "g".
-const TITLE_CLEARANCE = 4;
-const TITLE_BLOCK = 8 + 2 * 18 + TITLE_CLEARANCE;
 const OVERSCAN_ROWS = 2;
 
 export interface ShelfBookActions {
@@ -231,10 +237,10 @@ const ListCard = memo(function ListCard({
             title={book.title}
             format={book.format}
             coverPath={book.coverPath}
-            height={64}
+            height={LIST_COVER_HEIGHT}
             style={{
-              width: 48,
-              height: 64,
+              width: LIST_COVER_WIDTH,
+              height: LIST_COVER_HEIGHT,
               flex: 'none',
               borderRadius: 6,
               background: roles.surfaceContainer,
@@ -290,10 +296,7 @@ export interface ShelfBooksProps extends ShelfBookActions {
 
 export function ShelfBooks({ books, isGridView, landscape, entrance, onOpen, onManage, pick }: ShelfBooksProps) {
   const [scrollRef, size] = useElementSize<HTMLDivElement>();
-  const columns = landscape ? 5 : 3;
-  const inner = Math.max(0, size.width - PADDING * 2);
-  const cellWidth = Math.max(0, (inner - GRID_GAP * (columns - 1)) / columns);
-  const cellHeight = cellWidth / CELL_ASPECT;
+  const { columns, cellWidth, cellHeight } = gridCell(size.width, landscape);
   return (
     <div
       ref={scrollRef}
@@ -357,7 +360,7 @@ export function ShelfSkeleton({ landscape }: { landscape: boolean }) {
         <div
           key={i}
           style={{
-            aspectRatio: `${CELL_ASPECT}`,
+            aspectRatio: `${GRID_CELL_ASPECT}`,
             display: 'flex',
             justifyContent: 'center',
             alignItems: 'flex-start',

@@ -224,3 +224,53 @@ export function gridEntryVisibility(
   if (end - start <= 0) return 1;
   return easeOutCubic(clamp01((progress - start) / (end - start)));
 }
+
+// The grid's layout: padding, gaps, columns and the cells' shape.
+export const SHELF_PADDING = 16;
+export const GRID_GAP = 16;
+export const GRID_CELL_ASPECT = 0.65;
+// Gap, two title lines and a strip below them that keeps the last line's descenders clear of the
+// tile's rounded clip: without it the rounded corner cut into a first letter such as "p" or "g".
+export const TITLE_CLEARANCE = 4;
+export const TITLE_BLOCK = 8 + 2 * 18 + TITLE_CLEARANCE;
+export const LIST_COVER_WIDTH = 48;
+export const LIST_COVER_HEIGHT = 64;
+
+export interface GridCell {
+  columns: number;
+  cellWidth: number;
+  cellHeight: number;
+  /** The cover area above the title. */
+  coverHeight: number;
+}
+
+/** The grid's cells in a shelf this wide: 3 columns in portrait, 5 in landscape. */
+export function gridCell(shelfWidth: number, landscape: boolean): GridCell {
+  const columns = landscape ? 5 : 3;
+  const inner = Math.max(0, shelfWidth - SHELF_PADDING * 2);
+  const cellWidth = Math.max(0, (inner - GRID_GAP * (columns - 1)) / columns);
+  const cellHeight = cellWidth / GRID_CELL_ASPECT;
+  return { columns, cellWidth, cellHeight, coverHeight: Math.max(0, cellHeight - TITLE_BLOCK) };
+}
+
+/**
+ * The largest box, in device pixels, a cover is drawn in on a screen of this size (CSS pixels):
+ * the grid of a window as wide as the screen's shorter side in portrait and as its longer side in
+ * landscape, or the list's cover. Null when the screen's size is unknown.
+ */
+export function largestShelfCoverBox(
+  screenWidth: number,
+  screenHeight: number,
+  devicePixelRatio: number,
+): { width: number; height: number } | null {
+  if (!(screenWidth > 0 && screenHeight > 0 && Number.isFinite(screenWidth) && Number.isFinite(screenHeight))) {
+    return null;
+  }
+  const ratio = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const portrait = gridCell(Math.min(screenWidth, screenHeight), false);
+  const landscape = gridCell(Math.max(screenWidth, screenHeight), true);
+  return {
+    width: Math.ceil(Math.max(portrait.cellWidth, landscape.cellWidth, LIST_COVER_WIDTH) * ratio),
+    height: Math.ceil(Math.max(portrait.coverHeight, landscape.coverHeight, LIST_COVER_HEIGHT) * ratio),
+  };
+}

@@ -226,6 +226,8 @@ describe('the production bundle', () => {
         ...Object.values(BOOK_CJK_FACES),
       ]),
     );
+    // Every face keeps its range through the build: one without would be fetched for any text.
+    expect(faces.filter((face) => !/unicode-range:/.test(face))).toEqual([]);
   });
 
   it("gives every listed file its content's revision, and stamps the service worker with the build's id", () => {

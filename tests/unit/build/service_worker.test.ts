@@ -96,9 +96,17 @@ function startWorker(device: Device, buildId: string) {
     keys: async () => [...device.caches.keys()],
     delete: async (name: string) => device.caches.delete(name),
   };
+  const preload = { enabled: false };
   const scope = {
     self: {
       location: { origin: ORIGIN },
+      registration: {
+        navigationPreload: {
+          enable: async () => {
+            preload.enabled = true;
+          },
+        },
+      },
       addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
       skipWaiting: async () => undefined,
       clients: { claim: async () => undefined },
@@ -113,7 +121,8 @@ function startWorker(device: Device, buildId: string) {
   const script = SOURCE.replace(/^const BUILD = '[^']*';$/m, `const BUILD = '${buildId}';`);
   expect(script).not.toBe(SOURCE);
   runInContext(script, createContext(scope));
-  const dispatch = async (type: string, extra: Record<string, unknown>) => {
+  /** The event's answer, and the worker's later work (waitUntil) settling after it. */
+  const start = (type: string, extra: Record<string, unknown>) => {
     const pending: Promise<unknown>[] = [];
     let answer: Promise<Response> | undefined;
     listeners.get(type)!({
@@ -123,18 +132,33 @@ function startWorker(device: Device, buildId: string) {
         answer = p;
       },
     });
-    const response = answer ? await answer : undefined;
-    // The worker's later work (waitUntil) may itself add more.
-    for (let i = 0; i < pending.length; i++) await pending[i];
+    const response = answer ? answer.then((r) => r) : Promise.resolve(undefined);
+    const later = (async () => {
+      await response.catch(() => undefined);
+      // The later work may itself add more.
+      for (let i = 0; i < pending.length; i++) await pending[i];
+    })();
+    return { response, later };
+  };
+  const dispatch = async (type: string, extra: Record<string, unknown>) => {
+    const { response, later } = start(type, extra);
+    await later;
     return response;
   };
+  /** A navigation, with the page the browser preloaded for it where it did. */
+  const navigation = (path: string, preloadResponse?: Promise<Response>) => ({
+    request: Object.defineProperty(new Request(`${ORIGIN}${path}`), 'mode', { value: 'navigate' }),
+    preloadResponse: preloadResponse ?? Promise.resolve(undefined),
+  });
   return {
+    preload,
     install: () => dispatch('install', {}),
     activate: () => dispatch('activate', {}),
-    navigate: async (path = '/') =>
-      (await dispatch('fetch', {
-        request: Object.defineProperty(new Request(`${ORIGIN}${path}`), 'mode', { value: 'navigate' }),
-      }))!,
+    navigate: async (path = '/', preloadResponse?: Promise<Response>) =>
+      (await dispatch('fetch', navigation(path, preloadResponse)))!,
+    /** A navigation whose answer is taken before the worker's later work has settled. */
+    answer: (path: string, preloadResponse?: Promise<Response>) =>
+      start('fetch', navigation(path, preloadResponse)) as { response: Promise<Response>; later: Promise<void> },
     get: async (path: string) => (await dispatch('fetch', { request: new Request(`${ORIGIN}${path}`) }))!,
   };
 }
@@ -200,6 +224,29 @@ describe('the service worker', () => {
     }
   });
 
+  it('answers a page before keeping it, and takes the page the browser asked for while the worker started', async () => {
+    const { device, worker } = await installed();
+    expect(worker.preload.enabled).toBe(true);
+    device.takeFetched();
+    const cache = device.cache();
+    const put = cache.put.bind(cache);
+    let openCache!: () => void;
+    const cacheOpen = new Promise<void>((resolve) => (openCache = resolve));
+    cache.put = async (request, response) => {
+      await cacheOpen;
+      return put(request, response);
+    };
+    serve(device, BUILD_B);
+    const { response, later } = worker.answer('/', Promise.resolve(new Response(BUILD_B.page)));
+    expect(await (await response).text()).toBe(BUILD_B.page);
+    expect(await cache.text('/index.html')).toBe(BUILD_A.page);
+    openCache();
+    await later;
+    expect(await cache.text('/index.html')).toBe(BUILD_B.page);
+    // The page itself was not fetched again; only the file it names that the device lacked.
+    expect(device.takeFetched()).toEqual(['/assets/main-b1.js']);
+  });
+
   it("fetches only a new build's new and changed files, the page once more and its manifest", async () => {
     const { device, worker } = await installed();
     device.takeFetched();
@@ -249,6 +296,9 @@ describe('the service worker', () => {
     device.online = false;
     expect(await (await worker.navigate()).text()).toBe(BUILD_A.page);
     expect(await (await worker.navigate('/index.html')).text()).toBe(BUILD_A.page);
+    expect(await (await worker.navigate('/', Promise.reject(new TypeError('Failed to fetch')))).text()).toBe(
+      BUILD_A.page,
+    );
     expect(await (await worker.get('/assets/reader-a1.js')).text()).toBe('reader a');
   });
 });

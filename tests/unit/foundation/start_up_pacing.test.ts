@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdIdleWorkUntil, whenPageIdle } from '../../../src/widgets/page_idle';
+import {
+  PAGE_QUIET_LATEST_MS,
+  PAGE_QUIET_MS,
+  holdIdleWorkUntil,
+  whenPageIdle,
+  whenPageQuiet,
+} from '../../../src/widgets/page_idle';
 import buildFormatNumber from '../../../src/theme/toolkit_format_number';
 
 afterEach(() => {
@@ -28,6 +34,84 @@ describe('idle work held back until the first frame', () => {
     whenPageIdle(later);
     await vi.runAllTimersAsync();
     expect(later).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('work held until the page goes quiet', () => {
+  /** A stand-in for the browser's observer of long tasks: `longTask()` reports one to every observer. */
+  function fakeLongTasks(supported = true) {
+    const observers = new Set<() => void>();
+    class FakeObserver {
+      static supportedEntryTypes = supported ? ['longtask', 'paint'] : ['paint'];
+      constructor(private readonly callback: () => void) {}
+      observe() {
+        observers.add(this.callback);
+      }
+      disconnect() {
+        observers.delete(this.callback);
+      }
+    }
+    vi.stubGlobal('PerformanceObserver', FakeObserver);
+    return { longTask: () => observers.forEach((report) => report()), observing: () => observers.size };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('runs once the page has gone without a long task for the quiet time, each long task starting it again', async () => {
+    vi.useFakeTimers();
+    const tasks = fakeLongTasks();
+    const work = vi.fn();
+    whenPageQuiet(work);
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_MS - 100);
+    tasks.longTask();
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_MS - 100);
+    expect(work).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(work).toHaveBeenCalledTimes(1);
+    // Done: it stops observing, and later long tasks or the latest bound run nothing again.
+    expect(tasks.observing()).toBe(0);
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_LATEST_MS);
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs at the latest bound on a page that never goes quiet, and never once given up', async () => {
+    vi.useFakeTimers();
+    const tasks = fakeLongTasks();
+    const work = vi.fn();
+    const givenUp = vi.fn();
+    whenPageQuiet(work);
+    const giveUp = whenPageQuiet(givenUp);
+    giveUp();
+    for (let t = 0; t < PAGE_QUIET_LATEST_MS - 200; t += 200) {
+      tasks.longTask();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(work).not.toHaveBeenCalled();
+    tasks.longTask();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(work).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_LATEST_MS);
+    expect(givenUp).not.toHaveBeenCalled();
+  });
+
+  it('starts its wait only once the hold is released, and is the idle wait where long tasks cannot be seen', async () => {
+    vi.useFakeTimers();
+    fakeLongTasks();
+    let release!: () => void;
+    holdIdleWorkUntil(new Promise<void>((resolve) => (release = resolve)));
+    const work = vi.fn();
+    whenPageQuiet(work);
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_LATEST_MS * 2);
+    expect(work).not.toHaveBeenCalled();
+    release();
+    await vi.advanceTimersByTimeAsync(PAGE_QUIET_MS);
+    expect(work).toHaveBeenCalledTimes(1);
+
+    fakeLongTasks(false);
+    const idle = vi.fn();
+    whenPageQuiet(idle);
+    await vi.runAllTimersAsync();
+    expect(idle).toHaveBeenCalledTimes(1);
   });
 });
 
