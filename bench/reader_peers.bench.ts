@@ -194,6 +194,15 @@ function mainThreadTasks(trace: Buffer): TurnTasks {
     if (total <= best.total) continue;
     const starts = [...t.frames].sort((a, b) => a - b);
     const frames: number[] = [];
+    // The turn's first frame holds the work its input set off (the key's handler, the turn call)
+    // before the first frame began: without it, that work counted for no frame at all.
+    if (starts.length > 0) {
+      frames.push(
+        t.tasks
+          .filter((task) => task.ts >= starts[0] - FRAME_RUN_MS * 1000 && task.ts < starts[0])
+          .reduce((n, task) => n + task.ms, 0),
+      );
+    }
     for (let i = 0; i + 1 < starts.length; i++) {
       if ((starts[i + 1] - starts[i]) / 1000 > FRAME_RUN_MS) continue;
       frames.push(

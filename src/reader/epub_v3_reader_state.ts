@@ -458,6 +458,9 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     const budget = Math.min(PRELOAD_PAGE_BUDGET, Math.max(0, PRELOAD_PAGE_BUDGET - store.totalLoadedPageCount));
     if (budget === 0) return;
     await store.preloadAround(chapterIndex, budget, this.deps.whenIdle);
+    // The window grows once no turn is being drawn: a turn running now keeps its frames, and the
+    // page view is not made to jump to the current page's new index in the middle of its slide.
+    if (this.deps.whenIdle) await this.deps.whenIdle();
     if (this.disposed || store !== this.pageStore) return;
     const loaded: number[] = [];
     for (let c = 0; c < this.chapterCount; c++) if (store.hasChapter(c)) loaded.push(c);

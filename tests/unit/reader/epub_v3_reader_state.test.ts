@@ -328,6 +328,37 @@ describe('the window around the reading position', () => {
     expect(scrolled.stores[0].calls).toEqual([0]);
   });
 
+  it('grows the window only once no turn is being drawn', async () => {
+    // The page is busy drawing turns: whatever waits for idle time waits until `releaseIdle`.
+    let releaseIdle: () => void = () => {};
+    let idle = new Promise<void>((resolve) => (releaseIdle = resolve));
+    const whenIdle = () => idle;
+    const rest = () => {
+      releaseIdle();
+      idle = new Promise<void>((resolve) => (releaseIdle = resolve));
+    };
+    const h = harness(
+      Array.from({ length: 4 }, () => chapterOf(5)),
+      { book: { epubCfi: 'cfi:1:0', progress: 0, lastReadAt: 0 }, whenIdle },
+    );
+    await open(h);
+    // The preload lays the neighbours out while a turn is drawn: the window stays as it is and
+    // the view is not asked to resync mid-turn.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.stores[0].calls).toEqual([1, 2, 0, 3]);
+    h.state.handlePageChanged(2);
+    const serial = h.state.snapshot.viewportSyncSerial;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual([1]);
+    expect(at(h)).toBe('1:2@2');
+    expect(h.state.snapshot.viewportSyncSerial).toBe(serial);
+    rest();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual([0, 1, 2, 3]);
+    expect(at(h)).toBe('1:2@7');
+    expect(h.state.snapshot.viewportSyncSerial).toBeGreaterThan(serial);
+  });
+
   it('drops a chapter load that a rebuild overtook', async () => {
     const h = harness([chapterOf(4), chapterOf(4), chapterOf(4)]);
     await open(h);

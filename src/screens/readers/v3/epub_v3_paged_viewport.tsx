@@ -1,12 +1,21 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
 import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { V3PageView, type V3PageSide } from '../../../widgets/reader/v3_page_view';
+import type { ReaderPage } from '../../../reader/reader_engine';
+import type { OffsetRange } from '../../../reader/annotated_segments';
+import type { PageAnnotationRange } from '../../../reader/reader_annotations';
+import type { ReadingAnnotation } from '../../../models/reading_annotation';
 import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
 import { readerEngine } from '../../../reader/reader_engine';
 import { displayIndexFor } from '../../../reader/chapter_window';
-import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
+import {
+  shallowEqual,
+  useReaderSelector,
+  useReaderState,
+  type OpenReaderState,
+} from '../../../reader/reader_state_context';
 import { PaginatedDisplay } from './paginated_display';
 import { ScrolledReadingBody } from './scrolled_reading_body';
 import { useReaderPageMarks } from './reader_tools_context';
@@ -40,14 +49,33 @@ export interface EpubV3PagedViewportProps {
   bookTitle?: string;
 }
 
-export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3PagedViewportProps) {
+/** What the page view shows of the state; the position it moves by is the current page. */
+const viewportSlice = (state: OpenReaderState, s: OpenReaderState['snapshot']) => ({
+  readerMode: s.readerMode,
+  pages: s.pages,
+  currentPageIndex: s.currentPageIndex,
+  currentChapterIndex: s.currentChapterIndex,
+  layoutPageSize: s.layoutPageSize,
+  layoutSignature: s.layoutSignature,
+  fontSize: s.fontSize,
+  lineHeight: s.lineHeight,
+  isPreloading: s.isPreloading,
+  spread: state.isSpreadShown,
+});
+
+// Its props stay the same from one turn to the next, so only the screen above it is drawn again.
+export const EpubV3PagedViewport = memo(function EpubV3PagedViewport({
+  debugLayout,
+  parsed,
+  bookTitle,
+}: EpubV3PagedViewportProps) {
   const state = useReaderState();
-  const snap = useReaderSnapshot();
+  const snap = useReaderSelector(viewportSlice, shallowEqual);
   const theme = useTheme();
   const roles = theme.lumora.roles;
   // Pages are drawn at the size they were laid out for, alone until a spread-width layout lands.
   const size = snap.layoutPageSize;
-  const spread = state.isSpreadShown;
+  const spread = snap.spread;
   const display = displayIndexFor(snap.currentPageIndex, spread);
   const marks = useReaderPageMarks(parsed);
 
@@ -128,7 +156,9 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
     if (!p) return <div style={{ flex: 1 }} />;
     return (
       <div style={{ flex: 1, minWidth: 0, height: '100%' }}>
-        <V3PageView
+        <WindowPageView
+          state={state}
+          index={index}
           page={p}
           pageWidth={size.width}
           pageHeight={size.height}
@@ -140,11 +170,8 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
           textColor={roles.onSurface}
           annotationRanges={marks.annotationRangesForPage(index)}
           onAnnotationTap={marks.onAnnotationTap}
-          linkRanges={state.linkRangesForChapter(p.chapterIndex)}
-          onLinkTap={(href) => void state.followInlineLink(href)}
           listenHighlight={marks.listenHighlightForPage(p)}
           searchHighlight={marks.searchHighlightForPage(p)}
-          onActivate={() => state.activatePage(index)}
           loadImage={loaderFor(p.chapterIndex)}
         />
       </div>
@@ -194,4 +221,50 @@ export function EpubV3PagedViewport({ debugLayout, parsed, bookTitle }: EpubV3Pa
       <PaginatedDisplay spread={spread} swipeEnabled={true} backgroundColor={roles.surface} renderItem={displayItem} />
     </div>
   );
+});
+
+interface WindowPageViewProps {
+  state: OpenReaderState;
+  /** The page's index in the window, which a touch makes current. */
+  index: number;
+  page: ReaderPage;
+  pageWidth: number;
+  pageHeight: number;
+  side: V3PageSide;
+  showLayoutDebug: boolean;
+  fontSize: number;
+  lineHeight: number;
+  pageColor: string;
+  textColor: string;
+  annotationRanges: readonly PageAnnotationRange[];
+  onAnnotationTap?: (annotation: ReadingAnnotation) => void;
+  listenHighlight: OffsetRange | null;
+  searchHighlight: OffsetRange | null;
+  loadImage: ImageBytesLoader;
 }
+
+const sameRange = (a: OffsetRange | null, b: OffsetRange | null) =>
+  a === b || (a !== null && b !== null && a.start === b.start && a.end === b.end);
+
+/**
+ * One page of the window. A turn draws the page view again with the same pages: a page whose
+ * text, marks and highlights are unchanged is not drawn again (the highlights are new objects
+ * on every draw, so they are compared by their ranges).
+ */
+const WindowPageView = memo(
+  function WindowPageView({ state, index, page, ...view }: WindowPageViewProps) {
+    return (
+      <V3PageView
+        page={page}
+        {...view}
+        linkRanges={state.linkRangesForChapter(page.chapterIndex)}
+        onLinkTap={(href) => void state.followInlineLink(href)}
+        onActivate={() => state.activatePage(index)}
+      />
+    );
+  },
+  (a, b) =>
+    (Object.keys(a) as (keyof WindowPageViewProps)[]).every((k) =>
+      k === 'listenHighlight' || k === 'searchHighlight' ? sameRange(a[k], b[k]) : Object.is(a[k], b[k]),
+    ),
+);

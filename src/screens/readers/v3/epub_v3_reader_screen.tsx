@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useTheme } from '@mui/material/styles';
@@ -19,7 +19,7 @@ import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex
 import { applyJournaledPosition, journalPosition, takeJournaledPosition } from '../../../reader/position_journal';
 import { LayoutDebugOverlay } from '../../../widgets/reader/layout_debug_overlay';
 import { EpubV3PagedViewport } from './epub_v3_paged_viewport';
-import { EpubReaderStateContext } from '../../../reader/reader_state_context';
+import { EpubReaderStateContext, shallowEqual, useStateSelector } from '../../../reader/reader_state_context';
 import { ReaderChrome } from './reader_chrome';
 import { popRoute } from '../../../providers/navigation';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
@@ -116,6 +116,17 @@ function startEpubOpen(request: EpubOpenRequest): EpubOpenHeadStart {
 }
 registerEpubOpenStarter(startEpubOpen);
 
+/** What the screen itself shows of the state: a page turn within the window changes none of it. */
+const screenSlice = (_: ReaderState, s: ReaderState['snapshot']) => ({
+  loadError: s.loadError,
+  isLoading: s.isLoading,
+  hasBook: s.hasBook,
+  pages: s.pages,
+  isRebuildingPages: s.isRebuildingPages,
+  isLayingOutLongChapter: s.isLayingOutLongChapter,
+  currentChapterIndex: s.currentChapterIndex,
+});
+
 /** The EPUB reader: loads the book, lays out its pages a chapter at a time and keeps the position. */
 export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   const { book } = props;
@@ -161,7 +172,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
         DEFAULT_READING_PREFS,
       ),
   );
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snap = useStateSelector(state, screenSlice, shallowEqual);
   const [showChrome, setShowChrome] = useState(false);
   const [listenSession] = useState(() => new ReaderListenSession(store, () => state.book?.chapters ?? []));
   const listening = isListenActive(useAtomValue(epubListenProvider).status);

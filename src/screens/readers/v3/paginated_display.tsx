@@ -8,7 +8,12 @@ import { PhysicalTurnPageHost } from '../../../widgets/reader/physical_turn_page
 import { displayIndexFor, displayItemCount } from '../../../reader/chapter_window';
 import { PageScrollFeedback } from '../../../reader/page_scroll_feedback';
 import { displayControllerFor, type PhysicalTurnPageHostHandle } from '../../../reader/reader_display_controller';
-import { useReaderSnapshot, useReaderState, type OpenReaderState } from '../../../reader/reader_state_context';
+import {
+  shallowEqual,
+  useReaderSelector,
+  useReaderState,
+  type OpenReaderState,
+} from '../../../reader/reader_state_context';
 import { useReaderTools } from './reader_tools_context';
 
 export interface PaginatedDisplayProps {
@@ -37,9 +42,22 @@ export function isAtTrueLastPage(state: OpenReaderState, spread: boolean): boole
   );
 }
 
+/** What the turning view shows of the state, with whether a pull at either end may bounce. */
+function displaySlice(spread: boolean) {
+  return (state: OpenReaderState, s: OpenReaderState['snapshot']) => ({
+    pages: s.pages,
+    currentPageIndex: s.currentPageIndex,
+    viewportSyncSerial: s.viewportSyncSerial,
+    pageTurnAnimation: s.pageTurnAnimation,
+    atFirst: isAtTrueFirstPage(state, spread),
+    atLast: isAtTrueLastPage(state, spread),
+  });
+}
+
 export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, renderItem }: PaginatedDisplayProps) {
   const state = useReaderState();
-  const snap = useReaderSnapshot();
+  const select = useMemo(() => displaySlice(spread), [spread]);
+  const snap = useReaderSelector(select, shallowEqual);
   const controller = displayControllerFor(state);
   // A page never turns under a selection: the view freezes while one is active.
   const selectionHost = useReaderTools()?.selectionHost ?? null;
@@ -106,8 +124,8 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
         animation={animation === 'off' ? 'off' : 'standard'}
         swipeEnabled={swipeEnabled && !selecting}
         physics={{
-          allowLeadingOverscroll: isAtTrueFirstPage(state, spread),
-          allowTrailingOverscroll: isAtTrueLastPage(state, spread),
+          allowLeadingOverscroll: snap.atFirst,
+          allowTrailingOverscroll: snap.atLast,
         }}
         renderItem={renderItem}
         onPageChanged={(k) => state.handlePageChanged(toWindowIndex(k))}

@@ -19,7 +19,7 @@ import {
   scrubberTooltipForProgress,
   type SpineTitles,
 } from '../../../reader/reader_chrome_labels';
-import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
+import { shallowEqual, useReaderSelector, useReaderState } from '../../../reader/reader_state_context';
 
 /** The tools of the top capsule that other parts of the reader provide; absent ones are disabled. */
 export interface ReaderChromeTools {
@@ -50,7 +50,6 @@ const safeBottom = (px: number) => `calc(env(safe-area-inset-bottom, 0px) + ${px
 
 export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, tools = {} }: ReaderChromeProps) {
   const state = useReaderState();
-  const snap = useReaderSnapshot();
   const l10n = useAppLocalizations();
   const markerRef = useRef<HTMLDivElement | null>(null);
   const toggleRef = useRef(() => onShowChromeChange(!showChrome));
@@ -136,23 +135,35 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
     () => (parsed ? { titles: parsed.spine.map((c) => c.title ?? null) } : null),
     [parsed],
   );
-  const chapterLabel = currentChapterLabel(l10n, {
-    spine,
-    pages: snap.pages,
-    currentPageIndex: snap.currentPageIndex,
-    currentChapterIndex: snap.currentChapterIndex,
-  });
-  const spread = state.isSpreadShown;
+  // Hidden, the capsules show nothing a turn moves: only the hairline follows the page then.
+  const view = useReaderSelector((st, snap) => {
+    const chapterLabel = showChrome
+      ? currentChapterLabel(l10n, {
+          spine,
+          pages: snap.pages,
+          currentPageIndex: snap.currentPageIndex,
+          currentChapterIndex: snap.currentChapterIndex,
+        })
+      : '';
+    const hasPages = snap.pages.length > 0;
+    return {
+      chapterLabel,
+      pageStatus:
+        showChrome && hasPages ? pageStatusLabel(l10n, snap.pages, snap.currentPageIndex, st.isSpreadShown) : '',
+      progress: showChrome ? st.currentProgress : 0,
+      hasPages,
+      loading: snap.isLoading || !snap.hasBook,
+    };
+  }, shallowEqual);
+  const { chapterLabel, progress, loading } = view;
   // The search button is drawn in the primary colour while a search query is active.
   const searchQueryActive = useAtomValue(epubSearchQueryActiveAtom);
-  const progress = state.currentProgress;
-  const loading = snap.isLoading || !snap.hasBook;
   const data = state.book;
 
   return (
     <>
       <div ref={markerRef} style={{ display: 'none' }} />
-      <ReaderProgressHairline progress={progress} top="env(safe-area-inset-top, 0px)" />
+      <ChromeHairline />
       {showChrome && (
         <div style={{ position: 'absolute', left: 12, right: 12, top: safeTop(8) }}>
           <ReaderTopCapsule
@@ -170,10 +181,10 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
           />
         </div>
       )}
-      {showChrome && snap.pages.length > 0 && (
+      {showChrome && view.hasPages && (
         <div style={{ position: 'absolute', left: 12, right: 12, bottom: safeBottom(8) }}>
           <ReaderBottomCapsule
-            label={`${chapterLabel} · ${pageStatusLabel(l10n, snap.pages, snap.currentPageIndex, spread)}`}
+            label={`${chapterLabel} · ${view.pageStatus}`}
             progress={progress}
             tooltipForProgress={(p) =>
               scrubberTooltipForProgress(
@@ -209,4 +220,10 @@ export function ReaderChrome({ parsed, showChrome, onShowChromeChange, onBack, t
       )}
     </>
   );
+}
+
+/** The progress line along the top edge, the one part of the chrome every turn moves. */
+function ChromeHairline() {
+  const progress = useReaderSelector((state) => state.currentProgress);
+  return <ReaderProgressHairline progress={progress} top="env(safe-area-inset-top, 0px)" />;
 }

@@ -22,7 +22,7 @@ import { currentChapterLabel, listenSpeedLabel } from '../../../reader/reader_ch
 import { displayControllerFor } from '../../../reader/reader_display_controller';
 import { ListenFollower } from '../../../reader/reader_listen_follow';
 import type { ReaderListenSession } from '../../../reader/reader_listen_session';
-import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
+import { useReaderSelector, useReaderState } from '../../../reader/reader_state_context';
 import { Logger } from '../../../utils/logger';
 import { errorMessageOf } from '../../../utils/error_text';
 import { MessageBar } from '../../../widgets/message_bar';
@@ -60,7 +60,6 @@ export interface ReaderListeningProps {
 export function ReaderListening({ session, parsed, showChrome }: ReaderListeningProps) {
   const store = useStore();
   const state = useReaderState();
-  const snap = useReaderSnapshot();
   const l10n = useAppLocalizations();
   const listen = useAtomValue(epubListenProvider);
   const [speedOpen, setSpeedOpen] = useState(false);
@@ -106,14 +105,18 @@ export function ReaderListening({ session, parsed, showChrome }: ReaderListening
   const run = (what: string, action: () => Promise<void>) =>
     void action().catch((e: unknown) => log(`[Listen][${what}][Error] ${errorMessageOf(e)}`));
   const notifier = session.notifier;
-  const spine = parsed ? { titles: parsed.spine.map((c) => c.title ?? null) } : null;
-  const chapterLabel = currentChapterLabel(l10n, {
-    spine,
-    pages: snap.pages,
-    currentPageIndex: snap.currentPageIndex,
-    currentChapterIndex: snap.currentChapterIndex,
-  });
   const active = isListenActive(listen.status);
+  // The bar names the chapter being read; without the bar a turn changes nothing here.
+  const chapterLabel = useReaderSelector((_, snap) =>
+    active
+      ? currentChapterLabel(l10n, {
+          spine: parsed ? { titles: parsed.spine.map((c) => c.title ?? null) } : null,
+          pages: snap.pages,
+          currentPageIndex: snap.currentPageIndex,
+          currentChapterIndex: snap.currentChapterIndex,
+        })
+      : '',
+  );
 
   return (
     <>

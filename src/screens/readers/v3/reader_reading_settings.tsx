@@ -11,7 +11,7 @@ import {
   type ReaderFontTierName,
   type ReaderMode,
 } from '../../../providers/reader_reading_prefs';
-import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
+import { shallowEqual, useReaderSelector, useReaderState } from '../../../reader/reader_state_context';
 import { Logger } from '../../../utils/logger';
 import { errorMessageOf } from '../../../utils/error_text';
 import { ReaderSettingsDrawer } from '../../../widgets/reader/reader_settings_sheet';
@@ -27,7 +27,15 @@ export interface ReaderReadingSettingsProps {
 
 export function ReaderReadingSettings({ open, onClose }: ReaderReadingSettingsProps) {
   const state = useReaderState();
-  const snap = useReaderSnapshot();
+  const snap = useReaderSelector(
+    (_, s) => ({
+      readerMode: s.readerMode,
+      pageTurnAnimation: s.pageTurnAnimation,
+      fontSize: s.fontSize,
+      lineHeight: s.lineHeight,
+    }),
+    shallowEqual,
+  );
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

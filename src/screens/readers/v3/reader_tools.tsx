@@ -28,7 +28,12 @@ import {
   styleDraftOf,
 } from '../../../reader/reader_annotations';
 import { flattenToc, jumpToSearchResult, jumpToTocEntry, type TocRow } from '../../../reader/reader_navigation';
-import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
+import {
+  shallowEqual,
+  useReaderSelector,
+  useReaderState,
+  type OpenReaderState,
+} from '../../../reader/reader_state_context';
 import type { ReaderToolsController } from '../../../reader/reader_tools_controller';
 import { ReaderReadingSettings } from './reader_reading_settings';
 import type { LayoutImageItem } from '../../../epub_v3/layout/layout_page';
@@ -84,12 +89,19 @@ interface StyleRequest {
 
 const EMPTY_TEXTS: ReadonlyMap<number, string> = new Map();
 
+/** The tools follow the reading mode and show the window's size; a page turn moves neither. */
+const toolsSlice = (_: unknown, s: OpenReaderState['snapshot']) => ({
+  readerMode: s.readerMode,
+  windowPageCount: s.pages.length,
+  loadedChapterCount: s.loadedChapterIndexes.length,
+});
+
 /** The selection capsule, the search capsule and every sheet of the EPUB reader. */
 export function ReaderTools(p: ReaderToolsProps) {
   const { controller, book, parsed } = p;
   controller.parsed = parsed;
   const state = useReaderState();
-  const snap = useReaderSnapshot();
+  const snap = useReaderSelector(toolsSlice, shallowEqual);
   const l10n = useAppLocalizations();
   const store = useStore();
   const capsule = useAtomValue(epubSearchCapsuleAtom);
@@ -471,8 +483,8 @@ export function ReaderTools(p: ReaderToolsProps) {
         facts={{
           parsed,
           parsedChapterCount: state.book?.chapters.filter((c) => c !== null).length ?? 0,
-          windowPageCount: snap.pages.length,
-          loadedChapterCount: snap.loadedChapterIndexes.length,
+          windowPageCount: snap.windowPageCount,
+          loadedChapterCount: snap.loadedChapterCount,
           sampleCfi: state.book?.sampleCfi ?? null,
         }}
         debugLayout={p.debugLayout}

@@ -10,7 +10,7 @@ import { chapterLayoutText, type NormalizedChapter } from '../../../epub_v3/pars
 import type { PageAnnotationRange } from '../../../reader/reader_annotations';
 import { searchHighlightRangeForPage } from '../../../reader/reader_navigation';
 import type { ReaderToolsController, SelectionStart } from '../../../reader/reader_tools_controller';
-import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
+import { useReaderSelector, useReaderState } from '../../../reader/reader_state_context';
 import { epubListenProvider } from '../../../providers/epub_listen_provider';
 import { listenHighlightRangeForChapter, readerListenSource } from '../../../reader/reader_listen_follow';
 
@@ -38,13 +38,12 @@ export interface ReaderPageMarks {
 export function useReaderPageMarks(parsed: ParsedEpub | null): ReaderPageMarks {
   const tools = useReaderTools();
   const state = useReaderState();
-  const snap = useReaderSnapshot();
+  const pages = useReaderSelector(windowPages);
   const activeHit = useAtomValue(epubSearchActiveHitAtom);
   const listen = useAtomValue(epubListenProvider);
   const list = tools?.annotations;
   // Subscribed so that a new, restyled or deleted mark redraws the pages.
   useSyncExternalStore(list ? list.subscribe : noSubscribe, list ? list.getSnapshot : noSnapshot);
-  const pages = snap.pages;
   const annotationRangesForPage = useCallback(
     (pageIndex: number) =>
       list ? list.rangesForPage(pages, pageIndex, parsed, state.book?.chapterTextIndexes ?? []) : NONE,
@@ -105,6 +104,7 @@ export function useReaderChapterMarks(chapterIndex: number): {
   };
 }
 
+const windowPages = (_: unknown, s: { readonly pages: readonly LayoutPage[] }) => s.pages;
 const noSubscribe = () => () => {};
 const NO_ANNOTATIONS: readonly ReadingAnnotation[] = Object.freeze([]);
 const noSnapshot = () => NO_ANNOTATIONS;

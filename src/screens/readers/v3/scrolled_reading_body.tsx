@@ -11,7 +11,12 @@ import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
 import { findGlobalPageIndexForCharOffset } from '../../../reader/chapter_window';
 import { displayControllerFor } from '../../../reader/reader_display_controller';
 import { useReaderChapterMarks, useReaderTools } from './reader_tools_context';
-import { useReaderSnapshot, useReaderState } from '../../../reader/reader_state_context';
+import {
+  shallowEqual,
+  useReaderSelector,
+  useReaderState,
+  type OpenReaderState,
+} from '../../../reader/reader_state_context';
 import {
   CHAPTER_END_OFFSET,
   CHAPTER_SWITCH_COOLDOWN_MS,
@@ -49,9 +54,22 @@ function topSafeInset(): number {
   return inset;
 }
 
+/**
+ * The column is drawn again for another chapter, window or type size, and once the whole book is
+ * read; scrolling within it moves none of these.
+ */
+const columnSlice = (_: unknown, s: OpenReaderState['snapshot']) => ({
+  hasBook: s.hasBook,
+  pages: s.pages,
+  currentChapterIndex: s.currentChapterIndex,
+  viewportSyncSerial: s.viewportSyncSerial,
+  fontSize: s.fontSize,
+  lineHeight: s.lineHeight,
+});
+
 export function ScrolledReadingBody({ bookTitle, debugLayout, loadImage }: ScrolledReadingBodyProps) {
   const state = useReaderState();
-  const snap = useReaderSnapshot();
+  const snap = useReaderSelector(columnSlice, shallowEqual);
   const controller = displayControllerFor(state);
   const theme = useTheme();
   const listRef = useRef<HTMLDivElement | null>(null);
