@@ -2,11 +2,8 @@ import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { ParsedEpub } from '../../../epub_v3/models/parsed_epub';
 import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
-import { V3PageView, type V3PageSide } from '../../../widgets/reader/v3_page_view';
-import type { ReaderPage } from '../../../reader/reader_engine';
+import { V3PageView, type V3PageSide, type V3PageViewProps } from '../../../widgets/reader/v3_page_view';
 import type { OffsetRange } from '../../../reader/annotated_segments';
-import type { PageAnnotationRange } from '../../../reader/reader_annotations';
-import type { ReadingAnnotation } from '../../../models/reading_annotation';
 import type { ImageBytesLoader } from '../../../widgets/reader/v3_image_block';
 import { readerEngine } from '../../../reader/reader_engine';
 import { displayIndexFor } from '../../../reader/chapter_window';
@@ -223,25 +220,12 @@ export const EpubV3PagedViewport = memo(function EpubV3PagedViewport({
   );
 });
 
-interface WindowPageViewProps {
+/** The page view's own inputs, less those made from the state here. */
+type WindowPageViewProps = Omit<V3PageViewProps, 'linkRanges' | 'onLinkTap' | 'onActivate'> & {
   state: OpenReaderState;
   /** The page's index in the window, which a touch makes current. */
   index: number;
-  page: ReaderPage;
-  pageWidth: number;
-  pageHeight: number;
-  side: V3PageSide;
-  showLayoutDebug: boolean;
-  fontSize: number;
-  lineHeight: number;
-  pageColor: string;
-  textColor: string;
-  annotationRanges: readonly PageAnnotationRange[];
-  onAnnotationTap?: (annotation: ReadingAnnotation) => void;
-  listenHighlight: OffsetRange | null;
-  searchHighlight: OffsetRange | null;
-  loadImage: ImageBytesLoader;
-}
+};
 
 const sameRange = (a: OffsetRange | null, b: OffsetRange | null) =>
   a === b || (a !== null && b !== null && a.start === b.start && a.end === b.end);
