@@ -47,7 +47,13 @@ function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, { 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    // The observer reports once at the start with the size just measured: keeping the same state
+    // then spares the shelf a second build inside the first frame.
+    const measure = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setSize((size) => (size.width === width && size.height === height ? size : { width, height }));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
