@@ -62,9 +62,32 @@ function useFittingHint(input: React.RefObject<HTMLInputElement | null>, full: s
   return fits ? full : short;
 }
 
-export function ShelfSearchField(props: { value: string; onChange: (text: string) => void; pick: Pick2 }) {
+/** A query put into the shelf's search field from outside it (an assistant's search): a new object each time. */
+export interface ShelfQuerySet {
+  text: string;
+}
+
+/**
+ * The shelf's search field. It keeps what is typed itself, so a key redraws the field alone and
+ * the shelf's own build follows in `onChange`; `querySet` replaces what is typed.
+ */
+export function ShelfSearchField(props: {
+  querySet: ShelfQuerySet | null;
+  onChange: (text: string) => void;
+  pick: Pick2;
+}) {
   const { roles } = useTheme().lumora;
-  const { value, onChange, pick } = props;
+  const { querySet, onChange, pick } = props;
+  const [value, setValue] = useState(querySet?.text ?? '');
+  const [appliedSet, setAppliedSet] = useState(querySet);
+  if (querySet !== appliedSet) {
+    setAppliedSet(querySet);
+    setValue(querySet?.text ?? '');
+  }
+  const change = (text: string) => {
+    setValue(text);
+    onChange(text);
+  };
   const inputRef = useRef<HTMLInputElement>(null);
   // Where the full hint cannot fit (English on a phone), a short one reads better than a cut one.
   const hint = useFittingHint(inputRef, pick(T.searchHint), pick(T.searchHintShort));
@@ -92,7 +115,7 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
         value={value}
         placeholder={hint}
         aria-label={pick(T.searchHint)}
-        onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value)}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => change(e.target.value)}
         style={{
           flex: 1,
           minWidth: 0,
@@ -112,7 +135,7 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
         }}
       />
       {value !== '' && (
-        <IconButton size="small" aria-label={pick(T.clearSearch)} onClick={() => onChange('')} style={{ padding: 4 }}>
+        <IconButton size="small" aria-label={pick(T.clearSearch)} onClick={() => change('')} style={{ padding: 4 }}>
           <ClearIcon style={{ fontSize: 16 }} />
         </IconButton>
       )}
