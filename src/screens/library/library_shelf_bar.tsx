@@ -1,6 +1,5 @@
 // The shelf's search field, sort menu, layout toggle and add button.
 import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
-import { flushSync } from 'react-dom';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,14 +16,17 @@ import { shelfTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
 
 /**
- * Whether the text, in the input's own font, fits the input's width; followed as the field is
- * resized (turning the phone, a narrow window) and once the web fonts have arrived. The width is
- * the one the resize observer reports after a frame's layout, and the answer is applied before
- * that frame is painted: the first frame already shows the hint that fits, and no layout is forced
- * while the shell's first frame is being built.
+ * The hint that fits the input's width, in the input's own font: the full one where it fits, else
+ * the short one; followed as the field is resized (turning the phone, a narrow window) and once the
+ * web fonts have arrived. The width is the one the resize observer reports after a frame's layout,
+ * and no layout is forced while the shell's first frame is being built. A changed answer is written
+ * into the field at once, so the frame about to be painted already shows it, and the field's state
+ * follows in an ordinary render after that paint: rendering it there and then would also run every
+ * update still pending on the shelf and hold the first frame back by that much.
  */
-function useTextFits(input: React.RefObject<HTMLInputElement | null>, text: string): boolean {
+function useFittingHint(input: React.RefObject<HTMLInputElement | null>, full: string, short: string): string {
   const [fits, setFits] = useState(true);
+  const fitsNow = useRef(fits);
   useLayoutEffect(() => {
     const el = input.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -36,8 +38,11 @@ function useTextFits(input: React.RefObject<HTMLInputElement | null>, text: stri
       const style = getComputedStyle(el);
       context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
       const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      const next = context.measureText(text).width <= room;
-      flushSync(() => setFits(next));
+      const next = context.measureText(full).width <= room;
+      if (next === fitsNow.current) return;
+      fitsNow.current = next;
+      el.placeholder = next ? full : short;
+      setFits(next);
     };
     // Read when the observer reports: the frame's layout is done then, so nothing is laid out again.
     const observer = new ResizeObserver(() => {
@@ -53,16 +58,39 @@ function useTextFits(input: React.RefObject<HTMLInputElement | null>, text: stri
       fonts?.removeEventListener('loadingdone', measure);
       observer.disconnect();
     };
-  }, [input, text]);
-  return fits;
+  }, [input, full, short]);
+  return fits ? full : short;
 }
 
-export function ShelfSearchField(props: { value: string; onChange: (text: string) => void; pick: Pick2 }) {
+/** A query put into the shelf's search field from outside it (an assistant's search): a new object each time. */
+export interface ShelfQuerySet {
+  text: string;
+}
+
+/**
+ * The shelf's search field. It keeps what is typed itself, so a key redraws the field alone and
+ * the shelf's own build follows in `onChange`; `querySet` replaces what is typed.
+ */
+export function ShelfSearchField(props: {
+  querySet: ShelfQuerySet | null;
+  onChange: (text: string) => void;
+  pick: Pick2;
+}) {
   const { roles } = useTheme().lumora;
-  const { value, onChange, pick } = props;
+  const { querySet, onChange, pick } = props;
+  const [value, setValue] = useState(querySet?.text ?? '');
+  const [appliedSet, setAppliedSet] = useState(querySet);
+  if (querySet !== appliedSet) {
+    setAppliedSet(querySet);
+    setValue(querySet?.text ?? '');
+  }
+  const change = (text: string) => {
+    setValue(text);
+    onChange(text);
+  };
   const inputRef = useRef<HTMLInputElement>(null);
   // Where the full hint cannot fit (English on a phone), a short one reads better than a cut one.
-  const fullHintFits = useTextFits(inputRef, pick(T.searchHint));
+  const hint = useFittingHint(inputRef, pick(T.searchHint), pick(T.searchHintShort));
   return (
     <div
       style={{
@@ -85,9 +113,9 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
         enterKeyHint="search"
         ref={inputRef}
         value={value}
-        placeholder={pick(fullHintFits ? T.searchHint : T.searchHintShort)}
+        placeholder={hint}
         aria-label={pick(T.searchHint)}
-        onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value)}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => change(e.target.value)}
         style={{
           flex: 1,
           minWidth: 0,
@@ -107,7 +135,7 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
         }}
       />
       {value !== '' && (
-        <IconButton size="small" aria-label={pick(T.clearSearch)} onClick={() => onChange('')} style={{ padding: 4 }}>
+        <IconButton size="small" aria-label={pick(T.clearSearch)} onClick={() => change('')} style={{ padding: 4 }}>
           <ClearIcon style={{ fontSize: 16 }} />
         </IconButton>
       )}
