@@ -47,6 +47,7 @@ export interface PaperPageViewProps {
 }
 
 const DRAG_SLOP_PX = 8;
+/** How long the reader rests on a page before the next one is built ahead. */
 const AHEAD_REST_MS = 200;
 const SETTLE_MS = 260;
 
