@@ -34,7 +34,10 @@ const XHTML = (body: string) =>
 
 describe('the strict XML parse', () => {
   it.each([
-    ['a plain chapter', XHTML('<section id="c1"><h2>第一回</h2>\n<p>甄士隐梦幻识通灵</p>\n<p>Hello <em>world</em></p></section>')],
+    [
+      'a plain chapter',
+      XHTML('<section id="c1"><h2>第一回</h2>\n<p>甄士隐梦幻识通灵</p>\n<p>Hello <em>world</em></p></section>'),
+    ],
     ['an undeclared HTML entity, left as written', XHTML('<p>a&nbsp;b &copy; &amp; &#x4e00; &#20013;</p>')],
     ['CRLF, CR and U+2028 line ends', '<r>\r\none\rtwo\u2028three\u0085four</r>'],
     ['a byte-order mark and CDATA, comments and instructions', '\ufeff<r><![CDATA[<x>&]]><!-- c --><?pi data?>t</r>'],
