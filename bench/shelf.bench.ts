@@ -10,7 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../tests/support/chromium_path';
 
 const BOOKS = 10_000;
-const PORT = 4298;
+const PORT = Number(process.env.BENCH_PORT ?? 4298);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const OUT_DIR = '.tmp/bench-shelf-dist';
 const QUERIES = ['红', '红楼', '红楼梦', '红楼梦 ', '红楼梦 1', '红楼梦 12', 'b', 'bo', 'boo', 'book 9', ''];

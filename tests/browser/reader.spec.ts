@@ -50,12 +50,16 @@ async function closeReader(page: Page): Promise<void> {
 
 /**
  * "chapter:page" of every page on screen, left to right. The page view keeps its neighbours laid
- * out but hidden, and a turn shows the leaving and the arriving page together until it settles.
+ * out hidden or drawn off screen, and a turn shows the leaving and the arriving page together
+ * until it settles.
  */
 async function shownPages(page: Page): Promise<string> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')]
-      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return el.checkVisibility({ visibilityProperty: true }) && r.right > 1 && r.left < window.innerWidth - 1;
+      })
       .map((el) => ({ x: el.getBoundingClientRect().left, id: `${el.dataset.chapter}:${el.dataset.page}` }))
       .sort((a, b) => a.x - b.x)
       .map((p) => p.id)

@@ -67,6 +67,44 @@ test.describe('page turning', () => {
     });
   }
 
+  test('at rest the next page is built ahead off screen, unread, and the turn forward shows that very page', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await startApp(page);
+    const id = await addBook(page, NOVEL);
+    await openBook(page, id);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => visiblePages(page)).toBe('1:0');
+
+    const ahead = () =>
+      page.evaluate(() => {
+        const items = [...document.querySelectorAll<HTMLElement>('[data-testid="paper-page-item"]')];
+        const next = items.find((el) => el.getAttribute('aria-hidden') === 'true');
+        const shown = next?.querySelector<HTMLElement>('[data-testid="v3-page"]');
+        if (!next || !shown) return `${items.length} items`;
+        (window as unknown as { aheadPage: Element }).aheadPage = shown;
+        const off = next.getBoundingClientRect().left >= window.innerWidth;
+        return `${items.length} items, ahead ${shown.dataset.chapter}:${shown.dataset.page}${off ? ' off screen' : ''}`;
+      });
+    await expect.poll(ahead).toBe('2 items, ahead 1:1 off screen');
+    // Only the page shown is offered to assistive technology.
+    await expect(page.locator('[data-testid="paper-page-item"]:not([aria-hidden])')).toHaveCount(1);
+
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => visiblePages(page)).toBe('1:1');
+    const same = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((el) => {
+        const r = el.getBoundingClientRect();
+        return r.right > 1 && r.left < window.innerWidth - 1 && el.checkVisibility({ visibilityProperty: true });
+      });
+      return shown !== undefined && shown === (window as unknown as { aheadPage: Element }).aheadPage;
+    });
+    expect(same).toBe(true);
+    // The page left is let go, and the one after the new page is built ahead in turn.
+    await expect.poll(ahead).toBe('2 items, ahead 1:2 off screen');
+  });
+
   test('the page curl keeps only five live pages however long the window', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await startApp(page, { prefs: { epub_v3_page_turn_animation: 'physical' } });

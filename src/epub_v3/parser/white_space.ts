@@ -7,8 +7,6 @@ const WHITE_SPACE_CLASS =
 
 const WHITE_SPACE_CHAR = new RegExp(`[${WHITE_SPACE_CLASS}]`);
 const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
-const LEADING_WHITE_SPACE = new RegExp(`^[${WHITE_SPACE_CLASS}]+`);
-const TRAILING_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
 const INLINE_SPACE_RUN = /[ \t\r\f\v]+/g;
 
 /**
@@ -28,12 +26,18 @@ export function isEpubWhiteSpace(ch: string): boolean {
   return ch.length > 0 && WHITE_SPACE_CHAR.test(ch[0]);
 }
 
+// The trims step over the ends by code: a pattern anchored at the end is tried at every position
+// of the text, and a chapter's text is trimmed a paragraph at a time and once whole.
 export function trimStartEpubWhiteSpace(text: string): string {
-  return text.replace(LEADING_WHITE_SPACE, '');
+  let start = 0;
+  while (start < text.length && isEpubWhiteSpaceCode(text.charCodeAt(start))) start++;
+  return start === 0 ? text : text.slice(start);
 }
 
 export function trimEndEpubWhiteSpace(text: string): string {
-  return text.replace(TRAILING_WHITE_SPACE, '');
+  let end = text.length;
+  while (end > 0 && isEpubWhiteSpaceCode(text.charCodeAt(end - 1))) end--;
+  return end === text.length ? text : text.slice(0, end);
 }
 
 /** Leading and trailing white space removed. */

@@ -30,6 +30,9 @@ export function decodeUtf8(bytes: Uint8Array): string {
 export function parseStrictXml(text: string, name = 'document'): XmlDocument {
   let firstError: string | null = null;
   const parser = new DOMParser({
+    // No line and column on every node: nothing reads them, and keeping them costs a one-file
+    // novel's parse a pass over its line breaks. Messages never carried them.
+    locator: false,
     onError: (level, message) => {
       // Fatal errors end the parse in the parser itself.
       if (level !== 'error') return;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { GRID_ENTRANCE_MS } from './library_shelf_rules';
 
 export interface GridEntrance {
@@ -11,29 +11,40 @@ function prefersReducedMotion(): boolean {
   return typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 }
 
-/** The 600 ms controller behind the grid's staggered entrance; `start` runs it once from 0. */
-export function useGridEntrance(): [GridEntrance, () => void] {
-  const [state, setState] = useState<GridEntrance>({ progress: 0, completed: false, reduceMotion: false });
-  const frame = useRef<number | null>(null);
-  useEffect(
-    () => () => {
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-    },
-    [],
+function entranceAt(startedAt: number | null, now: number): GridEntrance {
+  if (startedAt === null) return { progress: 0, completed: false, reduceMotion: false };
+  if (prefersReducedMotion()) return { progress: 1, completed: true, reduceMotion: true };
+  const progress = Math.min(1, Math.max(0, (now - startedAt) / GRID_ENTRANCE_MS));
+  return { progress, completed: progress >= 1, reduceMotion: false };
+}
+
+/**
+ * The 600 ms controller behind the grid's staggered entrance, run from `startedAt` (a
+ * `performance.now()` time; null until the shelf starts it). It lives in the view that draws the
+ * tiles, so its frames redraw the grid alone; a grid built again after the entrance has ended (the
+ * books back after a search that found none) shows its tiles at once.
+ */
+export function useGridEntrance(startedAt: number | null): GridEntrance {
+  const [state, setState] = useState<GridEntrance>(() =>
+    startedAt === null ? entranceAt(null, 0) : entranceAt(startedAt, performance.now()),
   );
-  const start = useCallback(() => {
-    if (prefersReducedMotion()) {
-      setState({ progress: 1, completed: true, reduceMotion: true });
+  useEffect(() => {
+    if (startedAt === null) return;
+    const first = entranceAt(startedAt, performance.now());
+    if (first.completed) {
+      setState(first);
       return;
     }
-    const began = performance.now();
+    let frame: number | null = null;
     const tick = (now: number) => {
-      const progress = Math.min(1, (now - began) / GRID_ENTRANCE_MS);
-      setState({ progress, completed: progress >= 1, reduceMotion: false });
-      frame.current = progress < 1 ? requestAnimationFrame(tick) : null;
+      const next = entranceAt(startedAt, now);
+      setState(next);
+      frame = next.completed ? null : requestAnimationFrame(tick);
     };
-    setState({ progress: 0, completed: false, reduceMotion: false });
-    frame.current = requestAnimationFrame(tick);
-  }, []);
-  return [state, start];
+    frame = requestAnimationFrame(tick);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [startedAt]);
+  return state;
 }

@@ -202,9 +202,11 @@ export function useLibraryRoads(input: LibraryRoadsInput): LibraryRoads {
     },
     [ask, pick, runEntry, mounted],
   );
+  // Handed to every tile on the shelf: a new function at each build would rebuild them all.
+  const startManageBook = useCallback((book: Book) => void manageBook(book), [manageBook]);
 
   return {
-    manageBook: (book) => void manageBook(book),
+    manageBook: startManageBook,
     startPhotoImport: () => void runImageImport(deps.photo),
     startScanImport: () => void runDocumentScanImport(deps.photo),
     modal: (

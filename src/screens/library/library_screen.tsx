@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
@@ -22,10 +22,15 @@ import {
   type SortOption,
 } from './library_shelf_rules';
 import { MessageBar } from '../../widgets/message_bar';
-import { ShelfAddButton, ShelfLayoutToggle, ShelfSearchField, ShelfSortMenu } from './library_shelf_bar';
+import {
+  ShelfAddButton,
+  ShelfLayoutToggle,
+  ShelfSearchField,
+  ShelfSortMenu,
+  type ShelfQuerySet,
+} from './library_shelf_bar';
 import { ShelfTagRow } from './library_tag_row';
 import { ShelfBooks, ShelfSkeleton } from './library_shelf_body';
-import { useGridEntrance } from './library_grid_entrance';
 import {
   IDLE_IMPORT,
   ImageModePrompt,
@@ -61,13 +66,17 @@ export function LibraryScreen() {
   const [selectedTagIds, setSelectedTagIds] = useState<ReadonlySet<number>>(() => new Set());
   const [sortOption, setSortOption] = useState<SortOption>(SORT_LAST_READ);
   const [isGridView, setIsGridView] = useState(true);
+  // The query the shelf shows; the field shows what is typed, which may be a key or two ahead.
   const [searchQuery, setSearchQuery] = useState('');
+  const [querySet, setQuerySet] = useState<ShelfQuerySet | null>(null);
   const [isTagRowExpanded, setIsTagRowExpanded] = useState(false);
   const [importState, setImportState] = useState<ImportProgressState>(IDLE_IMPORT);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [imagePrompt, setImagePrompt] = useState<((mode: boolean | null) => void) | null>(null);
   const [messages, setMessages] = useState<ShelfMessage[]>([]);
-  const [entrance, startEntrance] = useGridEntrance();
+  // When the grid's entrance began; the grid runs its frames itself.
+  const [entranceStartedAt, setEntranceStartedAt] = useState<number | null>(null);
+  const startEntrance = useCallback(() => setEntranceStartedAt((at) => at ?? performance.now()), []);
 
   const mounted = useRef(false);
   const firstLoadDone = useRef(firstRead?.settled !== undefined);
@@ -105,7 +114,13 @@ export function LibraryScreen() {
   }, [firstRead, loadBooks, startEntrance]);
 
   useChangeSignal(booksRefreshSignalProvider, () => void loadBooks());
-  useSearchCommand(librarySearchCommandProvider, (command) => setSearchQuery(command.text));
+  useSearchCommand(librarySearchCommandProvider, (command) => {
+    setQuerySet({ text: command.text });
+    setSearchQuery(command.text);
+  });
+  // Typing into a shelf of thousands never waits for the grid: the field answers each key in a
+  // build of its own, and the shelf follows in an interruptible one.
+  const onSearchTyped = useCallback((text: string) => startTransition(() => setSearchQuery(text)), []);
 
   const showMessage = useCallback((text: string, durationMs?: number) => {
     if (!mounted.current) return;
@@ -213,19 +228,16 @@ export function LibraryScreen() {
     });
   }, [pick, repository, progress, showMessage, loadBooks, promptImageImportMode]);
 
-  // Frames of the grid's entrance re-render the screen; the shelf's lists change only with these inputs.
+  // The screen is built again for many reasons; the shelf's lists change only with these inputs.
   const sorted = useMemo(() => sortBooks(books, sortOption), [books, sortOption]);
-  // The field shows each key at once; the shelf follows in an interruptible render, so typing into
-  // a shelf of thousands never waits for the grid.
-  const appliedQuery = useDeferredValue(searchQuery);
   const filtered = useMemo(
-    () => filterBooks(sorted, appliedQuery, selectedTagIds),
-    [sorted, appliedQuery, selectedTagIds],
+    () => filterBooks(sorted, searchQuery, selectedTagIds),
+    [sorted, searchQuery, selectedTagIds],
   );
   const chips = useMemo(() => tagChips(books), [books]);
   const untagged = useMemo(() => untaggedBookCount(books), [books]);
   const onOpenTile = useCallback((book: Book) => void openBook(book), [openBook]);
-  const body = chooseShelfBody(isLoading, books.length, filtered.length, appliedQuery);
+  const body = chooseShelfBody(isLoading, books.length, filtered.length, searchQuery);
 
   const toggleTag = (id: number) =>
     setSelectedTagIds((current) => {
@@ -236,7 +248,7 @@ export function LibraryScreen() {
     });
 
   const openSheet = () => setSheetOpen(true);
-  const search = <ShelfSearchField value={searchQuery} onChange={setSearchQuery} pick={pick} />;
+  const search = <ShelfSearchField querySet={querySet} onChange={onSearchTyped} pick={pick} />;
   const controls = (
     <>
       <ShelfAddButton onClick={openSheet} pick={pick} />
@@ -250,7 +262,7 @@ export function LibraryScreen() {
     <div
       data-testid="library-screen"
       data-shelf-loading={isLoading ? 'true' : 'false'}
-      data-shelf-query={appliedQuery}
+      data-shelf-query={searchQuery}
       style={{
         position: 'relative',
         display: 'flex',
@@ -295,7 +307,7 @@ export function LibraryScreen() {
           books={filtered}
           isGridView={isGridView}
           landscape={landscape}
-          entrance={entrance}
+          entranceStartedAt={entranceStartedAt}
           onOpen={onOpenTile}
           onManage={roads.manageBook}
           pick={pick}

@@ -62,12 +62,37 @@ function useFittingHint(input: React.RefObject<HTMLInputElement | null>, full: s
   return fits ? full : short;
 }
 
-export function ShelfSearchField(props: { value: string; onChange: (text: string) => void; pick: Pick2 }) {
+/** A query put into the shelf's search field from outside it (an assistant's search): a new object each time. */
+export interface ShelfQuerySet {
+  text: string;
+}
+
+/**
+ * The shelf's search field. What is typed lives in the input itself: a key changes no state here,
+ * so it never makes React build anything (nor any update still pending elsewhere in the app) while
+ * the key is answered; the shelf follows in `onChange`. `querySet` replaces what is typed.
+ */
+export function ShelfSearchField(props: {
+  querySet: ShelfQuerySet | null;
+  onChange: (text: string) => void;
+  pick: Pick2;
+}) {
   const { roles } = useTheme().lumora;
-  const { value, onChange, pick } = props;
+  const { querySet, onChange, pick } = props;
   const inputRef = useRef<HTMLInputElement>(null);
   // Where the full hint cannot fit (English on a phone), a short one reads better than a cut one.
   const hint = useFittingHint(inputRef, pick(T.searchHint), pick(T.searchHintShort));
+  const [initialText] = useState(() => querySet?.text ?? '');
+  const shownSet = useRef(querySet);
+  useLayoutEffect(() => {
+    if (querySet === shownSet.current) return;
+    shownSet.current = querySet;
+    if (inputRef.current) inputRef.current.value = querySet?.text ?? '';
+  }, [querySet]);
+  const clear = () => {
+    if (inputRef.current) inputRef.current.value = '';
+    onChange('');
+  };
   return (
     <div
       style={{
@@ -89,7 +114,7 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
         type="text"
         enterKeyHint="search"
         ref={inputRef}
-        value={value}
+        defaultValue={initialText}
         placeholder={hint}
         aria-label={pick(T.searchHint)}
         onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value)}
@@ -111,11 +136,16 @@ export function ShelfSearchField(props: { value: string; onChange: (text: string
           textOverflow: 'ellipsis',
         }}
       />
-      {value !== '' && (
-        <IconButton size="small" aria-label={pick(T.clearSearch)} onClick={() => onChange('')} style={{ padding: 4 }}>
-          <ClearIcon style={{ fontSize: 16 }} />
-        </IconButton>
-      )}
+      <IconButton
+        size="small"
+        aria-label={pick(T.clearSearch)}
+        onClick={clear}
+        style={{ padding: 4 }}
+        // Shown while the field holds text: the input shows its hint exactly when it is empty.
+        sx={{ 'input:placeholder-shown + &': { display: 'none' } }}
+      >
+        <ClearIcon style={{ fontSize: 16 }} />
+      </IconButton>
     </div>
   );
 }

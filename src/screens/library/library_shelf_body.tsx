@@ -10,6 +10,7 @@ import { formatReadingProgressPercent, normalizeReadingProgress } from '../../ut
 import { LumoraPressable } from '../../widgets/lumora_pressable';
 import { LumoraSkeleton } from '../../widgets/lumora_skeleton';
 import { BookCover } from './library_book_cover';
+import { useGridEntrance } from './library_grid_entrance';
 import {
   formatShelfDate,
   GRID_CELL_ASPECT,
@@ -126,16 +127,16 @@ function ProgressBar({
 
 interface TileProps extends ShelfBookActions {
   book: Book;
-  index: number;
   cellWidth: number;
   cellHeight: number;
-  entrance: { progress: number; completed: boolean; reduceMotion: boolean };
+  /** How far the tile has come in the grid's entrance, 0 to 1. */
+  visibility: number;
 }
 
-// Tiles are memoised: a keystroke that keeps a book in view does not rebuild its tile.
-const GridTile = memo(function GridTile({ book, index, cellWidth, cellHeight, entrance, onOpen, onManage }: TileProps) {
+// Tiles are memoised: a keystroke that keeps a book in view, or a frame of the entrance that does
+// not move it, does not rebuild its tile.
+const GridTile = memo(function GridTile({ book, cellWidth, cellHeight, visibility: t, onOpen, onManage }: TileProps) {
   const { roles } = useTheme().lumora;
-  const t = gridEntryVisibility(entrance.progress, entrance.completed, entrance.reduceMotion, index);
   const coverHeight = Math.max(0, cellHeight - TITLE_BLOCK);
   const title = stripTitleExtension(book.title);
   return (
@@ -296,12 +297,22 @@ export interface ShelfBooksProps extends ShelfBookActions {
   books: Book[];
   isGridView: boolean;
   landscape: boolean;
-  entrance: { progress: number; completed: boolean; reduceMotion: boolean };
+  /** When the grid's entrance began (`performance.now()`), or null before it has. */
+  entranceStartedAt: number | null;
   pick: Pick2;
 }
 
-export function ShelfBooks({ books, isGridView, landscape, entrance, onOpen, onManage, pick }: ShelfBooksProps) {
+export function ShelfBooks({
+  books,
+  isGridView,
+  landscape,
+  entranceStartedAt,
+  onOpen,
+  onManage,
+  pick,
+}: ShelfBooksProps) {
   const [scrollRef, size] = useElementSize<HTMLDivElement>();
+  const entrance = useGridEntrance(entranceStartedAt);
   const { columns, cellWidth, cellHeight } = gridCell(size.width, landscape);
   return (
     <div
@@ -323,10 +334,14 @@ export function ShelfBooks({ books, isGridView, landscape, entrance, onOpen, onM
                   <GridTile
                     key={book.id}
                     book={book}
-                    index={row * columns + i}
                     cellWidth={cellWidth}
                     cellHeight={cellHeight}
-                    entrance={entrance}
+                    visibility={gridEntryVisibility(
+                      entrance.progress,
+                      entrance.completed,
+                      entrance.reduceMotion,
+                      row * columns + i,
+                    )}
                     onOpen={onOpen}
                     onManage={onManage}
                   />

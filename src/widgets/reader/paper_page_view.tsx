@@ -4,7 +4,8 @@
 // the items' elements, so a turn repaints without a React render; only the set of mounted items
 // (the shown one and its neighbours) goes through React.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { whenPageIdle } from '../page_idle';
 import { shadeGradient, shadowCss, standardTurnFrame } from '../../reader/page_turn_animation';
 import {
   applyBoundaryConditions,
@@ -46,6 +47,7 @@ export interface PaperPageViewProps {
 }
 
 const DRAG_SLOP_PX = 8;
+const AHEAD_REST_MS = 200;
 const SETTLE_MS = 260;
 
 const nowMicros = () => Math.round(performance.now() * 1000);
@@ -72,35 +74,47 @@ export function PaperPageView(p: PaperPageViewProps) {
   const scrollingRef = useRef(false);
   const propsRef = useRef(p);
   const lastSeen = useRef({ index: p.index, key: p.currentKey, serial: p.syncSerial });
-  const [range, setRange] = useState(() => mountedRange(p.index, p.count, false));
+  const [mounted, setMounted] = useState<readonly number[]>(() => mountedItems(p.index, p.count, false, null, null));
+  /** The item at rest whose next item is built ahead, once the page was idle on it. */
+  const aheadOf = useRef<number | null>(null);
+  const aheadSerial = useRef(0);
 
   useLayoutEffect(() => {
     propsRef.current = p;
   });
 
-  const apply = useCallback(() => {
+  /** Applies the position; `background`: the mounted items may change in an interruptible render. */
+  const apply = useCallback((background = false) => {
     const { animation, fastFling, count } = propsRef.current;
     const pos = posRef.current;
     const w = widthRef.current;
     const fast = fastFling?.() ?? false;
     for (const [i, el] of itemEls.current) {
       const slide = (i - pos) * w;
+      const { content, shade } = layersOf(el);
       if (animation === 'standard') {
         const f = standardTurnFrame(i, pos, fast);
-        el.style.transform = `translate3d(${(slide + f.translateX).toFixed(2)}px, 0, 0) scale(${f.scale.toFixed(4)})`;
-        el.style.boxShadow = shadowCss(f);
-        const content = el.firstElementChild as HTMLElement | null;
-        if (content) content.style.opacity = f.opacity.toFixed(4);
-        const shade = el.lastElementChild as HTMLElement | null;
-        if (shade && shade !== content) shade.style.background = shadeGradient(f);
+        setStyle(
+          el,
+          'transform',
+          `translate3d(${(slide + f.translateX).toFixed(2)}px, 0, 0) scale(${f.scale.toFixed(4)})`,
+        );
+        setStyle(el, 'boxShadow', shadowCss(f));
+        if (content) setStyle(content, 'opacity', f.opacity.toFixed(4));
+        if (shade) setStyle(shade, 'background', shadeGradient(f));
       } else {
-        el.style.transform = `translate3d(${slide.toFixed(2)}px, 0, 0)`;
+        setStyle(el, 'transform', `translate3d(${slide.toFixed(2)}px, 0, 0)`);
+        setStyle(el, 'boxShadow', '');
+        if (content) setStyle(content, 'opacity', '');
       }
-      el.style.visibility = Math.abs(i - pos) < 1.5 && i < count ? 'visible' : 'hidden';
+      setStyle(el, 'visibility', Math.abs(i - pos) < 1.5 && i < count ? 'visible' : 'hidden');
     }
     const dragging = dragRef.current?.active === true;
-    const next = mountedRange(pos, count, scrollingRef.current || dragging, dragging ? null : turnSpan.current);
-    setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+    const moving = scrollingRef.current || dragging;
+    const next = mountedItems(pos, count, moving, dragging ? null : turnSpan.current, aheadOf.current);
+    const update = () => setMounted((m) => (m.length === next.length && m.every((v, k) => v === next[k]) ? m : next));
+    if (background) startTransition(update);
+    else update();
   }, []);
 
   const scrollStart = () => {
@@ -150,8 +164,10 @@ export function PaperPageView(p: PaperPageViewProps) {
         const t = ms <= 0 ? 1 : (now - started) / ms;
         posRef.current = from + (target - from) * easeOut(t);
         if (t >= 1) posRef.current = target;
-        apply();
+        // The feedback hears of the frame first, so a frame is drawn with the fast-fling flag its
+        // own move sets: the first frame of a quick turn is as dark as the rest.
         scrollUpdate();
+        apply();
         if (t < 1) {
           animRef.current = requestAnimationFrame(step);
           return;
@@ -211,7 +227,30 @@ export function PaperPageView(p: PaperPageViewProps) {
   }, [apply]);
 
   // Newly mounted items get their frame before they are painted.
-  useLayoutEffect(() => apply(), [apply, range, p.index, p.count, p.animation]);
+  useLayoutEffect(() => apply(), [apply, mounted, p.index, p.count, p.animation]);
+
+  // Once the reader has rested on a page and the page is idle, the next item is built, laid out and
+  // drawn off screen (hidden from assistive technology), so the next turn forward only moves it in:
+  // the key press has no page to build and the turn's first frame none to lay out or paint. The
+  // short rest keeps quick presses in a row from building pages they turn past at once.
+  useEffect(() => {
+    const busy = () => animRef.current !== null || scrollingRef.current || dragRef.current !== null;
+    if (busy()) return;
+    const at = Math.round(posRef.current);
+    if (aheadOf.current === at || at + 1 >= p.count) return;
+    const serial = ++aheadSerial.current;
+    const rest = setTimeout(
+      () =>
+        whenPageIdle(() => {
+          if (serial !== aheadSerial.current || busy() || Math.round(posRef.current) !== at) return;
+          aheadOf.current = at;
+          // Built in slices between frames, so building the page ahead never holds up a frame for long.
+          apply(true);
+        }),
+      AHEAD_REST_MS,
+    );
+    return () => clearTimeout(rest);
+  }, [mounted, p.count, apply]);
 
   useEffect(() => () => stopAnimation(), []);
 
@@ -278,13 +317,14 @@ export function PaperPageView(p: PaperPageViewProps) {
     animateTo(target, SETTLE_MS, false);
   };
 
+  // Items keep their place in the document in display order, so a turn never moves a page's
+  // element (which would make the browser style and lay it out again). Only the current item is
+  // offered to assistive technology, also while the leaving one is still drawn. The current item
+  // is drawn from the render that makes it current, before any frame moves to it.
   const items: ReactNode[] = [];
-  // The reader's current item comes first in the document, so whatever reads the page (a screen
-  // reader, a test) finds the page being turned to, also while the leaving one is still drawn.
-  // The current item is drawn from the render that makes it current, before any frame moves to it.
-  const order: number[] = p.index >= 0 && p.index < p.count ? [p.index] : [];
-  for (let i = range[0]; i <= range[1]; i++) if (i !== p.index) order.push(i);
-  for (const i of order) {
+  const drawn = p.index >= 0 && p.index < p.count && !mounted.includes(p.index) ? [...mounted, p.index] : mounted;
+  for (const i of [...drawn].sort((a, b) => a - b)) {
+    if (i >= p.count) continue;
     items.push(
       <div
         key={i}
@@ -294,6 +334,7 @@ export function PaperPageView(p: PaperPageViewProps) {
         }}
         data-testid="paper-page-item"
         data-display-index={i}
+        aria-hidden={i === p.index ? undefined : true}
         style={{
           position: 'absolute',
           inset: 0,
@@ -302,8 +343,10 @@ export function PaperPageView(p: PaperPageViewProps) {
           visibility: 'hidden',
         }}
       >
-        <div style={{ position: 'absolute', inset: 0 }}>{p.renderItem(i)}</div>
-        {p.animation === 'standard' && <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />}
+        <div data-turn-layer="content" style={LAYER}>
+          {p.renderItem(i)}
+        </div>
+        {p.animation === 'standard' && <div data-turn-layer="shade" style={SHADE_LAYER} />}
       </div>,
     );
   }
@@ -322,6 +365,70 @@ export function PaperPageView(p: PaperPageViewProps) {
       {items}
     </div>
   );
+}
+
+const LAYER = { position: 'absolute', inset: 0 } as const;
+const SHADE_LAYER = { ...LAYER, pointerEvents: 'none' } as const;
+
+type TurnLayer = 'content' | 'shade';
+
+const layerCache = new WeakMap<
+  HTMLElement,
+  { first: Element | null; layers: Partial<Record<TurnLayer, HTMLElement>> }
+>();
+
+/**
+ * An item's page and, in the standard turn, its shading, found by their markers; looked up again
+ * only when the item's children change, not on every frame.
+ */
+function layersOf(el: HTMLElement): Partial<Record<TurnLayer, HTMLElement>> {
+  const cached = layerCache.get(el);
+  if (cached && cached.first === el.firstElementChild && el.childElementCount === Object.keys(cached.layers).length) {
+    return cached.layers;
+  }
+  const layers: Partial<Record<TurnLayer, HTMLElement>> = {};
+  for (const child of el.children) {
+    const layer = (child as HTMLElement).dataset.turnLayer as TurnLayer | undefined;
+    if (layer) layers[layer] = child as HTMLElement;
+  }
+  layerCache.set(el, { first: el.firstElementChild, layers });
+  return layers;
+}
+
+const written = new WeakMap<HTMLElement, Map<string, string>>();
+
+/**
+ * Sets one inline style, skipping a value the element already has: a write, even of the same
+ * value, can make the browser look at the element's style again on the next frame.
+ */
+function setStyle(
+  el: HTMLElement,
+  property: 'transform' | 'boxShadow' | 'opacity' | 'background' | 'visibility',
+  value: string,
+): void {
+  let seen = written.get(el);
+  if (!seen) written.set(el, (seen = new Map()));
+  if (seen.get(property) === value) return;
+  seen.set(property, value);
+  el.style[property] = value;
+}
+
+/**
+ * The items mounted, in display order: those of `mountedRange`, and at rest also the next item
+ * once it is built ahead (`aheadOf` is the item at rest it was built for).
+ */
+export function mountedItems(
+  pos: number,
+  count: number,
+  moving: boolean,
+  span: readonly [number, number] | null,
+  aheadOf: number | null,
+): readonly number[] {
+  const [lo, hi] = mountedRange(pos, count, moving, span);
+  const out: number[] = [];
+  for (let i = lo; i <= hi; i++) out.push(i);
+  if (!moving && lo === hi && aheadOf === lo && lo + 1 < count) out.push(lo + 1);
+  return out;
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
 import { Book } from '../../../src/models/book';
@@ -15,6 +15,9 @@ import { AppTheme } from '../../../src/theme/app_theme';
 import { AppLocalizationsContext } from '../../../src/l10n/localizations_context';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../src/l10n/app_localizations';
 import { LibraryScreen } from '../../../src/screens/library/library_screen';
+import { ShelfSearchField, type ShelfQuerySet } from '../../../src/screens/library/library_shelf_bar';
+import { useGridEntrance } from '../../../src/screens/library/library_grid_entrance';
+import { GRID_ENTRANCE_MS } from '../../../src/screens/library/library_shelf_rules';
 
 let repo: DataRepository;
 let store: ReturnType<typeof createStore>;
@@ -153,5 +156,61 @@ describe('the shelf screen', () => {
     // Chips by count: Work before Home.
     const chips = screen.getAllByTestId(/^shelf-tag-\d+$/).map((el) => el.textContent);
     expect(chips).toEqual(['Work2', 'Home1']);
+  });
+
+  it('keeps what is typed in its field while the shelf follows, until a search command replaces it', () => {
+    const typed: string[] = [];
+    const field = (querySet: ShelfQuerySet | null) => (
+      <ThemeProvider theme={AppTheme.light}>
+        <ShelfSearchField querySet={querySet} onChange={(text) => typed.push(text)} pick={([en]) => en} />
+      </ThemeProvider>
+    );
+    const { rerender } = render(field(null));
+    const input = screen.getByRole<HTMLInputElement>('textbox');
+    fireEvent.change(input, { target: { value: '红' } });
+    fireEvent.change(input, { target: { value: '红楼' } });
+    expect(typed).toEqual(['红', '红楼']);
+    // The shelf builds again (with the query it has caught up to so far): the field keeps the keys.
+    rerender(field(null));
+    expect(input.value).toBe('红楼');
+
+    const command = { text: 'Moby' };
+    rerender(field(command));
+    expect(input.value).toBe('Moby');
+    fireEvent.change(input, { target: { value: 'Mob' } });
+    rerender(field(command));
+    expect(input.value).toBe('Mob');
+    // The same words asked for again come as a new command, and apply again.
+    rerender(field({ text: 'Moby' }));
+    expect(input.value).toBe('Moby');
+    act(() => screen.getByRole('button', { name: 'Clear search' }).click());
+    expect(input.value).toBe('');
+    expect(typed.at(-1)).toBe('');
+    expect(typed).toEqual(['红', '红楼', 'Mob', '']);
+  });
+
+  it("runs the grid's entrance from when the shelf started it, also in a grid built again later", () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    try {
+      const { result, rerender } = renderHook(({ at }: { at: number | null }) => useGridEntrance(at), {
+        initialProps: { at: null as number | null },
+      });
+      expect(result.current).toEqual({ progress: 0, completed: false, reduceMotion: false });
+      rerender({ at: performance.now() });
+      act(() => vi.advanceTimersByTime(GRID_ENTRANCE_MS / 2));
+      expect(result.current.progress).toBeGreaterThan(0.3);
+      expect(result.current.completed).toBe(false);
+      act(() => vi.advanceTimersByTime(GRID_ENTRANCE_MS));
+      expect(result.current).toEqual({ progress: 1, completed: true, reduceMotion: false });
+
+      // A grid built after the entrance has ended shows its tiles in the first frame.
+      const later = renderHook(() => useGridEntrance(performance.now() - 2 * GRID_ENTRANCE_MS));
+      expect(later.result.current.completed).toBe(true);
+      // One built halfway through takes the entrance up where it is.
+      const halfway = renderHook(() => useGridEntrance(performance.now() - GRID_ENTRANCE_MS / 2));
+      expect(halfway.result.current.progress).toBeCloseTo(0.5, 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

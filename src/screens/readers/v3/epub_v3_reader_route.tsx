@@ -6,12 +6,32 @@ import { whenPageIdle } from '../../../widgets/page_idle';
 
 // Registers the reader's route, so that a reload of the tab reopens the book it showed. The
 // reader, its engine and its page turning are not in the first script: they load once the shelf
-// is up and idle (or at once when the address is a book's), so a tap on a book opens it without
-// waiting for them.
+// is up and idle, or at the first touch or key press on the page, whichever comes first (at once
+// when the address is a book's), so a tap on a book opens it without waiting for them.
 const EpubV3ReaderRoute = loadedView(() => import('./epub_v3_reader_route_view'));
+
+/**
+ * Calls `start` once, at the first pointer down or key down on `target`. A page still busy
+ * starting up may not be idle before the reader's first tap on a book: the tap that chose the
+ * shelf's tab, or the book's own, is the earliest sign that a reader will be wanted.
+ */
+export function onFirstTouch(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>, start: () => void) {
+  const once = () => {
+    target.removeEventListener('pointerdown', once, true);
+    target.removeEventListener('keydown', once, true);
+    start();
+  };
+  target.addEventListener('pointerdown', once, true);
+  target.addEventListener('keydown', once, true);
+}
+
 if (typeof window !== 'undefined') {
-  if (window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) void EpubV3ReaderRoute.preload().catch(() => {});
-  else whenPageIdle(() => void EpubV3ReaderRoute.preload().catch(() => {}));
+  const preload = () => void EpubV3ReaderRoute.preload().catch(() => {});
+  if (window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) preload();
+  else {
+    whenPageIdle(preload);
+    onFirstTouch(window, preload);
+  }
 }
 
 function ReaderLoading() {
