@@ -195,18 +195,31 @@ function pdfjsResources(): Plugin {
  * which would undo the split. The service worker keeps and serves each file once, under its plain
  * address. Only the woff2 files of every bundled face are used (book text's Latin and Arabic faces
  * name theirs in src/theme/book_text_faces.css).
+ *
+ * The stylesheet imported plainly holds the chrome's declarations; imported with "?book-faces" it
+ * holds book text's instead (src/theme/book_cjk_faces.ts, loaded with the reader's code). The
+ * shell's first frame waits for its stylesheet, and every declaration in it is parsed, collected
+ * and matched before and during that frame, so the hundreds that only book text uses are not there.
  */
+const BOOK_FACES_QUERY = 'book-faces';
+
+function bundledFaceDeclarations(code: string, forBookText: boolean): string {
+  const faces = code.replace(/font-family: '(Noto (?:Sans|Serif) SC) Variable'/g, "font-family: '$1'");
+  if (!forBookText) return faces;
+  return faces
+    .replace(/font-family: '(Noto (?:Sans|Serif) SC)'/g, "font-family: '$1 Book'")
+    .replace(/\.woff2\)/g, '.woff2?book)');
+}
+
 function bundledFontNames(): Plugin {
   return {
     name: 'lumora-bundled-font-names',
     enforce: 'pre',
     transform(code, id) {
-      if (!/@fontsource-variable[\\/]noto-(sans|serif)-sc[\\/].*\.css$/.test(id)) return null;
-      const faces = code.replace(/font-family: '(Noto (?:Sans|Serif) SC) Variable'/g, "font-family: '$1'");
-      const book = faces
-        .replace(/font-family: '(Noto (?:Sans|Serif) SC)'/g, "font-family: '$1 Book'")
-        .replace(/\.woff2\)/g, '.woff2?book)');
-      return `${faces}\n${book}`;
+      const match = /@fontsource-variable[\\/]noto-(?:sans|serif)-sc[\\/][^?]*\.css(\?.*)?$/.exec(id);
+      if (!match) return null;
+      const query = new URLSearchParams(match[1]?.slice(1) ?? '');
+      return bundledFaceDeclarations(code, query.has(BOOK_FACES_QUERY));
     },
   };
 }

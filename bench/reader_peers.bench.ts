@@ -19,7 +19,9 @@
 // - a whole-book search for "宝玉" until the frame that shows its count is painted (the app: less
 //   its 400 ms debounce; the peers, which have no search view, write the count into a status line
 //   and are timed the same way), and the app's first frame with hit rows.
-// Ratios are this app's median over the faster peer's median.
+// The peers draw the books' text in the faces the app draws it with (bench/peers/static_server.ts),
+// and their first page and each turn count until the faces those pages asked for have loaded, as
+// the app's do. Ratios are this app's median over the faster peer's median.
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';

@@ -1,4 +1,4 @@
-/* global window, document, location, fetch, performance, requestAnimationFrame, setTimeout, File, URLSearchParams */
+/* global window, document, location, fetch, performance, requestAnimationFrame, setTimeout, File, URLSearchParams, URL */
 // The benchmark's page for the peer readers: opens a book in epub.js or foliate-js and offers the
 // same few actions the app is measured on (open, close, next page, whole-book search). With "auto"
 // in the query it opens the book on load, for the navigation → first page figure.
@@ -14,22 +14,49 @@ const freshViewer = (old) => {
 
 let bytes = null;
 let reader = null;
+// The app's book faces (see static_server.ts), in every document a peer draws a book in.
+const FACES_URL = new URL('/peer_faces.css', location.href).href;
+let facesCss = null;
+const faces = async () => (facesCss ??= await (await fetch(FACES_URL)).text());
+/**
+ * Two frames once the faces the drawn pages asked for have loaded, as the app's first page waits for
+ * its faces. The text's layout asks for the subsets its characters need; a frame can ask for more.
+ */
+async function drawn() {
+  const loading = () => peer.documents().filter((doc) => doc.fonts.status === 'loading');
+  for (;;) {
+    const pending = loading();
+    if (pending.length) await Promise.all(pending.map((doc) => doc.fonts.ready));
+    await frames();
+    if (!loading().length) return;
+  }
+}
 
 async function load(name) {
   const res = await fetch(`/books/${name}`);
   if (!res.ok) throw new Error(`${name}: ${res.status}`);
   bytes = await res.arrayBuffer();
+  // The faces' rules are at hand before a book opens, as the app's stylesheet is.
+  await faces();
 }
 
 const epubjs = {
   async open() {
     const book = window.ePub(bytes);
-    const rendition = book.renderTo('viewer', { width: '100%', height: '100%', spread: 'auto' });
+    const rendition = book.renderTo('viewer', {
+      width: '100%',
+      height: '100%',
+      spread: 'auto',
+      stylesheet: FACES_URL,
+    });
     await rendition.display();
     reader = { book, rendition };
   },
   async next() {
     await reader.rendition.next();
+  },
+  documents() {
+    return reader.rendition.getContents().map((c) => c.document);
   },
   close() {
     reader.rendition.destroy();
@@ -57,11 +84,15 @@ const foliate = {
     const view = document.createElement('foliate-view');
     document.getElementById('viewer').replaceWith(view);
     await view.open(new File([bytes], 'book.epub', { type: 'application/epub+zip' }));
+    view.renderer.setStyles?.(await faces());
     await view.init({});
     reader = { view };
   },
   async next() {
     await reader.view.next();
+  },
+  documents() {
+    return reader.view.renderer.getContents().map((c) => c.doc);
   },
   close() {
     reader.view.close();
@@ -85,7 +116,7 @@ window.peer = {
   async timeOpen() {
     const started = performance.now();
     await peer.open();
-    await frames();
+    await drawn();
     return performance.now() - started;
   },
   /** Closes the open book, as the app's back button leaves its reader for the shelf. */
@@ -96,7 +127,7 @@ window.peer = {
   async timeNext() {
     const started = performance.now();
     await peer.next();
-    await frames();
+    await drawn();
     return performance.now() - started;
   },
   /**
@@ -116,7 +147,7 @@ if (params.has('auto')) {
   (async () => {
     await load(params.get('book'));
     await peer.open();
-    await frames();
+    await drawn();
     window.firstPageAt = performance.now();
   })().catch((e) => {
     window.firstPageError = String(e);

@@ -174,13 +174,19 @@ test('search, tag-free filter, sorting and the list layout work on the imported 
   await expect(tiles(page)).toHaveText(['Beta', 'Gamma', 'alpha']);
 
   const search = page.getByRole('textbox', { name: 'Search library...' });
+  const clearSearch = page.getByRole('button', { name: 'Clear search' });
+  // The clear button is there only while the field holds text.
+  await expect(clearSearch).toBeHidden();
   await search.fill('A');
+  await expect(clearSearch).toBeVisible();
   await expect(tiles(page)).toHaveText(['Beta', 'Gamma', 'alpha']);
   await search.fill('alp');
   await expect(tiles(page)).toHaveText(['alpha']);
   await search.fill('zzz');
   await expect(page.getByTestId('shelf-no-match')).toHaveText('No matching books found');
-  await page.getByRole('button', { name: 'Clear search' }).click();
+  await clearSearch.click();
+  await expect(search).toHaveValue('');
+  await expect(clearSearch).toBeHidden();
   await expect(tiles(page)).toHaveCount(3);
 
   await page.getByTestId('shelf-tag-untagged').click();

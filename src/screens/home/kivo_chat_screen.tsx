@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import Box from '@mui/material/Box';
@@ -174,6 +174,7 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
       scrollToEnd(true);
     }
   }, [input, sendPrompt, scrollToEnd]);
+  const send = useCallback(() => void submitInput(), [submitInput]);
 
   const { host, dialog: actionDialog } = useAssistantActionHost();
 
@@ -403,7 +404,7 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
             ))}
           </Box>
         )}
-        <InputBar input={input} onInput={setInput} isSending={current.isSending} onSend={() => void submitInput()} />
+        <InputBar input={input} onInput={setInput} isSending={current.isSending} onSend={send} />
       </>
     );
   }
@@ -483,8 +484,12 @@ interface InputBarProps {
   readonly onSend: () => void;
 }
 
-/** The composer: up to 4 lines, then it scrolls; Enter starts a new line, Ctrl/⌘+Enter sends. */
-function InputBar({ input, onInput, isSending, onSend }: InputBarProps) {
+/**
+ * The composer: up to 4 lines, then it scrolls; Enter starts a new line, Ctrl/⌘+Enter sends. Drawn
+ * again only when its own props change: its growing text box measures itself on every draw, which
+ * lays out the whole page, and the chat screen stays mounted (and redraws) under an open book.
+ */
+const InputBar = memo(function InputBar({ input, onInput, isSending, onSend }: InputBarProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const roles = theme.lumora.roles;
@@ -547,4 +552,4 @@ function InputBar({ input, onInput, isSending, onSend }: InputBarProps) {
       </IconButton>
     </Box>
   );
-}
+});

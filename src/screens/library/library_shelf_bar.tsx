@@ -68,8 +68,9 @@ export interface ShelfQuerySet {
 }
 
 /**
- * The shelf's search field. It keeps what is typed itself, so a key redraws the field alone and
- * the shelf's own build follows in `onChange`; `querySet` replaces what is typed.
+ * The shelf's search field. What is typed lives in the input itself: a key changes no state here,
+ * so it never makes React build anything (nor any update still pending elsewhere in the app) while
+ * the key is answered; the shelf follows in `onChange`. `querySet` replaces what is typed.
  */
 export function ShelfSearchField(props: {
   querySet: ShelfQuerySet | null;
@@ -78,19 +79,20 @@ export function ShelfSearchField(props: {
 }) {
   const { roles } = useTheme().lumora;
   const { querySet, onChange, pick } = props;
-  const [value, setValue] = useState(querySet?.text ?? '');
-  const [appliedSet, setAppliedSet] = useState(querySet);
-  if (querySet !== appliedSet) {
-    setAppliedSet(querySet);
-    setValue(querySet?.text ?? '');
-  }
-  const change = (text: string) => {
-    setValue(text);
-    onChange(text);
-  };
   const inputRef = useRef<HTMLInputElement>(null);
   // Where the full hint cannot fit (English on a phone), a short one reads better than a cut one.
   const hint = useFittingHint(inputRef, pick(T.searchHint), pick(T.searchHintShort));
+  const [initialText] = useState(() => querySet?.text ?? '');
+  const shownSet = useRef(querySet);
+  useLayoutEffect(() => {
+    if (querySet === shownSet.current) return;
+    shownSet.current = querySet;
+    if (inputRef.current) inputRef.current.value = querySet?.text ?? '';
+  }, [querySet]);
+  const clear = () => {
+    if (inputRef.current) inputRef.current.value = '';
+    onChange('');
+  };
   return (
     <div
       style={{
@@ -112,10 +114,10 @@ export function ShelfSearchField(props: {
         type="text"
         enterKeyHint="search"
         ref={inputRef}
-        value={value}
+        defaultValue={initialText}
         placeholder={hint}
         aria-label={pick(T.searchHint)}
-        onChange={(e: ChangeEvent<HTMLInputElement>) => change(e.target.value)}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value)}
         style={{
           flex: 1,
           minWidth: 0,
@@ -134,11 +136,16 @@ export function ShelfSearchField(props: {
           textOverflow: 'ellipsis',
         }}
       />
-      {value !== '' && (
-        <IconButton size="small" aria-label={pick(T.clearSearch)} onClick={() => change('')} style={{ padding: 4 }}>
-          <ClearIcon style={{ fontSize: 16 }} />
-        </IconButton>
-      )}
+      <IconButton
+        size="small"
+        aria-label={pick(T.clearSearch)}
+        onClick={clear}
+        style={{ padding: 4 }}
+        // Shown while the field holds text: the input shows its hint exactly when it is empty.
+        sx={{ 'input:placeholder-shown + &': { display: 'none' } }}
+      >
+        <ClearIcon style={{ fontSize: 16 }} />
+      </IconButton>
     </div>
   );
 }

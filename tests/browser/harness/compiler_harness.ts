@@ -1,6 +1,7 @@
 // Test page for the compiler, the import service and the typography cover in Chromium: the real
 // private file system, the module worker and OffscreenCanvas. Picked files land in "/tmp/picked".
 import '../../../src/theme/bundled_fonts';
+import '../../../src/theme/book_cjk_faces';
 import { deflateSync, unzipSync } from 'fflate';
 import { createBrowserPlatform } from '../../../src/platform/browser/browser_platform';
 import { getPlatform, setPlatform } from '../../../src/platform/platform';

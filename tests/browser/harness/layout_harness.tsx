@@ -2,6 +2,7 @@
 // the line renderer for the no-overflow test, and times the whole-novel benchmark.
 
 import '../../../src/theme/bundled_fonts';
+import '../../../src/theme/book_cjk_faces';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PageLayoutEngine } from '../../../src/epub_v3/layout/page_layout_engine';

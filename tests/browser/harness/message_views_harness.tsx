@@ -2,6 +2,7 @@
 // hostile Markdown, chips and the read-aloud button, in the theme and language the address names
 // (?theme=dark&lang=zh).
 import '../../../src/theme/bundled_fonts';
+import '../../../src/theme/book_cjk_faces';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';

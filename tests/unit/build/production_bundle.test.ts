@@ -267,6 +267,26 @@ describe('the production bundle', () => {
       expect(declared(book)).toEqual(faces.map((face) => face.replace(/\.woff2\)/g, '.woff2?book)')));
       expect(faces.join('')).not.toContain('?book');
     }
+    // Book text's declarations are not in the stylesheet the shell's first frame waits for, but in
+    // the one the reader's code brings, which its import waits for in turn.
+    const linked = [...production.read('index.html').matchAll(/rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(linked.length).toBeGreaterThan(0);
+    const firstFrameCss = linked.map(production.read).join('\n');
+    expect(firstFrameCss).toContain('font-family:Noto Sans SC;');
+    for (const book of Object.values(BOOK_CJK_FACES)) expect(firstFrameCss).not.toContain(book);
+    const bookSheets = production.files.filter(
+      (f) => f.endsWith('.css') && !linked.includes(f) && production.read(f).includes(Object.values(BOOK_CJK_FACES)[0]),
+    );
+    expect(bookSheets).toHaveLength(1);
+    const readerLoads = production.files.filter(
+      (f) =>
+        f.endsWith('.js') &&
+        production.read(f).includes(bookSheets[0]) &&
+        production.read(f).includes('epub_v3_reader_route_view'),
+    );
+    expect(readerLoads.length).toBeGreaterThan(0);
     // The stacks book text is drawn with name the book's own CJK faces, never the chrome's.
     for (const stack of [BOOK_SANS_STACK, BOOK_SERIF_STACK, BOOK_CJK_SANS_STACK, BOOK_CJK_SERIF_STACK]) {
       expect(Object.values(BOOK_CJK_FACES).some((book) => stack.includes(`"${book}"`))).toBe(true);

@@ -186,6 +186,7 @@ describe('the shelf screen', () => {
     act(() => screen.getByRole('button', { name: 'Clear search' }).click());
     expect(input.value).toBe('');
     expect(typed.at(-1)).toBe('');
+    expect(typed).toEqual(['红', '红楼', 'Mob', '']);
   });
 
   it("runs the grid's entrance from when the shelf started it, also in a grid built again later", () => {

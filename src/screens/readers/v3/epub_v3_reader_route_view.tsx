@@ -1,3 +1,5 @@
+// Book text's faces: the shell's first frame goes without them, the reader's code brings them.
+import '../../../theme/book_cjk_faces';
 import { takeEpubReaderRequest } from '../../../services/reader_router';
 import { EpubV3ReaderScreen } from './epub_v3_reader_screen';
 import { RouteBook } from '../route_book';
