@@ -14,7 +14,11 @@ export type { ZipArchive, ZipEntry };
 export async function fileSource(path: string, files: FileStore = getPlatform().files): Promise<ByteSource> {
   const stat = await files.stat(path);
   if (!stat || stat.isDirectory) throw new FileNotFoundError(path);
-  return { size: stat.size, read: (start, end) => files.readRange(path, start, end) };
+  return rangeSource(path, stat.size, files);
+}
+
+function rangeSource(path: string, size: number, files: FileStore): ByteSource {
+  return { size, read: (start, end) => files.readRange(path, start, end) };
 }
 
 /**
@@ -30,7 +34,7 @@ export async function openEpubArchive(path: string, limits?: Partial<ZipLimits>)
   // round trip, and opening a book waits for them.
   const { size, bytes } = await files.readFileUpTo(path, WHOLE_ARCHIVE_BYTES);
   if (bytes) return ZipArchive.open(bytes, limits);
-  return ZipArchive.open({ size, read: (start, end) => files.readRange(path, start, end) }, limits);
+  return ZipArchive.open(rangeSource(path, size, files), limits);
 }
 
 /**

@@ -27,7 +27,6 @@ import {
 import { shelfTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
 
-const PADDING = SHELF_PADDING;
 const LIST_CARD_HEIGHT = 80;
 const LIST_CARD_GAP = 12;
 const OVERSCAN_ROWS = 2;
@@ -81,18 +80,26 @@ function WindowedRows({ rowCount, rowStride, renderRow, testId, size, scrollRef 
     return () => el.removeEventListener('scroll', onScroll);
   }, [scrollRef]);
   const viewport = size.height > 0 ? size.height : 800;
-  const first = Math.max(0, Math.floor((scrollTop - PADDING) / rowStride) - OVERSCAN_ROWS);
+  const first = Math.max(0, Math.floor((scrollTop - SHELF_PADDING) / rowStride) - OVERSCAN_ROWS);
   const last = Math.min(rowCount - 1, Math.ceil((scrollTop + viewport) / rowStride) + OVERSCAN_ROWS);
   const rows: ReactNode[] = [];
   for (let row = first; row <= last; row++) {
     rows.push(
-      <div key={row} style={{ position: 'absolute', top: PADDING + row * rowStride, left: PADDING, right: PADDING }}>
+      <div
+        key={row}
+        style={{
+          position: 'absolute',
+          top: SHELF_PADDING + row * rowStride,
+          left: SHELF_PADDING,
+          right: SHELF_PADDING,
+        }}
+      >
         {renderRow(row)}
       </div>,
     );
   }
   return (
-    <div data-testid={testId} style={{ position: 'relative', height: PADDING * 2 + rowCount * rowStride }}>
+    <div data-testid={testId} style={{ position: 'relative', height: SHELF_PADDING * 2 + rowCount * rowStride }}>
       {rows}
     </div>
   );
@@ -370,7 +377,7 @@ export function ShelfSkeleton({ landscape }: { landscape: boolean }) {
     <div
       data-testid="shelf-skeleton"
       style={{
-        padding: PADDING,
+        padding: SHELF_PADDING,
         display: 'grid',
         gridTemplateColumns: `repeat(${columns}, 1fr)`,
         gap: GRID_GAP,

@@ -344,10 +344,8 @@ export function PaperPageView(p: PaperPageViewProps) {
           visibility: 'hidden',
         }}
       >
-        <div data-turn-layer="content" style={LAYER}>
-          {p.renderItem(i)}
-        </div>
-        {p.animation === 'standard' && <div data-turn-layer="shade" style={SHADE_LAYER} />}
+        <div style={LAYER}>{p.renderItem(i)}</div>
+        {p.animation === 'standard' && <div style={SHADE_LAYER} />}
       </div>,
     );
   }
@@ -371,29 +369,11 @@ export function PaperPageView(p: PaperPageViewProps) {
 const LAYER = { position: 'absolute', inset: 0 } as const;
 const SHADE_LAYER = { ...LAYER, pointerEvents: 'none' } as const;
 
-type TurnLayer = 'content' | 'shade';
-
-const layerCache = new WeakMap<
-  HTMLElement,
-  { first: Element | null; layers: Partial<Record<TurnLayer, HTMLElement>> }
->();
-
-/**
- * An item's page and, in the standard turn, its shading, found by their markers; looked up again
- * only when the item's children change, not on every frame.
- */
-function layersOf(el: HTMLElement): Partial<Record<TurnLayer, HTMLElement>> {
-  const cached = layerCache.get(el);
-  if (cached && cached.first === el.firstElementChild && el.childElementCount === Object.keys(cached.layers).length) {
-    return cached.layers;
-  }
-  const layers: Partial<Record<TurnLayer, HTMLElement>> = {};
-  for (const child of el.children) {
-    const layer = (child as HTMLElement).dataset.turnLayer as TurnLayer | undefined;
-    if (layer) layers[layer] = child as HTMLElement;
-  }
-  layerCache.set(el, { first: el.firstElementChild, layers });
-  return layers;
+/** An item's page and, in the standard turn, the shading drawn over it. */
+function layersOf(el: HTMLElement): { content: HTMLElement | null; shade: HTMLElement | null } {
+  const content = el.firstElementChild as HTMLElement | null;
+  const last = el.lastElementChild as HTMLElement | null;
+  return { content, shade: last !== content ? last : null };
 }
 
 const written = new WeakMap<HTMLElement, Map<string, string>>();
