@@ -347,3 +347,23 @@ test('with the chat open over the reader and on the Home tab, a model action is 
   expect(switched).toBe(1);
   expect(await page.evaluate(() => localStorage.getItem('lumora.pref.app_theme_style'))).toBe(JSON.stringify('dark'));
 });
+
+test('the persona badge shows the chosen persona, and again after a reload', async ({ page }) => {
+  await startApp(page);
+  const badge = chat(page).getByTestId('kivo-persona-badge');
+  await expect(badge).toHaveText('温和陪伴');
+  await chat(page).getByTestId('kivo-info').click();
+  await page.getByTestId('kivo-info-sheet').getByText('选择Kivo角色').click();
+  await page.locator('[data-testid="kivo-persona-entry"][data-persona-id]').filter({ hasText: '学习教练' }).click();
+  await expect(badge).toHaveText('学习教练');
+  await page.reload();
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  await expect(badge).toHaveText('学习教练');
+  // The sheet, once the chat has its state, marks the stored choice.
+  await expect(messages(page).first()).toBeVisible();
+  await chat(page).getByTestId('kivo-info').click();
+  await page.getByTestId('kivo-info-sheet').getByText('选择Kivo角色').click();
+  await expect(
+    page.locator('[data-testid="kivo-persona-entry"]').filter({ has: page.getByTestId('kivo-persona-selected') }),
+  ).toContainText('学习教练');
+});

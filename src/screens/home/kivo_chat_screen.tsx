@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -69,6 +69,13 @@ const LOAD_MORE_DISTANCE_PX = 48;
 const PROMPT_SOURCE = 'chat_home';
 
 const personaLoadable = loadable(kivoPersonaProvider);
+// The persona the screen shows: the default one until the stored choice is read. Following the
+// persona rather than its loading spares the whole screen a build when the stored choice turns out
+// to be the persona it already shows (the catalogue's own objects, so the same one is equal).
+const shownPersonaAtom = atom((get) => {
+  const persona = get(personaLoadable);
+  return persona.state === 'hasData' ? persona.data : KivoPersonaCatalog.defaultPersona;
+});
 
 function useAuthKey(): string | null {
   const auth = useAtomValue(authControllerProvider);
@@ -97,8 +104,8 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const value = useAtomValue(assistantControllerProvider);
-  const persona = useAtomValue(personaLoadable);
-  const personaName = persona.state === 'hasData' ? persona.data.name : KivoPersonaCatalog.defaultPersona.name;
+  const persona = useAtomValue(shownPersonaAtom);
+  const personaName = persona.name;
   const shown = useIsShown(pushed);
   const [input, setInput] = useState('');
   const [bar, setBar] = useState<BarMessage | null>(null);
@@ -445,7 +452,7 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
           />
           <PersonaSheet
             open={sheet === 'persona'}
-            selectedId={persona.state === 'hasData' ? persona.data.id : KivoPersonaCatalog.defaultPersona.id}
+            selectedId={persona.id}
             onClose={async (id) => {
               setSheet(null);
               if (id === null || !mounted.current) return;
