@@ -304,4 +304,23 @@ test.describe('bad input', () => {
       expect(await page.evaluate((b) => window.lumoraReaderTest!.getBook(b), id)).toEqual(before);
     });
   }
+
+  test('a launch straight onto a book whose file is gone, or onto no book, opens the failure state', async ({
+    page,
+  }) => {
+    await startApp(page);
+    const id = await addBook(page, CHILDREN, 'no_such_file.epub');
+    const before = await page.evaluate((b) => window.lumoraReaderTest!.getBook(b), id);
+    const launch = async (bookId: number) => {
+      await page.goto('about:blank');
+      await page.goto(`/?lumora_reader_test=1#/reader/${bookId}`);
+      await expect(reader(page)).toHaveAttribute('data-reader-status', 'failed', { timeout: 30_000 });
+    };
+    await launch(id);
+    await expect(page.getByTestId('reader-error')).not.toBeEmpty();
+    await launch(id + 1);
+    await expect(page.getByTestId('reader-error')).toHaveText('书架上已没有这本书');
+    await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+    expect(await page.evaluate((b) => window.lumoraReaderTest!.getBook(b), id)).toEqual(before);
+  });
 });
