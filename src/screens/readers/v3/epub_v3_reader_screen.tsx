@@ -116,7 +116,7 @@ function startEpubOpen(request: EpubOpenRequest): EpubOpenHeadStart {
 }
 registerEpubOpenStarter(startEpubOpen);
 
-/** What the screen itself shows of the state: a page turn within the window changes none of it. */
+/** What the screen itself shows of the state: no page turn changes it, into another chapter neither. */
 const screenSlice = (_: ReaderState, s: ReaderState['snapshot']) => ({
   loadError: s.loadError,
   isLoading: s.isLoading,
@@ -124,7 +124,6 @@ const screenSlice = (_: ReaderState, s: ReaderState['snapshot']) => ({
   pages: s.pages,
   isRebuildingPages: s.isRebuildingPages,
   isLayingOutLongChapter: s.isLayingOutLongChapter,
-  currentChapterIndex: s.currentChapterIndex,
 });
 
 /** The EPUB reader: loads the book, lays out its pages a chapter at a time and keeps the position. */
@@ -297,14 +296,19 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   }, []);
 
   const bodyRef = useRef<HTMLDivElement | null>(null);
+  const fitPage = useCallback(
+    (body: { width: number; height: number }) => {
+      const page = readerEngine.computePageViewport(state.chapterPageCountFor(body), state.snapshot.readerMode, body);
+      state.handleBodyResized(body, page);
+    },
+    [state],
+  );
   const measure = useCallback(() => {
     const el = bodyRef.current;
     if (!el || state.isDisposed) return;
     const rect = el.getBoundingClientRect();
-    const body = { width: rect.width, height: rect.height };
-    const page = readerEngine.computePageViewport(state.chapterPageCountFor(body), state.snapshot.readerMode, body);
-    state.handleBodyResized(body, page);
-  }, [state]);
+    fitPage({ width: rect.width, height: rect.height });
+  }, [state, fitPage]);
 
   useLayoutEffect(() => {
     if (prefsLoading) return;
@@ -317,10 +321,30 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
   }, [prefsLoading, measure]);
 
   // Once the current chapter has more than one page a landscape body switches to spreads, which
-  // halves the page width: the viewport is measured again whenever the window changes.
+  // halves the page width: the page size is worked out again whenever the window or the chapter
+  // changes. The body keeps the size last measured (the observer measures every change of it), so
+  // a turn into another chapter reads no layout and draws nothing of this screen.
   useEffect(() => {
-    if (!prefsLoading) measure();
-  }, [prefsLoading, measure, snap.pages, snap.currentChapterIndex]);
+    if (prefsLoading) return;
+    let seen: { pages: unknown; chapter: number } | null = null;
+    let queued = false;
+    const refit = () => {
+      queued = false;
+      if (state.isDisposed) return;
+      const s = state.snapshot;
+      seen = { pages: s.pages, chapter: s.currentChapterIndex };
+      if (s.bodySize) fitPage(s.bodySize);
+      else measure();
+    };
+    refit();
+    return state.subscribe(() => {
+      const s = state.snapshot;
+      if (queued || (seen && seen.pages === s.pages && seen.chapter === s.currentChapterIndex)) return;
+      // After the change that set it off has reached every view, as an effect of its render did.
+      queued = true;
+      queueMicrotask(refit);
+    });
+  }, [prefsLoading, state, fitPage, measure]);
 
   const text = theme.lumora.roles.onSurface;
   const centred = {
