@@ -21,6 +21,7 @@ import { whenPageQuiet } from '../widgets/page_idle';
 import { ViewErrorBoundary } from '../widgets/view_error_boundary';
 import { KivoChatScreen } from './home/kivo_chat_screen';
 import { LibraryScreen } from './library/library_screen';
+import { NAVIGATION_RAIL_WIDTH } from './shell_rail';
 
 // The Notes and Settings tabs are not on the first screen: their code (the share cards' capture and
 // QR code among it) loads beside the shell instead of inside its first script, once the shell's
@@ -149,7 +150,7 @@ function Destinations({ selected, onChoose, orientation }: DestinationsProps) {
             sx={{
               flexDirection: 'column',
               gap: '4px',
-              width: rail ? 80 : undefined,
+              width: rail ? NAVIGATION_RAIL_WIDTH : undefined,
               flex: rail ? undefined : 1,
               minWidth: 0,
               borderRadius: 2,

@@ -257,3 +257,57 @@ test("a tile's rounded clip stays clear of its title's last line, for one and tw
     expect(g.gap).toBeGreaterThanOrEqual(4);
   }
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+]) {
+  test(`a launch builds the shelf's grid once, with its tiles at their width (${viewport.width} × ${viewport.height})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openLibrary(page, { locale: 'zh' });
+    await pickFiles(
+      page,
+      Object.values(pickFolder({ '红楼梦.txt': '第一回 甲\n正文。\n', '西游记.txt': '第一回 乙\n正文。\n' })),
+    );
+    await importFinished(page);
+    await expect(tiles(page)).toHaveCount(2);
+    // From the start of the next launch: every build of the grid into a scroll area that was already
+    // there, and each tile's inline style before each change of it.
+    await page.addInitScript(() => {
+      const seen = { gridsAddedLater: 0, earlierStyles: [] as string[] };
+      (window as unknown as { shelfBuilds: typeof seen }).shelfBuilds = seen;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (!(r.target instanceof Element)) continue;
+          if (r.type === 'childList' && r.addedNodes.length > 0 && r.target.matches('[data-testid="shelf-scroll"]')) {
+            seen.gridsAddedLater += 1;
+          }
+          if (r.type === 'attributes' && r.target.matches('[data-testid="shelf-tile"]') && r.oldValue) {
+            seen.earlierStyles.push(r.oldValue);
+          }
+        }
+      }).observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style'],
+        attributeOldValue: true,
+      });
+    });
+    await page.reload();
+    await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+    await expect(tiles(page)).toHaveCount(2);
+    const width = await tiles(page)
+      .first()
+      .evaluate((e) => (e as HTMLElement).style.width);
+    const { gridsAddedLater, earlierStyles } = await page.evaluate(
+      () => (window as unknown as { shelfBuilds: { gridsAddedLater: number; earlierStyles: string[] } }).shelfBuilds,
+    );
+    expect(gridsAddedLater).toBe(0);
+    // The entrance changes the tiles' opacity and offset, never their width.
+    const widthOf = (style: string) => /(?:^|;)\s*width:\s*([^;]+)/.exec(style)?.[1].trim();
+    expect(earlierStyles.map(widthOf).filter((w) => w !== width)).toEqual([]);
+  });
+}

@@ -10,7 +10,7 @@ import { formatReadingProgressPercent, normalizeReadingProgress } from '../../ut
 import { LumoraPressable } from '../../widgets/lumora_pressable';
 import { LumoraSkeleton } from '../../widgets/lumora_skeleton';
 import { BookCover } from './library_book_cover';
-import { useGridEntrance } from './library_grid_entrance';
+import { useGridEntrance, useGridEntranceStart, type GridEntranceStart } from './library_grid_entrance';
 import {
   formatShelfDate,
   GRID_CELL_ASPECT,
@@ -26,6 +26,7 @@ import {
 } from './library_shelf_rules';
 import { shelfTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
+import { NAVIGATION_RAIL_WIDTH } from '../shell_rail';
 
 const LIST_CARD_HEIGHT = 80;
 const LIST_CARD_GAP = 12;
@@ -39,10 +40,18 @@ export interface ShelfBookActions {
 
 const COVER_SHADOW = '0 3px 8px rgba(0,0,0,0.10)';
 
-/** Width and height of an element, followed as it resizes. */
-function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
+interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * Width and height of an element, followed as it resizes. The first build takes `firstGuess`; the
+ * element is measured before its first paint, and built again only where the guess was wrong.
+ */
+function useElementSize<T extends HTMLElement>(firstGuess: () => Size): [React.RefObject<T | null>, Size] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [size, setSize] = useState(firstGuess);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -304,8 +313,8 @@ export interface ShelfBooksProps extends ShelfBookActions {
   books: Book[];
   isGridView: boolean;
   landscape: boolean;
-  /** When the grid's entrance began (`performance.now()`), or null before it has. */
-  entranceStartedAt: number | null;
+  /** When the grid's entrance began. */
+  entrance: GridEntranceStart;
   pick: Pick2;
 }
 
@@ -313,13 +322,20 @@ export function ShelfBooks({
   books,
   isGridView,
   landscape,
-  entranceStartedAt,
+  entrance: entranceStart,
   onOpen,
   onManage,
   pick,
 }: ShelfBooksProps) {
-  const [scrollRef, size] = useElementSize<HTMLDivElement>();
-  const entrance = useGridEntrance(entranceStartedAt);
+  // The shelf spans the window, less the rail beside it in landscape. A first build at that width
+  // has its tiles at once; one waiting for the measured width built the grid a second time, after
+  // a layout of the whole page, before the first paint. Which rows are built follows the measured
+  // height.
+  const [scrollRef, size] = useElementSize<HTMLDivElement>(() => ({
+    width: Math.max(0, window.innerWidth - (landscape ? NAVIGATION_RAIL_WIDTH : 0)),
+    height: 0,
+  }));
+  const entrance = useGridEntrance(useGridEntranceStart(entranceStart));
   const { columns, cellWidth, cellHeight } = gridCell(size.width, landscape);
   return (
     <div
