@@ -23,6 +23,11 @@ export interface DataRepository {
   /** Newest `createdAt` first, with tags loaded and progress normalised. */
   getAllBooks(): Promise<Book[]>;
   getBookById(id: number): Promise<Book | null>;
+  /**
+   * The stored path of the book's file, or null when there is no such book: one read of its record
+   * alone, which no write to the tags holds up.
+   */
+  getBookFilePath(id: number): Promise<string | null>;
   /** The lowest-id book with exactly this fingerprint, raw: no tags, progress as stored. */
   getBookByFingerprint(fingerprint: string): Promise<Book | null>;
   /** Normalises the caller's progress in place; a new book gets its id. Tags are not written. */

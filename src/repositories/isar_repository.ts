@@ -184,6 +184,13 @@ export class IsarRepository implements DataRepository {
     });
   }
 
+  async getBookFilePath(id: number): Promise<string | null> {
+    const db = await this.db;
+    if (!Number.isFinite(id)) return null;
+    const row = await db.Book.get(id);
+    return row ? rowToBook(row).filePath : null;
+  }
+
   async getBookByFingerprint(fingerprint: string): Promise<Book | null> {
     const db = await this.db;
     const row = await db.Book.where('sourceFingerprint').equals(fingerprint).first();

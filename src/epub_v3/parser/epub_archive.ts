@@ -6,9 +6,12 @@ import { FileNotFoundError } from '../../platform/file_store';
 import { getPlatform } from '../../platform/platform';
 import { normalizeArchivePath } from './archive_paths';
 import { decodeUtf8 } from './xml_document';
+import { takeFileReadAhead } from '../../utils/file_read_ahead';
+import { WHOLE_ARCHIVE_BYTES } from '../../config/archive_reading';
 import { ZipArchive, type ByteSource, type ZipEntry, type ZipLimits } from './zip_archive';
 
 export type { ZipArchive, ZipEntry };
+export { WHOLE_ARCHIVE_BYTES };
 
 /** A file of the file store read by ranges, so only the parts asked for are in memory. */
 export async function fileSource(path: string, files: FileStore = getPlatform().files): Promise<ByteSource> {
@@ -21,18 +24,14 @@ function rangeSource(path: string, size: number, files: FileStore): ByteSource {
   return { size, read: (start, end) => files.readRange(path, start, end) };
 }
 
-/**
- * Books up to this size are read into memory at once: a chapter then costs no file access of its
- * own. Larger ones are read by ranges, member by member.
- */
-export const WHOLE_ARCHIVE_BYTES = 32 * 1024 * 1024;
-
 /** Opens the file as a ZIP archive; members of a large file are read from it when asked for. */
 export async function openEpubArchive(path: string, limits?: Partial<ZipLimits>): Promise<ZipArchive> {
   const files = getPlatform().files;
   // One look-up of the file for its size and its bytes: in the browser each folder walked is a
   // round trip, and opening a book waits for them.
-  const { size, bytes } = await files.readFileUpTo(path, WHOLE_ARCHIVE_BYTES);
+  const read = () => files.readFileUpTo(path, WHOLE_ARCHIVE_BYTES);
+  const ahead = takeFileReadAhead(path, WHOLE_ARCHIVE_BYTES);
+  const { size, bytes } = await (ahead ? ahead.catch(read) : read());
   if (bytes) return ZipArchive.open(bytes, limits);
   return ZipArchive.open(rangeSource(path, size, files), limits);
 }

@@ -7,6 +7,7 @@ import type { Book } from '../../models/book';
 import { dataRepositoryProvider } from '../../repositories/data_repository_provider';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { bookIdOfReaderRoute, takePageReaderRequest } from '../../services/reader_router';
+import { takeRouteBookRead } from '../../services/route_book_prefetch';
 
 // The book of a reader's route. Opened by the router, the route carries the book and where to
 // jump; after a reload of the tab only the route is left, so the book is read back from the store
@@ -27,7 +28,9 @@ export function RouteBook<R extends { book: Book }>({
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const [request] = useState<R | null>(() => takeRequest(path));
-  const [book, setBook] = useState<Book | null>(request?.book ?? null);
+  // A launch onto this address began reading the book with the app's start.
+  const [early] = useState(() => (request ? null : takeRouteBookRead(path)));
+  const [book, setBook] = useState<Book | null>(request?.book ?? early?.settled?.book ?? null);
   const [missing, setMissing] = useState(false);
 
   useEffect(() => {
@@ -38,17 +41,15 @@ export function RouteBook<R extends { book: Book }>({
       return;
     }
     let alive = true;
-    store
-      .get(dataRepositoryProvider)
-      .getBookById(id)
-      .then(
-        (found) => alive && (found ? setBook(found) : setMissing(true)),
-        () => alive && setMissing(true),
-      );
+    const read = () => store.get(dataRepositoryProvider).getBookById(id);
+    (early ? early.book.catch(read) : read()).then(
+      (found) => alive && (found ? setBook(found) : setMissing(true)),
+      () => alive && setMissing(true),
+    );
     return () => {
       alive = false;
     };
-  }, [book, path, store]);
+  }, [book, early, path, store]);
 
   const centred = {
     flex: 1,

@@ -139,6 +139,13 @@ describe('books', () => {
     expect(await repo.getBookById(-1)).toBeNull();
   });
 
+  it("reads a book's stored file path alone, and null for a book that is not there", async () => {
+    const book = newBook('path', { filePath: '1798_path.epub' });
+    await repo.saveBook(book);
+    expect(await repo.getBookFilePath(book.id)).toBe('1798_path.epub');
+    for (const id of [book.id + 1, -1, Number.NaN]) expect(await repo.getBookFilePath(id)).toBeNull();
+  });
+
   it('deleting a book removes all its scan records, links and recognised pages but keeps notes and annotations', async () => {
     const book = newBook('gone');
     const other = newBook('stays');
