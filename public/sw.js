@@ -143,7 +143,9 @@ async function keepPage(response) {
   const page = await response.clone().text();
   const kept = await cache.match('/index.html');
   const keptPage = kept ? await kept.text() : null;
-  await cache.put('/index.html', response);
+  // Writing takes the cache for itself and holds back the launch's own reads of its files: a page
+  // the cache already holds is not written again.
+  if (keptPage !== page) await cache.put('/index.html', response);
   await refill(cache, page, keptPage);
 }
 

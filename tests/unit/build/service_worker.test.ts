@@ -212,9 +212,16 @@ describe('the service worker', () => {
     for (const path of EVERY_FILE_OF_A) expect(await cache.text(path)).toBe(device.files.get(path));
   });
 
-  it('fetches only the page on a launch of the build it holds, and serves the files from the device', async () => {
+  it('fetches only the page on a launch of the build it holds, writes nothing, and serves the files from the device', async () => {
     const { device, worker } = await installed();
     device.takeFetched();
+    const cache = device.cache();
+    const put = cache.put.bind(cache);
+    const written: string[] = [];
+    cache.put = async (request, response) => {
+      written.push(typeof request === 'string' ? request : request.url);
+      return put(request, response);
+    };
     for (let launch = 0; launch < 3; launch++) {
       expect(await (await worker.navigate()).text()).toBe(BUILD_A.page);
       expect(await (await worker.get('/assets/main-a1.js')).text()).toBe('main a');
@@ -222,6 +229,7 @@ describe('the service worker', () => {
       expect(await (await worker.get('/assets/sc-1-a1.woff2?book')).text()).toBe('font 1');
       expect(device.takeFetched()).toEqual(['/']);
     }
+    expect(written).toEqual([]);
   });
 
   it('answers a page before keeping it, and takes the page the browser asked for while the worker started', async () => {
