@@ -32,27 +32,6 @@ export function composeLoadedPages<P extends WindowPage>(
   return Object.freeze(out);
 }
 
-/** How many pages from a chapter's edge the chapter beyond that edge is within the reader's reach. */
-const NEIGHBOUR_REACH_PAGES = 2;
-
-/**
- * The chapters beside a page's own that the reader is near: the next one from the chapter's last
- * two pages, the previous one from its first two (both, in a chapter of one or two pages), next first.
- */
-export function nearNeighbourChapters(page: WindowPage, chapterPageCount: number, chapterCount: number): number[] {
-  const near: number[] = [];
-  const next = page.chapterIndex + 1;
-  if (
-    chapterPageCount > 0 &&
-    page.pageIndexInChapter >= chapterPageCount - NEIGHBOUR_REACH_PAGES &&
-    next < chapterCount
-  ) {
-    near.push(next);
-  }
-  if (page.pageIndexInChapter < NEIGHBOUR_REACH_PAGES && page.chapterIndex > 0) near.push(page.chapterIndex - 1);
-  return near;
-}
-
 export function globalPageIndexFor(
   chapterIndex: number,
   pageIndexInChapter: number,

@@ -11,7 +11,6 @@ import {
   steppedPageIndex,
   findBestPageIndexForPosition,
   globalPageIndexFor,
-  nearNeighbourChapters,
   positionForProgress,
   type ReadingPositionLike,
   type WindowPage,
@@ -22,12 +21,7 @@ import type { PageTurnAnimation, ReaderMode, V3ReadingPrefs } from '../providers
 /** What the window needs of the chapter page cache (one per page size, font size and line height). */
 export interface PageStoreLike<P extends WindowPage> {
   ensureChapter(chapterIndex: number): Promise<readonly P[]>;
-  /** Lays out those chapters (the ones not kept yet) in the background until `budget` pages are made. */
-  preloadChapters(
-    chapterIndexes: readonly number[],
-    budget: number,
-    beforeChapter?: () => Promise<void>,
-  ): Promise<void>;
+  preloadAround(chapterIndex: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void>;
   pagesForChapter(chapterIndex: number): readonly P[];
   readonly totalLoadedPageCount: number;
   hasChapter(chapterIndex: number): boolean;
@@ -463,15 +457,7 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
     if (!store || this.snap.readerMode === 'scrolled') return;
     const budget = Math.min(PRELOAD_PAGE_BUDGET, Math.max(0, PRELOAD_PAGE_BUDGET - store.totalLoadedPageCount));
     if (budget === 0) return;
-    // Only a neighbour the reader is within reach of: every chapter laid out loads the faces its
-    // text needs (a CJK chapter most of a face's many subsets), and keeps its pages, for a chapter
-    // the reader may never turn to. One that comes near later is brought in by the page change.
-    // The page shown now counts: the reader may have turned since the preload was asked for.
-    const shown = this.snap.pages[this.snap.currentPageIndex] ?? null;
-    const from = shown ?? { chapterIndex, pageIndexInChapter: 0, startOffset: 0, endOffset: 0 };
-    const near = nearNeighbourChapters(from, store.pagesForChapter(from.chapterIndex).length, this.chapterCount);
-    if (near.length === 0) return;
-    await store.preloadChapters(near, budget, this.deps.whenIdle);
+    await store.preloadAround(chapterIndex, budget, this.deps.whenIdle);
     // The window grows once no turn is being drawn: a turn running now keeps its frames, and the
     // page view is not made to jump to the current page's new index in the middle of its slide.
     if (this.deps.whenIdle) await this.deps.whenIdle();
@@ -577,7 +563,16 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       if (this.disposed || this.snap.loadedChapterIndexes.includes(chapterIndex)) return;
       await this.ensureChapterLoaded(chapterIndex);
     };
-    for (const neighbour of nearNeighbourChapters(page, chapterPages.length, this.chapterCount)) await bring(neighbour);
+    if (
+      chapterPages.length > 0 &&
+      page.pageIndexInChapter >= chapterPages.length - 2 &&
+      page.chapterIndex + 1 < this.chapterCount
+    ) {
+      await bring(page.chapterIndex + 1);
+    }
+    if (page.pageIndexInChapter <= 1 && page.chapterIndex > 0) {
+      await bring(page.chapterIndex - 1);
+    }
   }
 
   /** The scrubber: the chapter holding that share of the book's text, at its target page. */

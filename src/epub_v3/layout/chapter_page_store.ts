@@ -270,56 +270,28 @@ export class ChapterPageStore {
   async preloadAround(chapter: number, budget: number, beforeChapter?: () => Promise<void>): Promise<void> {
     if (budget <= 0) return;
     void Logger.log(`[EpubV3][Layout] preload_start chapter=${chapter} targetPages=${budget}`);
-    const order: number[] = [];
-    for (let d = 1; d <= this.chapters.length - 1; d += 1) order.push(chapter + d, chapter - d);
-    const stoppedAt = await this.layOutInBackground(order, budget, beforeChapter);
-    if (stoppedAt === undefined) void Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
-    else if (stoppedAt !== null) {
-      void Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${stoppedAt}`);
-    }
-  }
-
-  /**
-   * Lays out the given chapters, in that order, a slice at a time, until `budget` pages are made;
-   * chapters outside the book or already kept are passed over. `beforeChapter` is awaited before
-   * each one. Nothing is logged: the caller says why these chapters.
-   */
-  async preloadChapters(
-    chapters: readonly number[],
-    budget: number,
-    beforeChapter?: () => Promise<void>,
-  ): Promise<void> {
-    if (budget > 0) await this.layOutInBackground(chapters, budget, beforeChapter);
-  }
-
-  /** The chapter whose pages spent the budget; null when the store was stopped; undefined when all were laid out. */
-  private async layOutInBackground(
-    order: readonly number[],
-    budget: number,
-    beforeChapter: (() => Promise<void>) | undefined,
-  ): Promise<number | null | undefined> {
     let left = budget;
     const count = this.chapters.length;
-    let worked = false;
-    for (let k = 0; k < order.length; k++) {
-      const candidate = order[k];
-      // The candidates go out in pairs (one after, one before): a turn is served between pairs.
-      if (k % 2 === 0 && worked) {
-        worked = false;
-        await sleep(0);
+    for (let d = 1; d <= count - 1; d += 1) {
+      let worked = false;
+      for (const candidate of [chapter + d, chapter - d]) {
+        if (candidate < 0 || candidate >= count || this.cache.has(candidate)) continue;
+        if (beforeChapter) {
+          await beforeChapter();
+          if (this.cache.has(candidate)) continue;
+        }
+        if (this.stopped) return;
+        const pages = await this.ensureChapter(candidate, { inSteps: true });
+        worked = true;
+        left -= pages.length;
+        if (left < 1) {
+          void Logger.log(`[EpubV3][Layout] preload_stop reason=max_pages_reached chapter=${candidate}`);
+          return;
+        }
       }
-      if (candidate < 0 || candidate >= count || this.cache.has(candidate)) continue;
-      if (beforeChapter) {
-        await beforeChapter();
-        if (this.cache.has(candidate)) continue;
-      }
-      if (this.stopped) return null;
-      const pages = await this.ensureChapter(candidate, { inSteps: true });
-      worked = true;
-      left -= pages.length;
-      if (left < 1) return candidate;
+      if (worked) await sleep(0);
     }
-    return undefined;
+    void Logger.log('[EpubV3][Layout] preload_stop reason=no_more_chapters');
   }
 
   pagesForChapter(index: number): readonly LayoutPage[] {

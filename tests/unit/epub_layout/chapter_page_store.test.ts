@@ -158,27 +158,6 @@ describe('ChapterPageStore', () => {
     expect(store.hasChapter(1)).toBe(true);
     expect(layoutLogs().at(-1)).toContain('[EpubV3][Layout] preload_stop reason=no_more_chapters');
   });
-
-  it('preloads the chapters it is given in their order, past kept and missing ones, within the budget', async () => {
-    const chapters = Array.from({ length: 6 }, (_, i) => chapterOfPages(i, 2));
-    const calls: number[] = [];
-    const store = new ChapterPageStore(chapters, 17, 1.75, 1000, 430, { engine: countingEngine(calls), measurer });
-    const pagesOf = (i: number) =>
-      PageLayoutEngine.paginate(chapters[i].blocks, i, 17, 1.75, 1000, 430, { measurer }).length;
-    await store.ensureChapter(2);
-    calls.length = 0;
-    let waited = 0;
-    // The budget runs out with chapter 4: chapter 5 is never laid out.
-    await store.preloadChapters([3, 2, 9, -1, 1, 4, 5], pagesOf(3) + pagesOf(1) + 1, async () => {
-      waited += 1;
-    });
-    expect(calls).toEqual([3, 1, 4]);
-    expect(waited).toBe(3);
-    expect(store.hasChapter(5)).toBe(false);
-    await store.preloadChapters([5], 0);
-    expect(calls).toEqual([3, 1, 4]);
-    expect(layoutLogs().filter((l) => l.includes('preload_'))).toEqual([]);
-  });
 });
 
 describe('a long chapter laid out a step at a time', () => {

@@ -40,11 +40,13 @@ class FakePageStore implements PageStoreLike<WindowPage> {
     this.cache.set(i, pages);
     return pages;
   }
-  async preloadChapters(chapters: readonly number[], budget: number): Promise<void> {
-    for (const k of chapters) {
-      if (budget < 1) return;
-      if (k < 0 || k >= this.chapters.length || this.cache.has(k)) continue;
-      budget -= (await this.ensureChapter(k)).length;
+  async preloadAround(c: number, budget: number): Promise<void> {
+    for (let d = 1; d < this.chapters.length && budget >= 1; d++) {
+      for (const k of [c + d, c - d]) {
+        if (k < 0 || k >= this.chapters.length || this.cache.has(k)) continue;
+        budget -= (await this.ensureChapter(k)).length;
+        if (budget < 1) return;
+      }
     }
   }
   pagesForChapter(i: number) {
@@ -298,7 +300,7 @@ describe('the window around the reading position', () => {
     expect(h.state.snapshot.currentCharOffset).toBe(0);
   });
 
-  it('preloads, 220 ms after a rebuild, only the neighbours within two pages of the opening page', async () => {
+  it('preloads neighbours 220 ms after a rebuild within a 100-page budget, never in scrolled mode', async () => {
     const h = harness(
       Array.from({ length: 10 }, () => chapterOf(30)),
       {
@@ -308,41 +310,16 @@ describe('the window around the reading position', () => {
     await open(h);
     await vi.advanceTimersByTimeAsync(200);
     expect(h.stores[0].calls).toEqual([5]);
-    // The window is not settled while the neighbour is still to come.
+    // The window is not settled while the neighbours are still to come.
     expect(h.state.snapshot.isPreloading).toBe(true);
     await vi.advanceTimersByTimeAsync(30);
-    expect(h.stores[0].calls).toEqual([5, 4]);
-    expect(h.state.snapshot.loadedChapterIndexes).toEqual([4, 5]);
+    expect(h.stores[0].calls).toEqual([5, 6, 4, 7]);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual([4, 5, 6, 7]);
     expect(h.state.snapshot.isPreloading).toBe(false);
     expect(at(h)).toBe('5:0@30');
-
-    // [chapter page counts, opening position, chapters laid out once the preload is over]
-    const cases: [number[], string, number[]][] = [
-      [[30, 30, 30], 'cfi:1:2900', [1, 2]], // the last page: the next chapter
-      [[30, 30, 30], 'cfi:1:2800', [1, 2]], // the page before it
-      [[30, 30, 30], 'cfi:1:100', [1, 0]], // the second page: the previous chapter
-      [[30, 30, 30], 'cfi:1:1500', [1]], // the middle of a chapter: none
-      [[1, 30, 30], 'cfi:0:0', [0, 1]], // a title page: the chapter after it
-      [[30, 2, 30], 'cfi:1:0', [1, 2, 0]], // a chapter of two pages: both sides, the next first
-      [[30, 30], 'cfi:1:2900', [1]], // the book's last page
-      [[120, 30], 'cfi:0:11900', [0]], // a store already past the 100-page budget
-    ];
-    for (const [counts, cfi, laidOut] of cases) {
-      const c = harness(counts.map(chapterOf), { book: { epubCfi: cfi, progress: 0, lastReadAt: 0 } });
-      await open(c);
-      await vi.advanceTimersByTimeAsync(300);
-      expect(c.stores[0].calls, cfi).toEqual(laidOut);
-      expect(c.state.snapshot.loadedChapterIndexes, cfi).toEqual([...laidOut].sort((a, b) => a - b));
-    }
-
-    // A turn made while the preload waited counts: the page shown then decides.
-    const turned = harness([chapterOf(3), chapterOf(3), chapterOf(3)], {
-      book: { epubCfi: 'cfi:1:100', progress: 0, lastReadAt: 0 },
-    });
-    await open(turned);
-    expect(await turned.state.turnPage(1)).toBe(true);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(turned.stores[0].calls).toEqual([1, 2]);
+    // The store is full: another preload does nothing.
+    await h.state.preloadAroundChapter(5);
+    expect(h.stores[0].calls).toHaveLength(4);
 
     const scrolled = harness([chapterOf(3), chapterOf(3)]);
     scrolled.state.setReadingPrefs({ readerMode: 'scrolled' });
@@ -365,10 +342,10 @@ describe('the window around the reading position', () => {
       { book: { epubCfi: 'cfi:1:0', progress: 0, lastReadAt: 0 }, whenIdle },
     );
     await open(h);
-    // The preload lays the neighbour out while a turn is drawn: the window stays as it is and
+    // The preload lays the neighbours out while a turn is drawn: the window stays as it is and
     // the view is not asked to resync mid-turn.
     await vi.advanceTimersByTimeAsync(300);
-    expect(h.stores[0].calls).toEqual([1, 0]);
+    expect(h.stores[0].calls).toEqual([1, 2, 0, 3]);
     h.state.handlePageChanged(2);
     const serial = h.state.snapshot.viewportSyncSerial;
     await vi.advanceTimersByTimeAsync(50);
@@ -377,7 +354,7 @@ describe('the window around the reading position', () => {
     expect(h.state.snapshot.viewportSyncSerial).toBe(serial);
     rest();
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.state.snapshot.loadedChapterIndexes).toEqual([0, 1]);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual([0, 1, 2, 3]);
     expect(at(h)).toBe('1:2@7');
     expect(h.state.snapshot.viewportSyncSerial).toBeGreaterThan(serial);
   });
@@ -740,9 +717,8 @@ describe('opening before the rest of the book is read', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.state.snapshot.hasBook).toBe(true);
     expect(h.stores).toHaveLength(1);
-    // The page is the chapter's fourth of five: the next chapter is the neighbour within reach.
-    expect(h.stores[0].calls.slice(1)).toEqual([3]);
-    expect(at(h)).toBe('2:3@3');
+    expect(h.stores[0].calls.slice(1).sort()).toEqual([0, 1, 3]);
+    expect(at(h)).toBe('2:3@13');
     // The same share as a book loaded whole before its first page.
     const whole = harness(
       Array.from({ length: 4 }, () => chapterOf(5)),
@@ -750,7 +726,7 @@ describe('opening before the rest of the book is read', () => {
     );
     await open(whole);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(at(whole)).toBe('2:3@3');
+    expect(at(whole)).toBe('2:3@13');
     expect(h.state.currentProgress).toBe(whole.state.currentProgress);
     expect(h.state.currentProgress).not.toBe(0.6);
   });
@@ -866,14 +842,10 @@ describe('a long chapter shown from its first pages', () => {
     expect(h.state.snapshot.isLayingOutLongChapter).toBe(false);
     expect(at(h)).toBe('1:4@4');
     expect(h.state.snapshot.pages.filter((p) => p.chapterIndex === 1)).toHaveLength(40);
-    // Once the chapter is whole, a neighbour follows when the reader comes within reach of it.
+    // The neighbours follow once the chapter is whole.
     await vi.advanceTimersByTimeAsync(500);
-    expect(h.state.snapshot.loadedChapterIndexes).toEqual([1, 2]);
-    expect(at(h)).toBe('1:4@4');
-    for (let i = 0; i < 3; i++) expect(await h.state.turnPage(-1)).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.state.snapshot.loadedChapterIndexes).toEqual([0, 1, 2]);
-    expect(at(h)).toBe(`1:1@${3 + 1}`);
+    expect(h.state.snapshot.loadedChapterIndexes).toEqual(expect.arrayContaining([0, 1, 2]));
+    expect(at(h)).toBe(`1:4@${3 + 4}`);
   });
 
   it('keeps the whole chapter’s pages for the position in scrolled reading once it is laid out', async () => {
