@@ -112,15 +112,19 @@ test.describe('the compiled novel', () => {
     await startApp(page);
     const id = await addBook(page, NOVEL);
     await openBook(page, id);
-    await expect(page.getByTestId('chapter-intro')).toBeVisible();
-    await expect(page.getByTestId('chapter-ordinal')).toHaveText('第 一 章');
+    // The page built ahead, or one still leaving after a turn, is in the document too: the opening
+    // asked for is the one on the page shown.
+    const onPage = (chapter: number, at: number) =>
+      page.locator(`[data-testid="v3-page"][data-chapter="${chapter}"][data-page="${at}"]`);
+    await expect(onPage(0, 0).getByTestId('chapter-intro')).toBeVisible();
+    await expect(onPage(0, 0).getByTestId('chapter-ordinal')).toHaveText('第 一 章');
     await page.screenshot({ path: '.tmp/reader-novel-light.png' });
     expect(await shownPages(page)).toBe('0:0');
 
     // The front matter is one page; the first chapter of the story follows.
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => shownPages(page)).toBe('1:0');
-    await expect(page.getByTestId('chapter-ordinal')).toHaveText('第 二 章');
+    await expect(onPage(1, 0).getByTestId('chapter-ordinal')).toHaveText('第 二 章');
     await page.mouse.click(370, 400);
     await expect.poll(() => shownPages(page)).toBe('1:1');
     await expect(page.getByTestId('chapter-intro')).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { GRID_ENTRANCE_MS } from './library_shelf_rules';
 
 export interface GridEntrance {
@@ -47,4 +47,34 @@ export function useGridEntrance(startedAt: number | null): GridEntrance {
     };
   }, [startedAt]);
   return state;
+}
+
+/**
+ * When a shelf's grid entrance began (`performance.now()`), or null before it has. The screen
+ * holds one and starts it; only the grid follows it, so the start redraws the grid alone and not
+ * the whole screen (which, on a launch, it did a second time before the first paint). A grid built
+ * again later reads the same start.
+ */
+export class GridEntranceStart {
+  private startedAt: number | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): number | null => this.startedAt;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Starts the entrance at `now`; once started, it keeps its first start. */
+  start(now: number): void {
+    if (this.startedAt !== null) return;
+    this.startedAt = now;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The start `entrance` holds, followed as it is started. */
+export function useGridEntranceStart(entrance: GridEntranceStart): number | null {
+  return useSyncExternalStore(entrance.subscribe, entrance.get);
 }

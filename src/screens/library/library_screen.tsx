@@ -43,6 +43,7 @@ import { libraryImportServices } from './library_import_services';
 import { importTexts, pickerFor, shelfTexts as T } from './library_texts';
 import { ShelfEmpty, ShelfNoMatch } from './library_shelf_states';
 import { useLibraryRoads } from './library_manage_hook';
+import { GridEntranceStart } from './library_grid_entrance';
 
 interface ShelfMessage {
   key: number;
@@ -74,9 +75,9 @@ export function LibraryScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [imagePrompt, setImagePrompt] = useState<((mode: boolean | null) => void) | null>(null);
   const [messages, setMessages] = useState<ShelfMessage[]>([]);
-  // When the grid's entrance began; the grid runs its frames itself.
-  const [entranceStartedAt, setEntranceStartedAt] = useState<number | null>(null);
-  const startEntrance = useCallback(() => setEntranceStartedAt((at) => at ?? performance.now()), []);
+  // When the grid's entrance began; the grid follows it and runs its frames itself.
+  const [entrance] = useState(() => new GridEntranceStart());
+  const startEntrance = useCallback(() => entrance.start(performance.now()), [entrance]);
 
   const mounted = useRef(false);
   const firstLoadDone = useRef(firstRead?.settled !== undefined);
@@ -307,7 +308,7 @@ export function LibraryScreen() {
           books={filtered}
           isGridView={isGridView}
           landscape={landscape}
-          entranceStartedAt={entranceStartedAt}
+          entrance={entrance}
           onOpen={onOpenTile}
           onManage={roads.manageBook}
           pick={pick}

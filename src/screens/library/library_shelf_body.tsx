@@ -10,7 +10,7 @@ import { formatReadingProgressPercent, normalizeReadingProgress } from '../../ut
 import { LumoraPressable } from '../../widgets/lumora_pressable';
 import { LumoraSkeleton } from '../../widgets/lumora_skeleton';
 import { BookCover } from './library_book_cover';
-import { useGridEntrance } from './library_grid_entrance';
+import { useGridEntrance, useGridEntranceStart, type GridEntranceStart } from './library_grid_entrance';
 import {
   formatShelfDate,
   GRID_CELL_ASPECT,
@@ -313,8 +313,8 @@ export interface ShelfBooksProps extends ShelfBookActions {
   books: Book[];
   isGridView: boolean;
   landscape: boolean;
-  /** When the grid's entrance began (`performance.now()`), or null before it has. */
-  entranceStartedAt: number | null;
+  /** When the grid's entrance began. */
+  entrance: GridEntranceStart;
   pick: Pick2;
 }
 
@@ -322,7 +322,7 @@ export function ShelfBooks({
   books,
   isGridView,
   landscape,
-  entranceStartedAt,
+  entrance: entranceStart,
   onOpen,
   onManage,
   pick,
@@ -335,7 +335,7 @@ export function ShelfBooks({
     width: Math.max(0, window.innerWidth - (landscape ? NAVIGATION_RAIL_WIDTH : 0)),
     height: 0,
   }));
-  const entrance = useGridEntrance(entranceStartedAt);
+  const entrance = useGridEntrance(useGridEntranceStart(entranceStart));
   const { columns, cellWidth, cellHeight } = gridCell(size.width, landscape);
   return (
     <div

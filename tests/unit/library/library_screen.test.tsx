@@ -16,7 +16,11 @@ import { AppLocalizationsContext } from '../../../src/l10n/localizations_context
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../src/l10n/app_localizations';
 import { LibraryScreen } from '../../../src/screens/library/library_screen';
 import { ShelfSearchField, type ShelfQuerySet } from '../../../src/screens/library/library_shelf_bar';
-import { useGridEntrance } from '../../../src/screens/library/library_grid_entrance';
+import {
+  GridEntranceStart,
+  useGridEntrance,
+  useGridEntranceStart,
+} from '../../../src/screens/library/library_grid_entrance';
 import { GRID_ENTRANCE_MS } from '../../../src/screens/library/library_shelf_rules';
 
 let repo: DataRepository;
@@ -212,5 +216,20 @@ describe('the shelf screen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the grid entrance's start", () => {
+  it('is followed by the grid, started once and kept for a grid built again later', () => {
+    const entrance = new GridEntranceStart();
+    const first = renderHook(() => useGridEntranceStart(entrance));
+    expect(first.result.current).toBeNull();
+    act(() => entrance.start(1000));
+    expect(first.result.current).toBe(1000);
+    // A second start, from a later load, keeps the first.
+    act(() => entrance.start(5000));
+    expect(first.result.current).toBe(1000);
+    first.unmount();
+    expect(renderHook(() => useGridEntranceStart(entrance)).result.current).toBe(1000);
   });
 });

@@ -409,16 +409,27 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     );
   }
 
-  const openNoteEditor = async (request: NoteFromReaderRequest) => {
-    await openNoteCapture({
-      book: request.book,
-      initialText: request.text,
-      sourceProgress: request.progress,
-      sourceCfi: request.startCfi,
-      initialComment: request.comment,
-      openCamera: false,
-    });
-  };
+  const openNoteEditor = useCallback(
+    async (request: NoteFromReaderRequest) => {
+      await openNoteCapture({
+        book: request.book,
+        initialText: request.text,
+        sourceProgress: request.progress,
+        sourceCfi: request.startCfi,
+        initialComment: request.comment,
+        openCamera: false,
+      });
+    },
+    [openNoteCapture],
+  );
+  const changeDebugLayout = useCallback(async (v: boolean) => {
+    await ReaderEnginePrefs.setDebugLayout(v);
+    setDebugLayout(v);
+  }, []);
+  const changeDebugSelection = useCallback(async (v: boolean) => {
+    await ReaderEnginePrefs.setDebugSelection(v);
+    setDebugSelection(v);
+  }, []);
 
   return (
     <EpubReaderStateContext.Provider value={state}>
@@ -450,14 +461,8 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
                   debugSelection={debugSelection}
                   toolsVisible={showChrome}
                   openNoteEditor={openNoteEditor}
-                  onDebugLayoutChanged={async (v) => {
-                    await ReaderEnginePrefs.setDebugLayout(v);
-                    setDebugLayout(v);
-                  }}
-                  onDebugSelectionChanged={async (v) => {
-                    await ReaderEnginePrefs.setDebugSelection(v);
-                    setDebugSelection(v);
-                  }}
+                  onDebugLayoutChanged={changeDebugLayout}
+                  onDebugSelectionChanged={changeDebugSelection}
                 />
               </div>
             )}

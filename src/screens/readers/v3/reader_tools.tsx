@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import type { Book } from '../../../models/book';
 import type { ReadingAnnotation } from '../../../models/reading_annotation';
@@ -97,7 +97,9 @@ const toolsSlice = (_: unknown, s: OpenReaderState['snapshot']) => ({
 });
 
 /** The selection capsule, the search capsule and every sheet of the EPUB reader. */
-export function ReaderTools(p: ReaderToolsProps) {
+// Drawn again only when its own inputs change: the screen above it is drawn again whenever the page
+// window grows, and drawing its closed sheets takes a frame's worth of time.
+export const ReaderTools = memo(function ReaderTools(p: ReaderToolsProps) {
   const { controller, book, parsed } = p;
   controller.parsed = parsed;
   const state = useReaderState();
@@ -502,4 +504,4 @@ export function ReaderTools(p: ReaderToolsProps) {
       />
     </>
   );
-}
+});
