@@ -777,9 +777,8 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
       if (!this.disposed) void this.rebuildPagesReportingErrors();
     };
     // The first layout has no page on screen to keep steady through a burst of size changes: it
-    // starts at once instead of a frame later, before the views draw the change that asked for it,
-    // so the faces its text needs are on their way while they do.
-    if (s.pages.length === 0 && s.layoutSignature === null) rebuild();
+    // starts at once instead of a frame later.
+    if (s.pages.length === 0 && s.layoutSignature === null) void Promise.resolve().then(rebuild);
     else this.deps.afterFrame(rebuild);
   }
 

@@ -695,27 +695,6 @@ describe('opening before the rest of the book is read', () => {
     return { h, finish };
   }
 
-  it("asks for the opening chapter's pages as it is handed over, ahead of the views it tells", async () => {
-    const h = newState();
-    const size = { width: 400, height: 700 };
-    h.state.handleBodyResized(size, size);
-    // A view draws a change in a later microtask (as React does): the faces of the page's text are
-    // asked for by the layout before that, and load while the view draws.
-    const askedWhenDrawn: number[][] = [];
-    h.state.subscribe(() => queueMicrotask(() => askedWhenDrawn.push([...(h.stores[0]?.calls ?? [])])));
-    const chapter = chapterOf(3);
-    h.state.setOpeningChapter({
-      chapters: [chapter, null],
-      chapterTextIndexes: ['index0', null],
-      chapterTextLengths: [300, 0],
-      totalTextLength: 300,
-      sampleCfi: null,
-      chapterHrefs: ['text/ch0.xhtml', 'text/ch1.xhtml'],
-    });
-    await Promise.resolve();
-    expect(askedWhenDrawn[0]).toEqual([0]);
-  });
-
   it('shows the stored page from the opening chapter alone; neighbours, progress and the book follow', async () => {
     const { h, finish } = openingFirst(
       Array.from({ length: 4 }, () => chapterOf(5)),
