@@ -7,7 +7,7 @@ import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
 import { beginStartup } from './startup_begin';
 import { holdIdleWorkUntil } from './widgets/page_idle';
 import { shellFirstFramePainted } from './providers/shell_first_frame';
-import { EPUB_READER_ROUTE_PREFIX } from './providers/app_routes';
+import { launchedOnReaderRoute } from './providers/app_routes';
 import { appStore } from './providers/app_store';
 import { dataRepositoryProvider } from './repositories/data_repository_provider';
 import { prefetchRouteBook } from './services/route_book_prefetch';
@@ -25,7 +25,7 @@ function main(): void {
   const begun = beginStartup();
   holdIdleWorkUntil(shellFirstFramePainted);
   // A launch on a book's address fetches the reader's code beside the app's, not once the app's has run.
-  if (window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) {
+  if (launchedOnReaderRoute()) {
     void import('./screens/readers/v3/epub_v3_reader_route_view').catch(() => undefined);
     // The book's record and file too: both wait on the disk while the code arrives and runs.
     prefetchRouteBook(window.location.hash.slice(1), {

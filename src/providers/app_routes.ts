@@ -17,3 +17,27 @@ export const EPUB_READER_ROUTE_PREFIX = '/reader/';
 export const PDF_READER_ROUTE_PREFIX = '/reader/pdf/';
 /** Followed by the book's id. */
 export const PICTURE_BOOK_READER_ROUTE_PREFIX = '/reader/pictures/';
+
+/** The reader a route opens, by its prefix (the EPUB reader's is a prefix of the others'), or null. */
+export function readerRoutePrefixOf(path: string): string | null {
+  return (
+    [PDF_READER_ROUTE_PREFIX, PICTURE_BOOK_READER_ROUTE_PREFIX, EPUB_READER_ROUTE_PREFIX].find((p) =>
+      path.startsWith(p),
+    ) ?? null
+  );
+}
+
+/** The stored id a reader route names ("/reader/12", "/reader/pdf/12"), or null. */
+export function bookIdOfReaderRoute(path: string): number | null {
+  const prefix = readerRoutePrefixOf(path);
+  if (!prefix) return null;
+  const rest = path.slice(prefix.length);
+  if (!/^\d+$/.test(rest)) return null;
+  const id = Number(rest);
+  return Number.isSafeInteger(id) && id >= 1 ? id : null;
+}
+
+/** Whether this launch began on a reader's address (the EPUB reader's or one below it). */
+export function launchedOnReaderRoute(): boolean {
+  return typeof window !== 'undefined' && window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`);
+}

@@ -8,6 +8,7 @@ import {
   EPUB_READER_ROUTE_PREFIX,
   PDF_READER_ROUTE_PREFIX,
   PICTURE_BOOK_READER_ROUTE_PREFIX,
+  bookIdOfReaderRoute,
 } from '../providers/app_routes';
 import { headStartEpubOpen } from './epub_open_head_start';
 import { pushRouteUntilClosed } from '../providers/navigation';
@@ -105,17 +106,7 @@ export function epubReaderRoute(book: Book): string {
   return routeFor(EPUB_READER_ROUTE_PREFIX, book);
 }
 
-/** The stored id a reader route names ("/reader/12", "/reader/pdf/12"), or null. */
-export function bookIdOfReaderRoute(path: string): number | null {
-  const prefix = [PDF_READER_ROUTE_PREFIX, PICTURE_BOOK_READER_ROUTE_PREFIX, EPUB_READER_ROUTE_PREFIX].find((p) =>
-    path.startsWith(p),
-  );
-  if (!prefix) return null;
-  const rest = path.slice(prefix.length);
-  if (!/^\d+$/.test(rest)) return null;
-  const id = Number(rest);
-  return Number.isSafeInteger(id) && id >= 1 ? id : null;
-}
+export { bookIdOfReaderRoute };
 
 /**
  * The request a route was pushed with; after a reload there is none and the route's id is used.

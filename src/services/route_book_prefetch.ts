@@ -4,11 +4,7 @@
 // logged here, so the open's log lines keep their order.
 
 import type { Book } from '../models/book';
-import {
-  EPUB_READER_ROUTE_PREFIX,
-  PDF_READER_ROUTE_PREFIX,
-  PICTURE_BOOK_READER_ROUTE_PREFIX,
-} from '../providers/app_routes';
+import { EPUB_READER_ROUTE_PREFIX, bookIdOfReaderRoute, readerRoutePrefixOf } from '../providers/app_routes';
 
 export interface RouteBookPrefetchDeps {
   /** The stored record, or null when there is no such book; waits for the store to open. */
@@ -31,12 +27,7 @@ let pending: RouteBookRead | null = null;
 
 /** The book id of an EPUB reader's route; null for any other route (a PDF's, a picture book's). */
 export function epubBookIdOfRoute(path: string): number | null {
-  if (!path.startsWith(EPUB_READER_ROUTE_PREFIX)) return null;
-  if (path.startsWith(PDF_READER_ROUTE_PREFIX) || path.startsWith(PICTURE_BOOK_READER_ROUTE_PREFIX)) return null;
-  const rest = path.slice(EPUB_READER_ROUTE_PREFIX.length);
-  if (!/^\d+$/.test(rest)) return null;
-  const id = Number(rest);
-  return Number.isSafeInteger(id) && id >= 1 ? id : null;
+  return readerRoutePrefixOf(path) === EPUB_READER_ROUTE_PREFIX ? bookIdOfReaderRoute(path) : null;
 }
 
 /**

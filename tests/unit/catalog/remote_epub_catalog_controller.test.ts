@@ -17,22 +17,7 @@ import {
 } from '../../../src/services/remote_epub_catalog_controller';
 import type { RemoteEpubImportResult } from '../../../src/services/remote_epub_import_service';
 import { freshPlatform } from '../compiler/support/compile_env';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../../support/deferred';
 
 /** A catalog whose every reply the test hands over when it wants. */
 class ScriptedClient {

@@ -3,6 +3,7 @@ import { Component, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { loadedView } from '../../../src/widgets/loaded_view';
+import { deferred } from '../../support/deferred';
 
 afterEach(() => cleanup());
 
@@ -18,16 +19,6 @@ class Boundary extends Component<{ children: ReactNode }, { error: string | null
   override render() {
     return this.state.error ? <div data-testid="failed">{this.state.error}</div> : this.props.children;
   }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('a screen loaded on first use', () => {

@@ -6,16 +6,7 @@ import {
   takeRouteBookRead,
   type RouteBookPrefetchDeps,
 } from '../../../src/services/route_book_prefetch';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../support/deferred';
 
 /** A store whose two reads the test settles, and a record of the files read. */
 function fakeStore() {

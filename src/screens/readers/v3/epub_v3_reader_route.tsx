@@ -1,6 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { registerRoute } from '../../../providers/navigation';
-import { EPUB_READER_ROUTE_PREFIX } from '../../../services/reader_router';
+import { EPUB_READER_ROUTE_PREFIX, launchedOnReaderRoute } from '../../../providers/app_routes';
 import { loadedView } from '../../../widgets/loaded_view';
 import { whenPageIdle } from '../../../widgets/page_idle';
 
@@ -27,7 +27,7 @@ export function onFirstTouch(target: Pick<EventTarget, 'addEventListener' | 'rem
 
 if (typeof window !== 'undefined') {
   const preload = () => void EpubV3ReaderRoute.preload().catch(() => {});
-  if (window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) preload();
+  if (launchedOnReaderRoute()) preload();
   else {
     whenPageIdle(preload);
     onFirstTouch(window, preload);

@@ -8,7 +8,7 @@ import { pageTextStyles } from '../../../epub_v3/render/page_styles';
 import { createCanvasTextMeasurer } from '../../../reader/canvas_text_measurer';
 import { DEFAULT_READING_PREFS } from '../../../providers/reader_reading_prefs';
 import { whenPageIdle, whenPageQuiet } from '../../../widgets/page_idle';
-import { EPUB_READER_ROUTE_PREFIX } from '../../../providers/app_routes';
+import { launchedOnReaderRoute } from '../../../providers/app_routes';
 
 // The reader itself: loaded with the first book opened (see epub_v3_reader_route.tsx), so the
 // shelf starts without it.
@@ -57,7 +57,7 @@ function warmCommonFaces(): void {
 // so opening a book seldom waits for a font file. A launch onto a book's address is already
 // opening that book, whose layout asks for the faces its pages need: an idle moment there falls
 // between the open's steps, so the warm-up waits until the page has gone quiet.
-if (typeof window !== 'undefined' && window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`)) {
+if (launchedOnReaderRoute()) {
   whenPageQuiet(warmCommonFaces);
 } else {
   whenPageIdle(warmCommonFaces);
