@@ -22,12 +22,15 @@ export interface MessageBarProps {
 
 /** The app's one short message at the bottom of a screen or sheet. */
 export function MessageBar({ message, onDismiss, anchorOrigin, sx, testId }: MessageBarProps) {
+  // Each message is a bar of its own (keyed by it), so no message means no bar, not a closing one:
+  // a closed bar draws nothing, and is not built at all.
+  if (message === null) return null;
   return (
     <Snackbar
-      key={message?.key}
-      open={message !== null}
-      message={message?.text}
-      autoHideDuration={message?.durationMs ?? MESSAGE_BAR_MS}
+      key={message.key}
+      open
+      message={message.text}
+      autoHideDuration={message.durationMs ?? MESSAGE_BAR_MS}
       anchorOrigin={anchorOrigin}
       sx={sx}
       onClose={(_e, reason) => {

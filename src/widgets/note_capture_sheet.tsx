@@ -36,6 +36,7 @@ import { withOpacity } from '../theme/color_roles';
 import { errorText } from '../utils/error_text';
 import { Logger } from '../utils/logger';
 import { MessageBar, type BarMessage } from './message_bar';
+import { useBuiltWhenOpened } from './built_when_opened';
 import { BOTTOM_SHEET_PAPER_SX, useTagSelectionSheet } from './tag_selection_sheet';
 import { tagDisplayName } from './tag_selection_rules';
 
@@ -405,16 +406,19 @@ function NoteCaptureBody(p: BodyProps) {
 export function NoteCaptureSheet({ open, onClose, ...params }: NoteCaptureSheetProps) {
   const [message, setMessage] = useState<BarMessage | null>(null);
   const showMessage = useCallback((text: string) => setMessage((m) => ({ key: Number(m?.key ?? 0) + 1, text })), []);
+  const built = useBuiltWhenOpened(open);
   return (
     <>
-      <Drawer
-        anchor="bottom"
-        open={open}
-        onClose={() => onClose(null)}
-        slotProps={{ paper: { sx: { ...BOTTOM_SHEET_PAPER_SX, maxWidth: 'none' } } }}
-      >
-        {open && <NoteCaptureBody {...params} showMessage={showMessage} onSaved={() => onClose(true)} />}
-      </Drawer>
+      {built && (
+        <Drawer
+          anchor="bottom"
+          open={open}
+          onClose={() => onClose(null)}
+          slotProps={{ paper: { sx: { ...BOTTOM_SHEET_PAPER_SX, maxWidth: 'none' } } }}
+        >
+          {open && <NoteCaptureBody {...params} showMessage={showMessage} onSaved={() => onClose(true)} />}
+        </Drawer>
+      )}
       <MessageBar message={message} onDismiss={() => setMessage(null)} testId="note-capture-message" />
     </>
   );

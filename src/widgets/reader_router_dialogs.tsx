@@ -17,6 +17,7 @@ import {
   type ReaderRouterDialogs,
 } from '../services/reader_router';
 import { MessageBar, type BarMessage } from './message_bar';
+import { useBuiltWhenOpened } from './built_when_opened';
 
 // The dialogs the reader router asks with, mounted once beside the app's screens so that any
 // screen opening a book gets them.
@@ -89,43 +90,52 @@ export function ReaderRouterDialogHost() {
     setAsking(null);
   };
 
+  const openModeBuilt = useBuiltWhenOpened(asking?.kind === 'openMode');
+  const epubModeBuilt = useBuiltWhenOpened(asking?.kind === 'epubMode');
+  const progressBuilt = useBuiltWhenOpened(progress !== null);
   return (
     <>
-      <Dialog
-        open={asking?.kind === 'openMode'}
-        onClose={() => answerOpenMode(null)}
-        data-testid="pdf-first-open-dialog"
-      >
-        <DialogTitle>{pick(T.firstOpenTitle)}</DialogTitle>
-        <DialogContent>{pick(T.firstOpenBody)}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => answerOpenMode(null)}>{pick(T.cancel)}</Button>
-          <Button onClick={() => answerOpenMode(PdfOpenMode.pdf)}>{pick(T.keepPdf)}</Button>
-          <Button variant="contained" onClick={() => answerOpenMode(PdfOpenMode.epubText)}>
-            {pick(T.convert)}
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog open={asking?.kind === 'epubMode'} onClose={() => answerEpubMode(null)} data-testid="pdf-mode-dialog">
-        <DialogTitle>{pick(T.modeTitle)}</DialogTitle>
-        <List disablePadding>
-          <ListItemButton onClick={() => answerEpubMode(PdfToEpubMode.reflowableText)}>
-            <ListItemText primary={pick(T.textMode)} secondary={pick(T.textModeLine)} />
-          </ListItemButton>
-          <Divider />
-          <ListItemButton onClick={() => answerEpubMode(PdfToEpubMode.pageImages)}>
-            <ListItemText primary={pick(T.imageMode)} secondary={pick(T.imageModeLine)} />
-          </ListItemButton>
-        </List>
-      </Dialog>
-      <Dialog open={progress !== null} data-testid="pdf-convert-progress">
-        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
-          <CircularProgress size={24} thickness={(2.5 / 24) * 44} sx={{ flexShrink: 0 }} />
-          <div style={{ flex: 1, whiteSpace: 'pre-line' }} role="status">
-            {progress?.text}
-          </div>
-        </DialogContent>
-      </Dialog>
+      {openModeBuilt && (
+        <Dialog
+          open={asking?.kind === 'openMode'}
+          onClose={() => answerOpenMode(null)}
+          data-testid="pdf-first-open-dialog"
+        >
+          <DialogTitle>{pick(T.firstOpenTitle)}</DialogTitle>
+          <DialogContent>{pick(T.firstOpenBody)}</DialogContent>
+          <DialogActions>
+            <Button onClick={() => answerOpenMode(null)}>{pick(T.cancel)}</Button>
+            <Button onClick={() => answerOpenMode(PdfOpenMode.pdf)}>{pick(T.keepPdf)}</Button>
+            <Button variant="contained" onClick={() => answerOpenMode(PdfOpenMode.epubText)}>
+              {pick(T.convert)}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      {epubModeBuilt && (
+        <Dialog open={asking?.kind === 'epubMode'} onClose={() => answerEpubMode(null)} data-testid="pdf-mode-dialog">
+          <DialogTitle>{pick(T.modeTitle)}</DialogTitle>
+          <List disablePadding>
+            <ListItemButton onClick={() => answerEpubMode(PdfToEpubMode.reflowableText)}>
+              <ListItemText primary={pick(T.textMode)} secondary={pick(T.textModeLine)} />
+            </ListItemButton>
+            <Divider />
+            <ListItemButton onClick={() => answerEpubMode(PdfToEpubMode.pageImages)}>
+              <ListItemText primary={pick(T.imageMode)} secondary={pick(T.imageModeLine)} />
+            </ListItemButton>
+          </List>
+        </Dialog>
+      )}
+      {progressBuilt && (
+        <Dialog open={progress !== null} data-testid="pdf-convert-progress">
+          <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+            <CircularProgress size={24} thickness={(2.5 / 24) * 44} sx={{ flexShrink: 0 }} />
+            <div style={{ flex: 1, whiteSpace: 'pre-line' }} role="status">
+              {progress?.text}
+            </div>
+          </DialogContent>
+        </Dialog>
+      )}
       <MessageBar message={message} onDismiss={() => setMessage(null)} testId="reader-router-message" />
     </>
   );

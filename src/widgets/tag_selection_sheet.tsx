@@ -16,6 +16,7 @@ import { TAG_CATEGORY_CUSTOM, type Tag } from '../models/tag';
 import { dataRepositoryProvider } from '../repositories/data_repository_provider';
 import { argbToCss } from '../theme/argb_css';
 import { withOpacity } from '../theme/color_roles';
+import { useBuiltWhenOpened } from './built_when_opened';
 import {
   categoryDisplayName,
   groupTagsForDisplay,
@@ -206,6 +207,7 @@ function TagSelectionBody({ initialTags, title, onClose }: Omit<TagSelectionShee
 
 /** The app's one tag picker, as a bottom sheet. It stores nothing: the caller keeps the result. */
 export function TagSelectionSheet({ open, initialTags, title, onClose }: TagSelectionSheetProps) {
+  if (!useBuiltWhenOpened(open)) return null;
   return (
     <Drawer
       anchor="bottom"

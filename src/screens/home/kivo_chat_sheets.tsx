@@ -25,6 +25,7 @@ import { KivoPersonaCatalog } from '../../models/kivo_persona';
 import type { KivoUserMemory } from '../../models/kivo_user_memory';
 import { MODEL_SETTINGS_ROUTE } from '../../providers/app_routes';
 import { pushRoute } from '../../providers/navigation';
+import { useBuiltWhenOpened } from '../../widgets/built_when_opened';
 
 // The chat's sheets and dialogs: the information sheet with its three entries, the persona sheet,
 // the memory sheet, and the two clearing dialogs.
@@ -122,6 +123,7 @@ export function KivoInfoSheet({ open, memory, personaName, onClose, onPersona, o
   const shown = useRef(memory);
   if (!open) shown.current = memory;
   const summary = shown.current.learningFocusSummary;
+  if (!useBuiltWhenOpened(open)) return null;
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: sheetPaper } }}>
       <Box data-testid="kivo-info-sheet" sx={{ pb: 1 }}>
@@ -207,6 +209,7 @@ export interface PersonaSheetProps {
 export function PersonaSheet({ open, selectedId, onClose }: PersonaSheetProps) {
   const l10n = useAppLocalizations();
   const { lumora } = useTheme();
+  if (!useBuiltWhenOpened(open)) return null;
   return (
     <Drawer anchor="bottom" open={open} onClose={() => onClose(null)} slotProps={{ paper: { sx: sheetPaper } }}>
       <Box data-testid="kivo-persona-sheet" sx={{ pb: 1.5 }}>
@@ -258,6 +261,7 @@ export interface ConfirmDialogProps {
 
 function ConfirmDialog({ open, title, text, onClose, testId }: ConfirmDialogProps) {
   const l10n = useAppLocalizations();
+  if (!useBuiltWhenOpened(open)) return null;
   return (
     <Dialog open={open} onClose={() => onClose(false)} data-testid={testId}>
       <DialogTitle>{title}</DialogTitle>
@@ -331,6 +335,8 @@ export function MemoryDetailSheet({ open, memory, onClose, onCleared }: MemoryDe
     }
   };
 
+  // Its clearing question is asked only from the open sheet.
+  if (!useBuiltWhenOpened(open)) return null;
   return (
     <>
       <Drawer

@@ -22,6 +22,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import type { ReactNode } from 'react';
 import { importTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
+import { useBuiltWhenOpened } from '../../widgets/built_when_opened';
 
 const FORMAT_LABELS: ReadonlyArray<[string, SvgIconComponent]> = [
   ['txt', DescriptionOutlinedIcon],
@@ -91,6 +92,7 @@ export function ImportSheet({
   pick,
 }: ImportSheetProps) {
   const { roles } = useTheme().lumora;
+  if (!useBuiltWhenOpened(open)) return null;
   return (
     <Drawer
       anchor="bottom"
@@ -181,6 +183,7 @@ export interface ImageModePromptProps {
 }
 
 export function ImageModePrompt({ open, onResult, canConvertToEpub, pick }: ImageModePromptProps) {
+  if (!useBuiltWhenOpened(open)) return null;
   return (
     <Dialog open={open} onClose={() => onResult(null)} data-testid="image-mode-prompt">
       <DialogTitle>{pick(T.imageModeTitle)}</DialogTitle>

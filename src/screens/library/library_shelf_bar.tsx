@@ -14,6 +14,7 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import { SORT_OPTIONS, sortLabel, type SortOption } from './library_shelf_rules';
 import { shelfTexts as T, type Pick2 } from './library_texts';
 import { useMutedText } from './library_colors';
+import { useBuiltWhenOpened } from '../../widgets/built_when_opened';
 
 /**
  * The hint that fits the input's width, in the input's own font: the full one where it fits, else
@@ -155,6 +156,7 @@ export function ShelfSortMenu(props: { value: SortOption; onChange: (option: Sor
   const { value, onChange, pick } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const isZh = pick([false, true]);
+  const menuBuilt = useBuiltWhenOpened(anchor !== null);
   return (
     <>
       <ButtonBase
@@ -172,21 +174,23 @@ export function ShelfSortMenu(props: { value: SortOption; onChange: (option: Sor
         {sortLabel(value, isZh)}
         <ArrowDropDownIcon style={{ fontSize: 18 }} />
       </ButtonBase>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {SORT_OPTIONS.map((option) => (
-          <MenuItem
-            key={option}
-            selected={option === value}
-            style={{ fontSize: 14 }}
-            onClick={() => {
-              setAnchor(null);
-              onChange(option);
-            }}
-          >
-            {sortLabel(option, isZh)}
-          </MenuItem>
-        ))}
-      </Menu>
+      {menuBuilt && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {SORT_OPTIONS.map((option) => (
+            <MenuItem
+              key={option}
+              selected={option === value}
+              style={{ fontSize: 14 }}
+              onClick={() => {
+                setAnchor(null);
+                onChange(option);
+              }}
+            >
+              {sortLabel(option, isZh)}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }

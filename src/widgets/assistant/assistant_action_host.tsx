@@ -7,6 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { AssistantActionHost } from '../../services/assistant/assistant_action_executor';
 import { useNoteCaptureSheet } from '../note_capture_sheet';
+import { useBuiltWhenOpened } from '../built_when_opened';
 
 interface Question {
   readonly title: string;
@@ -66,23 +67,26 @@ export function useAssistantActionHost(): {
     [],
   );
 
+  const dialogBuilt = useBuiltWhenOpened(asking !== null);
   const dialog = (
     <>
       {noteSheet}
-      <Dialog open={asking !== null} onClose={() => asking?.answer(false)} data-testid="assistant-action-confirm">
-        <DialogTitle>{asking?.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {asking?.question || '确认执行这个操作吗？'}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => asking?.answer(false)}>取消</Button>
-          <Button variant="contained" onClick={() => asking?.answer(true)}>
-            确认
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {dialogBuilt && (
+        <Dialog open={asking !== null} onClose={() => asking?.answer(false)} data-testid="assistant-action-confirm">
+          <DialogTitle>{asking?.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {asking?.question || '确认执行这个操作吗？'}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => asking?.answer(false)}>取消</Button>
+            <Button variant="contained" onClick={() => asking?.answer(true)}>
+              确认
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
     </>
   );
   return { host, dialog };

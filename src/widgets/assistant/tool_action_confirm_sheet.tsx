@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import Bolt from '@mui/icons-material/Bolt';
 import type { LlmToolCall } from '../../models/llm_tool_call';
 import { describeAction } from '../../services/assistant/assistant_action_descriptions';
+import { useBuiltWhenOpened } from '../built_when_opened';
 
 export interface ToolActionConfirmSheetProps {
   /** The pending call; the sheet is shown while there is one. */
@@ -21,6 +22,7 @@ export interface ToolActionConfirmSheetProps {
 export function ToolActionConfirmSheet({ call, onConfirm, onCancel }: ToolActionConfirmSheetProps) {
   const { lumora } = useTheme();
   const { roles } = lumora;
+  if (!useBuiltWhenOpened(call !== null)) return null;
   return (
     <Drawer
       anchor="bottom"
