@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -91,71 +92,6 @@ function useIsShown(pushed: boolean): boolean {
 }
 
 type OpenSheet = 'info' | 'persona' | 'memory' | 'clear' | null;
-
-// The screen's fixed boxes are plain elements with fixed styles: the shell's first frame builds this
-// screen, and a styled box costs a style sheet rule made and inserted at that moment.
-const SCREEN_STYLE = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' } as const;
-const HEADER_STYLE = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  paddingLeft: 16,
-  paddingRight: 16,
-  paddingTop: 'calc(10px + env(safe-area-inset-top, 0px))',
-  paddingBottom: 10,
-  flex: 'none',
-} as const;
-const AVATAR_STYLE = {
-  width: 32,
-  height: 32,
-  borderRadius: 8,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  fontWeight: 800,
-  fontSize: 17,
-} as const;
-const TITLE_STYLE = { margin: 0, fontSize: 18, fontWeight: 700, lineHeight: 1.2 } as const;
-const BADGE_STYLE = {
-  display: 'inline-block',
-  marginTop: 2,
-  paddingLeft: 8,
-  paddingRight: 8,
-  borderRadius: 6,
-  fontSize: 12,
-  lineHeight: '18px',
-} as const;
-const CENTRED_STYLE = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
-const LOAD_EARLIER_STYLE = { display: 'flex', justifyContent: 'center', flex: 'none' } as const;
-const MESSAGE_LIST_STYLE = {
-  flex: 1,
-  minHeight: 0,
-  overflowY: 'auto',
-  paddingLeft: 12,
-  paddingRight: 12,
-  paddingTop: 8,
-  paddingBottom: 8,
-} as const;
-const SENDING_STYLE = { paddingTop: 8, paddingBottom: 8, paddingLeft: 8 } as const;
-const CHIPS_STYLE = {
-  display: 'flex',
-  flexWrap: 'wrap',
-  gap: 8,
-  paddingLeft: 16,
-  paddingRight: 16,
-  paddingBottom: 8,
-  flex: 'none',
-} as const;
-const INPUT_BAR_STYLE = {
-  display: 'flex',
-  alignItems: 'flex-end',
-  gap: 8,
-  paddingTop: 8,
-  paddingBottom: 'calc(10px + env(safe-area-inset-bottom, 0px))',
-  paddingLeft: 'calc(12px + env(safe-area-inset-left, 0px))',
-  paddingRight: 'calc(12px + env(safe-area-inset-right, 0px))',
-  flex: 'none',
-} as const;
 
 export interface KivoChatScreenProps {
   /** Set on the instance pushed over another screen. */
@@ -342,19 +278,56 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
 
   const roles = theme.lumora.roles;
   const header = (
-    <header style={HEADER_STYLE}>
-      <div aria-hidden style={{ ...AVATAR_STYLE, backgroundColor: roles.primary, color: roles.onPrimary }}>
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        pt: 'calc(10px + env(safe-area-inset-top, 0px))',
+        pb: 1.25,
+        flex: 'none',
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 32,
+          height: 32,
+          borderRadius: '8px',
+          bgcolor: roles.primary,
+          color: roles.onPrimary,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontWeight: 800,
+          fontSize: 17,
+        }}
+      >
         K
-      </div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <h1 style={{ ...TITLE_STYLE, color: roles.onSurface }}>Kivo</h1>
-        <span
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 700, lineHeight: 1.2, color: roles.onSurface }}>
+          Kivo
+        </Box>
+        <Box
           data-testid="kivo-persona-badge"
-          style={{ ...BADGE_STYLE, color: roles.onPrimaryContainer, backgroundColor: roles.primaryContainer }}
+          component="span"
+          sx={{
+            display: 'inline-block',
+            mt: 0.25,
+            px: 1,
+            borderRadius: '6px',
+            fontSize: 12,
+            lineHeight: '18px',
+            color: roles.onPrimaryContainer,
+            bgcolor: roles.primaryContainer,
+          }}
         >
           {personaName}
-        </span>
-      </div>
+        </Box>
+      </Box>
       <Tooltip title="Kivo">
         <IconButton aria-label="Kivo" data-testid="kivo-info" onClick={() => state && setSheet('info')}>
           <InfoOutlined />
@@ -369,23 +342,26 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
           <CleaningServicesOutlined />
         </IconButton>
       </Tooltip>
-    </header>
+    </Box>
   );
 
   let body;
   if (value.status === 'loading') {
     body = (
-      <div style={CENTRED_STYLE}>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="loading" />
-      </div>
+      </Box>
     );
   } else if (value.status === 'error') {
     body = (
-      <div data-testid="kivo-error" style={{ ...CENTRED_STYLE, padding: 24, textAlign: 'center' }}>
-        <div style={{ whiteSpace: 'pre-wrap', color: roles.onSurface }}>
+      <Box
+        data-testid="kivo-error"
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}
+      >
+        <Box sx={{ whiteSpace: 'pre-wrap', color: roles.onSurface }}>
           {`${l10n.pick('Chat is temporarily unavailable', '对话暂时不可用')}\n${errorMessageOf(value.error)}`}
-        </div>
-      </div>
+        </Box>
+      </Box>
     );
   } else {
     const current = value.state;
@@ -394,13 +370,18 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
     body = (
       <>
         {current.visibleCount < current.messages.length && (
-          <div style={LOAD_EARLIER_STYLE}>
+          <Box sx={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
             <Button data-testid="kivo-load-earlier" size="small" onClick={() => notifier.loadMoreMessages()}>
               {l10n.pick('Load earlier messages', '加载更早的消息')}
             </Button>
-          </div>
+          </Box>
         )}
-        <div ref={listRef} data-testid="kivo-message-list" onScroll={onScroll} style={MESSAGE_LIST_STYLE}>
+        <Box
+          ref={listRef}
+          data-testid="kivo-message-list"
+          onScroll={onScroll}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, py: 1 }}
+        >
           {visible.map((message) => (
             <KivoMessageBubble
               key={`${message.role}:${message.createdAt}`}
@@ -412,13 +393,13 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
             />
           ))}
           {current.isSending && (
-            <div data-testid="kivo-sending" style={SENDING_STYLE}>
+            <Box data-testid="kivo-sending" sx={{ py: 1, pl: 1 }}>
               <CircularProgress size={18} />
-            </div>
+            </Box>
           )}
-        </div>
+        </Box>
         {noQuestion && (
-          <div style={CHIPS_STYLE}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pb: 1, flex: 'none' }}>
             {chipsForPersona(current.context.personaId).map((prompt) => (
               <Chip
                 key={prompt}
@@ -428,7 +409,7 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
                 onClick={() => void sendPrompt(prompt)}
               />
             ))}
-          </div>
+          </Box>
         )}
         <InputBar input={input} onInput={setInput} isSending={current.isSending} onSend={send} />
       </>
@@ -436,10 +417,17 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
   }
 
   return (
-    <div
+    <Box
       data-testid="kivo-chat"
       data-pushed={pushed ? 'true' : undefined}
-      style={{ ...SCREEN_STYLE, backgroundColor: theme.lumora.extras.screenBackground }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        bgcolor: theme.lumora.extras.screenBackground,
+      }}
     >
       {header}
       {body}
@@ -492,7 +480,7 @@ export function KivoChatScreen({ pushed = false }: KivoChatScreenProps) {
       />
       {actionDialog}
       <MessageBar message={bar} onDismiss={() => setBar(null)} testId="kivo-message-bar" />
-    </div>
+    </Box>
   );
 }
 
@@ -513,7 +501,19 @@ const InputBar = memo(function InputBar({ input, onInput, isSending, onSend }: I
   const theme = useTheme();
   const roles = theme.lumora.roles;
   return (
-    <div style={INPUT_BAR_STYLE}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        px: 1.5,
+        pt: 1,
+        pb: 'calc(10px + env(safe-area-inset-bottom, 0px))',
+        pl: 'calc(12px + env(safe-area-inset-left, 0px))',
+        pr: 'calc(12px + env(safe-area-inset-right, 0px))',
+        flex: 'none',
+      }}
+    >
       <InputBase
         multiline
         maxRows={4}
@@ -557,6 +557,6 @@ const InputBar = memo(function InputBar({ input, onInput, isSending, onSend }: I
       >
         <Send fontSize="small" />
       </IconButton>
-    </div>
+    </Box>
   );
 });
