@@ -102,12 +102,35 @@ const MARK_FIRST = `(marks) => {
     for (const [name, selector] of Object.entries(marks)) {
       if (window.__marks[name] === undefined && !window.__marks['pending:' + name] && document.querySelector(selector)) {
         window.__marks['pending:' + name] = true;
-        requestAnimationFrame(() => requestAnimationFrame(() => { window.__marks[name] = performance.now(); }));
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          window.__marks[name] = performance.now();
+          window.__benchMarked?.(name);
+        }));
       }
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 }`;
+
+/**
+ * Loads `url` in `page` and resolves with the time of its `name` mark (MARK_FIRST). The page itself
+ * tells the bench when the mark is made, so the bench runs no script of its own in the page before
+ * then: waiting with `waitForFunction` injected Playwright's own script (13–19 ms of main-thread
+ * work) into the middle of the launch it was timing.
+ */
+async function loadToMark(page: Page, url: string, name: string, selector: string): Promise<number> {
+  let markMade = (): void => undefined;
+  const marked = new Promise<void>((resolve) => {
+    markMade = resolve;
+  });
+  await page.exposeBinding('__benchMarked', (_source, mark: string) => {
+    if (mark === name) markMade();
+  });
+  await page.addInitScript(`(${MARK_FIRST})(${JSON.stringify({ [name]: selector })})`);
+  await page.goto(url);
+  await marked;
+  return page.evaluate((mark) => (window as unknown as { __marks: Record<string, number> }).__marks[mark], name);
+}
 
 const TAP_TO_PAGE = `(selector) => new Promise((resolve) => {
   let tapped = null;
@@ -386,16 +409,11 @@ async function appRun(browser: Browser, origin: string, books: Map<BookName, str
     await page.close();
 
     page = await context.newPage();
-    await page.addInitScript(`(${MARK_FIRST})({ shelf: '[data-testid="shelf-tile"]' })`);
-    await page.goto(origin);
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: Record<string, number> }).__marks.shelf !== undefined,
-    );
     record(
       figures,
       'app',
       'second load: navigation → shelf painted',
-      await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks.shelf),
+      await loadToMark(page, origin, 'shelf', '[data-testid="shelf-tile"]'),
     );
     await page.locator('[data-tab-index="1"]').click();
 
