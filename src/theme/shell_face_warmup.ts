@@ -123,38 +123,50 @@ export function warmNotedFaces(storage: Pick<Storage, 'getItem'>, fonts: Pick<Fo
   }
 }
 
-/** The text drawn under `root` (text nodes and input hints) with the font-family list each is drawn in. */
-function drawnTextUnder(root: Element): DrawnText[] {
-  const out: DrawnText[] = [];
-  const families = new Map<Element, readonly string[] | null>();
-  const familiesOf = (element: Element): readonly string[] | null => {
-    let list = families.get(element);
-    if (list === undefined) {
-      list = element.checkVisibility() ? fontFamilyNames(getComputedStyle(element).fontFamily) : null;
-      families.set(element, list);
-    }
-    return list;
-  };
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+interface ShownText {
+  readonly text: string;
+  readonly element: Element;
+}
+
+/**
+ * The text of the shell's tab screens as its first frame shows them (text nodes and input hints,
+ * each with the element drawing it), or null while a route covers them. Later text (an answer of
+ * the chat, a tab built after the first frame) is not the first layout's, so it is not taken.
+ */
+function shellTextShown(): ShownText[] | null {
+  const shell = document.querySelector('[data-shell]');
+  if (!shell || shell.childElementCount === 0 || document.querySelector('[data-route]')) return null;
+  const out: ShownText[] = [];
+  const walker = document.createTreeWalker(shell, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node.nodeValue ?? '';
-    const parent = node.parentElement;
-    if (!parent || !text.trim()) continue;
-    const list = familiesOf(parent);
-    if (list) out.push({ text, families: list });
+    if (node.parentElement && text.trim()) out.push({ text, element: node.parentElement });
   }
-  for (const field of root.querySelectorAll('input[placeholder], textarea[placeholder]')) {
-    const list = familiesOf(field);
-    if (list) out.push({ text: field.getAttribute('placeholder') ?? '', families: list });
+  for (const field of shell.querySelectorAll('input[placeholder], textarea[placeholder]')) {
+    out.push({ text: field.getAttribute('placeholder') ?? '', element: field });
   }
   return out;
 }
 
-/** Notes what the shell shows now, if it shows its tab screens with nothing over them. */
-function noteShellFaces(): void {
-  const shell = document.querySelector('[data-shell]');
-  if (!shell || shell.childElementCount === 0 || document.querySelector('[data-route]')) return;
-  const note = JSON.stringify(loadedFaceText(drawnTextUnder(shell), document.fonts));
+/** Each text with the font-family list its element is drawn in; text no longer drawn is left out. */
+function drawnText(shown: readonly ShownText[]): DrawnText[] {
+  const families = new Map<Element, readonly string[] | null>();
+  const out: DrawnText[] = [];
+  for (const { text, element } of shown) {
+    let list = families.get(element);
+    if (list === undefined) {
+      list =
+        element.isConnected && element.checkVisibility() ? fontFamilyNames(getComputedStyle(element).fontFamily) : null;
+      families.set(element, list);
+    }
+    if (list) out.push({ text, families: list });
+  }
+  return out;
+}
+
+/** Notes, for the next launch, the faces the text shown drew from. */
+function noteShellFaces(shown: readonly ShownText[]): void {
+  const note = JSON.stringify(loadedFaceText(drawnText(shown), document.fonts));
   if (localStorage.getItem(SHELL_FACE_TEXT_KEY) !== note) localStorage.setItem(SHELL_FACE_TEXT_KEY, note);
 }
 
@@ -175,12 +187,14 @@ export function startShellFaceWarmup(): void {
   } catch {
     // No storage (a private mode that refuses it): the first layout loads its faces itself.
   }
-  void shellFirstFramePainted
-    .then(() => document.fonts.ready)
-    .then(() => {
+  void shellFirstFramePainted.then(() => {
+    const shown = shellTextShown();
+    if (!shown) return;
+    // Noted once the faces the first layout asked for have loaded, when the page has time.
+    void document.fonts.ready.then(() => {
       const note = () => {
         try {
-          noteShellFaces();
+          noteShellFaces(shown);
         } catch {
           // Best effort: without a note the next launch lays out as this one did.
         }
@@ -188,4 +202,5 @@ export function startShellFaceWarmup(): void {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(note, { timeout: 2000 });
       else setTimeout(note, 0);
     });
+  });
 }
