@@ -70,12 +70,15 @@ function covers(face: Face, codePoint: number): boolean {
  * earlier in the list draws (whose bundled face the page never needed) is not noted. Faces whose
  * range cannot be read are left out.
  */
-export function loadedFaceText(drawn: Iterable<DrawnText>, faces: Iterable<FaceLike>): ShellFaceText {
+export function loadedFaceText(drawn: readonly DrawnText[], faces: Iterable<FaceLike>): ShellFaceText {
+  // Only the families the text names: the faces of the others (book text's) are not read.
+  const named = new Set(drawn.flatMap((d) => d.families));
   const byFamily = new Map<string, Face[]>();
   for (const face of faces) {
+    const family = fontFamilyNames(face.family)[0] ?? '';
+    if (!named.has(family)) continue;
     const ranges = parseUnicodeRange(face.unicodeRange);
     if (!ranges) continue;
-    const family = fontFamilyNames(face.family)[0] ?? '';
     const list = byFamily.get(family) ?? [];
     list.push({ ranges, loaded: face.status === 'loaded' });
     byFamily.set(family, list);
@@ -156,7 +159,9 @@ function drawnText(shown: readonly ShownText[]): DrawnText[] {
     let list = families.get(element);
     if (list === undefined) {
       list =
-        element.isConnected && element.checkVisibility() ? fontFamilyNames(getComputedStyle(element).fontFamily) : null;
+        element.isConnected && (element.checkVisibility?.() ?? true)
+          ? fontFamilyNames(getComputedStyle(element).fontFamily)
+          : null;
       families.set(element, list);
     }
     if (list) out.push({ text, families: list });
