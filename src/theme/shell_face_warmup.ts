@@ -110,9 +110,9 @@ export function readShellFaceText(storage: Pick<Storage, 'getItem'>): ShellFaceT
     const value: unknown = JSON.parse(storage.getItem(SHELL_FACE_TEXT_KEY) ?? '{}');
     if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
     return Object.fromEntries(
-      Object.entries(value).filter(
-        (entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1].length > 0,
-      ),
+      Object.entries(value)
+        .filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1].length > 0)
+        .map(([family, characters]) => [family, [...characters].slice(0, MAX_NOTED_CHARACTERS).join('')]),
     );
   } catch {
     return {};

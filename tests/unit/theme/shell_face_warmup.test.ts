@@ -108,6 +108,13 @@ describe('the note across launches', () => {
     expect(readShellFaceText(storage(value))).toEqual({});
   });
 
+  it('reads no more characters per family than a note holds', () => {
+    const long = '书'.repeat(5000) + '𠀀';
+    expect([...readShellFaceText(storage(JSON.stringify({ 'Noto Sans SC': long })))['Noto Sans SC']]).toHaveLength(
+      2000,
+    );
+  });
+
   it('keeps only families with characters', () => {
     expect(readShellFaceText(storage('{"Noto Sans SC": "书架", "Inter": 3, "Noto Serif SC": ""}'))).toEqual({
       'Noto Sans SC': '书架',
