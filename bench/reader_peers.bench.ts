@@ -102,12 +102,41 @@ const MARK_FIRST = `(marks) => {
     for (const [name, selector] of Object.entries(marks)) {
       if (window.__marks[name] === undefined && !window.__marks['pending:' + name] && document.querySelector(selector)) {
         window.__marks['pending:' + name] = true;
-        requestAnimationFrame(() => requestAnimationFrame(() => { window.__marks[name] = performance.now(); }));
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          window.__marks[name] = performance.now();
+          window.__benchMarked?.(name);
+        }));
       }
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 }`;
+
+/**
+ * Resolves once the page reports its mark `name` (MARK_FIRST for the app, peer.js for the peers) to
+ * the bench. The page itself tells the bench, so the bench runs no script of its own in the page
+ * before then: waiting with `waitForFunction` injected Playwright's own script (13–19 ms of
+ * main-thread work) into the middle of the launch it was timing. Awaited before the page's `goto`.
+ */
+async function markReported(page: Page, name: string): Promise<{ marked: Promise<void> }> {
+  let markMade = (): void => undefined;
+  const marked = new Promise<void>((resolve) => {
+    markMade = resolve;
+  });
+  await page.exposeBinding('__benchMarked', (_source, mark: string) => {
+    if (mark === name) markMade();
+  });
+  return { marked };
+}
+
+/** Loads `url` in `page` and resolves with the time of its `name` mark (MARK_FIRST). */
+async function loadToMark(page: Page, url: string, name: string, selector: string): Promise<number> {
+  const { marked } = await markReported(page, name);
+  await page.addInitScript(`(${MARK_FIRST})(${JSON.stringify({ [name]: selector })})`);
+  await page.goto(url);
+  await marked;
+  return page.evaluate((mark) => (window as unknown as { __marks: Record<string, number> }).__marks[mark], name);
+}
 
 const TAP_TO_PAGE = `(selector) => new Promise((resolve) => {
   let tapped = null;
@@ -372,30 +401,20 @@ async function appRun(browser: Browser, origin: string, books: Map<BookName, str
 
     // Cold: straight to the book's route on a second load.
     let page = await context.newPage();
-    await page.addInitScript(`(${MARK_FIRST})({ page: '[data-testid="v3-page"]' })`);
-    await page.goto(`${origin}/#/reader/${ids.get('chaptered')}`);
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: Record<string, number> }).__marks.page !== undefined,
-    );
     record(
       figures,
       'app',
       'cold: navigation → first page (chaptered)',
-      await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks.page),
+      await loadToMark(page, `${origin}/#/reader/${ids.get('chaptered')}`, 'page', '[data-testid="v3-page"]'),
     );
     await page.close();
 
     page = await context.newPage();
-    await page.addInitScript(`(${MARK_FIRST})({ shelf: '[data-testid="shelf-tile"]' })`);
-    await page.goto(origin);
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: Record<string, number> }).__marks.shelf !== undefined,
-    );
     record(
       figures,
       'app',
       'second load: navigation → shelf painted',
-      await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks.shelf),
+      await loadToMark(page, origin, 'shelf', '[data-testid="shelf-tile"]'),
     );
     await page.locator('[data-tab-index="1"]').click();
 
@@ -506,10 +525,11 @@ interface PeerApi {
 async function peerRun(browser: Browser, origin: string, reader: ReaderName, figures: Figures): Promise<void> {
   const context = await newContext(browser, PHONE);
   try {
-    let page = await peerPage(context, origin, reader, '&auto=1&book=chaptered.epub');
-    await page.waitForFunction(() => 'firstPageAt' in window || 'firstPageError' in window, undefined, {
-      timeout: 60_000,
-    });
+    // As the app's cold open: the page reports its first page itself (peer.js).
+    let page = await context.newPage();
+    const { marked } = await markReported(page, 'page');
+    await page.goto(`${origin}/peer.html?reader=${reader}&auto=1&book=chaptered.epub`);
+    await marked;
     const cold = await page.evaluate(() => (window as unknown as { firstPageAt?: number }).firstPageAt ?? null);
     record(figures, reader, 'cold: navigation → first page (chaptered)', cold);
     await page.close();

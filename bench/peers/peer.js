@@ -149,8 +149,11 @@ if (params.has('auto')) {
     await peer.open();
     await drawn();
     window.firstPageAt = performance.now();
-  })().catch((e) => {
-    window.firstPageError = String(e);
-  });
+  })()
+    .catch((e) => {
+      window.firstPageError = String(e);
+    })
+    // The bench's cold open waits for this call rather than polling the page.
+    .finally(() => window.__benchMarked?.('page'));
 }
 window.peerReady = true;

@@ -19,6 +19,7 @@ import type { BookLoadEngine } from './epub_book_loader';
 import type { ChapterLinkInfo, PageStoreLike } from './epub_v3_reader_state';
 import type { ReaderMode, Size } from '../epub_v3/layout/reader_layout_policy';
 import type { ReadingPositionLike } from './chapter_window';
+import { formatOrdinal } from './chapter_ordinal';
 
 export type ReaderPage = LayoutPage;
 export type ReaderChapter = NormalizedChapter;
@@ -73,7 +74,9 @@ export const readerEngine: ReaderEngine = {
   maxChapterBytes: MAX_CHAPTER_DOCUMENT_BYTES,
   chapterTooLarge: (size) => new ChapterTooLargeError(size),
   createPageStore: (chapters, pageWidth, pageHeight, fontSize, lineHeight) =>
-    new ChapterPageStore(chapters, fontSize, lineHeight, pageHeight, pageWidth),
+    new ChapterPageStore(chapters, fontSize, lineHeight, pageHeight, pageWidth, {
+      openingText: (index) => formatOrdinal(index + 1),
+    }),
   parseCfi: (cfi, parsed, lookup) => EpubCfiCodec.parse(cfi, parsed, lookup),
   chapterOfCfi: (cfi, parsed) => EpubCfiCodec.chapterOf(cfi, parsed),
   shouldUseSpread: (pageCount, readerMode, bodySize) =>

@@ -138,7 +138,10 @@ export class IsarRepository implements DataRepository {
 
   private async loadTags(db: LumoraDatabase, links: LinkRow[]): Promise<Map<number, Tag[]>> {
     const tagIds = [...new Set(links.map((l) => l.tagId))];
-    const rows = await db.Tag.bulkGet(tagIds);
+    return this.tagsByOwner(links, await db.Tag.bulkGet(tagIds));
+  }
+
+  private tagsByOwner(links: LinkRow[], rows: readonly (Record<string, unknown> | undefined)[]): Map<number, Tag[]> {
     const tags = new Map<number, Tag>();
     rows.forEach((row) => {
       if (row) tags.set(row.id as number, rowToTag(row));
@@ -158,8 +161,13 @@ export class IsarRepository implements DataRepository {
   async getAllBooks(): Promise<Book[]> {
     const db = await this.db;
     const { rows, tagsByBook } = await db.transaction('r', [db.Book, db.BookTags, db.Tag], async () => {
-      const bookRows = await db.Book.toArray();
-      return { rows: bookRows, tagsByBook: await this.loadTags(db, await db.BookTags.toArray()) };
+      // All three at once: at launch, each answer waits its turn on the busy page, one after another.
+      const [bookRows, links, tagRows] = await Promise.all([
+        db.Book.toArray(),
+        db.BookTags.toArray(),
+        db.Tag.toArray(),
+      ]);
+      return { rows: bookRows, tagsByBook: this.tagsByOwner(links, tagRows) };
     });
     const books = rows.map(rowToBook);
     books.sort((a, b) => b.createdAt - a.createdAt);

@@ -9,3 +9,8 @@ import '@fontsource-variable/noto-serif-sc/index.css';
 // Latin face has no CJK glyphs, so CJK text falls through to the CJK faces. Their stylesheet gives
 // each face the characters its file holds, so a face is fetched only for text it draws.
 import './book_text_faces.css';
+import { startShellFaceWarmup } from './shell_face_warmup';
+
+// The first script runs once these stylesheets are in the page: the faces the last launch's first
+// screen drew from are asked for now, and have loaded by the time the views are first laid out.
+startShellFaceWarmup();

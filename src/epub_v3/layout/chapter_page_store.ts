@@ -26,13 +26,16 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * The text each group of styles draws: a chapter's headings in the heading faces, everything else
  * in the body's. Loading faces only for the characters a style draws matters for CJK faces split
- * into many subsets: a novel's text needs nearly every subset, its headings a few.
+ * into many subsets: a novel's text needs nearly every subset, its headings a few. `openingText`
+ * is what the page view draws above a chapter's title on its opening page, which starts with a
+ * heading (its ordinal line, in a heading face): it is not in the chapter's blocks.
  */
 export function preparedTexts(
   chapter: NormalizedChapter,
   styles: PageTextStyles,
+  openingText = '',
 ): { text: string; styles: TextStyle[] }[] {
-  let headings = '';
+  let headings = chapter.blocks[0]?.kind === 'HeadingBlock' ? openingText : '';
   let rest = '';
   for (const block of chapter.blocks) {
     if (block.kind === 'HeadingBlock') headings += blockLayoutText(block);
@@ -67,11 +70,14 @@ export interface ChapterPageStoreOptions {
   readonly engine?: PageLayoutEngineType;
   /** Defaults to the installed measurer. */
   readonly measurer?: TextMeasurer;
+  /** The text drawn above the title of the chapter at this index on its opening page, if any. */
+  readonly openingText?: (chapterIndex: number) => string;
 }
 
 export class ChapterPageStore {
   readonly engine: PageLayoutEngineType;
   private readonly measurer: TextMeasurer;
+  private readonly openingText: ((chapterIndex: number) => string) | null;
   private readonly cache = new Map<number, readonly LayoutPage[]>();
   private readonly inFlight = new Set<number>();
   /** Chapters being laid out in steps in the background, which a request makes finish at once. */
@@ -88,6 +94,7 @@ export class ChapterPageStore {
   ) {
     this.engine = options.engine ?? PageLayoutEngine;
     this.measurer = options.measurer ?? getTextMeasurer();
+    this.openingText = options.openingText ?? null;
   }
 
   /**
@@ -178,7 +185,9 @@ export class ChapterPageStore {
     const prepareThrough = async (chars: number) => {
       const from = prepared;
       while (prepared < blocks.length && preparedChars < chars) preparedChars += lengths[prepared++];
-      if (prepared > from) await this.prepareFaces(index, { ...chapter, blocks: blocks.slice(from, prepared) });
+      if (prepared > from) {
+        await this.prepareFaces(index, { ...chapter, blocks: blocks.slice(from, prepared) }, from === 0);
+      }
     };
     const run = new ChapterLayoutRun(blocks, index, this.fontSize, this.lineHeight, this.pageHeight, this.pageWidth, {
       measurer: this.measurer,
@@ -242,12 +251,17 @@ export class ChapterPageStore {
     return run.pages;
   }
 
-  /** Loads the faces a chapter's text needs; a face that cannot load is measured as drawn meanwhile. */
-  private async prepareFaces(index: number, chapter: NormalizedChapter): Promise<void> {
+  /**
+   * Loads the faces a chapter's text needs, with those of its opening page's ordinal line when
+   * `opening` (the blocks start at the chapter's first), so that line is drawn in its face at once;
+   * a face that cannot load is measured as drawn meanwhile.
+   */
+  private async prepareFaces(index: number, chapter: NormalizedChapter, opening = true): Promise<void> {
     const prepare = this.measurer.prepare?.bind(this.measurer);
     if (!prepare) return;
     const styles = pageTextStyles(this.fontSize, this.lineHeight);
-    const groups = preparedTexts(chapter, styles).filter((g) => g.text.length > 0);
+    const openingText = opening ? (this.openingText?.(index) ?? '') : '';
+    const groups = preparedTexts(chapter, styles, openingText).filter((g) => g.text.length > 0);
     const prepared = await Promise.all(groups.map((g) => prepare(g.text, g.styles)));
     // Laid out all the same, measured with the face the browser draws meanwhile; the reader
     // lays the pages out again when a late face arrives.

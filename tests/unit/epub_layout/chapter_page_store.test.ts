@@ -88,6 +88,37 @@ describe('ChapterPageStore', () => {
     expect(asked.map((a) => a.text)).toEqual(['怀闺秀']);
   });
 
+  it("loads the faces of a chapter's opening ordinal line with its headings, when its opening page shows one", async () => {
+    const asked: string[] = [];
+    const recording = Object.assign(Object.create(measurer) as FixedTextMeasurer, {
+      prepare: async (text: string) => (asked.push(text), { unavailable: [] }),
+    });
+    const long = makeNormalizedChapter('long.xhtml', [
+      heading('第三回'),
+      ...Array.from({ length: 40 }, (_, i) => para(cjk(Math.ceil(LONG_CHAPTER_CHARS / 20), i))),
+    ]);
+    const chapters = [
+      makeNormalizedChapter('a.xhtml', [heading('第一回'), para('甄士隐')]),
+      makeNormalizedChapter('b.xhtml', [para('怀闺秀'), heading('风尘')]),
+      long,
+    ];
+    const store = new ChapterPageStore(chapters, 17, 1.75, 1000, 430, {
+      measurer: recording,
+      openingText: (index) => `第 ${index + 1} 章`,
+    });
+    await store.ensureChapter(0);
+    expect(asked).toEqual(['甄士隐', '第 1 章第一回']);
+    // A chapter that opens with a paragraph shows no ordinal line.
+    asked.length = 0;
+    await store.ensureChapter(1);
+    expect(asked).toEqual(['怀闺秀', '风尘']);
+    // A long chapter laid out in steps asks for the line with its first step only.
+    asked.length = 0;
+    await store.openChapter(2, 0).all;
+    expect(asked.filter((t) => t.includes('第 3 章'))).toEqual(['第 3 章第三回']);
+    expect(asked.length).toBeGreaterThan(2);
+  });
+
   it('paginates a chapter once for two requests at once, and serves the cache after', async () => {
     const calls: number[] = [];
     const store = new ChapterPageStore([chapterOfPages(0, 2)], 17, 1.75, 1000, 430, {

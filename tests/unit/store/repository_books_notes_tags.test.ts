@@ -221,6 +221,37 @@ describe('tags and links', () => {
     expect((await repo.getAllNotes())[0].tags.map((t) => t.name)).toEqual(['A']);
   });
 
+  it('lists every book with the tags its own read gives, each book with tag objects of its own', async () => {
+    const [first, second, bare] = [newBook('first'), newBook('second'), newBook('bare')];
+    for (const book of [first, second, bare]) await repo.saveBook(book);
+    const [a, b, gone] = [
+      await repo.getOrCreateTag('A'),
+      await repo.getOrCreateTag('B'),
+      await repo.getOrCreateTag('gone'),
+    ];
+    await repo.updateBookTags(first, [a, b, gone]);
+    await repo.updateBookTags(second, [b]);
+    // A link left behind by a tag row removed underneath it is skipped, as in a book's own read.
+    await (await repo.db).Tag.delete(gone.id);
+    const listed = await repo.getAllBooks();
+    for (const book of listed) {
+      expect(book.tags.map((t) => t.name).sort()).toEqual(
+        (await repo.getBookById(book.id))!.tags.map((t) => t.name).sort(),
+      );
+    }
+    const byTitle = new Map(listed.map((book) => [book.title, book]));
+    expect(
+      byTitle
+        .get('first')!
+        .tags.map((t) => t.name)
+        .sort(),
+    ).toEqual(['A', 'B']);
+    expect(byTitle.get('bare')!.tags).toEqual([]);
+    const shared = byTitle.get('first')!.tags.find((t) => t.name === 'B')!;
+    expect(shared).not.toBe(byTitle.get('second')!.tags[0]);
+    expect(shared).toEqual(byTitle.get('second')!.tags[0]);
+  });
+
   it('refuses a link to a tag that was never stored and changes nothing', async () => {
     const book = newBook('b');
     await repo.saveBook(book);
