@@ -7,7 +7,7 @@ import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
 import { beginStartup } from './startup_begin';
 import { holdIdleWorkUntil } from './widgets/page_idle';
 import { shellFirstFramePainted } from './providers/shell_first_frame';
-import { launchedOnReaderRoute } from './providers/app_routes';
+import { addressRoute, launchedOnReaderRoute } from './providers/app_routes';
 import { appStore } from './providers/app_store';
 import { dataRepositoryProvider } from './repositories/data_repository_provider';
 import { prefetchRouteBook } from './services/route_book_prefetch';
@@ -28,7 +28,7 @@ function main(): void {
   if (launchedOnReaderRoute()) {
     void import('./screens/readers/v3/epub_v3_reader_route_view').catch(() => undefined);
     // The book's record and file too: both wait on the disk while the code arrives and runs.
-    prefetchRouteBook(window.location.hash.slice(1), {
+    prefetchRouteBook(addressRoute(), {
       readBook: (id) => appStore.get(dataRepositoryProvider).getBookById(id),
       readFilePath: (id) => appStore.get(dataRepositoryProvider).getBookFilePath(id),
       readFile: (storedPath) =>

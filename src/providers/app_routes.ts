@@ -37,7 +37,21 @@ export function bookIdOfReaderRoute(path: string): number | null {
   return Number.isSafeInteger(id) && id >= 1 ? id : null;
 }
 
+/**
+ * The route the page's address names ("/reader/12"), or "" for none. An address that is not valid
+ * percent-encoding is taken as it is, so a hand-typed one cannot stop the app from starting.
+ */
+export function addressRoute(): string {
+  if (typeof window === 'undefined') return '';
+  const raw = window.location.hash.replace(/^#/, '');
+  try {
+    return decodeURI(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /** Whether this launch began on a reader's address (the EPUB reader's or one below it). */
 export function launchedOnReaderRoute(): boolean {
-  return typeof window !== 'undefined' && window.location.hash.startsWith(`#${EPUB_READER_ROUTE_PREFIX}`);
+  return addressRoute().startsWith(EPUB_READER_ROUTE_PREFIX);
 }

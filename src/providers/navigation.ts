@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { atom } from 'jotai/vanilla';
 import { appStore, type AppStore } from './app_store';
+import { addressRoute } from './app_routes';
 
 // Full-screen routes over the tab shell. The stack lives in the container and is mirrored in the
 // browser history: each push is a history entry whose state holds the whole stack and whose hash is
@@ -99,7 +100,7 @@ export function popRoute(store: AppStore = appStore): void {
 function stackFromLocation(): string[] {
   const state = window.history.state as HistoryState | null;
   if (state && Array.isArray(state.lumoraStack)) return state.lumoraStack.filter((p) => typeof p === 'string');
-  const hash = decodeURI(window.location.hash.replace(/^#/, ''));
+  const hash = addressRoute();
   return hash.startsWith('/') ? [hash] : [];
 }
 

@@ -6,7 +6,7 @@
 // which bundled face, and the next launch asks for those faces from its first script: they are
 // loaded by the time the views are first laid out. The faces are the very ones the first layout
 // would load anyway, only earlier; nothing drawn changes.
-import { launchedOnReaderRoute } from '../providers/app_routes';
+import { addressRoute } from '../providers/app_routes';
 import { shellFirstFramePainted } from '../providers/shell_first_frame';
 
 /** Where the last launch's note is kept: a small JSON object, family name → characters. */
@@ -177,8 +177,8 @@ function noteShellFaces(shown: readonly ShownText[]): void {
 
 /** Whether this launch opens onto the tab screens (an address naming a route shows that route first). */
 function launchShowsShell(): boolean {
-  const path = decodeURI(window.location.hash.replace(/^#/, ''));
-  return !launchedOnReaderRoute() && (!path.startsWith('/') || path === '/');
+  const path = addressRoute();
+  return !path.startsWith('/') || path === '/';
 }
 
 /**
