@@ -6,6 +6,7 @@ import { errorText } from './utils/error_text';
 import { isAuthRedirectPopup } from './services/auth/auth_redirect_page';
 import { beginStartup } from './startup_begin';
 import { holdIdleWorkUntil } from './widgets/page_idle';
+import { linkAppIconWhenShown } from './widgets/app_icon_link';
 import { shellFirstFramePainted } from './providers/shell_first_frame';
 import { addressRoute, launchedOnReaderRoute } from './providers/app_routes';
 import { appStore } from './providers/app_store';
@@ -24,6 +25,7 @@ function main(): void {
   ErrorReporter.installHandlers();
   const begun = beginStartup();
   holdIdleWorkUntil(shellFirstFramePainted);
+  linkAppIconWhenShown();
   // A launch on a book's address fetches the reader's code beside the app's, not once the app's has run.
   if (launchedOnReaderRoute()) {
     void import('./screens/readers/v3/epub_v3_reader_route_view').catch(() => undefined);

@@ -31,6 +31,12 @@ test('the app starts and shows its four-tab shell with Home first', async ({ pag
   await expect(tabs).toHaveText(['Home', 'Library', 'Notes', 'Settings']);
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
   await expect(page).toHaveTitle('Lumora');
+  // The icon is linked once the shell is on screen, and the file it names is served.
+  const icon = page.locator('head link[rel="icon"]');
+  await expect(icon).toHaveAttribute('href', '/icons/icon.svg');
+  const served = await page.request.get('/icons/icon.svg');
+  expect(served.ok()).toBe(true);
+  expect(await served.text()).toContain('<svg');
 });
 
 test('a database that cannot be opened is logged twice, in order, and the shell still shows', async ({ page }) => {

@@ -144,3 +144,23 @@ describe("the toolkit's number formatter", () => {
     expect(buildFormatNumber('not a locale!')(1234567)).toBe('1234567');
   });
 });
+
+describe("the page's icon", () => {
+  it('is linked once the first frame is painted and the page is idle, and only once', async () => {
+    vi.resetModules();
+    const frame = await import('../../../src/providers/shell_first_frame');
+    const { APP_ICON_HREF, linkAppIconWhenShown } = await import('../../../src/widgets/app_icon_link');
+    vi.useFakeTimers();
+    document.head.innerHTML = '';
+    const icons = () => [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')];
+    linkAppIconWhenShown();
+    await vi.runAllTimersAsync();
+    expect(icons()).toHaveLength(0);
+    frame.reportShellFirstFramePainted();
+    await vi.runAllTimersAsync();
+    expect(icons().map((link) => [link.getAttribute('href'), link.type])).toEqual([[APP_ICON_HREF, 'image/svg+xml']]);
+    linkAppIconWhenShown();
+    await vi.runAllTimersAsync();
+    expect(icons()).toHaveLength(1);
+  });
+});

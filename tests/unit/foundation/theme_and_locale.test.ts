@@ -218,3 +218,45 @@ describe('themes', () => {
     expect(AppTheme.dark.palette.background.default).toBe('#0d0c12');
   });
 });
+
+describe("the first frame's theme", () => {
+  it.each([
+    [true, ['zh-CN', 'en-US'], 'dark', '关闭'],
+    [false, ['fr-FR', 'en-GB'], 'light', undefined],
+  ] as const)(
+    'is built in a task of its own for the system brightness and device language (dark %s, %j), once',
+    async (systemDark, languages, mode, closeText) => {
+      vi.resetModules();
+      const built: unknown[] = [];
+      vi.doMock('@mui/material/styles', async (original) => {
+        const real = await original<typeof import('@mui/material/styles')>();
+        return {
+          ...real,
+          createTheme: (...args: Parameters<typeof real.createTheme>) => {
+            built.push(args);
+            return real.createTheme(...args);
+          },
+        };
+      });
+      vi.useFakeTimers();
+      vi.stubGlobal('window', { matchMedia: (query: string) => ({ matches: systemDark && query.includes('dark') }) });
+      try {
+        const { AppTheme: Fresh, prepareFirstTheme } = await import('../../../src/theme/app_theme');
+        prepareFirstTheme(languages);
+        expect(built).toHaveLength(0);
+        await vi.runAllTimersAsync();
+        expect(built).toHaveLength(1);
+        const theme = Fresh.localized(mode, systemDark ? 'zh' : 'en');
+        expect(built).toHaveLength(1);
+        expect(theme.palette.mode).toBe(mode);
+        // The toolkit's texts of the language: Chinese ones, or its English defaults.
+        expect(theme.components?.MuiAlert?.defaultProps?.closeText).toBe(closeText);
+      } finally {
+        vi.useRealTimers();
+        vi.unstubAllGlobals();
+        vi.doUnmock('@mui/material/styles');
+        vi.resetModules();
+      }
+    },
+  );
+});
