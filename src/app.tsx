@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppStore } from './providers/app_store';
-import { AppTheme, prepareFirstTheme } from './theme/app_theme';
+import { AppTheme } from './theme/app_theme';
 import { appThemeProvider } from './theme/app_theme_provider';
 import { localeProvider } from './l10n/locale_provider';
 import { lookupAppLocalizations, resolveAppLanguage } from './l10n/app_localizations';
@@ -18,8 +18,6 @@ function devicePreferredLanguages(): readonly string[] {
   if (navigator.languages?.length) return navigator.languages;
   return navigator.language ? [navigator.language] : [];
 }
-
-prepareFirstTheme(devicePreferredLanguages());
 
 /** The themed app: light and dark themes, the chosen or the device's language, the tab shell. */
 export function LumoraApp() {

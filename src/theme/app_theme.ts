@@ -3,7 +3,6 @@ import { enUS, zhCN, type Localization } from '@mui/material/locale';
 import { buildColorRoles, THEME_EXTRAS, type Brightness, type ColorRoles, type ThemeExtras } from './color_roles';
 import { argbToCss } from './argb_css';
 import { cssTextStyle, SANS_STACK, type CssTextStyle, type TextRole } from './type_scale';
-import { resolveAppLanguage } from '../l10n/app_localizations';
 
 /** The colour roles as CSS colours, reachable from every view as `theme.lumora.roles`. */
 export type CssColorRoles = Record<keyof ColorRoles, string>;
@@ -173,17 +172,3 @@ export const AppTheme = {
   /** The title style of app bars. */
   appBarTitle: cssTextStyle('titleLarge'),
 };
-
-/**
- * Builds, in a task of its own, the theme the shell's first frame will ask for: the system's
- * brightness and the device's language, which is what the first frame follows until the stored
- * choices are read. Start-up then waits on the database, so the theme is ready when the views are
- * built instead of being built inside that frame's task.
- */
-export function prepareFirstTheme(devicePreferred: readonly string[]): void {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return;
-  setTimeout(() => {
-    const dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
-    AppTheme.localized(dark ? 'dark' : 'light', resolveAppLanguage(null, devicePreferred));
-  }, 0);
-}
