@@ -333,7 +333,7 @@ function securityPolicy(options: ContentSecurityPolicyOptions): Plugin {
  * file start opening first. Their files are named in the page as module preloads, so the browser
  * fetches and compiles them while it runs the first script instead of after it.
  */
-function preloadAppScripts(appModule: string, alsoModules: readonly string[] = []): Plugin {
+function preloadAppScripts(appModule: string): Plugin {
   return {
     name: 'lumora-preload-app-scripts',
     apply: 'build',
@@ -343,7 +343,7 @@ function preloadAppScripts(appModule: string, alsoModules: readonly string[] = [
         const { bundle, chunk: entry } = context;
         if (!bundle || !entry) return html;
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const app = chunks.find((c) => c.moduleIds.includes(appModule));
+        const app = chunks.find((c) => c.facadeModuleId === appModule);
         if (!app || !entry.dynamicImports.includes(app.fileName)) return html;
         const linked = new Set([entry.fileName, ...entry.imports]);
         const wanted: string[] = [];
@@ -355,10 +355,6 @@ function preloadAppScripts(appModule: string, alsoModules: readonly string[] = [
           wanted.push(fileName);
         };
         visit(app.fileName);
-        for (const id of alsoModules) {
-          const chunk = chunks.find((c) => c.moduleIds.includes(id));
-          if (chunk) visit(chunk.fileName);
-        }
         return {
           html,
           tags: wanted.map((fileName) => ({
@@ -411,64 +407,6 @@ function chunkReport(): Plugin {
   };
 }
 
-/** What `launchChunks` needs of the module graph: each module's static imports. */
-interface ModuleGraph {
-  getModuleIds(): IterableIterator<string>;
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
-}
-
-/** Every module `root` imports statically, itself and those it imports in turn. */
-function staticClosure(graph: ModuleGraph, root: string): Set<string> {
-  const seen = new Set<string>();
-  const stack = [root];
-  while (stack.length) {
-    const id = stack.pop()!;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    for (const next of graph.getModuleInfo(id)?.importedIds ?? []) stack.push(next);
-  }
-  return seen;
-}
-
-/**
- * One script per part of a launch instead of dozens. Left to itself the bundler cuts the code
- * behind the app's dynamic imports into a file for every set of importers (icons of a few hundred
- * bytes among them), and a launch fetched, parsed and linked 50 to 60 module files through the
- * service worker. The app's own code (`app`, what the shell needs on every launch), the code both
- * the reader and the tab screens use (`shared`), the reader's (`reader`) and the tab screens'
- * (`tabs`) are one file each; the first script's own files (what `first` imports) stay as they
- * are. Each part imports only parts before it, so no two files import each other.
- */
-function launchChunks(roots: { first: string; app: string; reader: string; tabs: string }): {
-  plugin: Plugin;
-  groups: { name: string; test: (id: string) => boolean; includeDependenciesRecursively: false }[];
-} {
-  const parts = new Map<string, string>();
-  const plugin: Plugin = {
-    name: 'lumora-launch-chunks',
-    apply: 'build',
-    buildEnd() {
-      const graph = this as unknown as ModuleGraph;
-      if (!graph.getModuleInfo(roots.app)) return;
-      const first = staticClosure(graph, roots.first);
-      const app = [...staticClosure(graph, roots.app)].filter((id) => !first.has(id));
-      const taken = new Set([...first, ...app]);
-      const reader = [...staticClosure(graph, roots.reader)].filter((id) => !taken.has(id));
-      const tabs = new Set([...staticClosure(graph, roots.tabs)].filter((id) => !taken.has(id)));
-      parts.clear();
-      for (const id of app) parts.set(id, 'app');
-      for (const id of reader) parts.set(id, tabs.has(id) ? 'shared' : 'reader');
-      for (const id of tabs) if (!parts.has(id)) parts.set(id, 'tabs');
-    },
-  };
-  const group = (name: string) => ({
-    name,
-    test: (id: string) => parts.get(id) === name,
-    includeDependenciesRecursively: false as const,
-  });
-  return { plugin, groups: ['app', 'shared', 'reader', 'tabs'].map(group) };
-}
-
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const connectOrigins = [
@@ -476,13 +414,6 @@ export default defineConfig(({ mode }) => {
     originOf(env.VITE_BACKEND_BASE_URL || DEFAULT_BACKEND_BASE_URL),
     originOf(env.VITE_CATALOG_BASE_URL || DEFAULT_CATALOG_BASE_URL),
   ].filter((origin): origin is string => origin !== null);
-  const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-  const launch = launchChunks({
-    first: source('./src/main.tsx'),
-    app: source('./src/app_main.tsx'),
-    reader: source('./src/screens/readers/v3/epub_v3_reader_route_view.tsx'),
-    tabs: source('./src/screens/main_tab_body.tsx'),
-  });
   return {
     plugins: [
       react(),
@@ -492,9 +423,8 @@ export default defineConfig(({ mode }) => {
       pdfjsResources(),
       precacheManifest(),
       securityPolicy({ connectOrigins, loopbackConnect: testBuild }),
-      preloadAppScripts(source('./src/app_main.tsx'), [source('./src/screens/main_tab_body.tsx')]),
+      preloadAppScripts(fileURLToPath(new URL('./src/app_main.tsx', import.meta.url))),
       chunkReport(),
-      launch.plugin,
     ],
     define: {
       __LUMORA_TEST_BUILD__: JSON.stringify(testBuild),
@@ -516,9 +446,6 @@ export default defineConfig(({ mode }) => {
           main: fileURLToPath(new URL('./index.html', import.meta.url)),
           ...testPages,
         },
-        // The entries export nothing the page uses; the launch's parts may add exports to them.
-        preserveEntrySignatures: 'allow-extension',
-        output: { codeSplitting: { groups: launch.groups } },
       },
     },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -6,8 +6,6 @@ import { errorText } from './utils/error_text';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { installIncomingFiles } from './services/incoming_files';
 import { shellFirstFramePainted } from './providers/shell_first_frame';
-import { launchedOnReaderRoute } from './providers/app_routes';
-import { preloadShellScreens } from './screens/main_tab_screen';
 // Registers the reader's route, so that a reload of the tab reopens the book it showed.
 import './screens/readers/v3/epub_v3_reader_route';
 // The detail of one note as a page of its own, which the assistant's note actions open.
@@ -30,12 +28,8 @@ export function startApp(begun: StartupBegun): void {
     onCaughtError: (error, info) => ErrorReporter.reportFrameworkError(error, info.componentStack),
   });
   // The browser's stand-in for a guarded zone: whatever escapes start-up is reported here.
-  // The tab screens' code arrives while start-up waits on the disk, so the shell's first frame has
-  // them. A launch onto a book's address builds them later, under the reader. A failed load does not
-  // hold the shell back: the tabs' area shows the failure.
-  const screens = launchedOnReaderRoute() ? null : preloadShellScreens().catch(() => undefined);
-  void Promise.all([bootstrapApp(defaultStartupSteps, begun), screens]).then(
-    ([view]) => root.render(view),
+  void bootstrapApp(defaultStartupSteps, begun).then(
+    (view) => root.render(view),
     (e: unknown) => ErrorReporter.report(ZONE_ERROR_TYPE, errorText(e), stackText(e)),
   );
   // A first install fetches every file of the build: not while the shell is building its first frame.

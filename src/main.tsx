@@ -34,9 +34,6 @@ function main(): void {
       readFile: (storedPath) =>
         readFileAhead(getPlatform().files, StorageHelper.existingFilePath(storedPath), WHOLE_ARCHIVE_BYTES),
     });
-  } else {
-    // Any other launch shows the tab screens first: their code is fetched beside the app's.
-    void import('./screens/main_tab_body').catch(() => undefined);
   }
   import('./app_main').then(
     (app) => app.startApp(begun),

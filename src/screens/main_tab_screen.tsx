@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -16,34 +16,26 @@ import { hasRoute, navigationStackProvider, renderRoute } from '../providers/nav
 import { useAppLocalizations } from '../l10n/localizations_context';
 import { withOpacity } from '../theme/color_roles';
 import { argbToCss } from '../theme/argb_css';
-import { loadedView } from '../widgets/loaded_view';
+import { LumoraPageTransition } from '../widgets/lumora_page_transition';
 import { whenPageQuiet } from '../widgets/page_idle';
 import { ViewErrorBoundary } from '../widgets/view_error_boundary';
+import { KivoChatScreen } from './home/kivo_chat_screen';
+import { LibraryScreen } from './library/library_screen';
 import { NAVIGATION_RAIL_WIDTH } from './shell_rail';
 
-// The tab screens' code (Home's chat and the Library's shelf, and what they pull in) is a module of
-// its own: a launch onto a book's address shows the reader first, and evaluating the screens
-// hidden under it held back that page's start. Any other launch loads it beside the rest of
-// start-up, before the first render (`preloadShellScreens`), so the shell is drawn whole at once.
-const ShellTabBody = loadedView(() => import('./main_tab_body'));
+// The Notes and Settings tabs are not on the first screen: their code (the share cards' capture and
+// QR code among it) loads beside the shell instead of inside its first script, once the shell's
+// first frame is painted (at once when one of them is chosen before). Until it arrives the hidden
+// panel holds an empty area on the page's own background.
+const NotesScreen = lazy(() => import('./notes/notes_screen').then((m) => ({ default: m.NotesScreen })));
+const SettingsScreen = lazy(() => import('./settings/settings_screen').then((m) => ({ default: m.SettingsScreen })));
 
-/** Set once the tab screens' code has loaded, or failed to (their area then shows the failure). */
-let shellScreensSettled = false;
-
-/** Starts loading the tab screens' code; the same promise until a load fails. */
-export function preloadShellScreens(): Promise<unknown> {
-  const load = ShellTabBody.preload();
-  void load.then(
-    () => (shellScreensSettled = true),
-    () => (shellScreensSettled = true),
-  );
-  return load;
+function TabPlaceholder() {
+  return <div style={{ flex: 1, minHeight: 0 }} />;
 }
 
-/** The area the tab screens take while their code loads, on the page's own background. */
-function TabBodyLoading() {
-  return <main style={{ display: 'flex', flex: 1, minWidth: 0, minHeight: 0 }} />;
-}
+/** The tabs whose code loads after the shell's first frame. */
+const LATER_TABS: ReadonlySet<number> = new Set([2, 3]);
 
 /** False until the first frame has been painted: a task queued from the frame's callback runs after the paint. */
 function useFirstFramePainted(): boolean {
@@ -77,14 +69,7 @@ function useShellScreensBuilt(stackOpen: boolean): boolean {
       setBuilt(true);
       return undefined;
     }
-    let alive = true;
-    const build = () => alive && setBuilt(true);
-    // Their code first, so they are built in one go; a failed load is shown by the view's boundary.
-    const stop = whenPageQuiet(() => void preloadShellScreens().then(build, build));
-    return () => {
-      alive = false;
-      stop();
-    };
+    return whenPageQuiet(() => setBuilt(true));
   }, [built, shown]);
   return shown;
 }
@@ -101,6 +86,26 @@ const TABS: TabSpec[] = [
   { en: 'Library', zh: '书架', icon: <BookOutlined />, selectedIcon: <Book /> },
   { en: 'Notes', zh: '笔记', icon: <EditNoteOutlined />, selectedIcon: <EditNote /> },
   { en: 'Settings', zh: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings /> },
+];
+
+// The same four elements on every build, so switching tabs never rebuilds a screen.
+const TAB_SCREENS: readonly ReactNode[] = [
+  <ViewErrorBoundary key="home">
+    <KivoChatScreen />
+  </ViewErrorBoundary>,
+  <ViewErrorBoundary key="library">
+    <LibraryScreen />
+  </ViewErrorBoundary>,
+  <ViewErrorBoundary key="notes">
+    <Suspense fallback={<TabPlaceholder />}>
+      <NotesScreen />
+    </Suspense>
+  </ViewErrorBoundary>,
+  <ViewErrorBoundary key="settings">
+    <Suspense fallback={<TabPlaceholder />}>
+      <SettingsScreen />
+    </Suspense>
+  </ViewErrorBoundary>,
 ];
 
 interface DestinationsProps {
@@ -187,40 +192,37 @@ function Destinations({ selected, onChoose, orientation }: DestinationsProps) {
   );
 }
 
+function TabBody({ index, laterTabs }: { index: number; laterTabs: boolean }) {
+  return (
+    <main style={{ display: 'flex', flex: 1, minWidth: 0, minHeight: 0 }}>
+      <LumoraPageTransition index={index}>
+        {TAB_SCREENS.map((screen, i) => (
+          <div
+            key={i}
+            role="tabpanel"
+            id={`main-tabpanel-${i}`}
+            aria-labelledby={`main-tab-${i}`}
+            style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+          >
+            {laterTabs || i === index || !LATER_TABS.has(i) ? screen : <TabPlaceholder />}
+          </div>
+        ))}
+      </LumoraPageTransition>
+    </main>
+  );
+}
+
 /**
  * The open routes that have a view. A path restored from an old address whose screen no longer
  * exists is skipped rather than covering the shell with an empty page.
  */
 function useOpenRoutes(): readonly string[] {
-  const stack = useAtomValue(navigationStackProvider);
-  return useMemo(() => stack.filter(hasRoute), [stack]);
-}
-
-/**
- * The routes to draw over the shell. When the last one closes before the tab screens' code is there
- * (a book opened from its address, closed at once), it stays on screen until that code has loaded,
- * so closing it lands on the whole shell rather than on an empty one.
- */
-function useRoutesOverShell(): readonly string[] {
-  const stack = useOpenRoutes();
-  const [shown, setShown] = useState(stack);
-  const [, setSettled] = useState(shellScreensSettled);
-  const waiting = stack.length === 0 && shown.length > 0 && !shellScreensSettled;
-  if (!waiting && shown !== stack) setShown(stack);
-  useEffect(() => {
-    if (!waiting) return undefined;
-    let alive = true;
-    const settle = () => alive && setSettled(true);
-    void preloadShellScreens().then(settle, settle);
-    return () => {
-      alive = false;
-    };
-  }, [waiting]);
-  return waiting ? shown : stack;
+  return useAtomValue(navigationStackProvider).filter(hasRoute);
 }
 
 /** The routes pushed over the shell, bottom first; only the top one is interactive. */
-function RouteLayers({ stack }: { stack: readonly string[] }) {
+function RouteLayers() {
+  const stack = useOpenRoutes();
   const { lumora } = useTheme();
   return (
     <>
@@ -255,8 +257,7 @@ export function MainTabScreen() {
   const store = useStore();
   const landscape = useMediaQuery('(orientation: landscape)', { noSsr: true });
   const { lumora } = useTheme();
-  const routes = useRoutesOverShell();
-  const stackOpen = routes.length > 0;
+  const stackOpen = useOpenRoutes().length > 0;
   const laterTabs = useFirstFramePainted();
   const screensBuilt = useShellScreensBuilt(stackOpen);
   const onChoose = (i: number) => chooseTab(store, i);
@@ -291,14 +292,10 @@ export function MainTabScreen() {
         }}
       >
         {screensBuilt && landscape ? bar : null}
-        {screensBuilt ? (
-          <ViewErrorBoundary>
-            <ShellTabBody.View index={index} laterTabs={laterTabs} fallback={<TabBodyLoading />} />
-          </ViewErrorBoundary>
-        ) : null}
+        {screensBuilt ? <TabBody index={index} laterTabs={laterTabs} /> : null}
         {screensBuilt && !landscape ? bar : null}
       </div>
-      <RouteLayers stack={routes} />
+      <RouteLayers />
     </>
   );
 }

@@ -230,55 +230,6 @@ test("a launch on a book's address builds the tab screens under the reader, and 
   await expect(page.locator(`[data-testid="shelf-tile"][data-book-id="${id}"]`)).toBeVisible();
 });
 
-test("a book opened from its address and closed at once lands on the whole shell, never on an empty one", async ({
-  page,
-}) => {
-  await page.setViewportSize(PORTRAIT);
-  await page.goto('/?lumora_reader_test=1');
-  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
-  const base64 = readFileSync(path.join(FIXTURES_DIR, 'epub/childrens-literature.epub')).toString('base64');
-  const id = await page.evaluate(
-    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
-    base64,
-  );
-  // Every change to the page is checked: once the app is up, either a route covers the shell or
-  // the shell shows its tab screens.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __emptyShell: string[] }).__emptyShell = seen;
-    new MutationObserver(() => {
-      if (!document.querySelector('[data-shell]') || document.querySelector('[data-route]')) return;
-      if (!document.querySelector('[role="tabpanel"]')) seen.push('no tab screens');
-    }).observe(document, { childList: true, subtree: true });
-  });
-  await page.goto(`/?lumora_reader_test=1#/reader/${id}`);
-  await page.reload();
-  await expect(page.locator('[data-route]')).toHaveCount(1);
-  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
-  // Closed before the tab screens are built (they wait for the page to go quiet).
-  const builtBeforeClosing = await page.evaluate(() => {
-    const built = document.querySelectorAll('[role="tabpanel"]').length;
-    window.lumoraReaderTest!.closeReader();
-    return built;
-  });
-  expect(builtBeforeClosing).toBe(0);
-  await expect(page.locator('[data-route]')).toHaveCount(0);
-  await expect(page.locator('[role="tabpanel"]')).toHaveCount(4);
-  expect(await page.evaluate(() => (window as unknown as { __emptyShell: string[] }).__emptyShell)).toEqual([]);
-  await page.locator('[data-tab-index="1"]').click();
-  await expect(page.locator(`[data-testid="shelf-tile"][data-book-id="${id}"]`)).toBeVisible();
-});
-
-test("when the tab screens' code does not load, the shell says so in their place", async ({ page }) => {
-  await page.setViewportSize(PORTRAIT);
-  // A first launch, before the service worker keeps the files: the tab screens' script is gone, as
-  // after a new deployment replaced it.
-  await page.route(/\/assets\/tabs-[^/]*\.js$/, (route) => route.abort());
-  await open(page);
-  await expect(page.locator('[data-view-error]')).toBeVisible();
-  await expect(page.locator('[data-tab-index="1"]')).toBeVisible();
-});
-
 test('the settings tab heads its account card in capitals like its other sections, lined up with the card', async ({
   page,
 }) => {

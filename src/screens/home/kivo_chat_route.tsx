@@ -1,17 +1,28 @@
-import { addressRoute, KIVO_CHAT_ROUTE } from '../../providers/app_routes';
+import { useLayoutEffect, useRef } from 'react';
+import { KIVO_CHAT_ROUTE } from '../../providers/app_routes';
 import { registerRoute } from '../../providers/navigation';
-import { loadedView } from '../../widgets/loaded_view';
-import { whenPageQuiet } from '../../widgets/page_idle';
+import { KivoChatScreen } from './kivo_chat_screen';
 
-// The chat's code is not in the first script: a launch onto a book's address would evaluate it for
-// nothing. It is fetched once the page has gone quiet (at once on a launch onto the chat itself),
-// so a question asked from the reader slides the chat up without waiting for it.
-const KivoChatRouteView = loadedView(() => import('./kivo_chat_route_view'));
+// The chat pushed over another screen (the reader, after a question about a selection or an
+// image). It slides up from one screen height below over 300 ms.
 
-if (typeof window !== 'undefined') {
-  const preload = () => void KivoChatRouteView.preload().catch(() => {});
-  if (addressRoute() === KIVO_CHAT_ROUTE) preload();
-  else whenPageQuiet(preload);
+function SlidingChat() {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof el.animate !== 'function') return;
+    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    const animation = el.animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }], {
+      duration: 300,
+      easing: 'cubic-bezier(0, 0, 0.58, 1)',
+    });
+    return () => animation.cancel();
+  }, []);
+  return (
+    <div ref={ref} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <KivoChatScreen pushed />
+    </div>
+  );
 }
 
-registerRoute(KIVO_CHAT_ROUTE, () => <KivoChatRouteView.View fallback={null} />);
+registerRoute(KIVO_CHAT_ROUTE, () => <SlidingChat />);

@@ -30,16 +30,9 @@ interface Built {
   entryModules: string[];
   /** The source modules of the first script and of every chunk it imports statically. */
   entryGraphModules: string[];
-  /**
-   * The source modules the shell's first frame runs: the first script's, the app chunk's and the
-   * tab screens', with their static imports.
-   */
+  /** The source modules the shell's first frame runs: the first script's and the app chunk's, with their static imports. */
   firstFrameModules: string[];
-  /** The source modules a launch onto a book's address runs first: the first script's, the app's and the reader's. */
-  readerLaunchModules: string[];
-  /** The file of the chunk that holds the reader's route view. */
-  readerFile: string;
-  /** The app and tab screens' chunks and the chunks they import statically that the first script does not. */
+  /** The app chunk and the chunks it imports statically that the first script does not. */
   appOnlyFiles: string[];
   /** Every source module of the build, in any chunk. */
   allModules: string[];
@@ -58,8 +51,6 @@ async function buildApp(testBuild: boolean): Promise<Built> {
   const entryModules: string[] = [];
   const entryGraphModules: string[] = [];
   const firstFrameModules: string[] = [];
-  const readerLaunchModules: string[] = [];
-  let readerFile = '';
   const appOnlyFiles: string[] = [];
   const allModules: string[] = [];
   try {
@@ -84,20 +75,13 @@ async function buildApp(testBuild: boolean): Promise<Built> {
               return into;
             };
             const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === 'main');
-            const chunkOf = (source: string) =>
-              chunks.find((chunk) => chunk.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(source)));
-            const app = chunkOf('/src/app_main.tsx');
-            const tabs = chunkOf('/src/screens/main_tab_body.tsx');
-            const reader = chunkOf('/src/screens/readers/v3/epub_v3_reader_route_view.tsx');
-            if (!entry || !app || !tabs || !reader) return;
-            readerFile = reader.fileName;
+            const app = chunks.find((chunk) => chunk.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/app_main.tsx'));
+            if (!entry || !app) return;
             entryModules.push(...modulesOf(entry.fileName));
             const entryFiles = closure(entry.fileName);
-            const frameFiles = closure(tabs.fileName, closure(app.fileName, new Set(entryFiles)));
-            const readerFiles = closure(reader.fileName, closure(app.fileName, new Set(entryFiles)));
+            const frameFiles = closure(app.fileName, new Set(entryFiles));
             for (const fileName of entryFiles) entryGraphModules.push(...modulesOf(fileName));
             for (const fileName of frameFiles) firstFrameModules.push(...modulesOf(fileName));
-            for (const fileName of readerFiles) readerLaunchModules.push(...modulesOf(fileName));
             appOnlyFiles.push(...[...frameFiles].filter((fileName) => !entryFiles.has(fileName)));
             for (const chunk of chunks) allModules.push(...modulesOf(chunk.fileName));
           },
@@ -116,8 +100,6 @@ async function buildApp(testBuild: boolean): Promise<Built> {
     entryModules,
     entryGraphModules,
     firstFrameModules,
-    readerLaunchModules,
-    readerFile,
     appOnlyFiles,
     allModules,
     files,
@@ -302,7 +284,7 @@ describe('the production bundle', () => {
       (f) =>
         f.endsWith('.js') &&
         production.read(f).includes(bookSheets[0]) &&
-        production.read(f).includes(production.readerFile.replace(/^.*\//, '')),
+        production.read(f).includes('epub_v3_reader_route_view'),
     );
     expect(readerLoads.length).toBeGreaterThan(0);
     // The stacks book text is drawn with name the book's own CJK faces, never the chrome's.
@@ -351,19 +333,6 @@ describe('the production bundle', () => {
       '/node_modules/linebreak/',
     ];
     expect(lazy.filter((part) => modules.some((id) => id.includes(part)))).toEqual([]);
-  });
-
-  it("runs neither Home's nor the Library's code before a book opened from its address", () => {
-    const modules = production.readerLaunchModules;
-    expect(modules.some((id) => id.includes('/src/screens/readers/v3/'))).toBe(true);
-    expect(modules.some((id) => id.endsWith('/src/screens/main_tab_screen.tsx'))).toBe(true);
-    const later = [
-      '/src/screens/main_tab_body',
-      '/src/screens/library/',
-      '/src/screens/home/kivo_chat_screen',
-      '/src/screens/home/kivo_chat_sheets',
-    ];
-    expect(later.filter((part) => modules.some((id) => id.includes(part)))).toEqual([]);
   });
 
   it('opens the store and the log from a first script without the views, whose scripts the page preloads', () => {
