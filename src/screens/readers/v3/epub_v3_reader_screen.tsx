@@ -13,6 +13,7 @@ import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
 import { EpubV3ReaderState } from '../../../reader/epub_v3_reader_state';
+import { readerBodyStatus } from '../../../reader/reader_body_status';
 import { getTextMeasurer } from '../../../epub_v3/layout/text_measurer';
 import { loadEpubForReading } from '../../../reader/epub_book_loader';
 import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex } from '../../../reader/reader_engine';
@@ -124,6 +125,7 @@ const screenSlice = (_: ReaderState, s: ReaderState['snapshot']) => ({
   pages: s.pages,
   isRebuildingPages: s.isRebuildingPages,
   isLayingOutLongChapter: s.isLayingOutLongChapter,
+  layoutStarted: s.layoutGeneration > 0,
 });
 
 /** The EPUB reader: loads the book, lays out its pages a chapter at a time and keeps the position. */
@@ -158,6 +160,7 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           },
           saveBook: (record) => store.get(dataRepositoryProvider).saveBook(record as Book),
           chapterLinks: readerEngine.chapterLinks,
+          warmFaces: readerEngine.warmFaces,
           journalPosition: (record) => void journalPosition(book.id, record),
           shouldUseSpread: readerEngine.shouldUseSpread,
           computePageViewport: readerEngine.computePageViewport,
@@ -360,39 +363,32 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     color: text,
   };
 
+  const status = readerBodyStatus({ ...snap, pageCount: snap.pages.length });
   let body: React.ReactNode;
-  let status = 'reading';
-  if (snap.loadError !== null) {
-    status = 'failed';
+  if (status === 'failed') {
     body = (
       <div style={centred} role="alert">
         <ErrorOutlineIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
         <div data-testid="reader-error">{snap.loadError}</div>
       </div>
     );
-  } else if (snap.isLoading) {
-    status = 'parsing';
+  } else if (status === 'parsing') {
     body = (
       <div style={centred}>
         <CircularProgress />
         <div>{l10n.pick('Parsing EPUB...', '正在解析并分页 EPUB...')}</div>
       </div>
     );
-  } else if (snap.pages.length === 0 && snap.isRebuildingPages) {
-    status = 'laying-out';
+  } else if (status === 'laying-out') {
     body = (
       <div style={centred}>
         <CircularProgress />
         <div>{l10n.pick('Generating pages...', '正在生成阅读页面...')}</div>
       </div>
     );
-  } else if (snap.pages.length === 0) {
-    status = 'empty';
+  } else if (status === 'empty') {
     body = <div style={centred}>V3 还没有生成可阅读页面。</div>;
   } else {
-    // The opening chapter's pages are shown while the rest of the book is still being read, or
-    // a long chapter's first pages while the rest of it is laid out.
-    if (!snap.hasBook || snap.isLayingOutLongChapter) status = 'opening';
     body = (
       <LayoutDebugOverlay showLayout={debugLayout} showSelection={debugSelection}>
         <BoundSelectionArea
