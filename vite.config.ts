@@ -237,22 +237,6 @@ function lazyToolkitNumberFormat(): Plugin {
   };
 }
 
-/**
- * xmldom's parser takes its entity tables from src/epub_v3/parser/xmldom_entities.cjs: the same
- * tables, the HTML one built when first read instead of when the parser's module is evaluated.
- */
-function lazyXmldomEntities(): Plugin {
-  const replacement = fileURLToPath(new URL('./src/epub_v3/parser/xmldom_entities.cjs', import.meta.url));
-  return {
-    name: 'lumora-lazy-xmldom-entities',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (!importer || !/[\\/]@xmldom[\\/]xmldom[\\/]lib[\\/]dom-parser\.js$/.test(importer)) return null;
-      return /^\.\/entities(\.js)?$/.test(source) ? replacement : null;
-    },
-  };
-}
-
 // The page's Content-Security-Policy: scripts, workers and WebAssembly only from the app itself,
 // so nothing a book carries (an SVG opened as a page of its own, a blob address) can run in the
 // app's origin where the sealed secrets live. The build writes it into index.html as a meta tag
@@ -435,7 +419,6 @@ export default defineConfig(({ mode }) => {
       react(),
       bundledFontNames(),
       lazyToolkitNumberFormat(),
-      lazyXmldomEntities(),
       ocrAssets(),
       pdfjsResources(),
       precacheManifest(),

@@ -352,10 +352,4 @@ describe('the production bundle', () => {
     expect(modules.some((id) => id.endsWith('/src/theme/toolkit_format_number.ts'))).toBe(true);
     expect(modules.some((id) => id.includes('/@mui/material/locale/utils/buildFormatNumber'))).toBe(false);
   });
-
-  it("gives xmldom's parser the entity tables whose HTML one is built when first read", () => {
-    expect(production.allModules.some((id) => id.endsWith('/src/epub_v3/parser/xmldom_entities.cjs'))).toBe(true);
-    // The library's table is still there for what reads it, behind the replacement's getter.
-    expect(production.scripts()).toMatch(/Object\.defineProperty\(\w+,\s*"HTML_ENTITIES",/);
-  });
 });
