@@ -215,20 +215,6 @@ export class CanvasTextMeasurer extends WidthTextMeasurer {
     return { unavailable };
   }
 
-  warm(text: string, styles: readonly TextStyle[]): void {
-    const fonts = this.fonts;
-    if (!fonts) return;
-    const sample = distinctCharacters(text) || ' ';
-    for (const font of new Set(styles.flatMap(drawnStyles).map(fontShorthand))) {
-      // A face that cannot load is the later `prepare`'s to report.
-      try {
-        void Promise.resolve(fonts.load(font, sample)).catch(() => undefined);
-      } catch {
-        // As above.
-      }
-    }
-  }
-
   onLateFaces(listener: () => void): () => void {
     this.lateFaceListeners.add(listener);
     return () => this.lateFaceListeners.delete(listener);

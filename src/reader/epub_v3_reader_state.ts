@@ -86,8 +86,6 @@ export interface ReaderStateDeps<P extends WindowPage, Chapter, TextIndex> {
    */
   journalPosition?(record: ReadingRecord): void;
   chapterLinks(chapter: Chapter): ChapterLinkInfo;
-  /** Starts loading the faces the first layout of this chapter will wait for; returns at once. */
-  warmFaces?(chapter: Chapter, chapterIndex: number, fontSize: number, lineHeight: number): void;
   shouldUseSpread(pageCount: number, readerMode: ReaderMode, bodySize: Size): boolean;
   /** The page size the policy wants for a body; tells whether the laid-out pages are the spread's. */
   computePageViewport?(pageCount: number, readerMode: ReaderMode, bodySize: Size): Size;
@@ -261,11 +259,6 @@ export class EpubV3ReaderState<P extends WindowPage, Chapter = unknown, TextInde
   setOpeningChapter(data: LoadedBookData<Chapter, TextIndex>): void {
     if (this.disposed || this.data) return;
     this.opening = true;
-    // Its faces are asked for before the views draw this hand-over: the layout that follows them
-    // waits for those files, which load meanwhile. Only the opening chapter has been read yet.
-    const index = data.chapters.findIndex((c) => c !== null);
-    const chapter = index >= 0 ? data.chapters[index] : null;
-    if (chapter) this.deps.warmFaces?.(chapter, index, this.snap.fontSize, this.snap.lineHeight);
     this.startWindow(data, false);
   }
 

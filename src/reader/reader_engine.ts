@@ -11,7 +11,7 @@ import {
 import { chapterLayoutText, type NormalizedChapter } from '../epub_v3/parser/content_blocks';
 import { ChapterTextIndex, ChapterTextIndexer } from '../epub_v3/cfi/chapter_text_index';
 import { EpubCfiCodec } from '../epub_v3/cfi/epub_cfi_codec';
-import { ChapterPageStore, warmChapterFaces } from '../epub_v3/layout/chapter_page_store';
+import { ChapterPageStore } from '../epub_v3/layout/chapter_page_store';
 import { ReaderLayoutPolicy } from '../epub_v3/layout/reader_layout_policy';
 import type { LayoutPage } from '../epub_v3/layout/layout_page';
 import type { ParsedEpub } from '../epub_v3/models/parsed_epub';
@@ -34,8 +34,6 @@ export interface ReaderEngine extends BookLoadEngine<ReaderChapter, ReaderTextIn
     fontSize: number,
     lineHeight: number,
   ): PageStoreLike<ReaderPage>;
-  /** Starts loading the faces the first layout of the chapter at this index will wait for. */
-  warmFaces(chapter: ReaderChapter, chapterIndex: number, fontSize: number, lineHeight: number): void;
   parseCfi(cfi: string, parsed: ParsedEpub, lookup: (chapterIndex: number) => ReaderTextIndex): ReadingPositionLike;
   /** The chapter a position string points into, read from the package alone; null when it is none of this book's. */
   chapterOfCfi(cfi: string, parsed: ParsedEpub): number | null;
@@ -79,8 +77,6 @@ export const readerEngine: ReaderEngine = {
     new ChapterPageStore(chapters, fontSize, lineHeight, pageHeight, pageWidth, {
       openingText: (index) => formatOrdinal(index + 1),
     }),
-  warmFaces: (chapter, chapterIndex, fontSize, lineHeight) =>
-    warmChapterFaces(chapter, fontSize, lineHeight, formatOrdinal(chapterIndex + 1)),
   parseCfi: (cfi, parsed, lookup) => EpubCfiCodec.parse(cfi, parsed, lookup),
   chapterOfCfi: (cfi, parsed) => EpubCfiCodec.chapterOf(cfi, parsed),
   shouldUseSpread: (pageCount, readerMode, bodySize) =>

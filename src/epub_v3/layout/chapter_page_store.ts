@@ -49,28 +49,6 @@ export function preparedTexts(
   ];
 }
 
-/**
- * Starts loading the faces a chapter's first layout (`ensureChapter`) waits for, before a page
- * store for it exists: the opening chapter's faces load while the reader is still drawing what
- * leads up to its layout. A long chapter's first step asks for part of its text only, so it is
- * left to that step.
- */
-export function warmChapterFaces(
-  chapter: NormalizedChapter,
-  fontSize: number,
-  lineHeight: number,
-  openingText = '',
-  measurer: TextMeasurer = getTextMeasurer(),
-): void {
-  if (!measurer.warm) return;
-  let total = 0;
-  for (const block of chapter.blocks) total += blockLayoutText(block).length;
-  if (total >= LONG_CHAPTER_CHARS) return;
-  for (const group of preparedTexts(chapter, pageTextStyles(fontSize, lineHeight), openingText)) {
-    if (group.text.length > 0) measurer.warm(group.text, group.styles);
-  }
-}
-
 /** Which text each page style draws: a chapter's headings, or the rest of it. */
 const DRAWS: Readonly<Record<keyof PageTextStyles, 'heading' | 'body'>> = {
   body: 'body',

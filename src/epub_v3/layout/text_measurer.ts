@@ -40,11 +40,6 @@ export interface TextMeasurer {
    */
   prepare?(text: string, styles: readonly TextStyle[]): Promise<FontPreparation | void>;
   /**
-   * Starts loading the faces `prepare` would wait for, and returns at once: a `prepare` of the same
-   * text later finds them loaded or on their way. Nothing is reported or waited for.
-   */
-  warm?(text: string, styles: readonly TextStyle[]): void;
-  /**
    * Calls `listener` whenever a face that `prepare` gave up waiting for arrives after all: widths
    * measured before are stale and laid-out pages should be laid out again. Returns the unsubscribe.
    */

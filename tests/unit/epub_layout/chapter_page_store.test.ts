@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ChapterPageStore,
-  LONG_CHAPTER_CHARS,
-  preparedTexts,
-  warmChapterFaces,
-} from '../../../src/epub_v3/layout/chapter_page_store';
+import { ChapterPageStore, LONG_CHAPTER_CHARS, preparedTexts } from '../../../src/epub_v3/layout/chapter_page_store';
 import { pageTextStyles } from '../../../src/epub_v3/render/page_styles';
 import type { TextStyle } from '../../../src/epub_v3/layout/text_measurer';
 import {
@@ -205,33 +200,6 @@ describe('a long chapter laid out a step at a time', () => {
     Array.from({ length: 480 }, (_, i) => (i % 37 === 5 ? heading(`第${i}回`) : para(cjk(i % 9 === 0 ? 12 : 175, i)))),
   );
   const whole = () => new ChapterPageStore([long], 17, 1.75, 1000, 430, { measurer }).ensureChapter(0);
-
-  it("warms a short chapter's faces as its first layout asks for them, and leaves a long chapter's to its steps", async () => {
-    const calls: { text: string; styles: readonly TextStyle[] }[] = [];
-    const record = (text: string, styles: readonly TextStyle[]) => void calls.push({ text, styles });
-    const recording = Object.assign(Object.create(measurer) as FixedTextMeasurer, {
-      warm: record,
-      prepare: async (text: string, styles: readonly TextStyle[]) => (record(text, styles), { unavailable: [] }),
-    });
-    const short = makeNormalizedChapter('a.xhtml', [heading('第一回'), para('甄士隐梦幻识通灵')]);
-    const long = makeNormalizedChapter('long.xhtml', [
-      heading('第三回'),
-      ...Array.from({ length: 40 }, (_, i) => para(cjk(Math.ceil(LONG_CHAPTER_CHARS / 20), i))),
-    ]);
-    warmChapterFaces(short, 17, 1.75, '第 1 章', recording);
-    const warmed = calls.splice(0);
-    await new ChapterPageStore([short], 17, 1.75, 1000, 430, {
-      measurer: recording,
-      openingText: (index) => `第 ${index + 1} 章`,
-    }).ensureChapter(0);
-    expect(warmed).toEqual(calls);
-    expect(warmed.map((c) => c.text)).toEqual(['甄士隐梦幻识通灵', '第 1 章第一回']);
-    calls.length = 0;
-    warmChapterFaces(long, 17, 1.75, '第 3 章', recording);
-    expect(calls).toEqual([]);
-    // A measurer that loads no faces is left alone.
-    expect(() => warmChapterFaces(short, 17, 1.75, '', measurer)).not.toThrow();
-  });
 
   it('shows the pages through the opening position first, then gives exactly the whole layout', async () => {
     const text = chapterLayoutText(long.blocks);

@@ -130,51 +130,6 @@ describe('font loading before measurement', () => {
     const inWorker = new CanvasTextMeasurer({ fonts: null, context: fakeCanvas({ loaded: false }) });
     await expect(inWorker.prepare('a', [body])).resolves.toEqual({ unavailable: [] });
   });
-
-  it('warming asks for the very loads prepare waits for, and neither waits, reports nor announces', async () => {
-    const faces = { loaded: false };
-    const asked: [string, string | undefined][] = [];
-    const arrivals: (() => void)[] = [];
-    const recording: FontSource = {
-      load: (font, text) => {
-        asked.push([font, text]);
-        return new Promise((resolve) => arrivals.push(() => ((faces.loaded = true), resolve([]))));
-      },
-      forEach: (callback) => callback({ status: faces.loaded ? 'loaded' : 'unloaded' }),
-    };
-    const m = new CanvasTextMeasurer({ fonts: recording, context: fakeCanvas(faces), fontWaitMs: 2500 });
-    const late = vi.fn();
-    m.onLateFaces(late);
-    expect(m.warm('春眠春', [body, heading])).toBeUndefined();
-    const warmed = [...asked];
-    expect(warmed).toEqual([
-      ['400 17px "Noto Sans SC", sans-serif', '春眠'],
-      ['500 23px "Noto Serif SC", serif', '春眠'],
-    ]);
-    asked.length = 0;
-    void m.prepare('春眠春', [body, heading]);
-    expect(asked).toEqual(warmed);
-    // Every load arrives after the wait: only the prepare's own waits count, one announcement per
-    // face it gave up on and none for the warming.
-    await vi.advanceTimersByTimeAsync(2500);
-    for (const arrive of arrivals) arrive();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(late).toHaveBeenCalledTimes(2);
-
-    // A load that fails or throws at once is left to prepare to report.
-    const failing: FontSource = { load: () => Promise.reject(new Error('offline')), forEach: () => undefined };
-    const throwing: FontSource = {
-      load: () => {
-        throw new SyntaxError('bad font');
-      },
-      forEach: () => undefined,
-    };
-    for (const source of [failing, throwing, null]) {
-      const quiet = new CanvasTextMeasurer({ fonts: source, context: fakeCanvas({ loaded: false }) });
-      expect(() => quiet.warm('a', [body])).not.toThrow();
-    }
-    await vi.advanceTimersByTimeAsync(0);
-  });
 });
 
 describe('measuring contexts', () => {

@@ -695,34 +695,6 @@ describe('opening before the rest of the book is read', () => {
     return { h, finish };
   }
 
-  it("asks for the opening chapter's faces at the hand-over, before any view hears of it", () => {
-    const events: string[] = [];
-    const chapters = Array.from({ length: 4 }, () => chapterOf(5));
-    const h = newState({
-      warmFaces: (chapter, index, fontSize, lineHeight) => {
-        expect(chapter).toBe(chapters[2]);
-        events.push(`warm ${index} ${fontSize}/${lineHeight}`);
-      },
-    });
-    h.state.subscribe(() => events.push('change'));
-    const data = (slots: (Chapter | null)[]) => ({
-      chapters: slots,
-      chapterTextIndexes: slots.map((c, i) => (c ? `index${i}` : null)),
-      chapterTextLengths: slots.map((c) => (c ? 500 : 0)),
-      totalTextLength: 500,
-      sampleCfi: null,
-      chapterHrefs: slots.map((_, i) => `text/ch${i}.xhtml`),
-    });
-    h.state.setOpeningChapter(data(chapters.map((c, i) => (i === 2 ? c : null))));
-    const { fontSize, lineHeight } = DEFAULT_READING_PREFS;
-    expect(events[0]).toBe(`warm 2 ${fontSize}/${lineHeight}`);
-    expect(events.slice(1)).toContain('change');
-    // The whole book handed over at once asks for nothing ahead: its first layout does.
-    const whole = newState({ warmFaces: () => events.push('again') });
-    whole.state.setLoadedBook(data(chapters));
-    expect(events.filter((e) => e.startsWith('warm') || e === 'again')).toHaveLength(1);
-  });
-
   it('shows the stored page from the opening chapter alone; neighbours, progress and the book follow', async () => {
     const { h, finish } = openingFirst(
       Array.from({ length: 4 }, () => chapterOf(5)),

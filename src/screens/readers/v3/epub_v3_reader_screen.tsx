@@ -13,7 +13,6 @@ import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { ReaderEnginePrefs, ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { DEFAULT_READING_PREFS, loadReadingPrefs } from '../../../providers/reader_reading_prefs';
 import { EpubV3ReaderState } from '../../../reader/epub_v3_reader_state';
-import { readerBodyStatus } from '../../../reader/reader_body_status';
 import { getTextMeasurer } from '../../../epub_v3/layout/text_measurer';
 import { loadEpubForReading } from '../../../reader/epub_book_loader';
 import { readerEngine, type ReaderChapter, type ReaderPage, type ReaderTextIndex } from '../../../reader/reader_engine';
@@ -125,7 +124,6 @@ const screenSlice = (_: ReaderState, s: ReaderState['snapshot']) => ({
   pages: s.pages,
   isRebuildingPages: s.isRebuildingPages,
   isLayingOutLongChapter: s.isLayingOutLongChapter,
-  layoutStarted: s.layoutGeneration > 0,
 });
 
 /** The EPUB reader: loads the book, lays out its pages a chapter at a time and keeps the position. */
@@ -160,7 +158,6 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
           },
           saveBook: (record) => store.get(dataRepositoryProvider).saveBook(record as Book),
           chapterLinks: readerEngine.chapterLinks,
-          warmFaces: readerEngine.warmFaces,
           journalPosition: (record) => void journalPosition(book.id, record),
           shouldUseSpread: readerEngine.shouldUseSpread,
           computePageViewport: readerEngine.computePageViewport,
@@ -363,32 +360,39 @@ export function EpubV3ReaderScreen(props: EpubV3ReaderScreenProps) {
     color: text,
   };
 
-  const status = readerBodyStatus({ ...snap, pageCount: snap.pages.length });
   let body: React.ReactNode;
-  if (status === 'failed') {
+  let status = 'reading';
+  if (snap.loadError !== null) {
+    status = 'failed';
     body = (
       <div style={centred} role="alert">
         <ErrorOutlineIcon sx={{ color: '#d32f2f', fontSize: 48 }} />
         <div data-testid="reader-error">{snap.loadError}</div>
       </div>
     );
-  } else if (status === 'parsing') {
+  } else if (snap.isLoading) {
+    status = 'parsing';
     body = (
       <div style={centred}>
         <CircularProgress />
         <div>{l10n.pick('Parsing EPUB...', '正在解析并分页 EPUB...')}</div>
       </div>
     );
-  } else if (status === 'laying-out') {
+  } else if (snap.pages.length === 0 && snap.isRebuildingPages) {
+    status = 'laying-out';
     body = (
       <div style={centred}>
         <CircularProgress />
         <div>{l10n.pick('Generating pages...', '正在生成阅读页面...')}</div>
       </div>
     );
-  } else if (status === 'empty') {
+  } else if (snap.pages.length === 0) {
+    status = 'empty';
     body = <div style={centred}>V3 还没有生成可阅读页面。</div>;
   } else {
+    // The opening chapter's pages are shown while the rest of the book is still being read, or
+    // a long chapter's first pages while the rest of it is laid out.
+    if (!snap.hasBook || snap.isLayingOutLongChapter) status = 'opening';
     body = (
       <LayoutDebugOverlay showLayout={debugLayout} showSelection={debugSelection}>
         <BoundSelectionArea
