@@ -5,9 +5,9 @@ import {
   pageSettled,
   showChrome,
   startApp,
+  turnForward,
   visiblePageKey,
   waitForPages,
-  windowSettled,
 } from './reader_search_support';
 import { smallEpub } from './small_epub';
 import { installFakeSpeech } from './fake_speech';
@@ -90,10 +90,7 @@ test('listening from page 3 follows the sentence across pages and chapters, paus
 }) => {
   await installFakeSpeech(page);
   await openListeningBook(page);
-  for (let i = 0; i < 2; i++) {
-    await page.keyboard.press('ArrowRight');
-    await windowSettled(page);
-  }
+  for (let i = 0; i < 2; i++) await turnForward(page);
   expect(await visiblePageKey(page)).toBe('0:2');
   const top = (await visibleMark(page)).firstLine;
 

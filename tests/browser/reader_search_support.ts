@@ -124,6 +124,18 @@ export async function windowSettled(page: Page): Promise<void> {
   await expect.poll(() => pageSettled(page)).toBe(true);
 }
 
+/**
+ * Turns one page forward and waits until the new page has settled. Waiting only for a settled
+ * page right after the key press can pass before the turn has begun, and the next press then
+ * lands in the middle of the slide.
+ */
+export async function turnForward(page: Page): Promise<void> {
+  const before = await visiblePageKey(page);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => visiblePageKey(page)).not.toBe(before);
+  await windowSettled(page);
+}
+
 /** Waits for every running animation (a sheet sliding in, a capsule fading) to finish. */
 export async function animationsDone(page: Page): Promise<void> {
   // A cancelled animation ends too: it rejects its promise.

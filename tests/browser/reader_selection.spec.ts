@@ -36,13 +36,6 @@ async function waitForPages(page: Page): Promise<void> {
 /** Drawn lines leave out the space a line was broken at; stored quotes keep it. */
 const squash = (s: string | null) => (s ?? '').replace(/\s+/g, '');
 
-async function turnForward(page: Page): Promise<void> {
-  const before = await support.visiblePageKey(page);
-  await page.keyboard.press('ArrowRight');
-  await expect.poll(() => support.visiblePageKey(page)).not.toBe(before);
-  await support.windowSettled(page);
-}
-
 const hasProse = (page: Page) =>
   page.evaluate((find) => {
     const el = (0, eval)(find) as HTMLElement;
@@ -55,7 +48,7 @@ const hasProse = (page: Page) =>
 async function turnToPageThreeOfProse(page: Page): Promise<void> {
   for (let i = 0; i < 80; i++) {
     if ((await support.visiblePageKey(page)).endsWith(':2') && (await hasProse(page))) return;
-    await turnForward(page);
+    await support.turnForward(page);
   }
   throw new Error('no prose chapter with three pages');
 }
@@ -100,7 +93,7 @@ async function markedTextFromHere(page: Page, expected: string): Promise<string>
   for (let turn = 0; turn < 3; turn++) {
     text += await markedText(page, PINK_MARK);
     if (squash(text).length >= squash(expected).length) break;
-    await turnForward(page);
+    await support.turnForward(page);
   }
   return text;
 }
