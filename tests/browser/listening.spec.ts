@@ -1,14 +1,7 @@
 // Listening by speech in the real reader, with a speech engine put in by the test.
 
 import { expect, test, type Page } from '@playwright/test';
-import {
-  pageSettled,
-  showChrome,
-  startApp,
-  turnForward,
-  visiblePageKey,
-  waitForPages,
-} from './reader_search_support';
+import { pageSettled, showChrome, startApp, turnForward, visiblePageKey, waitForPages } from './reader_search_support';
 import { smallEpub } from './small_epub';
 import { installFakeSpeech } from './fake_speech';
 
