@@ -149,7 +149,16 @@ test.describe('page turning', () => {
     }
     const [, a, b] = pair.exec(await visiblePages(page))!;
     expect(Number(b)).toBe(Number(a) + 1);
-    await expect(page.locator('[data-testid="v3-spread"]:visible')).toHaveCount(1);
+    // One spread on screen: the spread a turn left and the one built ahead wait off screen.
+    const spreadsOnScreen = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLElement>('[data-testid="v3-spread"]')].filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.right > 1 && r.left < window.innerWidth - 1 && el.checkVisibility();
+          }).length,
+      );
+    await expect.poll(spreadsOnScreen).toBe(1);
     await page.keyboard.press('ArrowRight');
     const next = `1:${Number(a) + 2} 1:${Number(a) + 3}`;
     await expect.poll(() => visiblePages(page)).toBe(next);

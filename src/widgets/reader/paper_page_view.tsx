@@ -76,9 +76,19 @@ export function PaperPageView(p: PaperPageViewProps) {
   const propsRef = useRef(p);
   const lastSeen = useRef({ index: p.index, key: p.currentKey, serial: p.syncSerial });
   const [mounted, setMounted] = useState<readonly number[]>(() => mountedItems(p.index, p.count, false, null, null));
+  /** The items last asked of React: a frame that asks for the same ones schedules no render. */
+  const wanted = useRef(mounted);
   /** The item at rest whose next item is built ahead, once the page was idle on it. */
   const aheadOf = useRef<number | null>(null);
   const aheadSerial = useRef(0);
+  const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /**
+   * Items a turn has left that are still mounted at rest: they are let go with the build of the
+   * page ahead, so the turn's last frame has no page to take out of the document.
+   */
+  const trimAtRest = useRef(false);
+  /** What the items were last styled for; a new item element clears it. */
+  const styledFor = useRef('');
 
   useLayoutEffect(() => {
     propsRef.current = p;
@@ -90,7 +100,12 @@ export function PaperPageView(p: PaperPageViewProps) {
     const pos = posRef.current;
     const w = widthRef.current;
     const fast = fastFling?.() ?? false;
-    for (const [i, el] of itemEls.current) {
+    // A render that only moves the current index (the key's own commit) leaves every item where
+    // the last frame put it: nothing to compute again.
+    const styling = `${pos} ${w} ${fast} ${animation} ${count}`;
+    const restyle = styledFor.current !== styling;
+    styledFor.current = styling;
+    for (const [i, el] of restyle ? itemEls.current : []) {
       const slide = (i - pos) * w;
       const { content, shade } = layersOf(el);
       if (animation === 'standard') {
@@ -113,7 +128,17 @@ export function PaperPageView(p: PaperPageViewProps) {
     const dragging = dragRef.current?.active === true;
     const moving = scrollingRef.current || dragging;
     const next = mountedItems(pos, count, moving, dragging ? null : turnSpan.current, aheadOf.current);
-    const update = () => setMounted((m) => (m.length === next.length && m.every((v, k) => v === next[k]) ? m : next));
+    const current = wanted.current;
+    if (sameItems(current, next)) return;
+    if (!background && !moving && next.every((i) => current.includes(i))) {
+      // Only items to let go, now that a move has ended: they are hidden off screen, and go with
+      // the page idle work (`scheduleRest`).
+      trimAtRest.current = true;
+      return;
+    }
+    trimAtRest.current = false;
+    wanted.current = next;
+    const update = () => setMounted((m) => (sameItems(m, next) ? m : next));
     if (background) startTransition(update);
     else update();
   }, []);
@@ -129,12 +154,41 @@ export function PaperPageView(p: PaperPageViewProps) {
     const out = pos < 0 || pos > Math.max(0, count - 1);
     propsRef.current.scrollListener?.scrollUpdate(pos * widthRef.current, nowMicros(), out);
   };
+  /**
+   * Once the reader has rested on a page and the page is idle, the next item is built, laid out and
+   * drawn off screen (hidden from assistive technology), so the next turn forward only moves it in:
+   * the key press has no page to build and the turn's first frame none to lay out or paint. Items
+   * a turn left behind are let go in the same render. The short rest keeps quick presses in a row
+   * from building pages they turn past at once.
+   */
+  const scheduleRest = useCallback(() => {
+    if (restTimer.current !== null) clearTimeout(restTimer.current);
+    restTimer.current = null;
+    const busy = () => animRef.current !== null || scrollingRef.current || dragRef.current !== null;
+    if (busy()) return;
+    const at = Math.round(posRef.current);
+    const ahead = aheadOf.current !== at && at + 1 < propsRef.current.count;
+    if (!ahead && !trimAtRest.current) return;
+    const serial = ++aheadSerial.current;
+    restTimer.current = setTimeout(() => {
+      restTimer.current = null;
+      whenPageIdle(() => {
+        if (serial !== aheadSerial.current || busy() || Math.round(posRef.current) !== at) return;
+        if (ahead) aheadOf.current = at;
+        // Built in slices between frames, so building the page ahead never holds up a frame for long.
+        apply(true);
+      });
+    }, AHEAD_REST_MS);
+  }, [apply]);
+
   const scrollEnd = useCallback(() => {
     if (!scrollingRef.current) return;
     scrollingRef.current = false;
     propsRef.current.scrollListener?.scrollEnd();
     apply();
-  }, [apply]);
+    // A move that let go of items changes no mounted items now, so the rest is asked for here.
+    if (trimAtRest.current) scheduleRest();
+  }, [apply, scheduleRest]);
 
   const stopAnimation = () => {
     if (animRef.current !== null) cancelAnimationFrame(animRef.current);
@@ -230,28 +284,13 @@ export function PaperPageView(p: PaperPageViewProps) {
   // Newly mounted items get their frame before they are painted.
   useLayoutEffect(() => apply(), [apply, mounted, p.index, p.count, p.animation]);
 
-  // Once the reader has rested on a page and the page is idle, the next item is built, laid out and
-  // drawn off screen (hidden from assistive technology), so the next turn forward only moves it in:
-  // the key press has no page to build and the turn's first frame none to lay out or paint. The
-  // short rest keeps quick presses in a row from building pages they turn past at once.
   useEffect(() => {
-    const busy = () => animRef.current !== null || scrollingRef.current || dragRef.current !== null;
-    if (busy()) return;
-    const at = Math.round(posRef.current);
-    if (aheadOf.current === at || at + 1 >= p.count) return;
-    const serial = ++aheadSerial.current;
-    const rest = setTimeout(
-      () =>
-        whenPageIdle(() => {
-          if (serial !== aheadSerial.current || busy() || Math.round(posRef.current) !== at) return;
-          aheadOf.current = at;
-          // Built in slices between frames, so building the page ahead never holds up a frame for long.
-          apply(true);
-        }),
-      AHEAD_REST_MS,
-    );
-    return () => clearTimeout(rest);
-  }, [mounted, p.count, apply]);
+    scheduleRest();
+    return () => {
+      if (restTimer.current !== null) clearTimeout(restTimer.current);
+      restTimer.current = null;
+    };
+  }, [mounted, p.count, scheduleRest]);
 
   useEffect(() => () => stopAnimation(), []);
 
@@ -330,8 +369,11 @@ export function PaperPageView(p: PaperPageViewProps) {
       <div
         key={i}
         ref={(el) => {
-          if (el) itemEls.current.set(i, el);
-          else itemEls.current.delete(i);
+          if (el) {
+            // React hands the same element back on every render; only a new one needs its styles.
+            if (!written.has(el)) styledFor.current = '';
+            itemEls.current.set(i, el);
+          } else itemEls.current.delete(i);
         }}
         data-testid="paper-page-item"
         data-display-index={i}
@@ -368,6 +410,9 @@ export function PaperPageView(p: PaperPageViewProps) {
 
 const LAYER = { position: 'absolute', inset: 0 } as const;
 const SHADE_LAYER = { ...LAYER, pointerEvents: 'none' } as const;
+
+const sameItems = (a: readonly number[], b: readonly number[]) =>
+  a === b || (a.length === b.length && a.every((v, k) => v === b[k]));
 
 /** An item's page and, in the standard turn, the shading drawn over it. */
 function layersOf(el: HTMLElement): { content: HTMLElement | null; shade: HTMLElement | null } {

@@ -1,7 +1,7 @@
 // Paginated display: the display items of the page window in the turning mode the reader chose —
 // a plain slide ("off"), the standard paper turn, or the page curl ("physical").
 
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ReaderHaptics } from '../../../providers/reader_engine_prefs';
 import { PaperPageView } from '../../../widgets/reader/paper_page_view';
 import { PhysicalTurnPageHost } from '../../../widgets/reader/physical_turn_page_host';
@@ -71,8 +71,14 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
   const left = snap.pages[spread ? index * 2 : index];
   const currentKey = left ? `${left.chapterIndex}:${left.pageIndexInChapter}` : '';
   const curlRef = useRef<PhysicalTurnPageHostHandle | null>(null);
-  const [fastFling, setFastFling] = useState(false);
   const fastRef = useRef(false);
+  // The flag flips in a turn's first frame and again as it lands; written straight to the element,
+  // so neither redraws the page view in the middle of the turn.
+  const fastFlingHost = useRef<HTMLDivElement | null>(null);
+  const showFastFling = useCallback((el: HTMLDivElement | null) => {
+    fastFlingHost.current = el;
+    el?.setAttribute('data-fast-fling', fastRef.current ? 'true' : 'false');
+  }, []);
 
   const feedback = useMemo(
     () =>
@@ -86,7 +92,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
         rubberBand: () => ReaderHaptics.instance.rubberBand(),
         setFastFling: (v) => {
           fastRef.current = v;
-          setFastFling(v);
+          fastFlingHost.current?.setAttribute('data-fast-fling', v ? 'true' : 'false');
         },
       }),
     [state],
@@ -115,7 +121,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
     );
   }
   return (
-    <div style={{ position: 'absolute', inset: 0 }} data-fast-fling={fastFling ? 'true' : 'false'}>
+    <div ref={showFastFling} style={FILL}>
       <PaperPageView
         count={count}
         index={index}
@@ -136,3 +142,5 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
     </div>
   );
 }
+
+const FILL = { position: 'absolute', inset: 0 } as const;
