@@ -13,8 +13,9 @@
 //   opening the chaptered book in a fresh context, and after opening the three books one after
 //   another in one page; and the app's shelf of twelve books with large covers and without (no
 //   peer has a shelf: app only);
-// - page turns of the chaptered book: main-thread task time per turn and the longest task, from a
-//   Chromium trace of each turn;
+// - page turns of the chaptered book: main-thread task time per turn, the longest task and the
+//   task time per drawn frame (wall time, and the thread's own CPU time, which leaves out the time
+//   it waited for a core on a busy machine), from a Chromium trace of each turn;
 // - the first two turns of the one-file novel in a landscape spread;
 // - a whole-book search for "宝玉" until the frame that shows its count is painted (the app: less
 //   its 400 ms debounce; the peers, which have no search view, write the count into a status line
@@ -188,6 +189,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The time the thread itself ran for: without the time it waited for a core on a busy machine. */
+  tdur?: number;
   args?: { name?: string };
 }
 
@@ -197,6 +200,8 @@ interface TurnTasks {
   longest: number;
   /** Main-thread task time of each frame while frames were being drawn. */
   frames: number[];
+  /** The same frames' task time as the thread ran it (its CPU time). */
+  frameCpu: number[];
 }
 
 /** A frame is the time from one main-thread frame to the next while they follow within this. */
@@ -209,38 +214,36 @@ function mainThreadTasks(trace: Buffer): TurnTasks {
   const mains = new Set(
     events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  const perThread = new Map<string, { tasks: { ts: number; ms: number }[]; frames: number[] }>();
+  const perThread = new Map<string, { tasks: { ts: number; ms: number; cpu: number }[]; frames: number[] }>();
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`;
     if (e.ph !== 'X' || !mains.has(key)) continue;
     const t = perThread.get(key) ?? { tasks: [], frames: [] };
     perThread.set(key, t);
-    if (e.name === 'ThreadControllerImpl::RunTask') t.tasks.push({ ts: e.ts, ms: (e.dur ?? 0) / 1000 });
-    else if (e.name === 'ProxyMain::BeginMainFrame') t.frames.push(e.ts);
+    if (e.name === 'ThreadControllerImpl::RunTask') {
+      t.tasks.push({ ts: e.ts, ms: (e.dur ?? 0) / 1000, cpu: (e.tdur ?? e.dur ?? 0) / 1000 });
+    } else if (e.name === 'ProxyMain::BeginMainFrame') t.frames.push(e.ts);
   }
   // The page's renderer is the busiest one traced.
-  let best: TurnTasks = { total: 0, longest: 0, frames: [] };
+  let best: TurnTasks = { total: 0, longest: 0, frames: [], frameCpu: [] };
   for (const t of perThread.values()) {
     const total = t.tasks.reduce((n, task) => n + task.ms, 0);
     if (total <= best.total) continue;
     const starts = [...t.frames].sort((a, b) => a - b);
-    const frames: number[] = [];
+    const windows: [number, number][] = [];
     // The turn's first frame holds the work its input set off (the key's handler, the turn call)
     // before the first frame began: without it, that work counted for no frame at all.
-    if (starts.length > 0) {
-      frames.push(
-        t.tasks
-          .filter((task) => task.ts >= starts[0] - FRAME_RUN_MS * 1000 && task.ts < starts[0])
-          .reduce((n, task) => n + task.ms, 0),
-      );
-    }
+    if (starts.length > 0) windows.push([starts[0] - FRAME_RUN_MS * 1000, starts[0]]);
     for (let i = 0; i + 1 < starts.length; i++) {
-      if ((starts[i + 1] - starts[i]) / 1000 > FRAME_RUN_MS) continue;
-      frames.push(
-        t.tasks.filter((task) => task.ts >= starts[i] && task.ts < starts[i + 1]).reduce((n, task) => n + task.ms, 0),
-      );
+      if ((starts[i + 1] - starts[i]) / 1000 <= FRAME_RUN_MS) windows.push([starts[i], starts[i + 1]]);
     }
-    best = { total, longest: Math.max(0, ...t.tasks.map((task) => task.ms)), frames };
+    const within = ([from, to]: [number, number]) => t.tasks.filter((task) => task.ts >= from && task.ts < to);
+    best = {
+      total,
+      longest: Math.max(0, ...t.tasks.map((task) => task.ms)),
+      frames: windows.map((w) => within(w).reduce((n, task) => n + task.ms, 0)),
+      frameCpu: windows.map((w) => within(w).reduce((n, task) => n + task.cpu, 0)),
+    };
   }
   return best;
 }
@@ -259,6 +262,11 @@ function recordTurns(figures: Figures, reader: ReaderName, turns: TurnTasks[]): 
   const frames = turns.flatMap((t) => t.frames);
   record(figures, reader, 'page turn: main-thread time per frame, p90', percentile(frames, 90));
   record(figures, reader, 'page turn: main-thread time per frame, worst', frames.length ? Math.max(...frames) : null);
+  // On a shared machine a frame's wall time also holds the time its thread waited for a core,
+  // which is no reader's work: the thread's own time is printed beside it, for every reader alike.
+  const cpu = turns.flatMap((t) => t.frameCpu);
+  record(figures, reader, 'page turn: main-thread CPU time per frame, p90', percentile(cpu, 90));
+  record(figures, reader, 'page turn: main-thread CPU time per frame, worst', cpu.length ? Math.max(...cpu) : null);
 }
 
 async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<TurnTasks> {
