@@ -160,12 +160,15 @@ test.describe('the tab shell', () => {
 
   test("the launch's log file opens with the three start lines", async ({ page }) => {
     await open(page);
-    // The file is written a moment after the shell shows: wait for the launch's last start line.
-    const newest = async () => (await logFiles(page)).at(-1) ?? { name: '', lines: [] };
+    // The file is written a moment after the shell shows: wait for the launch's last start line,
+    // and check the very read that found it (a read while a line is being appended can find none).
+    let lines: { name: string; lines: string[] } = { name: '', lines: [] };
     await expect
-      .poll(async () => (await newest()).lines)
+      .poll(async () => {
+        lines = (await logFiles(page)).at(-1) ?? { name: '', lines: [] };
+        return lines.lines;
+      })
       .toContainEqual(expect.stringMatching(/\] App Main initialized$/));
-    const lines = await newest();
     expect(lines.name).toMatch(/^log_\d{8}_\d{6}\.txt$/);
     expect(lines.lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] === App Started at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} ===$/);
     expect(lines.lines[1]).toMatch(
