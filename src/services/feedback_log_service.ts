@@ -81,6 +81,22 @@ function randomU32(): number {
   return crypto.getRandomValues(new Uint32Array(1))[0];
 }
 
+/**
+ * The log file's text, or null when it cannot be read. Each line written replaces the file
+ * through the file store's swap copy, so a read at that moment can find none: it is read again
+ * once, and if it still fails the report goes with the session's lines alone rather than none.
+ */
+async function readLogFile(path: string): Promise<string | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return await getPlatform().files.readText(path);
+    } catch {
+      // Read again, then do without it.
+    }
+  }
+  return null;
+}
+
 export class FeedbackLogService {
   private constructor() {}
 
@@ -97,9 +113,11 @@ export class FeedbackLogService {
     const files = await Logger.getLogFiles();
     if (files.length > 0) {
       const newest = files[0];
-      const text = await getPlatform().files.readText(newest);
-      const name = baseNameOf(newest) || 'history-log.txt';
-      attachments.push(new FeedbackAttachmentDraft(name, sanitizeLogText(tailLines(splitLines(text)).join('\n'))));
+      const text = await readLogFile(newest);
+      if (text !== null) {
+        const name = baseNameOf(newest) || 'history-log.txt';
+        attachments.push(new FeedbackAttachmentDraft(name, sanitizeLogText(tailLines(splitLines(text)).join('\n'))));
+      }
     }
     return new FeedbackLogPreview(attachments);
   }

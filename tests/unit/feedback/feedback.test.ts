@@ -84,6 +84,26 @@ describe('log attachments', () => {
     expect(new FeedbackAttachmentDraft('a', '约').sizeBytes).toBe(3);
   });
 
+  it('keeps the session lines when the log file cannot be read, and reads a file that fails once again', async () => {
+    await platform.files.mkdirs(Logger.logFolder());
+    await platform.files.writeFile(`${Logger.logFolder()}/log_2026-02-01.txt`, 'from the file\n');
+    await Logger.log('in this session');
+    const readText = platform.files.readText.bind(platform.files);
+    let failures = 1;
+    platform.files.readText = async (path: string) => {
+      if (failures-- > 0) throw new Error('gone for a moment');
+      return readText(path);
+    };
+    const once = await FeedbackLogService.buildDefaultLogPreview();
+    expect(once.attachments.map((a) => a.fileName)).toEqual(['session-log.txt', 'log_2026-02-01.txt']);
+    expect(once.attachments[1].content).toBe('from the file');
+
+    failures = Infinity;
+    const never = await FeedbackLogService.buildDefaultLogPreview();
+    expect(never.attachments.map((a) => a.fileName)).toEqual(['session-log.txt']);
+    expect(never.totalBytes).toBe(never.attachments[0].sizeBytes);
+  });
+
   it('gives no attachments and a total of 0 without lines or files', async () => {
     const preview = await FeedbackLogService.buildDefaultLogPreview();
     expect(preview.attachments).toEqual([]);
