@@ -13,6 +13,14 @@ function note(page: Page): Promise<Record<string, string> | null> {
   );
 }
 
+/** A first launch onto the tab screens, and the note it leaves once its faces have loaded. */
+async function firstLaunchNote(page: Page): Promise<Record<string, string>> {
+  await page.goto('/');
+  await ready(page);
+  await expect.poll(() => note(page)).not.toBeNull();
+  return (await note(page))!;
+}
+
 /** Marks when the app first puts its views into the page. */
 const MARK_VIEWS_BUILT = () => {
   new MutationObserver((_, observer) => {
@@ -37,10 +45,7 @@ test.use({ locale: 'zh-CN' });
 test('a launch notes the faces its first screen drew from, and the next asks for them before its views are built', async ({
   page,
 }) => {
-  await page.goto('/');
-  await ready(page);
-  await expect.poll(() => note(page)).not.toBeNull();
-  const first = (await note(page))!;
+  const first = await firstLaunchNote(page);
   // The tab labels are drawn in the bundled sans-serif face on this machine, which has no CJK font.
   for (const character of '主页书架') expect(first['Noto Sans SC']).toContain(character);
   expect(
@@ -60,10 +65,7 @@ test('a launch notes the faces its first screen drew from, and the next asks for
 test('a launch onto a book asks for no face before its views are built, and leaves the note alone', async ({
   page,
 }) => {
-  await page.goto('/');
-  await ready(page);
-  await expect.poll(() => note(page)).not.toBeNull();
-  const first = await note(page);
+  const first = await firstLaunchNote(page);
   await page.addInitScript(MARK_VIEWS_BUILT);
   await page.goto('about:blank');
   await page.goto('/#/reader/999999');
