@@ -129,7 +129,10 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => visiblePageKey(page)).toBe('1:0');
-  const images = page.locator('[data-testid="v3-page"] [data-image]');
+  // The page came back into the document with the turns: its picture is decoded again, and the
+  // width is written once that decode is done.
+  const images = page.locator('[data-testid="v3-page"][data-chapter="1"][data-page="0"] [data-image]');
+  await expect(images.first()).toHaveAttribute('data-decode-width', /^\d+$/);
   // The picture is decoded at the width it is drawn at, at least 256 device pixels.
   const decoded = await images.first().evaluate((el) => ({
     width: Number((el as HTMLElement).dataset.decodeWidth),
