@@ -265,7 +265,8 @@ test('picked images ask how to import them and become one picture book with the 
   await expect(gallery).toHaveCount(1);
   const cover = gallery.locator('[data-cover="image"] img');
   await expect(cover).toBeVisible();
-  expect(await cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+  // Visible is laid out, not loaded: the picture's own size is known once its file has come.
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
 });
 
 for (const size of [

@@ -60,8 +60,10 @@ test('the empty shelf offers the import sheet', async ({ page }) => {
   await openLibrary(page, { locale: 'zh', theme: 'dark' });
   const empty = page.getByTestId('shelf-empty');
   await expect(empty).toContainText('开始导入第一份资料吧。');
-  // The logo has loaded.
-  expect(await empty.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The logo has loaded: a picture is laid out, and so visible, before its file has come.
+  await expect
+    .poll(() => empty.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/shelf-empty-zh-dark.png` });
   await empty.getByRole('button', { name: '导入本地文件' }).click();
   await expect(page.getByTestId('import-sheet')).toContainText('放进书架');

@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { unzipSync, zipSync } from 'fflate';
 import { chromiumPath } from '../support/chromium_path';
 import { FIXTURES_DIR } from '../support/fixtures';
-import { showChrome, startApp, visiblePageKey, waitForPages, windowSettled } from './reader_search_support';
+import { showChrome, startApp, turnForward, visiblePageKey, waitForPages } from './reader_search_support';
 import { installFakeSpeech } from './fake_speech';
 
 // Headless Chromium would hold back audio that no gesture started; this spec lets it play.
@@ -157,10 +157,7 @@ test('a segment without a clip end plays on to the end of its file', async ({ pa
   await watchAudio(page);
   await openBook(page, fixture('mol-audio-no-clipend.epub'), 'mol-audio-no-clipend');
   // The first chapter is the test's instructions; the excerpt with the overlay follows.
-  for (let i = 0; i < 10 && (await visiblePageKey(page)).split(':')[0] !== '1'; i++) {
-    await page.keyboard.press('ArrowRight');
-    await windowSettled(page);
-  }
+  for (let i = 0; i < 10 && (await visiblePageKey(page)).split(':')[0] !== '1'; i++) await turnForward(page);
   expect((await visiblePageKey(page)).split(':')[0]).toBe('1');
   await startListening(page);
   const bar = page.getByTestId('reader-listen-bar');
@@ -199,7 +196,10 @@ test('a chapter whose audio file is missing is spoken instead, and the next chap
   await expect(bar).toHaveAttribute('data-listen-status', 'playing');
   await expect(bar).toContainText('TTS');
   expect(await page.evaluate(() => window.fakeSpeech!.current())).toBe('Chapter 1');
-  expect(lines).toContain('[Listen][Fallback] chapter=0 reason=audio_asset_missing:EPUB/audio/ch1.mp3');
+  // The page's console lines reach the test as events of their own, after the page moved on.
+  await expect
+    .poll(() => lines)
+    .toContain('[Listen][Fallback] chapter=0 reason=audio_asset_missing:EPUB/audio/ch1.mp3');
   await expect.poll(() => marked(page)).toBe(squash('Chapter 1'));
 
   for (let i = 0; i < 20 && (await bar.getAttribute('data-listen-chapter')) === '0'; i++) {

@@ -136,13 +136,14 @@ test('a highlighted sentence becomes a tagged note, found by search and tag, com
   await page.getByRole('tab', { name: 'Notes' }).click();
   const word = /[A-Za-z]{5,}/.exec(stored.plainText.slice(10))![0];
   await page.getByTestId('notes-search').fill(word.toUpperCase());
+  // Looked for among the session's lines, not only as the newest: the closed reader's last save
+  // and the assistant's home, refreshed after the new note, may log after the search.
+  const searched = new RegExp(
+    `^\\[\\d\\d:\\d\\d:\\d\\d\\] \\[Notes\\]\\[Search\\] Query: '${word.toUpperCase()}', Results: 1, Time: \\d+ms$`,
+  );
   await expect
-    .poll(() => page.evaluate(() => window.lumoraReaderTest!.logs()[0]))
-    .toMatch(
-      new RegExp(
-        `^\\[\\d\\d:\\d\\d:\\d\\d\\] \\[Notes\\]\\[Search\\] Query: '${word.toUpperCase()}', Results: 1, Time: \\d+ms$`,
-      ),
-    );
+    .poll(async () => (await page.evaluate(() => window.lumoraReaderTest!.logs())).some((l) => searched.test(l)))
+    .toBe(true);
   const group = page.getByTestId('notes-group-header');
   await expect(group).toHaveText("Children's Literature (1)");
   await group.click();

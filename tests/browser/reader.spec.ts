@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { TAP_IN_PLACE } from './reader_search_support';
 
 import { FIXTURES_DIR as FIXTURES } from '../support/fixtures';
 const fixtureBase64 = (rel: string) => readFileSync(path.join(FIXTURES, rel)).toString('base64');
@@ -241,7 +242,7 @@ test.describe("the children's literature book", () => {
       await openBook(page, id);
       await page.screenshot({ path: `.tmp/reader-children-${theme}-1.png` });
       // The cover opens alone on black and closes with the back button; the page stays.
-      await page.locator('[data-image]').click();
+      await page.locator('[data-image]').click(TAP_IN_PLACE);
       await expect(page.getByTestId('full-screen-image')).toBeVisible();
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByTestId('full-screen-image')).toHaveCount(0);
@@ -266,7 +267,7 @@ test.describe("the children's literature book", () => {
     const link = page.locator('[data-link]').first();
     await expect(link).toBeVisible();
     const before = await shownPages(page);
-    await link.click();
+    await link.click(TAP_IN_PLACE);
     await expect.poll(() => shownPages(page)).not.toBe(before);
     // Still the reader, nothing opened elsewhere.
     expect(page.url()).toContain('#/reader/');

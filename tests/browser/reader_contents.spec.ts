@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openToolsBook, pageSettled, readerLogs, showChrome, startApp, visiblePageKey } from './reader_search_support';
+import {
+  openToolsBook,
+  pageSettled,
+  readerLogs,
+  showChrome,
+  startApp,
+  TAP_IN_PLACE,
+  visiblePageKey,
+} from './reader_search_support';
 
 /** Log lines carry their time in front. */
 const loggedLine = async (page: Page, line: string) => (await readerLogs(page)).some((l) => l.endsWith(line));
@@ -60,13 +68,13 @@ test('links inside the book are followed; a javascript: link and a web link do n
   await openToolsBook(page);
   const link = (href: string) => page.locator(`[data-testid="v3-page"] [data-link="${href}"]`).first();
 
-  await link('javascript:window.__pwned=true').click();
-  await link('https://example.org/').click();
+  await link('javascript:window.__pwned=true').click(TAP_IN_PLACE);
+  await link('https://example.org/').click(TAP_IN_PLACE);
   expect(await visiblePageKey(page)).toBe('0:0');
 
   // The link after them is followed: by the time it has landed, anything the two would have
   // started (a script, a new tab, a navigation) has had its turn.
-  await link('Text/ch2.xhtml#target').click();
+  await link('Text/ch2.xhtml#target').click(TAP_IN_PLACE);
   await expect.poll(() => visiblePageKey(page)).toMatch(/^1:/);
   await expect.poll(() => visibleText(page)).toContain('The target paragraph');
   expect(await page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).toBeUndefined();
@@ -80,7 +88,7 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   await page.setViewportSize({ width: 390, height: 844 });
   await startApp(page, 'en');
   await openToolsBook(page);
-  await page.locator('[data-testid="v3-page"] [data-link="Text/ch2.xhtml#target"]').first().click();
+  await page.locator('[data-testid="v3-page"] [data-link="Text/ch2.xhtml#target"]').first().click(TAP_IN_PLACE);
   await expect.poll(() => visiblePageKey(page)).toMatch(/^1:/);
   await expect.poll(() => pageSettled(page)).toBe(true);
   while ((await visiblePageKey(page)) !== '1:0') {
@@ -121,21 +129,24 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => visiblePageKey(page)).toBe('1:0');
-  const images = page.locator('[data-testid="v3-page"] [data-image]');
+  // The page came back into the document with the turns: its picture is decoded again, and the
+  // width is written once that decode is done.
+  const images = page.locator('[data-testid="v3-page"][data-chapter="1"][data-page="0"] [data-image]');
+  await expect(images.first()).toHaveAttribute('data-decode-width', /^\d+$/);
   // The picture is decoded at the width it is drawn at, at least 256 device pixels.
   const decoded = await images.first().evaluate((el) => ({
     width: Number((el as HTMLElement).dataset.decodeWidth),
     want: Math.round((el as HTMLElement).offsetWidth * window.devicePixelRatio),
   }));
   expect(decoded.width).toBe(Math.min(2048, Math.max(256, decoded.want)));
-  await images.first().click({ button: 'right' });
+  await images.first().click({ button: 'right', ...TAP_IN_PLACE });
   await page.getByTestId('image-actions').getByText('View Full Image').click();
   await expect(page.getByTestId('full-screen-image')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('full-screen-image')).toHaveCount(0);
   // Nothing pressed in the sheet or the viewer turned the page under them.
   expect(await visiblePageKey(page)).toBe('1:0');
-  await images.first().click();
+  await images.first().click(TAP_IN_PLACE);
   await expect(page.getByTestId('full-screen-image')).toBeVisible();
   await page.screenshot({ path: '.tmp/reader-image-full-screen.png' });
   await page.getByRole('button', { name: 'Back' }).click();

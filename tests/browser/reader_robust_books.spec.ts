@@ -133,11 +133,16 @@ test('a book whose first chapter is empty opens on its second, and a broken chap
   expect(await visibleText(page)).toContain('Three pictures follow.');
   // A picture that cannot be decoded is described, and still opens full screen from its actions.
   // A page is left only once its pictures have settled: a vector picture says it is loading
-  // before its decode fails.
+  // before its decode fails, and a raster one is drawn as a canvas that is replaced by the
+  // description when its decode fails; a canvas still decoding has no decoded width yet.
   const picturesSettled = () =>
     page.evaluate((find) => {
       const el = (0, eval)(find) as HTMLElement | undefined;
-      return el !== undefined && el.querySelector('[data-image-loading]') === null;
+      return (
+        el !== undefined &&
+        el.querySelector('[data-image-loading]') === null &&
+        [...el.querySelectorAll<HTMLElement>('canvas[data-image]')].every((c) => c.dataset.decodeWidth !== undefined)
+      );
     }, VISIBLE_PAGE);
   for (;;) {
     await expect.poll(picturesSettled).toBe(true);

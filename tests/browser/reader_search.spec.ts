@@ -25,10 +25,22 @@ test('search a word, step to hit 5 of 12 and on to 6; close keeps the hits, a di
   await page.getByTestId('reader-search').click();
   const input = page.getByTestId('search-input');
   await expect(input).toBeFocused();
+  // "Search…" stands only while the query waits out its debounce: a busy machine may look at the
+  // status after the results came, so every text the status shows is noted as it is drawn.
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { statusTexts: string[] }).statusTexts = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="search-status"]')?.textContent ?? '';
+      if (shown[shown.length - 1] !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await input.fill('lant');
   await input.fill('lantern');
-  await expect(page.getByTestId('search-status')).toHaveText('Search…');
   await expect(page.getByTestId('search-status')).toHaveText('12 result(s) found');
+  const statusTexts = await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+  // A slow second keystroke may let the first query's search run too; the last query waited.
+  expect(statusTexts.slice(statusTexts.lastIndexOf('Search…'))).toEqual(['Search…', '12 result(s) found']);
   await expect(page.getByTestId('search-result')).toHaveCount(12);
   await expect(page.getByTestId('search-result').first()).toContainText('Chapter One');
   await page.screenshot({ path: '.tmp/reader-search-sheet.png' });
@@ -57,6 +69,8 @@ test('search a word, step to hit 5 of 12 and on to 6; close keeps the hits, a di
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('search-sheet')).toHaveCount(0);
   await page.getByTestId('reader-search').click();
+  // The sheet is open before its list is counted: an empty list is only news once it is drawn.
+  await expect(page.getByTestId('search-input')).toBeFocused();
   await expect(page.getByTestId('search-result')).toHaveCount(0);
   await expect(page.getByTestId('search-status')).toHaveText('');
 });

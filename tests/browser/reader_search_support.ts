@@ -54,6 +54,15 @@ export const VISIBLE_PAGE = `[...document.querySelectorAll('[data-testid="v3-pag
   return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
 })`;
 
+/**
+ * Click options for a tap on something drawn on a page. A click Playwright has to retry (the
+ * target not yet stable, or a closing sheet still over it) scrolls the target into view with
+ * other alignments on each retry; inside the page view that scrolls its clipped container
+ * sideways, and the page then stays off its place for the rest of the test, with no page flush
+ * with the screen. A reader taps what is on screen: the click waits for it, never scrolls.
+ */
+export const TAP_IN_PLACE = { scroll: 'none' } as const;
+
 /** The page the reader sees ("chapter:page"), or "" while none is on screen. */
 export function visiblePageKey(page: Page): Promise<string> {
   return page.evaluate((find) => {

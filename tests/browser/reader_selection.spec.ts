@@ -169,7 +169,7 @@ test('a tapped highlight can be restyled and deleted, with its messages', async 
   await page
     .locator('[data-testid="v3-page"] span[style*="rgba(240, 98, 146"]')
     .first()
-    .click({ position: { x: 2, y: 8 } });
+    .click({ position: { x: 2, y: 8 }, ...support.TAP_IN_PLACE });
   const menu = page.getByTestId('annotation-menu');
   await expect(menu).toContainText('Highlight');
   expect(squash(await page.getByTestId('annotation-menu-quote').textContent())).toBe(squash(sentence));
@@ -195,7 +195,7 @@ test('a tapped highlight can be restyled and deleted, with its messages', async 
   const restyled = await page.evaluate((b) => window.lumoraReaderTest!.annotations(b), id);
   expect(restyled.map((a) => [a.annotationType, a.colorValue])).toEqual([['underline', 0xfff06292]]);
 
-  await page.locator('[data-testid="v3-page"] span[style*="dashed"]').first().click();
+  await page.locator('[data-testid="v3-page"] span[style*="dashed"]').first().click(support.TAP_IN_PLACE);
   await page.getByTestId('annotation-menu').getByRole('button', { name: 'Delete Mark' }).click();
   await expect(page.getByText('Highlight deleted')).toBeVisible();
   expect(await page.evaluate((b) => window.lumoraReaderTest!.annotations(b), id)).toEqual([]);

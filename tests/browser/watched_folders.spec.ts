@@ -56,15 +56,19 @@ async function scanAndWait(page: Page): Promise<void> {
   await expect(page.getByTestId('scan-now')).toBeEnabled();
 }
 
-async function shelfCount(page: Page): Promise<number> {
+/**
+ * Looks at the shelf for `count` books and comes back to the folders. The shelf was built at
+ * launch and reloads on each import's signal: its loading mark stays down through a reload, so
+ * the tiles are counted by a retrying expectation.
+ */
+async function expectShelfCount(page: Page, count: number): Promise<void> {
   await page.goBack();
   await page.getByRole('tab', { name: 'Library' }).click();
   await expect(page.getByTestId('library-screen')).toHaveAttribute('data-shelf-loading', 'false');
-  const count = await tiles(page).count();
+  await expect(tiles(page)).toHaveCount(count);
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByTestId('settings-auto-scan-tile').click();
   await expect(page.getByTestId('auto-scan-list')).toBeVisible();
-  return count;
 }
 
 test('a watched folder imports its TXT, EPUB and nested DOCX once; a renamed copy is found by its content', async ({
@@ -104,7 +108,7 @@ test('a watched folder imports its TXT, EPUB and nested DOCX once; a renamed cop
   await expect(page.getByTestId('scan-result-failed')).toHaveCount(0);
   await expect(page.getByTestId('scan-folder-row')).toContainText(/Last scanned: \d+月\d+日 \d\d:\d\d/);
   await page.screenshot({ path: testInfo.outputPath('watched-folders-en.png') });
-  expect(await shelfCount(page)).toBe(3);
+  await expectShelfCount(page, 3);
 
   await scanAndWait(page);
   await expect(page.getByTestId('scan-result-imported')).toHaveText('Imported: 0');
@@ -114,7 +118,7 @@ test('a watched folder imports its TXT, EPUB and nested DOCX once; a renamed cop
   await scanAndWait(page);
   await expect(page.getByTestId('scan-result-imported')).toHaveText('Imported: 0');
   await expect(page.getByTestId('scan-result-skipped')).toHaveText('Skipped (duplicate): 4');
-  expect(await shelfCount(page)).toBe(3);
+  await expectShelfCount(page, 3);
 
   // The staged copies of the scanned files are gone once each file is handled.
   const staged = await page.evaluate(async () => {
@@ -138,7 +142,7 @@ test('a watched folder imports its TXT, EPUB and nested DOCX once; a renamed cop
   await page.getByTestId('remove-folder-confirm').click();
   await expect(page.getByTestId('scan-no-folders')).toBeVisible();
   await expect(page.getByTestId('scan-now')).toBeDisabled();
-  expect(await shelfCount(page)).toBe(3);
+  await expectShelfCount(page, 3);
 });
 
 test('a guest at the book limit: the scan stops at the quota with its sentence', async ({ page }, testInfo) => {
