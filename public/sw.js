@@ -61,7 +61,10 @@ async function fill(cache, { files, fonts, revisions }, whole) {
     const kept = state.revisions[path];
     const revision = revisions[path];
     const stale = kept !== undefined && revision !== undefined && kept !== revision;
-    if (stale || !(await cache.match(path, { ignoreVary: true }))) missing.push(path);
+    const hit = stale ? undefined : await cache.match(path, { ignoreVary: true });
+    // A file an earlier worker kept with its "Vary" header is one the browser's own route would
+    // not find: it is kept again without it, from the device (or fetched again if that fails).
+    if (!hit || (routed(path) && hit.headers.has('Vary') && !(await keepAgain(cache, path, hit)))) missing.push(path);
     else if (revision !== undefined) state.revisions[path] = revision;
   }
   let fontsMissing = false;
@@ -73,7 +76,7 @@ async function fill(cache, { files, fonts, revisions }, whole) {
       try {
         const response = await fetch(path, { cache: 'no-cache' });
         if (!response.ok) throw new Error(`${path}: ${response.status}`);
-        await cache.put(path, response);
+        await cache.put(path, keepable(path, response));
         if (revisions[path] !== undefined) state.revisions[path] = revisions[path];
         else delete state.revisions[path];
       } catch (e) {
@@ -105,7 +108,56 @@ async function precache() {
   for (const path of PAGES) await cache.put(path, page.clone());
 }
 
+// The build's hashed files at their plain addresses: where the browser can route requests itself,
+// it answers these from the cache without starting this worker or running its script, which a
+// launch would otherwise wait on for every script and style it loads. A "?book" address of a face
+// is left to the fetch handler, which answers it from the face's plain address. A routed file the
+// cache lacks is fetched by the browser from the network without this worker keeping it: only a
+// fill that failed leaves one out, and the next start takes that fill up again.
+const ROUTED_FILES = { pathname: '/assets/*', search: '' };
+
+function routed(path) {
+  return path.startsWith('/assets/');
+}
+
+/**
+ * A hashed file as the cache keeps it, without its "Vary" header: the server varies it on Origin,
+ * and module scripts are asked for with an Origin header that the worker's own fetches lack, so
+ * the browser's route (which honours Vary) would miss a file kept with the header. The file is the
+ * same for any origin.
+ */
+function keepable(path, response) {
+  if (!routed(path) || !response.headers.has('Vary')) return response;
+  const headers = new Headers(response.headers);
+  headers.delete('Vary');
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+/** Keeps a kept file again without its "Vary" header; false where it could not. */
+async function keepAgain(cache, path, kept) {
+  try {
+    const body = await kept.arrayBuffer();
+    // Every entry of the address goes, including one kept under a request with an Origin header.
+    await cache.delete(path, { ignoreVary: true });
+    await cache.put(path, keepable(path, new Response(body, kept)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function addRoutes(event) {
+  if (typeof event.addRoutes !== 'function') return;
+  const route = {
+    condition: { urlPattern: { ...ROUTED_FILES, baseURL: self.location.origin }, requestMethod: 'GET' },
+    source: { cacheName: CACHE },
+  };
+  // A browser that refuses the route still has the fetch handler, which answers the same files.
+  event.waitUntil((async () => event.addRoutes(route))().catch(() => undefined));
+}
+
 self.addEventListener('install', (event) => {
+  addRoutes(event);
   event.waitUntil(precache().then(() => self.skipWaiting()));
 });
 
@@ -176,7 +228,7 @@ async function cacheFirst(request) {
   const hit = await cache.match(key, { ignoreVary: true });
   if (hit) return hit;
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic') await cache.put(key, response.clone());
+  if (response.ok && response.type === 'basic') await cache.put(key, keepable(url.pathname, response.clone()));
   return response;
 }
 

@@ -12,22 +12,58 @@ const SOURCE = readFileSync(fileURLToPath(new URL('../../../public/sw.js', impor
 /** A file the fake server holds: its body, or a status it answers with instead. */
 type Served = string | { status: number };
 
+/** Whether a response was kept as one that varies with the request's Origin header. */
+function variesOnOrigin(response: Response): boolean {
+  const vary = response.headers.get('Vary') ?? '';
+  return vary.split(',').some((name) => ['origin', '*'].includes(name.trim().toLowerCase()));
+}
+
+/** One kept response and the Origin header of the request it was kept under. */
+interface Entry {
+  origin: string | null;
+  response: Response;
+}
+
+/**
+ * Cache Storage as the browser keeps it: a response that varies on Origin is found only by a request
+ * with the same Origin header (or with `ignoreVary`), so one address can hold several entries.
+ */
 class FakeCache {
-  readonly entries = new Map<string, Response>();
+  private readonly entries = new Map<string, Entry[]>();
   private key(request: string | Request): string {
     const url = new URL(typeof request === 'string' ? request : request.url, ORIGIN);
     return url.pathname + url.search;
   }
-  async match(request: string | Request): Promise<Response | undefined> {
-    return this.entries.get(this.key(request))?.clone();
+  private matching(request: string | Request, options?: { ignoreVary?: boolean }): Entry[] {
+    const origin = typeof request === 'string' ? null : request.headers.get('Origin');
+    return (this.entries.get(this.key(request)) ?? []).filter(
+      (entry) => options?.ignoreVary || !variesOnOrigin(entry.response) || entry.origin === origin,
+    );
+  }
+  async match(request: string | Request, options?: { ignoreVary?: boolean }): Promise<Response | undefined> {
+    return this.matching(request, options)[0]?.response.clone();
   }
   async put(request: string | Request, response: Response): Promise<void> {
-    // A real Cache reads the whole body before it keeps the entry.
+    // A real Cache reads the whole body before it keeps the entry, in place of those it matches.
     const body = await response.arrayBuffer();
-    this.entries.set(this.key(request), new Response(body, { status: response.status, headers: response.headers }));
+    const replaced = new Set(this.matching(request));
+    const kept = (this.entries.get(this.key(request)) ?? []).filter((entry) => !replaced.has(entry));
+    const origin = typeof request === 'string' ? null : request.headers.get('Origin');
+    kept.push({ origin, response: new Response(body, { status: response.status, headers: response.headers }) });
+    this.entries.set(this.key(request), kept);
+  }
+  async delete(request: string | Request, options?: { ignoreVary?: boolean }): Promise<boolean> {
+    const removed = new Set(this.matching(request, options));
+    const kept = (this.entries.get(this.key(request)) ?? []).filter((entry) => !removed.has(entry));
+    this.entries.set(this.key(request), kept);
+    return removed.size > 0;
   }
   async text(path: string): Promise<string | undefined> {
-    return (await this.match(path))?.text();
+    return (await this.match(path, { ignoreVary: true }))?.text();
+  }
+  /** How many entries the cache holds at `path`, under any request. */
+  held(path: string): number {
+    return this.entries.get(path)?.length ?? 0;
   }
 }
 
@@ -50,7 +86,10 @@ class Device {
     const served = this.files.get(url.pathname);
     if (served === undefined) return new Response('not found', { status: 404 });
     if (typeof served !== 'string') return new Response('', { status: served.status });
-    return new Response(served, { status: 200 });
+    // As the app's server answers: the same file whatever the Origin, yet declared as varying on it.
+    const response = new Response(served, { status: 200, headers: { Vary: 'Origin' } });
+    // A same-origin answer, as the browser's fetch types it.
+    return Object.defineProperty(response, 'type', { value: 'basic' });
   }
 
   /** Takes the fetches made since the last call, sorted. */
@@ -115,6 +154,7 @@ function startWorker(device: Device, buildId: string) {
     fetch: (input: string | Request) => device.fetch(input),
     Response,
     Request,
+    Headers,
     URL,
     console,
   };
@@ -152,7 +192,8 @@ function startWorker(device: Device, buildId: string) {
   });
   return {
     preload,
-    install: () => dispatch('install', {}),
+    /** `addRoutes` where the browser routes requests itself. */
+    install: (routing: Record<string, unknown> = {}) => dispatch('install', routing),
     activate: () => dispatch('activate', {}),
     navigate: async (path = '/', preloadResponse?: Promise<Response>) =>
       (await dispatch('fetch', navigation(path, preloadResponse)))!,
@@ -161,6 +202,46 @@ function startWorker(device: Device, buildId: string) {
       start('fetch', navigation(path, preloadResponse)) as { response: Promise<Response>; later: Promise<void> },
     get: async (path: string) => (await dispatch('fetch', { request: new Request(`${ORIGIN}${path}`) }))!,
   };
+}
+
+/** A rule the worker asked the browser for: which requests it answers itself, and from where. */
+interface Route {
+  condition: { urlPattern: { pathname: string; search?: string; baseURL?: string }; requestMethod?: string };
+  source: { cacheName: string };
+}
+
+/** Whether the browser takes a request by `route`: its address pattern as URLPattern reads this one. */
+function takes(route: Route, method: string, address: string): boolean {
+  const url = new URL(address, ORIGIN);
+  const { pathname, search, baseURL } = route.condition.urlPattern;
+  if (baseURL !== undefined && new URL(baseURL).origin !== url.origin) return false;
+  if (route.condition.requestMethod !== undefined && route.condition.requestMethod !== method) return false;
+  if (search !== undefined && search !== url.search.replace(/^\?/, '')) return false;
+  return pathname.endsWith('*') ? url.pathname.startsWith(pathname.slice(0, -1)) : url.pathname === pathname;
+}
+
+/**
+ * What the browser answers a page's module request with under `route`, as it looks it up itself:
+ * in the named cache, honouring Vary, for a request that carries the page's Origin header. Null is
+ * a miss, for which it goes to the network.
+ */
+async function routedAnswer(device: Device, route: Route, path: string): Promise<string | null> {
+  const cache = device.caches.get(route.source.cacheName);
+  const hit = await cache?.match(new Request(`${ORIGIN}${path}`, { headers: { Origin: ORIGIN } }));
+  return hit ? hit.text() : null;
+}
+
+/** Installs `build` in a browser that routes requests itself, and takes the routes asked for. */
+async function installedWithRoutes(device: Device, build: Build) {
+  const routes: Route[] = [];
+  const worker = startWorker(device, build.id);
+  await worker.install({
+    addRoutes: async (rules: Route | Route[]) => {
+      routes.push(...(Array.isArray(rules) ? rules : [rules]));
+    },
+  });
+  await worker.activate();
+  return { worker, routes };
 }
 
 const BUILD_A: Build = {
@@ -308,5 +389,92 @@ describe('the service worker', () => {
       BUILD_A.page,
     );
     expect(await (await worker.get('/assets/reader-a1.js')).text()).toBe('reader a');
+  });
+  it("routes the build's hashed files at their plain addresses to its cache, each found there with a page's Origin", async () => {
+    const device = new Device();
+    serve(device, BUILD_A);
+    const { routes } = await installedWithRoutes(device, BUILD_A);
+    expect(routes).toHaveLength(1);
+    const [route] = routes;
+    const cases: [method: string, address: string, routed: boolean][] = [
+      ['GET', '/assets/main-a1.js', true],
+      ['GET', '/assets/brand/ornament.svg', true],
+      ['GET', '/assets/sc-1-a1.woff2', true],
+      // The fetch handler answers book text's address of a face from the face's plain one.
+      ['GET', '/assets/sc-1-a1.woff2?book', false],
+      ['POST', '/assets/main-a1.js', false],
+      ['GET', '/', false],
+      ['GET', '/index.html', false],
+      ['GET', '/icons/icon-192.png', false],
+      ['GET', '/share-target', false],
+      ['GET', 'https://elsewhere.test/assets/main-a1.js', false],
+    ];
+    for (const [method, address, routed] of cases)
+      expect([method, address, takes(route, method, address)]).toEqual([method, address, routed]);
+    for (const path of EVERY_FILE_OF_A.filter((path) => takes(route, 'GET', path))) {
+      expect([path, await routedAnswer(device, route, path)]).toEqual([path, device.files.get(path)]);
+    }
+  });
+
+  it('installs as before where the browser refuses the routes', async () => {
+    const refusals = [
+      async () => {
+        throw new TypeError('unsupported condition');
+      },
+      () => {
+        throw new TypeError('unsupported condition');
+      },
+    ];
+    for (const addRoutes of refusals) {
+      const device = new Device();
+      serve(device, BUILD_A);
+      const worker = startWorker(device, BUILD_A.id);
+      await worker.install({ addRoutes });
+      await worker.activate();
+      device.online = false;
+      expect(await (await worker.navigate()).text()).toBe(BUILD_A.page);
+      expect(await (await worker.get('/assets/main-a1.js')).text()).toBe('main a');
+    }
+  });
+
+  it('keeps again without Vary, from the device, the files an earlier worker kept with it', async () => {
+    const { device, worker } = await installed();
+    const cache = device.cache();
+    // As an earlier worker kept them: with the server's "Vary: Origin", and a file it fetched at a
+    // launch under the page's request, which carried an Origin header.
+    for (const path of EVERY_FILE_OF_A) {
+      const body = (await cache.text(path))!;
+      await cache.put(path, new Response(body, { headers: { Vary: 'Origin' } }));
+    }
+    await cache.put(
+      new Request(`${ORIGIN}/assets/reader-a1.js`, { headers: { Origin: ORIGIN } }),
+      new Response('reader a', { headers: { Vary: 'Origin' } }),
+    );
+    expect(cache.held('/assets/reader-a1.js')).toBe(2);
+    device.takeFetched();
+    serve(device, BUILD_B);
+    await worker.navigate();
+    device.takeFetched();
+    const { routes } = await installedWithRoutes(device, BUILD_B);
+    // Only what any new build fetches: no file the device held is fetched again.
+    expect(device.takeFetched()).toEqual(['/assets/brand/ornament.svg', '/index.html', '/precache-manifest.json']);
+    device.online = false;
+    const files = Object.keys({ ...BUILD_B.files, ...BUILD_B.fonts }).filter((path) => takes(routes[0], 'GET', path));
+    expect(files).toContain('/assets/reader-a1.js');
+    for (const path of files)
+      expect([path, await routedAnswer(device, routes[0], path)]).toEqual([path, device.files.get(path)]);
+    expect(cache.held('/assets/reader-a1.js')).toBe(1);
+  });
+
+  it('keeps a file it fetches at a launch so that the route finds it', async () => {
+    const device = new Device();
+    serve(device, BUILD_A);
+    device.files.set('/assets/sc-2-a1.woff2', { status: 503 });
+    const { worker, routes } = await installedWithRoutes(device, BUILD_A);
+    expect(await routedAnswer(device, routes[0], '/assets/sc-2-a1.woff2')).toBeNull();
+    device.files.set('/assets/sc-2-a1.woff2', 'font 2');
+    // Book text asks for the face at its own address, which stays with the fetch handler.
+    expect(await (await worker.get('/assets/sc-2-a1.woff2?book')).text()).toBe('font 2');
+    expect(await routedAnswer(device, routes[0], '/assets/sc-2-a1.woff2')).toBe('font 2');
   });
 });
