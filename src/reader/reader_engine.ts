@@ -71,6 +71,9 @@ export const readerEngine: ReaderEngine = {
   messageChapter: (href, text) => ChapterXhtmlParser.messageChapter(href, text),
   emptyTextIndex: () => new ChapterTextIndex([]),
   declaredSize: (parsed, href) => EpubAssetResolver.declaredSize(parsed, href),
+  // A book of ordinary size is read into memory whole for its chapters; the pictures and clips asked
+  // for afterwards are read from its file, so the whole file is not held for as long as it is open.
+  chaptersRead: (parsed) => EpubAssetResolver.releaseBookBytes(parsed.filePath),
   maxChapterBytes: MAX_CHAPTER_DOCUMENT_BYTES,
   chapterTooLarge: (size) => new ChapterTooLargeError(size),
   createPageStore: (chapters, pageWidth, pageHeight, fontSize, lineHeight) =>
