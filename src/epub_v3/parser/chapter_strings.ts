@@ -81,7 +81,10 @@ export function apartFromDocument(
   chapter: NormalizedChapter,
   index: ChapterTextIndex,
 ): { chapter: NormalizedChapter; index: ChapterTextIndex } {
-  const plainText = ownCopy(chapter.plainText);
+  // Joined from several blocks (with a blank line between them), the plain text is a string of its
+  // own already and is kept as it is; from one block it is that block's text, which may be a view
+  // into the document.
+  const plainText = chapter.plainText.includes('\n\n') ? chapter.plainText : ownCopy(chapter.plainText);
   const runs = new PlainTextCursor(plainText);
   // The texts of runs are the plain text's own characters; names, addresses and the rest are not.
   const { blocks, linkRanges, anchorRanges } = chapter;
