@@ -28,6 +28,11 @@ export interface BookLoadEngine<Chapter, TextIndex> {
   emptyTextIndex(): TextIndex;
   /** The size the archive declares for a member, read without inflating it; null when absent. */
   declaredSize(parsed: ParsedEpub, href: string): Promise<number | null>;
+  /**
+   * Every chapter document has been read (the load reads none again): what was held to read them
+   * quickly can go.
+   */
+  chaptersRead?(parsed: ParsedEpub): void;
   /** The largest chapter document that is read. */
   readonly maxChapterBytes: number;
   /** The error a chapter beyond that size fails with. */
@@ -147,6 +152,7 @@ export async function loadEpubForReading<Chapter, TextIndex>(
       sliceStarted = now();
     }
   }
+  engine.chaptersRead?.(parsed);
   let sampleCfi: string | null = null;
   for (let i = 0; i < count && sampleCfi === null; i++) {
     const index = indexes[i];

@@ -9,6 +9,7 @@ import {
   MAX_CHAPTER_DOCUMENT_BYTES,
 } from '../epub_v3/parser/chapter_xhtml_parser';
 import { chapterLayoutText, type NormalizedChapter } from '../epub_v3/parser/content_blocks';
+import { apartFromDocument } from '../epub_v3/parser/chapter_strings';
 import { ChapterTextIndex, ChapterTextIndexer } from '../epub_v3/cfi/chapter_text_index';
 import { EpubCfiCodec } from '../epub_v3/cfi/epub_cfi_codec';
 import { ChapterPageStore } from '../epub_v3/layout/chapter_page_store';
@@ -55,10 +56,11 @@ export const readerEngine: ReaderEngine = {
   loadBytes: (parsed: ParsedEpub, href: string) => EpubAssetResolver.loadBytes(parsed, href),
   normalizeChapter: (href: string, bytes: Uint8Array) => ChapterXhtmlParser.parse(href, bytes),
   buildTextIndex: (bytes: Uint8Array) => ChapterTextIndexer.build(bytes),
-  // The normaliser and the text index only read the document, so one parse serves both.
+  // The normaliser and the text index only read the document, so one parse serves both; what they
+  // keep holds nothing of the document, which goes once the chapter is read.
   normalizeAndIndex: (href: string, bytes: Uint8Array) => {
     const doc = ChapterXhtmlParser.parseXml(href, bytes);
-    return { chapter: ChapterXhtmlParser.parseDocument(href, doc), index: ChapterTextIndexer.buildFromDocument(doc) };
+    return apartFromDocument(ChapterXhtmlParser.parseDocument(href, doc), ChapterTextIndexer.buildFromDocument(doc));
   },
   textIndexHasEntries: (index: ReaderTextIndex) => index.entries.length > 0,
   generateCfi: (parsed: ParsedEpub, index: ReaderTextIndex, chapterIndex: number, charOffset: number) =>
@@ -71,6 +73,9 @@ export const readerEngine: ReaderEngine = {
   messageChapter: (href, text) => ChapterXhtmlParser.messageChapter(href, text),
   emptyTextIndex: () => new ChapterTextIndex([]),
   declaredSize: (parsed, href) => EpubAssetResolver.declaredSize(parsed, href),
+  // A book of ordinary size is read into memory whole for its chapters; the pictures and clips asked
+  // for afterwards are read from its file, so the whole file is not held for as long as it is open.
+  chaptersRead: (parsed) => EpubAssetResolver.releaseBookBytes(parsed.filePath),
   maxChapterBytes: MAX_CHAPTER_DOCUMENT_BYTES,
   chapterTooLarge: (size) => new ChapterTooLargeError(size),
   createPageStore: (chapters, pageWidth, pageHeight, fontSize, lineHeight) =>

@@ -32,8 +32,35 @@ export async function openEpubArchive(path: string, limits?: Partial<ZipLimits>)
   const read = () => files.readFileUpTo(path, WHOLE_ARCHIVE_BYTES);
   const ahead = takeFileReadAhead(path, WHOLE_ARCHIVE_BYTES);
   const { size, bytes } = await (ahead ? ahead.catch(read) : read());
-  if (bytes) return ZipArchive.open(bytes, limits);
-  return ZipArchive.open(rangeSource(path, size, files), limits);
+  if (!bytes) return ZipArchive.open(rangeSource(path, size, files), limits);
+  let held: Uint8Array | null = bytes;
+  const archive = await ZipArchive.open(
+    {
+      size: bytes.length,
+      // Copies, so that no member handed out (a picture kept by the asset cache, say) holds on to
+      // the whole file once it is let go.
+      read: async (start, end) =>
+        held ? held.slice(Math.min(start, held.length), Math.min(end, held.length)) : files.readRange(path, start, end),
+    },
+    limits,
+  );
+  fileBacked.set(archive, () => {
+    held = null;
+  });
+  return archive;
+}
+
+/** The archives opened over their whole file in memory, each with the way to let go of it. */
+const fileBacked = new WeakMap<ZipArchive, () => void>();
+
+/**
+ * From now on the archive reads its members from its file by ranges, as it does for a large file,
+ * and lets go of the whole file read into memory at its opening. For when the members read often
+ * (a book's chapters, all read at its opening) are done with and the rest are read now and then.
+ */
+export function readArchiveFromFile(archive: ZipArchive): void {
+  fileBacked.get(archive)?.();
+  fileBacked.delete(archive);
 }
 
 /**

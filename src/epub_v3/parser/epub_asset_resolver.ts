@@ -5,7 +5,7 @@
 
 import type { EpubAssetRef, ParsedEpub } from '../models/parsed_epub';
 import { archiveDirname, joinArchivePath, normalizeArchivePath } from './archive_paths';
-import { findArchiveFile, openEpubArchive, type ZipArchive } from './epub_archive';
+import { findArchiveFile, openEpubArchive, readArchiveFromFile, type ZipArchive } from './epub_archive';
 import { ByteBoundedCache } from '../../utils/byte_bounded_cache';
 
 const archiveCache = new Map<string, ZipArchive>();
@@ -108,6 +108,15 @@ export const EpubAssetResolver = Object.freeze({
     const archive = await openCachedArchive(book.filePath);
     const entry = findArchiveFile(archive, normalizeArchivePath(item.fullPath));
     return entry ? entry.declaredSize : null;
+  },
+
+  /**
+   * Every chapter document of the book has been read: its archive goes on reading members (pictures,
+   * clips) from the file, and lets go of the file's bytes read at the opening.
+   */
+  releaseBookBytes(filePath: string): void {
+    const archive = archiveCache.get(filePath);
+    if (archive) readArchiveFromFile(archive);
   },
 
   /** Drops the book's archive and every member read from it. */

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EpubAssetResolver, findManifestItem } from '../../../src/epub_v3/parser/epub_asset_resolver';
 import { EpubParser } from '../../../src/epub_v3/parser/epub_parser';
 import type { ParsedEpub } from '../../../src/epub_v3/models/parsed_epub';
 import type { NodePlatform } from '../../../src/platform/node/node_platform';
-import { fixtureBytes, makeEpub, packageDocument, usePlatform, writeBook } from './epub_builder';
+import { CONTAINER, fixtureBytes, makeEpub, makeZip, packageDocument, usePlatform, writeBook } from './epub_builder';
 
 let platform: NodePlatform;
 const opened: string[] = [];
@@ -111,6 +111,37 @@ describe('EpubAssetResolver.loadBytes', () => {
     await platform.files.writeFile(book.filePath, bookBytes());
     expect(text(await EpubAssetResolver.loadBytes(book, 'ch1'))).toBe('Text/ch1.xhtml v1');
     expect(EpubAssetResolver.cacheSizes().archives).toBe(sizes.archives + 1);
+  });
+
+  it('reads members from the file once the book bytes are released, and no member kept holds the whole file', async () => {
+    const picture = Uint8Array.from({ length: 600 }, (_, i) => i % 251);
+    const bytes = makeZip([
+      { name: 'mimetype', data: 'application/epub+zip' },
+      { name: 'META-INF/container.xml', data: CONTAINER('OEBPS/content.opf') },
+      {
+        name: 'OEBPS/content.opf',
+        data: packageDocument({
+          manifest:
+            '<item id="ch1" href="ch1.xhtml" media-type="application/xhtml+xml"/>' +
+            '<item id="pic" href="pic.png" media-type="image/png"/>',
+          spine: '<itemref idref="ch1"/>',
+        }),
+      },
+      { name: 'OEBPS/ch1.xhtml', data: 'ch1', deflate: true },
+      // Stored, as pictures often are: its bytes are a stretch of the file's own.
+      { name: 'OEBPS/pic.png', data: picture },
+    ]);
+    const book = await openBook(bytes);
+    const ranges = vi.spyOn(platform.files, 'readRange');
+    const kept = await EpubAssetResolver.loadBytes(book, 'pic');
+    expect(kept).toEqual(picture);
+    expect(kept!.buffer.byteLength).toBe(picture.length);
+    expect(ranges).not.toHaveBeenCalled();
+
+    EpubAssetResolver.releaseBookBytes(book.filePath);
+    expect(text(await EpubAssetResolver.loadBytes(book, 'ch1'))).toBe('ch1');
+    expect(ranges).toHaveBeenCalled();
+    expect(await EpubAssetResolver.loadBytes(book, 'pic')).toBe(kept);
   });
 
   it('loads every chapter, image and audio clip of the fixture books', async () => {

@@ -85,6 +85,24 @@ describe('loading a book for the reader', () => {
     expect(logs.some((l) => l.startsWith(`[EpubV3][Parser] Chapter normalization done: chapters=${count}`))).toBe(true);
   });
 
+  it('reads every chapter from the file read whole, and afterwards reads members from the file by ranges', async () => {
+    const path = await nineChapterBook();
+    const files = getPlatform().files;
+    const ranges = vi.spyOn(files, 'readRange');
+    const loaded = await loadEpubForReading(
+      readerEngine,
+      options(path, [], [], () => 0),
+    );
+    expect(loaded.chapters.every((c) => c !== null)).toBe(true);
+    expect(ranges).not.toHaveBeenCalled();
+    // The book's bytes read at the opening are no longer held: what is asked for now comes from
+    // the file, and is the same member.
+    const again = await readerEngine.loadBytes(loaded.parsed, loaded.parsed.spine[2].href);
+    expect(ranges).toHaveBeenCalled();
+    expect(readerEngine.normalizeChapter(loaded.parsed.spine[2].href, again!)).toEqual(loaded.chapters[2]);
+    readerEngine.clearBook(path);
+  });
+
   it('builds from one parse the same chapter and text index as from two', async () => {
     for (const name of ['wasteland.epub', 'childrens-literature.epub']) {
       const parsed = await readerEngine.parse('1', await placeFixture(name), name);
