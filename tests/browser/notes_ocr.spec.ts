@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openControlledByWorker } from './worker_support';
 
 // Text recognition with the real engine and its data, both served by the app's own build.
 
@@ -55,13 +56,7 @@ test('printed English and Chinese are recognised on the device, without any othe
 });
 
 test('recognition works offline once the app has been opened', async ({ page, context }) => {
-  await page.goto('/?lumora_reader_test=1');
-  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await openControlledByWorker(page, '/?lumora_reader_test=1');
   // The worker is active only once its install step has kept every file, the engine's too.
   await context.setOffline(true);
   await page.reload();

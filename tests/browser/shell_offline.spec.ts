@@ -3,17 +3,10 @@ import { expect, test } from '@playwright/test';
 import { preview, type PreviewServer } from 'vite';
 import { freePort } from '../support/free_port';
 import { CHINESE, smallEpub } from './small_epub';
+import { openControlledByWorker } from './worker_support';
 
 test('once installed, the app starts without a network', async ({ page, context }) => {
-  await page.goto('/');
-  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // The first visit was not yet controlled; one controlled load fills the cache with what it uses.
-  await page.reload();
-  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await openControlledByWorker(page);
 
   await context.setOffline(true);
   await page.reload();
@@ -120,13 +113,7 @@ test("a book opens without a network with the build's files answered by the brow
   const context = await browser.newContext({ baseURL: origin });
   try {
     const page = await context.newPage();
-    await page.goto('/?lumora_reader_test=1');
-    await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await openControlledByWorker(page, '/?lumora_reader_test=1');
     await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
     const book = { base64: Buffer.from(smallEpub(CHINESE)).toString('base64'), title: CHINESE.title };
     const id = await page.evaluate(
