@@ -146,21 +146,14 @@ async function keepAgain(cache, path, kept) {
   }
 }
 
-// A page is asked for from the network at once, while this worker starts, and the first answer
-// wins: the network's page where it comes first, the fetch handler's otherwise (the kept shell
-// offline). The handler still runs either way and keeps the page. The share target's form is a
-// POST and is left to the handler alone.
-const RACED_PAGES = { requestMode: 'navigate', requestMethod: 'GET' };
-
 function addRoutes(event) {
   if (typeof event.addRoutes !== 'function') return;
-  const files = {
+  const route = {
     condition: { urlPattern: { ...ROUTED_FILES, baseURL: self.location.origin }, requestMethod: 'GET' },
     source: { cacheName: CACHE },
   };
-  const pages = { condition: RACED_PAGES, source: 'race-network-and-fetch-handler' };
-  // A browser that refuses the routes still has the fetch handler, which answers the same requests.
-  event.waitUntil((async () => event.addRoutes([files, pages]))().catch(() => undefined));
+  // A browser that refuses the route still has the fetch handler, which answers the same files.
+  event.waitUntil((async () => event.addRoutes(route))().catch(() => undefined));
 }
 
 self.addEventListener('install', (event) => {

@@ -24,13 +24,11 @@ test('once installed, the app starts without a network', async ({ page, context 
 
 /**
  * The build the Playwright config made for this run, served again by a server that lists what it is
- * asked for, refuses what `refuse` names and answers the worker's script as `worker` rewrites it and
- * the page as `page` does.
+ * asked for, refuses what `refuse` names and answers the worker's script as `worker` rewrites it.
  */
 async function serveCounted(
   refuse: (path: string) => boolean,
   worker: (script: string) => string = (script) => script,
-  page: (html: string) => string = (html) => html,
 ): Promise<{
   server: PreviewServer;
   origin: string;
@@ -54,12 +52,6 @@ async function serveCounted(
               const script = readFileSync(`.tmp/dist-${process.env.PW_PORT}/sw.js`, 'utf8');
               res.setHeader('Content-Type', 'text/javascript');
               res.end(worker(script));
-              return;
-            }
-            if ((path === '/' || path === '/index.html') && req.method === 'GET' && !refuse(path)) {
-              const html = readFileSync(`.tmp/dist-${process.env.PW_PORT}/index.html`, 'utf8');
-              res.setHeader('Content-Type', 'text/html');
-              res.end(page(html));
               return;
             }
             if (!refuse(path)) return next();
@@ -208,80 +200,6 @@ test("a book opens without a network with the build's files answered by the brow
     expect(launch.routed).toBe(launch.plain);
     expect(launch.faces).toBeGreaterThan(0);
     expect(launch.failedFaces).toEqual([]);
-    await context.setOffline(false);
-  } finally {
-    await context.close();
-    await new Promise<void>((resolve, reject) => server.httpServer.close((e) => (e ? reject(e) : resolve())));
-  }
-});
-
-test("a new build's page reaches a launch from the network once, racing the worker, and is kept as the shell for a start without a network", async ({
-  browser,
-}) => {
-  let release = 'first';
-  const { server, origin, asked } = await serveCounted(
-    () => false,
-    (script) => script,
-    (html) => html.replace('</head>', `<meta name="lumora-release" content="${release}"></head>`),
-  );
-  const context = await browser.newContext({ baseURL: origin });
-  try {
-    const page = await context.newPage();
-    await page.goto('/');
-    await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    const keptRelease = () =>
-      page.evaluate(async () => {
-        const kept = await caches.match('/index.html');
-        return /name="lumora-release" content="([^"]*)"/.exec(kept ? await kept.text() : '')?.[1] ?? null;
-      });
-    const launch = () =>
-      page.evaluate(() => {
-        const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & {
-          workerMatchedSourceType?: string;
-          workerFinalSourceType?: string;
-        };
-        return {
-          release: document.querySelector('meta[name="lumora-release"]')?.getAttribute('content') ?? null,
-          matched: entry.workerMatchedSourceType,
-          final: entry.workerFinalSourceType,
-        };
-      });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('ServiceWorker.enable');
-    // With the worker still running from the last load, then after it has gone idle.
-    for (const [next, idle] of [
-      ['second', false],
-      ['third', true],
-    ] as const) {
-      release = next;
-      if (idle) await cdp.send('ServiceWorker.stopAllWorkers');
-      asked.length = 0;
-      await page.reload();
-      await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
-      expect(await launch()).toEqual({
-        release: next,
-        matched: 'race-network-and-fetch-handler',
-        final: expect.any(String),
-      });
-      await expect.poll(keptRelease).toBe(next);
-      // The worker took the page the browser fetched for the race instead of fetching it again.
-      expect(asked.filter((path) => path === '/' || path === '/index.html')).toEqual(['/']);
-    }
-
-    await context.setOffline(true);
-    for (const idle of [false, true]) {
-      if (idle) await cdp.send('ServiceWorker.stopAllWorkers');
-      await page.reload();
-      await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
-      expect(await launch()).toEqual({
-        release: 'third',
-        matched: 'race-network-and-fetch-handler',
-        final: 'fetch-event',
-      });
-    }
     await context.setOffline(false);
   } finally {
     await context.close();

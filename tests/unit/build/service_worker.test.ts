@@ -210,12 +210,6 @@ interface Route {
   source: { cacheName: string };
 }
 
-/** A rule that has the browser ask the network for some requests while it runs the fetch handler. */
-interface RaceRoute {
-  condition: { requestMode: string; requestMethod?: string };
-  source: 'race-network-and-fetch-handler';
-}
-
 /** Whether the browser takes a request by `route`: its address pattern as URLPattern reads this one. */
 function takes(route: Route, method: string, address: string): boolean {
   const url = new URL(address, ORIGIN);
@@ -239,18 +233,15 @@ async function routedAnswer(device: Device, route: Route, path: string): Promise
 
 /** Installs `build` in a browser that routes requests itself, and takes the routes asked for. */
 async function installedWithRoutes(device: Device, build: Build) {
-  const asked: (Route | RaceRoute)[] = [];
+  const routes: Route[] = [];
   const worker = startWorker(device, build.id);
   await worker.install({
-    addRoutes: async (rules: Route | RaceRoute | (Route | RaceRoute)[]) => {
-      asked.push(...(Array.isArray(rules) ? rules : [rules]));
+    addRoutes: async (rules: Route | Route[]) => {
+      routes.push(...(Array.isArray(rules) ? rules : [rules]));
     },
   });
   await worker.activate();
-  const routes = asked.filter((rule): rule is Route => typeof rule.source === 'object');
-  const races = asked.filter((rule): rule is RaceRoute => rule.source === 'race-network-and-fetch-handler');
-  expect(routes.length + races.length).toBe(asked.length);
-  return { worker, routes, races };
+  return { worker, routes };
 }
 
 const BUILD_A: Build = {
@@ -423,26 +414,6 @@ describe('the service worker', () => {
     for (const path of EVERY_FILE_OF_A.filter((path) => takes(route, 'GET', path))) {
       expect([path, await routedAnswer(device, route, path)]).toEqual([path, device.files.get(path)]);
     }
-  });
-
-  it("has the browser ask the network for a page while the worker starts, leaving the share target's form to the worker", async () => {
-    const device = new Device();
-    serve(device, BUILD_A);
-    const { races } = await installedWithRoutes(device, BUILD_A);
-    expect(races).toHaveLength(1);
-    const [race] = races;
-    const raced = (method: string, mode: string) =>
-      race.condition.requestMode === mode && (race.condition.requestMethod ?? method) === method;
-    const cases: [method: string, mode: string, raced: boolean][] = [
-      ['GET', 'navigate', true],
-      // The share target's form, whose files only the worker can take.
-      ['POST', 'navigate', false],
-      ['GET', 'cors', false],
-      ['GET', 'no-cors', false],
-      ['GET', 'same-origin', false],
-    ];
-    for (const [method, mode, expected] of cases)
-      expect([method, mode, raced(method, mode)]).toEqual([method, mode, expected]);
   });
 
   it('installs as before where the browser refuses the routes', async () => {
