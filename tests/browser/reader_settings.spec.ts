@@ -14,11 +14,15 @@ const storedPref = (page: Page, key: string) =>
 
 const signature = (page: Page) => page.getByTestId('v3-viewport').getAttribute('data-layout-signature');
 
+// The text of the page on screen. A page the view keeps hidden can lie at the same place: only a
+// visible one is the reader's.
 const visibleText = (page: Page) =>
   page.evaluate(() => {
     const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
       const r = p.getBoundingClientRect();
-      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+      return (
+        p.checkVisibility({ visibilityProperty: true }) && r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0
+      );
     });
     return el?.textContent ?? '';
   });
@@ -148,7 +152,10 @@ test('a new font tier keeps the reader on the text of the page it was on', async
     await expect.poll(() => visiblePageKey(page)).not.toBe(before);
   }
   await expect.poll(() => pageSettled(page)).toBe(true);
-  const firstParagraph = /Paragraph \d+\./.exec(await visibleText(page))![0];
+  let firstParagraph = '';
+  await expect
+    .poll(async () => (firstParagraph = /Paragraph \d+\./.exec(await visibleText(page))?.[0] ?? ''))
+    .not.toBe('');
   await showChrome(page);
   await page.getByTestId('reader-settings').click();
   await page.getByTestId('settings-font-tier').getByRole('button', { name: 'Large' }).click();
