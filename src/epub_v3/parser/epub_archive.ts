@@ -39,8 +39,7 @@ export async function openEpubArchive(path: string, limits?: Partial<ZipLimits>)
       size: bytes.length,
       // Copies, so that no member handed out (a picture kept by the asset cache, say) holds on to
       // the whole file once it is let go.
-      read: async (start, end) =>
-        held ? held.slice(Math.min(start, held.length), Math.min(end, held.length)) : files.readRange(path, start, end),
+      read: async (start, end) => (held ? held.slice(start, end) : files.readRange(path, start, end)),
     },
     limits,
   );

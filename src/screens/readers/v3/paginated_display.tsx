@@ -77,7 +77,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
   const fastFlingHost = useRef<HTMLDivElement | null>(null);
   const showFastFling = useCallback((el: HTMLDivElement | null) => {
     fastFlingHost.current = el;
-    el?.setAttribute('data-fast-fling', fastRef.current ? 'true' : 'false');
+    if (el) writeFastFling(el, fastRef.current);
   }, []);
 
   const feedback = useMemo(
@@ -92,7 +92,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
         rubberBand: () => ReaderHaptics.instance.rubberBand(),
         setFastFling: (v) => {
           fastRef.current = v;
-          fastFlingHost.current?.setAttribute('data-fast-fling', v ? 'true' : 'false');
+          if (fastFlingHost.current) writeFastFling(fastFlingHost.current, v);
         },
       }),
     [state],
@@ -144,3 +144,7 @@ export function PaginatedDisplay({ spread, swipeEnabled, backgroundColor, render
 }
 
 const FILL = { position: 'absolute', inset: 0 } as const;
+
+function writeFastFling(el: HTMLElement, fast: boolean): void {
+  el.setAttribute('data-fast-fling', fast ? 'true' : 'false');
+}
