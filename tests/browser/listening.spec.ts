@@ -1,7 +1,15 @@
 // Listening by speech in the real reader, with a speech engine put in by the test.
 
 import { expect, test, type Page } from '@playwright/test';
-import { pageSettled, showChrome, startApp, turnForward, visiblePageKey, waitForPages } from './reader_search_support';
+import {
+  pageSettled,
+  showChrome,
+  startApp,
+  turnForward,
+  visiblePageKey,
+  waitForPages,
+  VISIBLE_PAGE,
+} from './reader_search_support';
 import { smallEpub } from './small_epub';
 import { installFakeSpeech } from './fake_speech';
 
@@ -41,15 +49,12 @@ async function openListeningBook(page: Page, prefs: Record<string, unknown> = {}
 
 /** The marked text on the page the reader sees, and that page's key. */
 function visibleMark(page: Page): Promise<{ key: string; marked: string; firstLine: string }> {
-  return page.evaluate(() => {
-    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
-      const r = p.getBoundingClientRect();
-      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-    });
+  return page.evaluate((find) => {
+    const el = (0, eval)(find) as HTMLElement | undefined;
     if (!el) return { key: '', marked: '', firstLine: '' };
     const marked = [...el.querySelectorAll('[data-listen]')].map((s) => s.textContent ?? '').join('');
     return { key: `${el.dataset.chapter}:${el.dataset.page}`, marked, firstLine: el.innerText.split('\n')[0] ?? '' };
-  });
+  }, VISIBLE_PAGE);
 }
 
 const current = (page: Page) => page.evaluate(() => window.fakeSpeech!.current());

@@ -7,19 +7,12 @@ import {
   startApp,
   TAP_IN_PLACE,
   visiblePageKey,
+  visiblePageText,
+  VISIBLE_PAGE,
 } from './reader_search_support';
 
 /** Log lines carry their time in front. */
 const loggedLine = async (page: Page, line: string) => (await readerLogs(page)).some((l) => l.endsWith(line));
-
-const visibleText = (page: Page) =>
-  page.evaluate(() => {
-    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
-      const r = p.getBoundingClientRect();
-      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-    });
-    return el?.textContent ?? '';
-  });
 
 test('the contents sheet nests its rows and jumps to an entry’s anchor, or to its chapter’s start', async ({
   page,
@@ -45,7 +38,7 @@ test('the contents sheet nests its rows and jumps to an entry’s anchor, or to 
 
   await rows.nth(1).click();
   await expect(page.getByTestId('contents-sheet')).toHaveCount(0);
-  await expect.poll(() => visibleText(page)).toContain('The deep anchor paragraph.');
+  await expect.poll(() => visiblePageText(page)).toContain('The deep anchor paragraph.');
   expect(await visiblePageKey(page)).not.toBe('0:0');
   expect(
     await loggedLine(page, '[EpubV3][TOC] Jumped to chapter=0, href=ch1.xhtml#deep, fragment=deep, anchorMatched=true'),
@@ -76,7 +69,7 @@ test('links inside the book are followed; a javascript: link and a web link do n
   // started (a script, a new tab, a navigation) has had its turn.
   await link('Text/ch2.xhtml#target').click(TAP_IN_PLACE);
   await expect.poll(() => visiblePageKey(page)).toMatch(/^1:/);
-  await expect.poll(() => visibleText(page)).toContain('The target paragraph');
+  await expect.poll(() => visiblePageText(page)).toContain('The target paragraph');
   expect(await page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).toBeUndefined();
   expect(context.pages()).toHaveLength(1);
   expect(page.url()).toContain('127.0.0.1');
@@ -100,18 +93,15 @@ test('a book image opens full screen; a missing one is described; an SVG with a 
   // The chapter's three pictures, page by page: two drawn, the missing one described.
   const seen = { images: 0, failed: 0, described: 0 };
   const shownPicture = () =>
-    page.evaluate(() => {
-      const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
-        const r = p.getBoundingClientRect();
-        return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-      })!;
+    page.evaluate((find) => {
+      const el = (0, eval)(find) as HTMLElement;
       const text = el.textContent ?? '';
       return {
         images: el.querySelectorAll('[data-image]').length,
         failed: text.includes('Image load failed') ? 1 : 0,
         described: text.includes('图片：../images/missing.png') && text.includes('A lost picture') ? 1 : 0,
       };
-    });
+    }, VISIBLE_PAGE);
   for (let i = 0; i < 3; i++) {
     // Read once the page has landed and none of its pictures is still loading.
     await expect.poll(async () => (await pageSettled(page)) && (await visiblePageKey(page)) === `1:${i}`).toBe(true);

@@ -5,7 +5,14 @@
 
 import { strToU8, zipSync } from 'fflate';
 import { expect, test, type Page } from '@playwright/test';
-import { showChrome, startApp, VISIBLE_PAGE, visiblePageKey, waitForPages } from './reader_search_support';
+import {
+  showChrome,
+  startApp,
+  VISIBLE_PAGE,
+  visiblePageKey,
+  waitForPages,
+  visiblePageText,
+} from './reader_search_support';
 
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
@@ -89,17 +96,6 @@ async function openBook(page: Page, base64: string): Promise<void> {
   await page.evaluate((bookId) => window.lumoraReaderTest!.openBook(bookId), id);
 }
 
-// Mid-turn no page is in place and the page key reads empty: the turn loops below wait until the
-// key reads another page.
-const visibleText = (page: Page) =>
-  page.evaluate(() => {
-    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
-      const r = p.getBoundingClientRect();
-      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-    });
-    return el?.textContent ?? '';
-  });
-
 async function jumpTo(page: Page, label: string): Promise<void> {
   if ((await page.getByTestId('reader-contents').count()) === 0) await showChrome(page);
   await page.getByTestId('reader-contents').click();
@@ -115,12 +111,12 @@ test('a book whose first chapter is empty opens on its second, and a broken chap
   await openBook(page, robustBook());
   await waitForPages(page);
   await expect.poll(() => visiblePageKey(page)).toBe('1:0');
-  expect(await visibleText(page)).toContain('The second chapter opens the book.');
+  expect(await visiblePageText(page)).toContain('The second chapter opens the book.');
 
   await jumpTo(page, 'Broken');
   await expect.poll(() => visiblePageKey(page)).toBe('2:0');
   // Each measured line is drawn as its own element: the message's lines run together here.
-  await expect.poll(() => visibleText(page)).toMatch(/This chapter could not be opened:\s*OEBPS\/broken\.xhtml/);
+  await expect.poll(() => visiblePageText(page)).toMatch(/This chapter could not be opened:\s*OEBPS\/broken\.xhtml/);
 
   await jumpTo(page, 'Plate');
   await expect.poll(() => visiblePageKey(page)).toBe('3:0');
@@ -130,7 +126,7 @@ test('a book whose first chapter is empty opens on its second, and a broken chap
 
   await jumpTo(page, 'Pictures');
   await expect.poll(() => visiblePageKey(page)).toBe('4:0');
-  expect(await visibleText(page)).toContain('Three pictures follow.');
+  expect(await visiblePageText(page)).toContain('Three pictures follow.');
   // A picture that cannot be decoded is described, and still opens full screen from its actions.
   // A page is left only once its pictures have settled: a vector picture says it is loading
   // before its decode fails, and a raster one is drawn as a canvas that is replaced by the
@@ -146,9 +142,10 @@ test('a book whose first chapter is empty opens on its second, and a broken chap
     }, VISIBLE_PAGE);
   for (;;) {
     await expect.poll(picturesSettled).toBe(true);
-    if ((await visibleText(page)).includes('Image decode failed')) break;
+    if ((await visiblePageText(page)).includes('Image decode failed')) break;
     const before = await visiblePageKey(page);
     await page.keyboard.press('ArrowRight');
+    // Mid-turn no page is in place and the page key reads empty: wait until it reads another page.
     await expect.poll(async () => ['', before].includes(await visiblePageKey(page))).toBe(false);
   }
   const failed = page

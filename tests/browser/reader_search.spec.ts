@@ -1,18 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openToolsBook, showChrome, startApp, visiblePageKey } from './reader_search_support';
+import { openToolsBook, showChrome, startApp, visiblePageKey, VISIBLE_PAGE } from './reader_search_support';
 
 /** The text drawn as the active search hit on the visible page (its pale yellow background). */
 function hitText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
-      const r = p.getBoundingClientRect();
-      return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
-    });
+  return page.evaluate((find) => {
+    const el = (0, eval)(find) as HTMLElement | undefined;
     return [...(el?.querySelectorAll<HTMLElement>('span') ?? [])]
       .filter((s) => s.style.backgroundColor.replace(/\s/g, '') === 'rgb(255,243,176)')
       .map((s) => s.textContent)
       .join('|');
-  });
+  }, VISIBLE_PAGE);
 }
 
 test('search a word, step to hit 5 of 12 and on to 6; close keeps the hits, a dismissed sheet resets them', async ({

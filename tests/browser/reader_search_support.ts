@@ -47,11 +47,12 @@ export async function waitForPages(page: Page): Promise<void> {
 
 /**
  * Page-script text that finds the page the reader sees; neighbours kept for the turn animation lie
- * off screen. Hand it to `page.evaluate` and read it with an indirect eval.
+ * off screen, and a page the view keeps hidden is none the reader sees wherever it lies. Hand it to
+ * `page.evaluate` and read it with an indirect eval.
  */
 export const VISIBLE_PAGE = `[...document.querySelectorAll('[data-testid="v3-page"]')].find((p) => {
   const r = p.getBoundingClientRect();
-  return r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
+  return p.checkVisibility({ visibilityProperty: true }) && r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0;
 })`;
 
 /**
@@ -62,6 +63,11 @@ export const VISIBLE_PAGE = `[...document.querySelectorAll('[data-testid="v3-pag
  * with the screen. A reader taps what is on screen: the click waits for it, never scrolls.
  */
 export const TAP_IN_PLACE = { scroll: 'none' } as const;
+
+/** The text of the page the reader sees, or "" while none is on screen. */
+export function visiblePageText(page: Page): Promise<string> {
+  return page.evaluate((find) => ((0, eval)(find) as HTMLElement | undefined)?.textContent ?? '', VISIBLE_PAGE);
+}
 
 /** The page the reader sees ("chapter:page"), or "" while none is on screen. */
 export function visiblePageKey(page: Page): Promise<string> {

@@ -6,6 +6,7 @@ import {
   showChrome,
   startApp,
   visiblePageKey,
+  visiblePageText,
   waitForPages,
 } from './reader_search_support';
 
@@ -13,19 +14,6 @@ const storedPref = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(`lumora.pref.${k}`) ?? 'null') as unknown, key);
 
 const signature = (page: Page) => page.getByTestId('v3-viewport').getAttribute('data-layout-signature');
-
-// The text of the page on screen. A page the view keeps hidden can lie at the same place: only a
-// visible one is the reader's.
-const visibleText = (page: Page) =>
-  page.evaluate(() => {
-    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="v3-page"]')].find((p) => {
-      const r = p.getBoundingClientRect();
-      return (
-        p.checkVisibility({ visibilityProperty: true }) && r.left > -2 && r.left < window.innerWidth / 2 && r.width > 0
-      );
-    });
-    return el?.textContent ?? '';
-  });
 
 const rebuilds = async (page: Page) =>
   (await readerLogs(page)).filter((l) => l.includes('[EpubV3][Layout] Rebuilt pages')).length;
@@ -154,7 +142,7 @@ test('a new font tier keeps the reader on the text of the page it was on', async
   await expect.poll(() => pageSettled(page)).toBe(true);
   let firstParagraph = '';
   await expect
-    .poll(async () => (firstParagraph = /Paragraph \d+\./.exec(await visibleText(page))?.[0] ?? ''))
+    .poll(async () => (firstParagraph = /Paragraph \d+\./.exec(await visiblePageText(page))?.[0] ?? ''))
     .not.toBe('');
   await showChrome(page);
   await page.getByTestId('reader-settings').click();
@@ -166,7 +154,7 @@ test('a new font tier keeps the reader on the text of the page it was on', async
   await expect
     .poll(async () => {
       if (!(await pageSettled(page)) || (await visiblePageKey(page)) === '0:0') return 'not there yet';
-      const numbers = [...(await visibleText(page)).matchAll(/Paragraph (\d+)\./g)].map((m) => Number(m[1]));
+      const numbers = [...(await visiblePageText(page)).matchAll(/Paragraph (\d+)\./g)].map((m) => Number(m[1]));
       return Math.min(...numbers) <= number(firstParagraph) && Math.max(...numbers) + 1 >= number(firstParagraph);
     })
     .toBe(true);
