@@ -368,6 +368,54 @@ function preloadAppScripts(appModule: string): Plugin {
   };
 }
 
+/**
+ * Marks the scripts a launch runs before its first screen (the first script's, the app's and the
+ * reader's, with everything they import) for compiling whole while they load. The browser then
+ * compiles their functions on its loading threads instead of one by one on the page's thread the
+ * first time each is called, which a launch without a code cache does for thousands of functions.
+ * Code loaded later keeps compiling lazily: compiled whole, what it never calls would only take
+ * memory.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function launchChunks(
+  chunks: readonly { fileName: string; isEntry: boolean; facadeModuleId: string | null; imports: string[] }[],
+  rootModules: readonly string[],
+): Set<string> {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = byName.get(fileName);
+    if (!chunk || found.has(fileName)) return;
+    found.add(fileName);
+    for (const name of chunk.imports) visit(name);
+  };
+  for (const chunk of chunks) {
+    if (chunk.facadeModuleId !== null && rootModules.includes(chunk.facadeModuleId)) visit(chunk.fileName);
+  }
+  return found;
+}
+
+function compileLaunchScriptsWhole(rootModules: readonly string[]): Plugin {
+  return {
+    name: 'lumora-compile-launch-scripts-whole',
+    apply: 'build',
+    // After the build's own rewrites, which put code before a chunk's first line; before the
+    // service worker's list, whose revisions are of the files as written.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        for (const fileName of launchChunks(chunks, rootModules)) {
+          const chunk = bundle[fileName];
+          // The hint counts only as the script's first line.
+          if (chunk.type === 'chunk' && !chunk.code.startsWith(COMPILE_HINT)) chunk.code = COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 /** Prints each script chunk of the build with its size, and the totals of each kind of file. */
 function chunkReport(): Plugin {
   return {
@@ -421,6 +469,11 @@ export default defineConfig(({ mode }) => {
       lazyToolkitNumberFormat(),
       ocrAssets(),
       pdfjsResources(),
+      compileLaunchScriptsWhole(
+        ['./src/main.tsx', './src/app_main.tsx', './src/screens/readers/v3/epub_v3_reader_route_view.tsx'].map((path) =>
+          fileURLToPath(new URL(path, import.meta.url)),
+        ),
+      ),
       precacheManifest(),
       securityPolicy({ connectOrigins, loopbackConnect: testBuild }),
       preloadAppScripts(fileURLToPath(new URL('./src/app_main.tsx', import.meta.url))),

@@ -36,6 +36,10 @@ interface Built {
   appOnlyFiles: string[];
   /** Every source module of the build, in any chunk. */
   allModules: string[];
+  /** The scripts a launch runs before its first screen: the first script's, the app's and the reader's, with their static imports. */
+  launchFiles: string[];
+  /** Every other script of the build. */
+  laterFiles: string[];
   files: string[];
   read(file: string): string;
   scripts(): string;
@@ -53,6 +57,8 @@ async function buildApp(testBuild: boolean): Promise<Built> {
   const firstFrameModules: string[] = [];
   const appOnlyFiles: string[] = [];
   const allModules: string[] = [];
+  const launchFiles: string[] = [];
+  const laterFiles: string[] = [];
   try {
     await build({
       root: ROOT,
@@ -84,6 +90,15 @@ async function buildApp(testBuild: boolean): Promise<Built> {
             for (const fileName of frameFiles) firstFrameModules.push(...modulesOf(fileName));
             appOnlyFiles.push(...[...frameFiles].filter((fileName) => !entryFiles.has(fileName)));
             for (const chunk of chunks) allModules.push(...modulesOf(chunk.fileName));
+            const reader = chunks.find((chunk) =>
+              chunk.facadeModuleId
+                ?.replace(/\\/g, '/')
+                .endsWith('/src/screens/readers/v3/epub_v3_reader_route_view.tsx'),
+            );
+            if (!reader) return;
+            const launch = closure(reader.fileName, new Set(frameFiles));
+            launchFiles.push(...launch);
+            laterFiles.push(...chunks.map((chunk) => chunk.fileName).filter((fileName) => !launch.has(fileName)));
           },
         },
       ],
@@ -102,6 +117,8 @@ async function buildApp(testBuild: boolean): Promise<Built> {
     firstFrameModules,
     appOnlyFiles,
     allModules,
+    launchFiles,
+    laterFiles,
     files,
     read,
     scripts: () =>
@@ -173,6 +190,23 @@ describe('the production bundle', () => {
     expect(production.read('_headers')).toBe(`/*\n  Content-Security-Policy: ${policy}; frame-ancestors 'none'\n`);
     // The tests' build also reaches their account centre and backend on loopback ports.
     expect(forTests.read('index.html')).toContain('http://127.0.0.1:*');
+  });
+
+  it('marks the scripts a launch runs before its first screen, and only those, for compiling whole', () => {
+    const hint = viteConfig.COMPILE_HINT;
+    expect(hint).toMatch(/^\/\/# allFunctionsCalledOnLoad\n$/);
+    // The first script, the app's and the reader's chunks, and the toolkit and React beneath them.
+    expect(production.launchFiles.length).toBeGreaterThan(10);
+    for (const file of production.launchFiles) {
+      const code = production.read(file);
+      // Only the script's first line counts, and once is enough.
+      expect(code.startsWith(hint), file).toBe(true);
+      expect(code.indexOf(hint, 1), file).toBe(-1);
+    }
+    // Lazily loaded screens, the compilers and the workers compile as they are called.
+    expect(production.laterFiles.length).toBeGreaterThan(10);
+    for (const file of production.laterFiles)
+      expect(production.read(file), file).not.toContain('allFunctionsCalledOnLoad');
   });
 
   it('keeps the three defaults the policy is built from equal to the build settings', () => {
