@@ -54,21 +54,6 @@ function useFirstFramePainted(): boolean {
 }
 
 /**
- * False until the page has gone quiet after the shell's first frame. The tab screens not shown are
- * built for that frame but not laid out: their text at its sizes and weights was about half the
- * font matching of the first layout. Once quiet, they are laid out hidden, so the first switch to
- * one costs what it always did.
- */
-function useHiddenTabsLaidOut(firstFramePainted: boolean): boolean {
-  const [laidOut, setLaidOut] = useState(false);
-  useEffect(() => {
-    if (laidOut || !firstFramePainted) return undefined;
-    return whenPageQuiet(() => setLaidOut(true));
-  }, [laidOut, firstFramePainted]);
-  return laidOut;
-}
-
-/**
  * False while the app, launched onto a page over the shell (a book's address), still shows that
  * page and has not yet gone quiet: the shell's screens are covered by it, and building them first
  * (some 250 ms of rendering and the first layout of their text) held back that page's own start.
@@ -208,10 +193,12 @@ function Destinations({ selected, onChoose, orientation }: DestinationsProps) {
 }
 
 function TabBody({ index, laterTabs }: { index: number; laterTabs: boolean }) {
-  const hiddenLaidOut = useHiddenTabsLaidOut(laterTabs);
+  // The tab screens not shown are built for the first frame but laid out from the next one on, with
+  // the later tabs: their text at its own sizes and weights was about half the font matching of the
+  // first layout, and the first frame shows none of it.
   return (
     <main style={{ display: 'flex', flex: 1, minWidth: 0, minHeight: 0 }}>
-      <LumoraPageTransition index={index} layOutHidden={hiddenLaidOut}>
+      <LumoraPageTransition index={index} layOutHidden={laterTabs}>
         {TAB_SCREENS.map((screen, i) => (
           <div
             key={i}

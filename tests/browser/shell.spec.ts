@@ -233,7 +233,7 @@ test("a launch on a book's address builds the tab screens under the reader, and 
   await expect(page.locator(`[data-testid="shelf-tile"][data-book-id="${id}"]`)).toBeVisible();
 });
 
-test('the tabs not shown at launch are built at once and laid out once the page is quiet, as they are shown', async ({
+test('the tabs not shown at launch are built for its first frame and laid out after it, at the size they are shown at', async ({
   page,
 }) => {
   await page.setViewportSize(PORTRAIT);
