@@ -193,9 +193,12 @@ function Destinations({ selected, onChoose, orientation }: DestinationsProps) {
 }
 
 function TabBody({ index, laterTabs }: { index: number; laterTabs: boolean }) {
+  // The tab screens not shown are built for the first frame but laid out from the next one on, with
+  // the later tabs: their text at its own sizes and weights was about half the font matching of the
+  // first layout, and the first frame shows none of it.
   return (
     <main style={{ display: 'flex', flex: 1, minWidth: 0, minHeight: 0 }}>
-      <LumoraPageTransition index={index}>
+      <LumoraPageTransition index={index} layOutHidden={laterTabs}>
         {TAB_SCREENS.map((screen, i) => (
           <div
             key={i}

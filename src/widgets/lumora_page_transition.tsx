@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export const PAGE_TRANSITION_MS = 250;
 /** Material 3's emphasized-decelerate curve. */
@@ -11,6 +11,12 @@ function prefersReducedMotion(): boolean {
 export interface LumoraPageTransitionProps {
   index: number;
   children: readonly ReactNode[];
+  /**
+   * False: a hidden view that has never been shown is kept built but not laid out, so a frame lays
+   * out little more than the view it shows. Each is laid out once this turns true or once it is
+   * shown, and stays laid out (with its scroll position) while hidden again.
+   */
+  layOutHidden?: boolean;
 }
 
 /**
@@ -18,9 +24,11 @@ export interface LumoraPageTransitionProps {
  * removed, so each keeps its scroll position and input). A change of index fades the stack in
  * from transparent while it grows from 98 % to full size.
  */
-export function LumoraPageTransition({ index, children }: LumoraPageTransitionProps) {
+export function LumoraPageTransition({ index, children, layOutHidden = true }: LumoraPageTransitionProps) {
   const stackRef = useRef<HTMLDivElement>(null);
   const shownIndex = useRef(index);
+  const [everShown, setEverShown] = useState<ReadonlySet<number>>(() => new Set([index]));
+  if (!everShown.has(index)) setEverShown(new Set(everShown).add(index));
 
   useLayoutEffect(() => {
     if (shownIndex.current === index) return;
@@ -53,6 +61,7 @@ export function LumoraPageTransition({ index, children }: LumoraPageTransitionPr
               display: 'flex',
               flexDirection: 'column',
               visibility: shown ? 'visible' : 'hidden',
+              contentVisibility: layOutHidden || everShown.has(i) ? undefined : 'hidden',
               pointerEvents: shown ? 'auto' : 'none',
             }}
           >

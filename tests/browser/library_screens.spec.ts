@@ -190,27 +190,43 @@ for (const theme of ['light', 'dark'] as const) {
 
 test("the shell's first painted frame already holds the search hint that fits the phone", async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  // Every hint the field holds, and since when, from the moment the field is made.
+  // Every hint the field holds, and since when, from the moment the field is made; and the frame in
+  // which the field was first shown. The shelf is behind the Home tab at launch and may be laid out
+  // only once it is shown, so its hint must be right by the paint of that frame: a hint changed in
+  // a later frame was painted wrong once.
   await page.addInitScript(() => {
-    const seen: { at: number; hint: string }[] = [];
-    (window as unknown as { hints: typeof seen }).hints = seen;
+    const seen: { at: number; hint: string; frame: number; shownFrame: number | null }[] = [];
+    const w = window as unknown as { hints: typeof seen; shownFrame: number | null };
+    w.hints = seen;
+    w.shownFrame = null;
     let field: HTMLInputElement | null = null;
+    let frame = 0;
+    const find = () => (field ??= document.querySelector<HTMLInputElement>('[data-testid="library-screen"] input'));
+    const tick = () => {
+      frame++;
+      if (find() && w.shownFrame === null && field!.checkVisibility({ visibilityProperty: true })) w.shownFrame = frame;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
     new MutationObserver(() => {
-      field ??= document.querySelector<HTMLInputElement>('[data-testid="library-screen"] input');
-      if (field && seen.at(-1)?.hint !== field.placeholder)
-        seen.push({ at: performance.now(), hint: field.placeholder });
+      if (find() && seen.at(-1)?.hint !== field!.placeholder)
+        seen.push({ at: performance.now(), hint: field!.placeholder, frame, shownFrame: w.shownFrame });
     }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['placeholder'] });
   });
   await openLibrary(page, { locale: 'en' });
   await page.evaluate(() => document.fonts.ready);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shownFrame: number | null }).shownFrame))
+    .not.toBeNull();
   const { hints, painted } = await page.evaluate(() => ({
-    hints: (window as unknown as { hints: { at: number; hint: string }[] }).hints,
+    hints: (window as unknown as { hints: { at: number; hint: string; frame: number; shownFrame: number | null }[] })
+      .hints,
     painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
   }));
   expect(painted).not.toBeNull();
-  // The field was made before the first paint, and the hint it held then is the one it keeps.
+  // The field was made before the first paint, and no hint changed after a frame showed the field.
   expect(hints[0].at).toBeLessThan(painted!);
-  expect(hints.filter((h) => h.at > painted!)).toEqual([]);
+  expect(hints.filter((h) => h.shownFrame !== null && h.frame > h.shownFrame)).toEqual([]);
   expect(hints.at(-1)?.hint).toBe('Search…');
 });
 

@@ -233,6 +233,35 @@ test("a launch on a book's address builds the tab screens under the reader, and 
   await expect(page.locator(`[data-testid="shelf-tile"][data-book-id="${id}"]`)).toBeVisible();
 });
 
+test('the tabs not shown at launch are built for its first frame and laid out after it, at the size they are shown at', async ({
+  page,
+}) => {
+  await page.setViewportSize(PORTRAIT);
+  await page.goto('/?lumora_reader_test=1');
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+  const base64 = readFileSync(path.join(FIXTURES_DIR, 'epub/childrens-literature.epub')).toString('base64');
+  const id = await page.evaluate(
+    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
+    base64,
+  );
+  await page.reload();
+  await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
+  const tile = page.locator(`[data-testid="shelf-tile"][data-book-id="${id}"]`);
+  await expect(tile).toBeAttached();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+  // Rendered (checkVisibility ignores `visibility`, not a skipped layout) while the Home tab shows.
+  await expect.poll(() => tile.evaluate((el) => el.checkVisibility())).toBe(true);
+  await expect(tile).toBeHidden();
+  // The layout's own box, not the tab change's scale-in.
+  const box = () => tile.evaluate((el: HTMLElement) => [el.offsetLeft, el.offsetTop, el.offsetWidth, el.offsetHeight]);
+  const hiddenBox = await box();
+  expect(hiddenBox[2]).toBeGreaterThan(0);
+  await page.getByRole('tab', { name: 'Library' }).click();
+  await expect(tile).toBeVisible();
+  // Laid out hidden at its final size: showing the shelf moves no tile.
+  expect(await box()).toEqual(hiddenBox);
+});
+
 test('the settings tab heads its account card in capitals like its other sections, lined up with the card', async ({
   page,
 }) => {

@@ -62,7 +62,9 @@ function useElementSize<T extends HTMLElement>(firstGuess: () => Size): [React.R
       const height = el.clientHeight;
       setSize((size) => (size.width === width && size.height === height ? size : { width, height }));
     };
-    measure();
+    // An element whose layout is skipped (in a view kept built but not laid out) would be laid out
+    // for the measure alone: the observer reports its size once it is laid out instead.
+    if (el.checkVisibility?.() !== false) measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
@@ -330,10 +332,11 @@ export function ShelfBooks({
   // The shelf spans the window, less the rail beside it in landscape. A first build at that width
   // has its tiles at once; one waiting for the measured width built the grid a second time, after
   // a layout of the whole page, before the first paint. Which rows are built follows the measured
-  // height.
+  // height; until it is measured, the window's, which the shelf never exceeds, so a shelf first
+  // shown before its measure has every row it shows.
   const [scrollRef, size] = useElementSize<HTMLDivElement>(() => ({
     width: Math.max(0, window.innerWidth - (landscape ? NAVIGATION_RAIL_WIDTH : 0)),
-    height: 0,
+    height: window.innerHeight,
   }));
   const entrance = useGridEntrance(useGridEntranceStart(entranceStart));
   const { columns, cellWidth, cellHeight } = gridCell(size.width, landscape);

@@ -120,6 +120,27 @@ describe('LumoraPageTransition', () => {
     ]);
   });
 
+  it('leaves a hidden child unlaid only until it is first shown or the stack lays out every child', () => {
+    const three = [<p key="a">A</p>, <p key="b">B</p>, <p key="c">C</p>];
+    const layout = (container: HTMLElement) =>
+      [...container.querySelectorAll<HTMLElement>('[data-stack-child]')].map(
+        (c) => `${c.textContent} ${c.style.visibility} ${c.style.contentVisibility || 'laid out'}`,
+      );
+    const stack = (index: number, layOutHidden: boolean) => (
+      <LumoraPageTransition index={index} layOutHidden={layOutHidden}>
+        {three}
+      </LumoraPageTransition>
+    );
+    const { rerender, container } = render(stack(0, false));
+    expect(layout(container)).toEqual(['A visible laid out', 'B hidden hidden', 'C hidden hidden']);
+    // Shown once, laid out for good: hidden again, it keeps its layout and its scroll position.
+    rerender(stack(1, false));
+    rerender(stack(0, false));
+    expect(layout(container)).toEqual(['A visible laid out', 'B hidden laid out', 'C hidden hidden']);
+    rerender(stack(0, true));
+    expect(layout(container)).toEqual(['A visible laid out', 'B hidden laid out', 'C hidden laid out']);
+  });
+
   it('shows the new child at once when the platform asks for less motion', () => {
     reduceMotion = true;
     const { rerender } = render(<LumoraPageTransition index={0}>{pages}</LumoraPageTransition>);
