@@ -105,6 +105,32 @@ test.describe('page turning', () => {
     await expect.poll(ahead).toBe('2 items, ahead 1:2 off screen');
   });
 
+  test('a page brought into view by the browser itself leaves the shown page at its place', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await startApp(page);
+    const id = await addBook(page, NOVEL);
+    await openBook(page, id);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => visiblePages(page)).toBe('1:0');
+    await expect(page.locator('[data-testid="paper-page-item"][aria-hidden="true"]')).toHaveCount(1);
+    // As find in page or a focused link would: the page built ahead, off screen, scrolled into view.
+    await page.evaluate(() =>
+      document
+        .querySelector('[data-testid="paper-page-item"][aria-hidden="true"] [data-testid="v3-page"]')!
+        .scrollIntoView({ block: 'start', inline: 'start' }),
+    );
+    const placed = () =>
+      page.evaluate(() => {
+        const view = document.querySelector<HTMLElement>('[data-testid="paper-page-view"]')!;
+        const shown = document.querySelector<HTMLElement>('[data-testid="paper-page-item"]:not([aria-hidden])')!;
+        return `scrolled ${view.scrollLeft},${view.scrollTop}; shown at ${Math.round(shown.getBoundingClientRect().left - view.getBoundingClientRect().left)}`;
+      });
+    await expect.poll(placed).toBe('scrolled 0,0; shown at 0');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => visiblePages(page)).toBe('1:1');
+    await expect.poll(placed).toBe('scrolled 0,0; shown at 0');
+  });
+
   test('the page curl keeps only five live pages however long the window', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await startApp(page, { prefs: { epub_v3_page_turn_animation: 'physical' } });

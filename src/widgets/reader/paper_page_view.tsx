@@ -6,6 +6,7 @@
 
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { whenPageIdle } from '../page_idle';
+import { keepBoxUnscrolled } from './unscrolled_box';
 import { shadeGradient, shadowCss, standardTurnFrame } from '../../reader/page_turn_animation';
 import {
   applyBoundaryConditions,
@@ -398,6 +399,7 @@ export function PaperPageView(p: PaperPageViewProps) {
       data-testid="paper-page-view"
       data-turn-mode={p.animation}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+      onScroll={keepBoxUnscrolled}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => finishDrag(e, false)}

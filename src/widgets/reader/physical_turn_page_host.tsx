@@ -17,6 +17,7 @@ import { createPortal } from 'react-dom';
 import { PageFlip } from 'page-flip';
 import type { PhysicalTurnPageHostHandle } from '../../reader/reader_display_controller';
 import { clampIndex, CURL_TURN_MS, curlHostUpdate, isLivePage } from '../../reader/physical_turn_rules';
+import { keepBoxUnscrolled } from './unscrolled_box';
 
 export interface PhysicalTurnPageHostProps {
   itemCount: number;
@@ -346,6 +347,7 @@ export const PhysicalTurnPageHost = forwardRef<PhysicalTurnPageHostHandle, Physi
         data-generation={generation}
         data-turning={turning ? 'true' : 'false'}
         style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y', backgroundColor: back }}
+        onScroll={keepBoxUnscrolled}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={(e) => onPointerUp(e, false)}
