@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   addBook,
   closeReader,
@@ -9,6 +9,16 @@ import {
   Touch,
   visiblePages,
 } from './reader_display_support';
+
+/** The novel opened on a phone and turned once, to the first page with a page on each side. */
+async function openAtSecondPage(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startApp(page);
+  const id = await addBook(page, NOVEL);
+  await openBook(page, id);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => visiblePages(page)).toBe('1:0');
+}
 
 test.describe('page turning', () => {
   for (const mode of ['off', 'standard', 'physical'] as const) {
@@ -70,12 +80,7 @@ test.describe('page turning', () => {
   test('at rest the next page is built ahead off screen, unread, and the turn forward shows that very page', async ({
     page,
   }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
-    await startApp(page);
-    const id = await addBook(page, NOVEL);
-    await openBook(page, id);
-    await page.keyboard.press('ArrowRight');
-    await expect.poll(() => visiblePages(page)).toBe('1:0');
+    await openAtSecondPage(page);
 
     const ahead = () =>
       page.evaluate(() => {
@@ -106,12 +111,7 @@ test.describe('page turning', () => {
   });
 
   test('a page brought into view by the browser itself leaves the shown page at its place', async ({ page }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
-    await startApp(page);
-    const id = await addBook(page, NOVEL);
-    await openBook(page, id);
-    await page.keyboard.press('ArrowRight');
-    await expect.poll(() => visiblePages(page)).toBe('1:0');
+    await openAtSecondPage(page);
     await expect(page.locator('[data-testid="paper-page-item"][aria-hidden="true"]')).toHaveCount(1);
     // As find in page or a focused link would: the page built ahead, off screen, scrolled into view.
     await page.evaluate(() =>

@@ -207,17 +207,22 @@ test.describe('the tab shell', () => {
   });
 });
 
+/** A first launch that puts one book on the shelf through the app's own import; its id. */
+async function addChildrensBook(page: Page): Promise<number> {
+  await page.goto('/?lumora_reader_test=1');
+  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
+  const base64 = readFileSync(path.join(FIXTURES_DIR, 'epub/childrens-literature.epub')).toString('base64');
+  return page.evaluate(
+    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
+    base64,
+  );
+}
+
 test("a launch on a book's address builds the tab screens under the reader, and closing it shows the shelf", async ({
   page,
 }) => {
   await page.setViewportSize(PORTRAIT);
-  await page.goto('/?lumora_reader_test=1');
-  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
-  const base64 = readFileSync(path.join(FIXTURES_DIR, 'epub/childrens-literature.epub')).toString('base64');
-  const id = await page.evaluate(
-    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
-    base64,
-  );
+  const id = await addChildrensBook(page);
   // A new launch of the app, on the book's address.
   await page.goto(`/?lumora_reader_test=1#/reader/${id}`);
   await page.reload();
@@ -237,13 +242,7 @@ test('the tabs not shown at launch are built for its first frame and laid out af
   page,
 }) => {
   await page.setViewportSize(PORTRAIT);
-  await page.goto('/?lumora_reader_test=1');
-  await page.waitForFunction(() => window.lumoraReaderTest !== undefined);
-  const base64 = readFileSync(path.join(FIXTURES_DIR, 'epub/childrens-literature.epub')).toString('base64');
-  const id = await page.evaluate(
-    (b) => window.lumoraReaderTest!.addBook({ base64: b, title: "Children's Literature", kind: 'epub' }),
-    base64,
-  );
+  const id = await addChildrensBook(page);
   await page.reload();
   await expect(page.locator('html[data-app-ready="true"]')).toBeAttached();
   const tile = page.locator(`[data-testid="shelf-tile"][data-book-id="${id}"]`);
