@@ -329,6 +329,28 @@ function securityPolicy(options: ContentSecurityPolicyOptions): Plugin {
 }
 
 /**
+ * The chunk `from` and every chunk it loads through static imports, each after the ones it
+ * imports; `known` chunks, and what is reached only through them, are left out.
+ */
+function staticImports(
+  chunks: readonly { fileName: string; imports: readonly string[] }[],
+  from: string,
+  known: ReadonlySet<string> = new Set(),
+): string[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set(known);
+  const out: string[] = [];
+  const visit = (fileName: string) => {
+    if (seen.has(fileName)) return;
+    seen.add(fileName);
+    for (const name of byName.get(fileName)?.imports ?? []) visit(name);
+    out.push(fileName);
+  };
+  visit(from);
+  return out;
+}
+
+/**
  * The first script loads the app's views with a dynamic import, so that the database and the log
  * file start opening first. Their files are named in the page as module preloads, so the browser
  * fetches and compiles them while it runs the first script instead of after it.
@@ -345,16 +367,7 @@ function preloadAppScripts(appModule: string): Plugin {
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
         const app = chunks.find((c) => c.facadeModuleId === appModule);
         if (!app || !entry.dynamicImports.includes(app.fileName)) return html;
-        const linked = new Set([entry.fileName, ...entry.imports]);
-        const wanted: string[] = [];
-        const visit = (fileName: string) => {
-          if (linked.has(fileName)) return;
-          linked.add(fileName);
-          const chunk = chunks.find((c) => c.fileName === fileName);
-          for (const name of chunk?.imports ?? []) visit(name);
-          wanted.push(fileName);
-        };
-        visit(app.fileName);
+        const wanted = staticImports(chunks, app.fileName, new Set([entry.fileName, ...entry.imports]));
         return {
           html,
           tags: wanted.map((fileName) => ({
@@ -378,24 +391,6 @@ function preloadAppScripts(appModule: string): Plugin {
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-function launchChunks(
-  chunks: readonly { fileName: string; isEntry: boolean; facadeModuleId: string | null; imports: string[] }[],
-  rootModules: readonly string[],
-): Set<string> {
-  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const found = new Set<string>();
-  const visit = (fileName: string) => {
-    const chunk = byName.get(fileName);
-    if (!chunk || found.has(fileName)) return;
-    found.add(fileName);
-    for (const name of chunk.imports) visit(name);
-  };
-  for (const chunk of chunks) {
-    if (chunk.facadeModuleId !== null && rootModules.includes(chunk.facadeModuleId)) visit(chunk.fileName);
-  }
-  return found;
-}
-
 function compileLaunchScriptsWhole(rootModules: readonly string[]): Plugin {
   return {
     name: 'lumora-compile-launch-scripts-whole',
@@ -406,7 +401,11 @@ function compileLaunchScriptsWhole(rootModules: readonly string[]): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        for (const fileName of launchChunks(chunks, rootModules)) {
+        const roots = chunks.filter((c) => c.facadeModuleId !== null && rootModules.includes(c.facadeModuleId));
+        const launch = new Set<string>();
+        for (const root of roots)
+          for (const fileName of staticImports(chunks, root.fileName, launch)) launch.add(fileName);
+        for (const fileName of launch) {
           const chunk = bundle[fileName];
           // The hint counts only as the script's first line.
           if (chunk.type === 'chunk' && !chunk.code.startsWith(COMPILE_HINT)) chunk.code = COMPILE_HINT + chunk.code;
